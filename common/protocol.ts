@@ -1,0 +1,258 @@
+/**
+ * The local cloud's wire protocol, shared by the server and the client's
+ * local adapters: routes, bodies, WebSocket message kinds, error codes.
+ * Every error answer has the one shape `{ code, message }`, with its HTTP
+ * status from `errorStatus`.
+ */
+import type { DocData, EmailRequest, ExchangeRecord, TransferRecord } from "./model.js";
+
+// ---- errors ---------------------------------------------------------------
+
+/** Codes of the document database, files, push and functions. */
+export const serviceCodes = [
+  "invalid-argument",
+  "unauthenticated",
+  "permission-denied",
+  "not-found",
+  "already-exists",
+  "resource-exhausted",
+  "failed-precondition",
+  "payload-too-large",
+  "unavailable",
+  "internal",
+] as const;
+
+/** Codes of the authentication service, as the identity operations map them. */
+export const authCodes = [
+  "invalid-email",
+  "weak-password",
+  "user-not-found",
+  "wrong-password",
+  "email-already-in-use",
+  "too-many-requests",
+  "operation-not-allowed",
+  "invalid-credential",
+  "user-disabled",
+  "requires-recent-login",
+  "user-token-expired",
+  "invalid-action-code",
+  "expired-action-code",
+  "missing-password",
+] as const;
+
+export type ServiceCode = (typeof serviceCodes)[number];
+export type AuthCode = (typeof authCodes)[number];
+export type ErrorCode = ServiceCode | AuthCode;
+
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+}
+
+export const errorStatus: Record<ErrorCode, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  "failed-precondition": 412,
+  "payload-too-large": 413,
+  "resource-exhausted": 429,
+  unavailable: 503,
+  internal: 500,
+  "invalid-email": 400,
+  "weak-password": 400,
+  "missing-password": 400,
+  "user-not-found": 400,
+  "wrong-password": 400,
+  "email-already-in-use": 400,
+  "too-many-requests": 429,
+  "operation-not-allowed": 400,
+  "invalid-credential": 400,
+  "user-disabled": 400,
+  "requires-recent-login": 401,
+  "user-token-expired": 401,
+  "invalid-action-code": 400,
+  "expired-action-code": 400,
+};
+
+// ---- authentication: POST, JSON in and out ---------------------------------
+
+export const authRoutes = {
+  signInMethods: "/auth/signInMethods", // { email } -> { methods: string[] }
+  signUp: "/auth/signUp", // { email, password } -> Session
+  signIn: "/auth/signIn", // { email, password } -> Session
+  refresh: "/auth/refresh", // { refreshToken } -> Session
+  lookup: "/auth/lookup", // bearer -> { user: AuthUserRecord }
+  sendVerification: "/auth/sendVerification", // bearer -> {}
+  sendPasswordReset: "/auth/sendPasswordReset", // { email } -> {}
+  updatePassword: "/auth/updatePassword", // bearer, { password } -> Session
+  signOut: "/auth/signOut", // bearer, { refreshToken } -> {}
+  /** Pages the mails link to (GET shows, POST acts): ?mode=verifyEmail|resetPassword&oobCode=... */
+  action: "/auth/action",
+} as const;
+
+export interface AuthUserRecord {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+  user: AuthUserRecord;
+}
+
+/** Claims of an ID token (signed by the local cloud, verified by it). */
+export interface IdTokenClaims {
+  sub: string; // uid
+  email: string;
+  email_verified: boolean;
+  sid: string; // session id, revoked by sign-out
+  auth_time: number; // seconds since the epoch of the sign-in
+}
+
+// ---- documents --------------------------------------------------------------
+// Paths are slash-separated document or collection paths, each segment
+// percent-encoded in the URL: /db/doc/users/a%40b.com/accounts/usd-savings
+
+export const dbRoutes = {
+  doc: "/db/doc/", // GET -> DocSnapshotWire; PUT SetBody -> {}; PATCH UpdateBody -> {}; DELETE -> {}
+  list: "/db/list/", // GET <collection path> -> { docs: DocSnapshotWire[] }
+  query: "/db/query", // POST QueryBody -> { docs: DocSnapshotWire[] }
+  stream: "/db/stream", // WebSocket, messages below
+} as const;
+
+export interface DocSnapshotWire {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: DocData | null;
+}
+
+export interface SetBody {
+  data: DocData;
+  merge?: boolean;
+}
+
+export interface UpdateBody {
+  data: DocData;
+}
+
+/** The one query: documents of `collection` whose `fields[0]` or `fields[1]` equals `value`. */
+export interface QueryBody {
+  collection: string;
+  fields: [string, string];
+  value: string | number | boolean | null;
+}
+
+export function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
+// ---- live streams over WebSocket ---------------------------------------------
+
+export type ListenTarget = { kind: "doc"; path: string } | { kind: "collection"; path: string };
+
+export type ClientMessage =
+  | { type: "auth"; idToken: string }
+  | { type: "listen"; id: number; target: ListenTarget }
+  | { type: "unlisten"; id: number };
+
+export type ServerMessage =
+  | { type: "ready" }
+  | { type: "docs"; id: number; docs: DocSnapshotWire[] } // collection: whole list in id order
+  | { type: "doc"; id: number; doc: DocSnapshotWire }
+  | { type: "error"; id: number | null; code: ErrorCode; message: string };
+
+/** Close code the server uses when the session is revoked or the token is bad. */
+export const wsCloseUnauthenticated = 4401;
+
+// ---- files ------------------------------------------------------------------
+
+export const fileRoutes = {
+  /** PUT raw bytes with an image content type (bearer) -> { path, downloadUrl }. */
+  upload: "/files/upload/",
+  /** GET (bearer) -> { downloadUrl }. */
+  url: "/files/url/",
+  /** GET ?token=... -> the bytes. The download URL points here. */
+  object: "/files/o/",
+} as const;
+
+// ---- push -------------------------------------------------------------------
+
+export const pushRoutes = {
+  /** POST { deviceId } -> { token }: a stable token per device, no permission needed. */
+  register: "/push/register",
+} as const;
+
+// ---- trusted functions: POST /functions/{name}, bearer, JSON ---------------------
+
+export const functionsRoute = "/functions/";
+
+/** What a money movement ended in; the device turns it into its message. */
+export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "unknown-error";
+
+export interface FunctionsApi {
+  makeTransaction: {
+    req: { record: TransferRecord; idempotencyKey: string };
+    res: {
+      outcome: MoneyOutcome;
+      record: TransferRecord;
+      /** Balance writes made (each would have raised a success dialog on the device). */
+      balanceWrites: number;
+    };
+  };
+  makeExchange: {
+    req: { record: ExchangeRecord; idempotencyKey: string };
+    res: { outcome: MoneyOutcome; record: ExchangeRecord; balanceWrites: number };
+  };
+  sendEmail: {
+    req: { dt: EmailRequest };
+    res: { sent: boolean };
+  };
+  sendSMS: {
+    req: { to: string; msg: string };
+    res: { sent: boolean };
+  };
+  networkTime: {
+    req: Record<string, never>;
+    res: { ms: number };
+  };
+}
+
+export type FunctionName = keyof FunctionsApi;
+export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "sendSMS", "networkTime"];
+
+// ---- developer pages ----------------------------------------------------------
+
+export const devRoutes = {
+  mailJson: "/dev/mail", // newest first: MailRecord[]
+  smsJson: "/dev/sms", // newest first: SmsRecord[]
+  page: "/dev/", // the mailbox and SMS log for a person
+} as const;
+
+export interface MailRecord {
+  id: string;
+  from: string;
+  to: string[];
+  subject: string;
+  html: string;
+  text: string;
+  headers: Record<string, string>;
+  receivedAt: number;
+}
+
+export interface SmsRecord {
+  sid: string;
+  to: string;
+  from: string;
+  body: string;
+  receivedAt: number;
+}
+
+/** Prefixes of the API; anything else is answered with the app. */
+export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/"] as const;

@@ -1,0 +1,35 @@
+/**
+ * The small database interface the trusted functions run on. The local cloud
+ * implements it over SQLite, Cloud Functions over the Admin SDK. A
+ * transaction's reads and writes commit together or not at all, and
+ * concurrent transactions serialise. The body must not wait on anything but
+ * the transaction's own calls (fetch the network time before it starts):
+ * Firestore may run it more than once.
+ */
+import type { DocData } from "../../common/model.js";
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+export interface TxReader {
+  /** The document's fields, or null when it does not exist. */
+  get(path: string): Promise<DocData | null>;
+  /** Every document of a collection, in ascending id. */
+  list(collectionPath: string): Promise<StoredDoc[]>;
+  /** The first `accounts` document of any customer whose `bankAccount` equals `number` (an index, never a scan). */
+  findAccountByNumber(number: string): Promise<StoredDoc | null>;
+}
+
+export interface Tx extends TxReader {
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
+  /** Fails the transaction with not-found when the document does not exist. */
+  update(path: string, data: DocData): void;
+  delete(path: string): void;
+}
+
+export interface TrustedDb extends TxReader {
+  runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T>;
+}

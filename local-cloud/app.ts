@@ -1,0 +1,86 @@
+/**
+ * Builds the Fastify app of the local cloud from a ready context; starting
+ * and stopping is `cloud.ts`'s work, so tests can build it with a context of
+ * their own.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { apiPrefixes } from "../common/protocol.js";
+import { registerAuthRoutes } from "./auth_routes.js";
+import type { CloudContext } from "./context.js";
+import { registerDbRoutes } from "./db_routes.js";
+import { registerDevRoutes } from "./dev_routes.js";
+import { HttpError } from "./errors.js";
+import { registerFileRoutes } from "./files.js";
+import { registerFunctionRoutes } from "./functions_routes.js";
+import { registerPushRoutes } from "./push.js";
+import { registerStreams } from "./streams.js";
+
+export const bodyLimit = 1024 * 1024;
+export const uploadLimit = 5 * 1024 * 1024;
+
+export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ code: error.code, message: error.message });
+    }
+    const err = error as { statusCode?: number; code?: string; message?: string };
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.status(413).send({ code: "payload-too-large", message: "The request body is too large." });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(400).send({ code: "invalid-argument", message: err.message ?? "Bad request." });
+    }
+    ctx.log.warn("internal-error", { message: err.message });
+    return reply.status(500).send({ code: "internal", message: "Internal error." });
+  });
+
+  // CORS for the shell's origins and the Vite dev server.
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && ctx.allowedOrigins().includes(origin)) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("vary", "Origin");
+      reply.header("access-control-allow-headers", "authorization, content-type");
+      reply.header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
+    }
+    if (request.method === "OPTIONS") return reply.status(204).send();
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  registerAuthRoutes(app, ctx);
+  registerDbRoutes(app, ctx);
+  registerStreams(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerFunctionRoutes(app, ctx);
+  registerDevRoutes(app, ctx);
+
+  // The app itself: built files, and index.html for every other address.
+  const index = path.join(ctx.config.appDir, "index.html");
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: ctx.config.appDir, prefix: "/", wildcard: false, index: false });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0];
+    if (apiPrefixes.some((prefix) => url.startsWith(prefix))) {
+      return reply.status(404).send({ code: "not-found", message: `No route ${request.method} ${url}` });
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return reply.status(404).send({ code: "not-found", message: `No route ${request.method} ${url}` });
+    }
+    if (!fs.existsSync(index)) {
+      return reply.status(503).type("text/plain").send("The app is not built yet: run npm run build.");
+    }
+    return reply.type("text/html").send(fs.createReadStream(index));
+  });
+
+  return app;
+}

@@ -1,0 +1,94 @@
+/**
+ * Starts the whole local cloud on one machine: the database, authentication,
+ * the developer peers (SMTP mailbox over implicit TLS, the HTTPS SMS
+ * endpoint, the NTP responder), the trusted functions and the HTTP app.
+ * `startCloud` is what `npm start` and every integration test call.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app.js";
+import { AuthService } from "./auth_service.js";
+import { ensureDevCerts } from "./certs.js";
+import { type CloudConfig, capacitorOrigins, configFromEnv } from "./config.js";
+import type { CloudContext } from "./context.js";
+import { FunctionsHost } from "./functions_host.js";
+import { createLog } from "./log.js";
+import { startMailbox } from "./mailbox.js";
+import { startNtpServer } from "./ntp_server.js";
+import { seedIfEmpty } from "./seed.js";
+import { startSmsPeer } from "./sms_peer.js";
+import { openSqlite } from "./sqlite.js";
+import { Store } from "./store.js";
+
+export interface RunningCloud {
+  url: string;
+  config: CloudConfig;
+  ctx: CloudContext;
+  app: FastifyInstance;
+  stop(): Promise<void>;
+}
+
+export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<RunningCloud> {
+  const config = { ...configFromEnv(), ...overrides };
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const log = createLog({ quiet: config.quiet });
+  const certs = await ensureDevCerts(config.dataDir);
+  const sqlite = openSqlite(path.join(config.dataDir, "cloud.sqlite"));
+  const store = new Store(sqlite);
+
+  let baseUrl = "";
+  const mailbox = await startMailbox({ host: config.host, port: config.smtpPort, certs, sqlite, log });
+  const sms = await startSmsPeer({ host: config.host, port: config.smsPort, certs, sqlite, store, log });
+  const ntp = await startNtpServer({ host: config.host, port: config.ntpPort });
+  const auth = new AuthService({ sqlite, config, log, certs, mailbox, baseUrl: () => baseUrl });
+  const functions = new FunctionsHost({
+    store,
+    log,
+    certs,
+    ntp: { host: config.host, port: ntp.port },
+    smsHost: `${config.host}:${sms.port}`,
+    noReplyAddress: config.noReplyAddress,
+  });
+
+  const ctx: CloudContext = {
+    config,
+    log,
+    sqlite,
+    store,
+    auth,
+    certs,
+    mailbox,
+    sms,
+    functions,
+    allowedOrigins: () => [baseUrl, baseUrl.replace("127.0.0.1", "localhost"), ...capacitorOrigins, ...config.extraOrigins],
+    baseUrl: () => baseUrl,
+  };
+
+  const app = await buildApp(ctx);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  baseUrl = `http://${config.host}:${port}`;
+
+  if (config.seed) {
+    await seedIfEmpty(ctx, { smtpPort: mailbox.port, smsHost: `${config.host}:${sms.port}` });
+  }
+  functions.start();
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    config,
+    ctx,
+    app,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      functions.stop();
+      await app.close();
+      await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+/** What every route module of the local cloud is given. */
+import type { AuthService } from "./auth_service.js";
+import type { DevCerts } from "./certs.js";
+import type { CloudConfig } from "./config.js";
+import type { FunctionsHost } from "./functions_host.js";
+import type { CloudLog } from "./log.js";
+import type { Mailbox } from "./mailbox.js";
+import type { SmsPeer } from "./sms_peer.js";
+import type { Sqlite } from "./sqlite.js";
+import type { Store } from "./store.js";
+
+export interface CloudContext {
+  config: CloudConfig;
+  log: CloudLog;
+  sqlite: Sqlite;
+  store: Store;
+  auth: AuthService;
+  certs: DevCerts;
+  mailbox: Mailbox;
+  sms: SmsPeer;
+  functions: FunctionsHost;
+  /** The cloud's own origin and the others allowed (shell origins, settings); known once listening. */
+  allowedOrigins(): string[];
+  /** The cloud's own base URL, for links in mails and download URLs. */
+  baseUrl(): string;
+}

@@ -1,0 +1,14 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The dev server proxies the local cloud's API so the app keeps one origin.
+const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
+const api = ["/auth", "/db", "/files", "/push", "/functions", "/dev", "/demo"];
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: "dist", target: "es2022", sourcemap: false },
+  server: {
+    proxy: Object.fromEntries(api.map((prefix) => [prefix, { target: cloud, ws: prefix === "/db", changeOrigin: false }])),
+  },
+});
