@@ -1,0 +1,34 @@
+/** The app's palette. Material swatches are given by their main value. */
+export const colors = {
+  white: "#FFFFFF",
+  black: "#000000",
+  red: "#F44336",
+  green: "#57CC99",
+  primaryColor: "#4CAF50",
+  amber: "#E0A458",
+  accent: "#EAEAEA",
+  darkAccent: "#353535",
+  grey: "#9E9E9E",
+  transparent: "#00000000",
+  /** Black at rising opacity, by shade. */
+  color: {
+    50: "#0000001A",
+    100: "#00000033",
+    200: "#0000004D",
+    300: "#00000066",
+    400: "#00000080",
+    500: "#00000099",
+    600: "#000000B3",
+    700: "#000000CC",
+    800: "#000000E6",
+    900: "#000000FF",
+  },
+} as const;
+
+/** Primary swatch of both themes: opaque black with the shades above. */
+export const colorCustom = { main: colors.black, shades: colors.color } as const;
+
+/** Material swatch shades the screens use for hints and borders. */
+export const greyShades = { 100: "#F5F5F5", 200: "#EEEEEE", 300: "#E0E0E0", 400: "#BDBDBD", 600: "#757575", 700: "#616161" } as const;
+export const redShades = { 100: "#FFCDD2", 300: "#E57373" } as const;
+export const greenShades = { 100: "#C8E6C9", 50: "#E8F5E9" } as const;
