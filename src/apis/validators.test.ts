@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { ValidatorsFxn } from "./validators";
+
+const v = new ValidatorsFxn();
+
+describe("validateEmail", () => {
+  it.each([
+    ["", "Email is Required"],
+    ["   \t ", "Email is Required"],
+    ["ada@example.com", undefined],
+    ["  ada@example.com  ", undefined],
+    ["first.last+tag@mail.example.co.uk", undefined],
+    ['"odd name"@example.com', undefined],
+    ["ada@[999.1.22.333]", undefined],
+    ["ada@[1.2.3]", "Invalid Email"],
+    ["ada@example.c", "Invalid Email"],
+    ["ada@localhost", "Invalid Email"],
+    ["ada.@example.com", "Invalid Email"],
+    ["a..b@example.com", "Invalid Email"],
+    ["ada smith@example.com", "Invalid Email"],
+    ["ada@exa_mple.com", "Invalid Email"],
+    ["ada@example.com\nx", "Invalid Email"],
+    ["ada@exämple.com", "Invalid Email"],
+    ["no-at-sign.example.com", "Invalid Email"],
+  ])("%j → %s", (text, expected) => {
+    expect(v.validateEmail(text)).toBe(expected);
+  });
+});
+
+describe("validatePassword", () => {
+  const weak = "Upper,Lower Case, Number and Special chars";
+  it.each([
+    ["", "Password is Required"],
+    ["    ", "Password is Required"],
+    ["Abcdef1!", undefined],
+    ["  Abcdef1!  ", undefined],
+    ["Abcde1!", weak],
+    ["  Abcde1!  ", weak],
+    ["Abcdef1%", weak],
+    ["abcdef1!", weak],
+    ["ABCDEF1!", weak],
+    ["Abcdefg!", weak],
+    ["Abc def1~", undefined],
+    ["Abcd\nef1!", weak],
+    // Every one of the seven specials counts.
+    ...["!", "@", "#", "$", "&", "*", "~"].map((c) => [`Abcdef1${c}`, undefined] as [string, undefined]),
+  ])("%j → %s", (text, expected) => {
+    expect(v.validatePassword(text)).toBe(expected);
+  });
+});
+
+describe("validateCPassword", () => {
+  it.each([
+    ["", "Abcdef1!", "Confirm Password is Required"],
+    ["   ", "   ", "Confirm Password is Required"],
+    ["Abcdef1!", "Abcdef1!", undefined],
+    ["Abcdef1! ", "Abcdef1!", "Passwords don't match"],
+    ["abcdef1!", "Abcdef1!", "Passwords don't match"],
+    [" x ", " x ", undefined],
+  ])("%j vs %j → %s", (confirmation, password, expected) => {
+    expect(v.validateCPassword(confirmation, password)).toBe(expected);
+  });
+});
+
+describe("validateEmpty", () => {
+  it.each([
+    ["", "Field is Required"],
+    [" \n\t", "Field is Required"],
+    [" a ", undefined],
+  ])("%j → %s", (text, expected) => {
+    expect(v.validateEmpty(text)).toBe(expected);
+  });
+});
+
+describe("validateAccountNumber", () => {
+  const bad = "Invalid account number format";
+  it.each([
+    ["0", undefined],
+    ["1".repeat(20), undefined],
+    ["1".repeat(21), bad],
+    ["", bad],
+    [" 123", bad],
+    ["123 ", bad],
+    ["123\n", bad],
+    ["12a4", bad],
+    ["١٢٣", bad],
+  ])("%j → %s", (text, expected) => {
+    expect(v.validateAccountNumber(text)).toBe(expected);
+  });
+});
+
+describe("validateAmount", () => {
+  it.each([
+    ["", 100, "Invalid amount"],
+    [".", 100, "Invalid amount"],
+    ["4.99", 100, "Amount less than minimum"],
+    [".5", 100, "Amount less than minimum"],
+    ["0", 100, "Amount less than minimum"],
+    ["5", 5, undefined],
+    ["5.", 6, undefined],
+    ["005.00", 5, undefined],
+    ["10000000", 10_000_000, undefined],
+    ["10000000.01", 1e12, "Amount greater than maximum"],
+    ["10000000.01", 0, "Amount greater than maximum"],
+    ["100.01", 100, "Amount greater than balance"],
+    ["100", 100, undefined],
+    ["6", 5.5, "Amount greater than balance"],
+  ])("%j with balance %d → %s", (text, balance, expected) => {
+    expect(v.validateAmount(text, balance)).toBe(expected);
+  });
+
+  it("never passes a text that is not a number", () => {
+    expect(v.validateAmount("1.2.3", 100)).toBe("Invalid amount");
+  });
+});

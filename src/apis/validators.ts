@@ -1,0 +1,68 @@
+/**
+ * Field validators shared by every form. Each returns `undefined` when the
+ * text is valid, else the English translation key of the message; the caller
+ * (the text field) translates it before showing it under the field.
+ *
+ * The patterns are deliberately non-Unicode, case-sensitive and single-line:
+ * `\d` is ASCII only, `$` matches only at the very end, `.` never matches a
+ * line break.
+ */
+
+/** A validator's outcome: no message, or the message's translation key. */
+export type ValidationResult = string | undefined;
+
+const emailPattern =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+const passwordPattern = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,}$/;
+const accountNumberPattern = /^\d{1,20}$/;
+
+export const minAmount = 5;
+export const maxAmount = 10_000_000;
+
+export class ValidatorsFxn {
+  validateEmail(text: string): ValidationResult {
+    const trimmed = text.trim();
+    if (trimmed === "") return "Email is Required";
+    if (!emailPattern.test(trimmed)) return "Invalid Email";
+    return undefined;
+  }
+
+  validatePassword(text: string): ValidationResult {
+    const trimmed = text.trim();
+    if (trimmed === "") return "Password is Required";
+    if (!passwordPattern.test(trimmed)) return "Upper,Lower Case, Number and Special chars";
+    return undefined;
+  }
+
+  /** The caller chooses which form of the password (as typed or trimmed) to compare with. */
+  validateCPassword(confirmation: string, password: string): ValidationResult {
+    if (confirmation.trim() === "") return "Confirm Password is Required";
+    if (confirmation !== password) return "Passwords don't match";
+    return undefined;
+  }
+
+  validateEmpty(text: string): ValidationResult {
+    if (text.trim() === "") return "Field is Required";
+    return undefined;
+  }
+
+  validateAccountNumber(text: string): ValidationResult {
+    if (!accountNumberPattern.test(text)) return "Invalid account number format";
+    return undefined;
+  }
+
+  /**
+   * The amount text only ever comes through the decimal input formatter, so
+   * apart from "" and "." it always reads as a number ("5." and ".5" included).
+   */
+  validateAmount(text: string, balance: number): ValidationResult {
+    if (text === "" || text === ".") return "Invalid amount";
+    const amount = Number(text);
+    // Anything the formatter would have refused is no amount either.
+    if (Number.isNaN(amount)) return "Invalid amount";
+    if (amount < minAmount) return "Amount less than minimum";
+    if (amount > maxAmount) return "Amount greater than maximum";
+    if (amount > balance) return "Amount greater than balance";
+    return undefined;
+  }
+}
