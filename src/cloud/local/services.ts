@@ -1,0 +1,121 @@
+/** The smaller ports over the local cloud: files, push registration, trusted functions and network time. */
+import {
+  encodePath,
+  type FunctionName,
+  type FunctionsApi,
+  fileRoutes,
+  functionsRoute,
+  pushRoutes,
+} from "../../../common/protocol";
+import { CloudError, type FileStore, type NetworkTime, type PushService, type TrustedFunctions } from "../ports";
+import type { HttpClient } from "./http";
+import type { KeyValuePersistence } from "./persistence";
+
+type TokenGetter = () => Promise<string | null>;
+
+export class LocalFileStore implements FileStore {
+  private readonly http: HttpClient;
+  private readonly idToken: TokenGetter;
+
+  constructor(http: HttpClient, idToken: TokenGetter) {
+    this.http = http;
+    this.idToken = idToken;
+  }
+
+  async uploadBytes(path: string, data: Blob, contentType: string): Promise<void> {
+    await this.http.request(fileRoutes.upload + encodePath(path), {
+      method: "PUT",
+      body: data,
+      contentType,
+      idToken: await this.idToken(),
+    });
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const answer = await this.http.request<{ downloadUrl: string }>(fileRoutes.url + encodePath(path), {
+      idToken: await this.idToken(),
+    });
+    // The server may answer with a path of its own; callers get something a browser can load.
+    return this.http.url(answer.downloadUrl);
+  }
+}
+
+const deviceIdKey = "olvana.push.deviceId";
+
+export class LocalPush implements PushService {
+  private readonly http: HttpClient;
+  private readonly storage: KeyValuePersistence;
+  private readonly idToken: TokenGetter;
+  private token: Promise<string> | null = null;
+
+  constructor(http: HttpClient, storage: KeyValuePersistence, idToken: TokenGetter) {
+    this.http = http;
+    this.storage = storage;
+    this.idToken = idToken;
+  }
+
+  getToken(): Promise<string> {
+    this.token ??= this.register();
+    // A failed registration is tried again on the next request.
+    this.token.catch(() => {
+      this.token = null;
+    });
+    return this.token;
+  }
+
+  private async register(): Promise<string> {
+    const deviceId = await this.deviceId();
+    const answer = await this.http.request<{ token: string }>(pushRoutes.register, {
+      body: { deviceId },
+      idToken: await this.idToken(),
+    });
+    return answer.token;
+  }
+
+  private async deviceId(): Promise<string> {
+    const stored = await this.storage.get(deviceIdKey);
+    if (stored) return stored;
+    // getRandomValues works outside secure contexts too (a phone on the LAN over http).
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    await this.storage.set(deviceIdKey, id);
+    return id;
+  }
+}
+
+export class LocalFunctions implements TrustedFunctions {
+  private readonly http: HttpClient;
+  private readonly idToken: TokenGetter;
+
+  constructor(http: HttpClient, idToken: TokenGetter) {
+    this.http = http;
+    this.idToken = idToken;
+  }
+
+  async call<N extends FunctionName>(name: N, request: FunctionsApi[N]["req"]): Promise<FunctionsApi[N]["res"]> {
+    return this.http.request<FunctionsApi[N]["res"]>(functionsRoute + encodeURIComponent(name), {
+      body: request,
+      idToken: await this.idToken(),
+    });
+  }
+}
+
+export class LocalNetworkTime implements NetworkTime {
+  private readonly functions: TrustedFunctions;
+  private readonly idToken: TokenGetter;
+
+  constructor(functions: TrustedFunctions, idToken: TokenGetter) {
+    this.functions = functions;
+    this.idToken = idToken;
+  }
+
+  async now(): Promise<number> {
+    // The device clock is no substitute: a time the cloud will trust comes from the cloud.
+    if (!(await this.idToken())) throw new CloudError("unauthenticated", "Network time needs a signed-in user.");
+    const { ms } = await this.functions.call("networkTime", {});
+    if (typeof ms !== "number" || !Number.isFinite(ms)) {
+      throw new CloudError("internal", "The network time answer carried no time.");
+    }
+    return ms;
+  }
+}
