@@ -1,0 +1,141 @@
+/**
+ * The document database over HTTP, for devices: every call carries a bearer
+ * ID token and passes the access rules before the store is touched (reads
+ * that depend on a document's content are checked on what was read). Bad
+ * input is refused with a 4xx `{ code, message }` before anything is written.
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DocData } from "../common/model.js";
+import { type DocSnapshotWire, dbRoutes } from "../common/protocol.js";
+import type { StoredDoc } from "../functions/src/db.js";
+import type { CloudContext } from "./context.js";
+import { checkDocData, isPlainObject, isScalar } from "./doc_values.js";
+import { HttpError } from "./errors.js";
+import { collectionRef, collectionRefFromUrl, docRefFromUrl } from "./paths.js";
+import { type AccessDetails, type Caller, checkAccess, type Operation } from "./rules.js";
+
+type SignedIn = NonNullable<Caller>;
+
+/** The caller of a bearer token, or unauthenticated. */
+export async function callerFromToken(ctx: CloudContext, token: string): Promise<SignedIn> {
+  const claims = await ctx.auth.verifyIdToken(token);
+  return { uid: claims.sub, email: claims.email };
+}
+
+async function callerOf(ctx: CloudContext, request: FastifyRequest): Promise<SignedIn> {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;
+  if (!match) throw new HttpError("unauthenticated", "Sign in first: the request has no ID token.");
+  return callerFromToken(ctx, match[1]);
+}
+
+/** Applies the access rules; a denial is logged (who, what, where) and thrown as permission-denied. */
+export function requireAccess(
+  ctx: CloudContext,
+  caller: Caller,
+  op: Operation,
+  path: string,
+  details: AccessDetails = {},
+): void {
+  if (checkAccess(caller, op, path, details)) return;
+  ctx.log.warn("rule-denied", { uid: caller?.uid ?? null, email: caller?.email ?? null, op, path });
+  throw new HttpError("permission-denied", "Missing or insufficient permissions.");
+}
+
+export function toWire(doc: StoredDoc): DocSnapshotWire {
+  return { id: doc.id, path: doc.path, exists: true, data: doc.data };
+}
+
+/** The encoded path after a route's prefix, straight from the raw URL so %2F stays inside its segment. */
+function encodedPathOf(request: FastifyRequest, prefix: string): string {
+  const raw = request.raw.url ?? "";
+  const path = raw.split("?")[0];
+  if (!path.startsWith(prefix)) throw new HttpError("invalid-argument", "The path is missing.");
+  return path.slice(prefix.length);
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (!isPlainObject(body)) throw new HttpError("invalid-argument", "The body must be a JSON object.");
+  return body;
+}
+
+function setBodyOf(body: unknown): { data: DocData; merge: boolean } {
+  const object = bodyObject(body);
+  if (object.merge !== undefined && typeof object.merge !== "boolean") {
+    throw new HttpError("invalid-argument", "merge must be true or false.");
+  }
+  return { data: checkDocData(object.data), merge: object.merge === true };
+}
+
+function queryBodyOf(body: unknown): {
+  collection: string;
+  fields: [string, string];
+  value: string | number | boolean | null;
+} {
+  const object = bodyObject(body);
+  const { collection, fields, value } = object;
+  const ref = collectionRef(collection);
+  if (
+    !Array.isArray(fields) ||
+    fields.length !== 2 ||
+    fields.some((field) => typeof field !== "string" || field === "" || field.length > 1500)
+  ) {
+    throw new HttpError("invalid-argument", "fields must be two field names.");
+  }
+  if (!isScalar(value)) throw new HttpError("invalid-argument", "value must be text, a number, a boolean or null.");
+  return { collection: ref.path, fields: [fields[0], fields[1]], value };
+}
+
+export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  const docRoute = `${dbRoutes.doc}*`;
+
+  app.get(docRoute, async (request) => {
+    const caller = await callerOf(ctx, request);
+    const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
+    const doc = await ctx.store.getDoc(ref.path);
+    requireAccess(ctx, caller, "get", ref.path, { existing: doc.data });
+    return { id: doc.id, path: doc.path, exists: doc.exists, data: doc.data } satisfies DocSnapshotWire;
+  });
+
+  app.put(docRoute, async (request) => {
+    const caller = await callerOf(ctx, request);
+    const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
+    const { data, merge } = setBodyOf(request.body);
+    requireAccess(ctx, caller, merge ? "merge" : "set", ref.path);
+    await ctx.store.set(ref.path, data, { merge });
+    return {};
+  });
+
+  app.patch(docRoute, async (request) => {
+    const caller = await callerOf(ctx, request);
+    const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
+    const data = checkDocData(bodyObject(request.body).data);
+    requireAccess(ctx, caller, "update", ref.path);
+    await ctx.store.update(ref.path, data);
+    return {};
+  });
+
+  app.delete(docRoute, async (request) => {
+    const caller = await callerOf(ctx, request);
+    const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
+    requireAccess(ctx, caller, "delete", ref.path);
+    await ctx.store.delete(ref.path);
+    return {};
+  });
+
+  app.get(`${dbRoutes.list}*`, async (request) => {
+    const caller = await callerOf(ctx, request);
+    const ref = collectionRefFromUrl(encodedPathOf(request, dbRoutes.list));
+    requireAccess(ctx, caller, "list", ref.path);
+    const docs = await ctx.store.list(ref.path);
+    return { docs: docs.map(toWire) };
+  });
+
+  app.post(dbRoutes.query, async (request) => {
+    const caller = await callerOf(ctx, request);
+    const query = queryBodyOf(request.body);
+    requireAccess(ctx, caller, "query", query.collection, { query: { fields: query.fields, value: query.value } });
+    const docs = await ctx.store.queryEitherEquals(query.collection, query.fields[0], query.fields[1], query.value);
+    return { docs: docs.map(toWire) };
+  });
+}

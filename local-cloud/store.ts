@@ -1,0 +1,312 @@
+/**
+ * The local document database: one SQLite table of documents addressed by
+ * path, each row holding its field map as JSON.
+ *
+ * Concurrency: better-sqlite3 is one synchronous connection, but a
+ * transaction's body is async. While a body runs, BEGIN IMMEDIATE is open on
+ * that connection, so any other statement of ours would land inside it. Every
+ * public call therefore goes through one async queue: a route's read or write
+ * waits until the open transaction has committed or rolled back, and two
+ * transactions never overlap. Change listeners hear of a write only after it
+ * committed.
+ *
+ * Indexes: listing is by (parent, id); the account-number lookup across every
+ * customer's `accounts` and the two-field query on `email` / `senderEmail`
+ * have expression indexes, so neither reads the whole table.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import type Database from "better-sqlite3";
+import type { DocData } from "../common/model.js";
+import type { StoredDoc, TrustedDb, Tx } from "../functions/src/db.js";
+import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./doc_values.js";
+import { HttpError } from "./errors.js";
+import { collectionRef, type DocRef, docRef } from "./paths.js";
+import { runMigrations, type Sqlite } from "./sqlite.js";
+
+export interface DocChange {
+  path: string;
+  existedBefore: boolean;
+  exists: boolean;
+}
+
+export type ChangeListener = (changes: DocChange[]) => void;
+
+/** One document read: `data` is null when it does not exist. */
+export interface DocReadResult {
+  path: string;
+  id: string;
+  exists: boolean;
+  data: DocData | null;
+}
+
+export type QueryValue = string | number | boolean | null;
+
+const migrations = [
+  `CREATE TABLE docs (
+     path TEXT PRIMARY KEY,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     data TEXT NOT NULL CHECK (json_valid(data))
+   );
+   CREATE UNIQUE INDEX docs_parent_id ON docs (parent, id);
+   CREATE INDEX docs_account_number ON docs (json_extract(data, '$.bankAccount'), parent, id) WHERE collection = 'accounts';
+   CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id);
+   CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id);`,
+];
+
+/** The statements, exported so tests can check their query plans. */
+export const storeSql = {
+  get: "SELECT data FROM docs WHERE path = ?",
+  list: "SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id",
+  upsert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+  delete: "DELETE FROM docs WHERE path = ?",
+  accountByNumber: `SELECT path, id, data FROM docs
+                    WHERE collection = 'accounts' AND json_extract(data, '$.bankAccount') = ?
+                      AND json_type(data, '$.bankAccount') = 'text'
+                    ORDER BY parent, id LIMIT 1`,
+  // The outer ORDER BY keeps each half on its own expression index.
+  emailOrSender: `SELECT path, id, data FROM (
+                    SELECT path, id, data FROM docs
+                      WHERE parent = @parent AND json_extract(data, '$.email') = @value AND json_type(data, '$.email') = 'text'
+                    UNION
+                    SELECT path, id, data FROM docs
+                      WHERE parent = @parent AND json_extract(data, '$.senderEmail') = @value
+                        AND json_type(data, '$.senderEmail') = 'text'
+                  ) ORDER BY id`,
+} as const;
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+}
+
+type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> };
+
+export class Store implements TrustedDb {
+  private readonly db: Sqlite;
+  private readonly stmt: Statements;
+  private readonly listeners = new Set<ChangeListener>();
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Set while a transaction body runs, to catch a body calling the store instead of its `tx`. */
+  private readonly inBody = new AsyncLocalStorage<boolean>();
+
+  constructor(db: Sqlite) {
+    this.db = db;
+    runMigrations(db, "store", migrations);
+    this.stmt = Object.fromEntries(
+      Object.entries(storeSql).map(([name, sql]) => [name, db.prepare(sql)]),
+    ) as Statements;
+  }
+
+  // ---- reads ----------------------------------------------------------------
+
+  async getDoc(path: string): Promise<DocReadResult> {
+    const ref = docRef(path);
+    return this.exclusive(() => {
+      const data = this.readNow(ref.path);
+      return { path: ref.path, id: ref.id, exists: data !== null, data };
+    });
+  }
+
+  async get(path: string): Promise<DocData | null> {
+    const ref = docRef(path);
+    return this.exclusive(() => this.readNow(ref.path));
+  }
+
+  async list(collectionPath: string): Promise<StoredDoc[]> {
+    const ref = collectionRef(collectionPath);
+    return this.exclusive(() => this.listNow(ref.path));
+  }
+
+  /** Documents of a collection whose `fieldA` or `fieldB` equals `value`, in ascending id. */
+  async queryEitherEquals(
+    collectionPath: string,
+    fieldA: string,
+    fieldB: string,
+    value: QueryValue,
+  ): Promise<StoredDoc[]> {
+    const ref = collectionRef(collectionPath);
+    if (!isScalar(value))
+      throw new HttpError("invalid-argument", "The query value must be text, a number, a boolean or null.");
+    return this.exclusive(() => this.queryNow(ref.path, fieldA, fieldB, value));
+  }
+
+  async findAccountByNumber(number: string): Promise<StoredDoc | null> {
+    return this.exclusive(() => this.accountNow(number));
+  }
+
+  // ---- writes ---------------------------------------------------------------
+
+  async set(path: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+    const ref = docRef(path);
+    const checked = checkDocData(data);
+    await this.exclusive(() =>
+      this.writeAlone((changes) => this.setNow(ref, checked, options.merge === true, changes)),
+    );
+  }
+
+  /** Changes the named fields; not-found when the document does not exist. */
+  async update(path: string, data: DocData): Promise<void> {
+    const ref = docRef(path);
+    const checked = checkDocData(data);
+    await this.exclusive(() => this.writeAlone((changes) => this.updateNow(ref, checked, changes)));
+  }
+
+  /** Succeeds when the document does not exist. */
+  async delete(path: string): Promise<void> {
+    const ref = docRef(path);
+    await this.exclusive(() => this.writeAlone((changes) => this.deleteNow(ref, changes)));
+  }
+
+  /**
+   * Runs `body` inside BEGIN IMMEDIATE. Its writes are applied as it makes
+   * them and commit together when it resolves; any throw (or a failed
+   * `tx.update`, even if caught) rolls all of them back. Nothing else reaches
+   * the store while it runs.
+   */
+  async runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const changes = new Map<string, DocChange>();
+      let open = true;
+      let failure: unknown = null;
+      const guard = <R>(fn: () => R): R => {
+        if (!open) throw new Error("The transaction has already finished.");
+        try {
+          return fn();
+        } catch (error) {
+          failure ??= error;
+          throw error;
+        }
+      };
+      const tx: Tx = {
+        get: async (path) => guard(() => this.readNow(docRef(path).path)),
+        list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
+        findAccountByNumber: async (number) => guard(() => this.accountNow(number)),
+        set: (path, data, options) =>
+          guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes)),
+        update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes)),
+        delete: (path) => guard(() => this.deleteNow(docRef(path), changes)),
+      };
+
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await this.inBody.run(true, () => body(tx));
+        if (failure !== null) throw failure;
+        open = false;
+        this.db.exec("COMMIT");
+        this.emit(changes);
+        return result;
+      } catch (error) {
+        open = false;
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  /** Hears every committed write, after its commit. Returns the unsubscribe. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  // ---- internals ------------------------------------------------------------
+
+  private exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.inBody.getStore()) {
+      return Promise.reject(
+        new Error("A transaction body must use its own tx, not the store: this call would wait forever."),
+      );
+    }
+    const result = this.queue.then(fn);
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** One write on its own, in its own immediate transaction. */
+  private writeAlone(write: (changes: Map<string, DocChange>) => void): void {
+    const changes = new Map<string, DocChange>();
+    this.db.transaction(() => write(changes)).immediate();
+    this.emit(changes);
+  }
+
+  private readNow(path: string): DocData | null {
+    const row = this.stmt.get.get(path) as { data: string } | undefined;
+    return row ? parseStored(row.data) : null;
+  }
+
+  private listNow(parent: string): StoredDoc[] {
+    return (this.stmt.list.all(parent) as Row[]).map(toStored);
+  }
+
+  private queryNow(parent: string, fieldA: string, fieldB: string, value: QueryValue): StoredDoc[] {
+    const pair = new Set([fieldA, fieldB]);
+    if (typeof value === "string" && pair.size === 2 && pair.has("email") && pair.has("senderEmail")) {
+      return (this.stmt.emailOrSender.all({ parent, value }) as Row[]).map(toStored);
+    }
+    // Other field pairs have no index; they are never asked of the large collections.
+    return this.listNow(parent).filter((doc) =>
+      [fieldA, fieldB].some((field) => Object.hasOwn(doc.data, field) && doc.data[field] === value),
+    );
+  }
+
+  private accountNow(number: string): StoredDoc | null {
+    if (typeof number !== "string") return null;
+    const row = this.stmt.accountByNumber.get(number) as Row | undefined;
+    return row ? toStored(row) : null;
+  }
+
+  private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>): void {
+    const before = this.readNow(ref.path);
+    const next = merge && before ? mergeData(before, data) : data;
+    this.writeRow(ref, next);
+    note(changes, ref.path, before !== null, true);
+  }
+
+  private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>): void {
+    const before = this.readNow(ref.path);
+    if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
+    this.writeRow(ref, updateData(before, data));
+    note(changes, ref.path, true, true);
+  }
+
+  private deleteNow(ref: DocRef, changes: Map<string, DocChange>): void {
+    const result = this.stmt.delete.run(ref.path);
+    if (result.changes > 0) note(changes, ref.path, true, false);
+  }
+
+  private writeRow(ref: DocRef, data: DocData): void {
+    const collection = ref.segments[ref.segments.length - 2];
+    this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, JSON.stringify(data));
+  }
+
+  private emit(changes: Map<string, DocChange>): void {
+    const list = [...changes.values()].filter((change) => change.existedBefore || change.exists);
+    if (list.length === 0) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(list);
+      } catch (error) {
+        // A faulty listener must not undo or hide a committed write from the others.
+        console.error("store change listener failed", error);
+      }
+    }
+  }
+}
+
+function note(changes: Map<string, DocChange>, path: string, existed: boolean, exists: boolean): void {
+  const earlier = changes.get(path);
+  changes.set(path, { path, existedBefore: earlier ? earlier.existedBefore : existed, exists });
+}
+
+function toStored(row: Row): StoredDoc {
+  return { path: row.path, id: row.id, data: parseStored(row.data) };
+}
