@@ -1,0 +1,218 @@
+/** The document database port: what every adapter must do, as the repositories rely on it. */
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import type { CloudApp, DocSnapshot } from "../ports";
+import { type ContractEnv, codeOf, type MakeEnv, signedInDevice, streamLog } from "./harness";
+
+const wait = { timeout: 10_000, interval: 25 };
+
+const ids = (docs: DocSnapshot[] | undefined) => docs?.map((doc) => doc.id);
+
+export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void {
+  describe(`DocumentDb contract: ${name}`, () => {
+    let env: ContractEnv;
+    let app: CloudApp;
+    let me: string;
+    let other: string;
+
+    beforeAll(async () => {
+      env = await makeEnv();
+      ({ app, email: me } = await signedInDevice(env));
+      ({ email: other } = await signedInDevice(env));
+    });
+
+    it("sets, merges, updates and replaces a document", async () => {
+      const path = `users/${me}`;
+      await app.db.setDoc(path, { name: "Ada", phone: "+100", bankName: null });
+      const first = await app.db.getDoc(path);
+      expect(first).toEqual({ id: me, path, exists: true, data: { name: "Ada", phone: "+100", bankName: null } });
+
+      await app.db.setDoc(path, { phone: "+200", nested: { a: 1 } }, { merge: true });
+      expect((await app.db.getDoc(path)).data).toEqual({
+        name: "Ada",
+        phone: "+200",
+        bankName: null,
+        nested: { a: 1 },
+      });
+
+      await app.db.updateDoc(path, { name: "Grace", isVerified: 1 });
+      expect((await app.db.getDoc(path)).data).toEqual({
+        name: "Grace",
+        phone: "+200",
+        bankName: null,
+        nested: { a: 1 },
+        isVerified: 1,
+      });
+
+      // Without merge the document is replaced whole: the other fields go.
+      await app.db.setDoc(path, { name: "Only" });
+      expect((await app.db.getDoc(path)).data).toEqual({ name: "Only" });
+    });
+
+    it("answers for a document that does not exist without failing, except update", async () => {
+      const path = `users/${me}/cards/absent`;
+      expect(await app.db.getDoc(path)).toEqual({ id: "absent", path, exists: false, data: null });
+      expect(await codeOf(app.db.updateDoc(path, { cardNo: "1234" }))).toBe("not-found");
+      // The refused update created nothing.
+      expect((await app.db.getDoc(path)).exists).toBe(false);
+      await expect(app.db.deleteDoc(path)).resolves.toBeUndefined();
+
+      await app.db.setDoc(path, { cardNo: "1234" });
+      await app.db.deleteDoc(path);
+      expect((await app.db.getDoc(path)).exists).toBe(false);
+    });
+
+    it("lists a collection in ascending document id, by code point: digits, then upper, then lower case", async () => {
+      const collection = `users/${me}/beneficiaries`;
+      expect(await app.db.getDocs(collection)).toEqual([]);
+      for (const id of ["a", "9", "B", "10"]) await app.db.setDoc(`${collection}/${id}`, { benRef: id });
+      const docs = await app.db.getDocs(collection);
+      expect(ids(docs)).toEqual(["10", "9", "B", "a"]);
+      for (const doc of docs) {
+        expect(doc).toEqual({ id: doc.id, path: `${collection}/${doc.id}`, exists: true, data: { benRef: doc.id } });
+      }
+    });
+
+    it("queries a collection for either of two fields equal to a value", async (ctx) => {
+      if (!env.seed) ctx.skip();
+      const stamp = Date.now();
+      const rows = {
+        [`${stamp}1`]: { email: me, senderEmail: other, amount: "1.00" },
+        [`${stamp}2`]: { email: other, senderEmail: me, amount: "2.00" },
+        [`${stamp}3`]: { email: other, senderEmail: "third@example.com", amount: "3.00" },
+        [`${stamp}4`]: { email: me, senderEmail: me, amount: "4.00" },
+      };
+      for (const [id, data] of Object.entries(rows)) await env.seed!(`transactions/${id}`, data);
+
+      const found = await app.db.queryEitherEquals("transactions", "email", "senderEmail", me);
+      const mine = found.filter((doc) => doc.id.startsWith(String(stamp)));
+      // A document matching both fields comes once; the result is in id order.
+      expect(ids(mine)).toEqual([`${stamp}1`, `${stamp}2`, `${stamp}4`]);
+      expect(mine[1].data).toEqual(rows[`${stamp}2`]);
+      expect(found.every((doc) => doc.data?.email === me || doc.data?.senderEmail === me)).toBe(true);
+    });
+
+    it("refuses what the access rules do not allow, and changes nothing", async () => {
+      await app.db.setDoc(`users/${me}/cards/kept`, { cardNo: "1111" });
+      const refusals: [string, () => Promise<unknown>][] = [
+        ["another customer's profile", () => app.db.getDoc(`users/${other}`)],
+        ["writing another customer's profile", () => app.db.setDoc(`users/${other}`, { name: "x" }, { merge: true })],
+        ["another customer's accounts", () => app.db.getDocs(`users/${other}/accounts`)],
+        ["writing an own account", () => app.db.setDoc(`users/${me}/accounts/usd-savings`, { amount: "9999.00" })],
+        ["deleting the own profile", () => app.db.deleteDoc(`users/${me}`)],
+        ["the operator's settings", () => app.db.getDoc("emailSettings/emailSettings")],
+        ["someone else's history", () => app.db.queryEitherEquals("transactions", "email", "senderEmail", other)],
+      ];
+      for (const [what, attempt] of refusals) {
+        expect([what, await codeOf(attempt())]).toEqual([what, "permission-denied"]);
+      }
+      expect((await app.db.getDoc(`users/${me}/cards/kept`)).data).toEqual({ cardNo: "1111" });
+
+      const signedOut = await env.device();
+      expect(await codeOf(signedOut.db.getDocs("banks"))).toMatch(/^(permission-denied|unauthenticated)$/);
+    });
+
+    it("rejects malformed addresses with invalid-argument", async () => {
+      const attempts: [string, () => Promise<unknown>][] = [
+        ["a collection read as a document", () => app.db.getDoc("users")],
+        ["a document listed as a collection", () => app.db.getDocs(`users/${me}`)],
+        ["an empty segment", () => app.db.getDoc(`users//cards/x`)],
+        ["an empty path", () => app.db.setDoc("", { a: 1 })],
+      ];
+      for (const [what, attempt] of attempts) {
+        expect([what, await codeOf(attempt())]).toEqual([what, "invalid-argument"]);
+      }
+    });
+
+    it("streams a collection: the whole list at the start and after every change", async () => {
+      const collection = `users/${me}/cards`;
+      for (const doc of await app.db.getDocs(collection)) await app.db.deleteDoc(doc.path);
+      const log = streamLog<DocSnapshot[]>();
+      const stop = app.db.onCollection(collection, log.onNext, log.onError);
+      try {
+        await vi.waitFor(() => expect(ids(log.last())).toEqual([]), wait);
+        await app.db.setDoc(`${collection}/2`, { cardNo: "2222" });
+        await vi.waitFor(() => expect(ids(log.last())).toEqual(["2"]), wait);
+        await app.db.setDoc(`${collection}/1`, { cardNo: "1111" });
+        await vi.waitFor(() => expect(ids(log.last())).toEqual(["1", "2"]), wait);
+        await app.db.updateDoc(`${collection}/2`, { cardNo: "2323" });
+        await vi.waitFor(() => expect(log.last()?.[1].data).toEqual({ cardNo: "2323" }), wait);
+        await app.db.deleteDoc(`${collection}/1`);
+        await vi.waitFor(() => expect(ids(log.last())).toEqual(["2"]), wait);
+        expect(log.errors).toEqual([]);
+      } finally {
+        stop();
+      }
+      // Nothing arrives after unsubscribing.
+      const seen = log.values.length;
+      await app.db.setDoc(`${collection}/3`, { cardNo: "3333" });
+      await app.db.getDocs(collection);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(log.values.length).toBe(seen);
+    });
+
+    it("streams one document through creation, change and deletion", async () => {
+      const path = `users/${me}/beneficiaries/followed`;
+      await app.db.deleteDoc(path);
+      const log = streamLog<DocSnapshot>();
+      const stop = app.db.onDoc(path, log.onNext, log.onError);
+      try {
+        await vi.waitFor(() => expect(log.last()).toEqual({ id: "followed", path, exists: false, data: null }), wait);
+        await app.db.setDoc(path, { benRef: "abc" });
+        await vi.waitFor(() => expect(log.last()?.data).toEqual({ benRef: "abc" }), wait);
+        await app.db.deleteDoc(path);
+        await vi.waitFor(() => expect(log.last()?.exists).toBe(false), wait);
+        expect(log.errors).toEqual([]);
+      } finally {
+        stop();
+      }
+    });
+
+    it("ends a stream on a denied path with permission-denied, leaving the others running", async () => {
+      const denied = streamLog<DocSnapshot[]>();
+      const deniedDoc = streamLog<DocSnapshot>();
+      const allowed = streamLog<DocSnapshot[]>();
+      const stops = [
+        app.db.onCollection(`users/${other}/cards`, denied.onNext, denied.onError),
+        app.db.onDoc("emailSettings/emailSettings", deniedDoc.onNext, deniedDoc.onError),
+        app.db.onCollection(`users/${me}/beneficiaries`, allowed.onNext, allowed.onError),
+      ];
+      try {
+        await vi.waitFor(() => {
+          expect(denied.errors.map((e) => e.code)).toEqual(["permission-denied"]);
+          expect(deniedDoc.errors.map((e) => e.code)).toEqual(["permission-denied"]);
+        }, wait);
+        expect(denied.values).toEqual([]);
+        expect(deniedDoc.values).toEqual([]);
+        await vi.waitFor(() => expect(allowed.values.length).toBeGreaterThan(0), wait);
+        await app.db.setDoc(`users/${me}/beneficiaries/after-denial`, { benRef: "x" });
+        await vi.waitFor(() => expect(ids(allowed.last())).toContain("after-denial"), wait);
+        expect(allowed.errors).toEqual([]);
+      } finally {
+        for (const stop of stops) stop();
+      }
+    });
+
+    it("keeps a stream subscribed across a dropped connection and resumes it", async (ctx) => {
+      if (!env.dropStreams) ctx.skip();
+      const collection = `users/${me}/cards`;
+      const log = streamLog<DocSnapshot[]>();
+      const stop = app.db.onCollection(collection, log.onNext, log.onError);
+      try {
+        await vi.waitFor(() => expect(log.values.length).toBeGreaterThan(0), wait);
+        const before = ids(log.last()) ?? [];
+        await env.dropStreams!();
+        await vi.waitFor(() => expect(log.errors.map((e) => e.code)).toEqual(["unavailable"]), wait);
+
+        await app.db.setDoc(`${collection}/after-drop`, { cardNo: "4444" });
+        await vi.waitFor(() => expect(ids(log.last())).toEqual([...before, "after-drop"].sort()), {
+          ...wait,
+          timeout: 20_000,
+        });
+        // The outage was told once, however long the reconnecting took.
+        expect(log.errors.map((e) => e.code)).toEqual(["unavailable"]);
+      } finally {
+        stop();
+      }
+    });
+  });
+}

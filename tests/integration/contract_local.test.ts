@@ -1,0 +1,94 @@
+/**
+ * The port contracts against the local adapters over a real local cloud: a
+ * free port, a fresh data folder, real SQLite, real HTTP and WebSocket. The
+ * "relaunch" is a new adapter set over the same device persistence; the
+ * dropped connection is the cloud stopping and starting again on the same
+ * port and data folder.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { type RunningCloud, startCloud } from "../../local-cloud/cloud";
+import { describeAuthContract } from "../../src/cloud/contract/auth_contract";
+import { describeDocumentDbContract } from "../../src/cloud/contract/document_db_contract";
+import { describeFileStoreContract } from "../../src/cloud/contract/file_store_contract";
+import { describeFunctionsContract } from "../../src/cloud/contract/functions_contract";
+import type { ContractEnv } from "../../src/cloud/contract/harness";
+import { describePushContract } from "../../src/cloud/contract/push_contract";
+import { initLocalCloud, type KeyValuePersistence, type LocalCloudApp, memoryPersistence } from "../../src/cloud/local";
+import type { CloudApp } from "../../src/cloud/ports";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-contract-"));
+const settings = { smtpPort: 0, smsPort: 0, ntpPort: 0, dataDir, seed: false, quiet: true };
+let cloud: RunningCloud | null = null;
+let starting: Promise<RunningCloud> | null = null;
+const apps: LocalCloudApp[] = [];
+const storageOf = new WeakMap<CloudApp, KeyValuePersistence>();
+let emails = 0;
+
+function running(): Promise<RunningCloud> {
+  starting ??= startCloud({ ...settings, port: 0 }).then((started) => {
+    cloud = started;
+    return started;
+  });
+  return starting;
+}
+
+async function deviceOver(storage: KeyValuePersistence): Promise<CloudApp> {
+  const { url } = await running();
+  const app = await initLocalCloud(url, { storage, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+  apps.push(app);
+  storageOf.set(app, storage);
+  return app;
+}
+
+async function makeEnv(): Promise<ContractEnv> {
+  await running();
+  return {
+    device: () => deviceOver(memoryPersistence()),
+    relaunch: (app) => {
+      const storage = storageOf.get(app);
+      if (!storage) throw new Error("Not a device of this harness");
+      return deviceOver(storage);
+    },
+    newEmail: () => `contract-${process.pid}-${++emails}@example.com`,
+    createUser: async (email, password, options) => {
+      await cloud!.ctx.auth.createUser(email, password, { emailVerified: options?.emailVerified ?? false });
+    },
+    seed: async (docPath, data) => {
+      await cloud!.ctx.store.runTransaction(async (tx) => tx.set(docPath, data));
+    },
+    verifyEmail: async (email) => {
+      await cloud!.ctx.auth.setEmailVerified(email, true);
+    },
+    ageSignIn: async (email) => {
+      await cloud!.ctx.auth.ageSessions(email, 10 * 60);
+    },
+    dropStreams: async () => {
+      const previous = cloud!;
+      const port = Number(new URL(previous.url).port);
+      await previous.stop();
+      // Down long enough for the client's first reconnect attempts to fail.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      starting = startCloud({ ...settings, port }).then((started) => {
+        cloud = started;
+        return started;
+      });
+      await starting;
+    },
+  };
+}
+
+afterAll(async () => {
+  for (const app of apps) app.close();
+  await cloud?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describeDocumentDbContract("local", makeEnv);
+describeAuthContract("local", makeEnv);
+describeFileStoreContract("local", makeEnv);
+describePushContract("local", makeEnv);
+describeFunctionsContract("local", makeEnv);
