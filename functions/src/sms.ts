@@ -1,0 +1,89 @@
+/**
+ * The SMS sender: one message per call through the Messages resource of the
+ * SMS provider's REST API, with the account credentials read from the
+ * operator's settings at every call. A message counts as sent only when the
+ * provider answers with a 2xx status.
+ */
+import https from "node:https";
+import tls from "node:tls";
+import { paths } from "../../common/model.js";
+import type { TxReader } from "./db.js";
+import type { FundsLog } from "./funds.js";
+
+export interface SmsDeps {
+  db: Pick<TxReader, "get">;
+  log: FundsLog;
+  /** The provider's HTTPS host, "host" or "host:port". */
+  apiHost: string;
+  extraCa?: string;
+  timeoutMs?: number;
+}
+
+export function messagesPath(accountSid: string): string {
+  return `/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`;
+}
+
+/** Sends `msg` to `to`; true only for a 2xx answer. Never throws. */
+export async function sendSMS(deps: SmsDeps, to: string, msg: string): Promise<boolean> {
+  try {
+    const settings = await deps.db.get(paths.generalSettings);
+    if (settings === null) throw new Error(`No ${paths.generalSettings} document`);
+    const from = settings.twilioFromNumber;
+    if (typeof from !== "string" || from === "") throw new Error("The SMS setting twilioFromNumber is missing");
+    // An absent identifier or token still makes a request, which the provider refuses.
+    const sid = String(settings.twilioAccountSid ?? null);
+    const token = String(settings.twilioAuthToken ?? null);
+    const form = new URLSearchParams([
+      ["To", to],
+      ["From", from],
+      ["Body", msg],
+    ]).toString();
+    const { status, body } = await post(deps, messagesPath(sid), form, {
+      authorization: `Basic ${Buffer.from(`${sid}:${token}`, "utf8").toString("base64")}`,
+      "content-type": "application/x-www-form-urlencoded",
+    });
+    deps.log.info(`response ${body}`);
+    return status >= 200 && status < 300;
+  } catch (error) {
+    deps.log.warn(`e ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+function post(
+  deps: SmsDeps,
+  path: string,
+  form: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(`https://${deps.apiHost}`);
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      {
+        method: "POST",
+        hostname: url.hostname,
+        port: url.port || 443,
+        path,
+        headers: { ...headers, "content-length": Buffer.byteLength(form) },
+        ca: deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : undefined,
+        timeout: deps.timeoutMs ?? 10_000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          // The provider's answer is small; a huge one is not worth holding.
+          if (size <= 256 * 1024) chunks.push(chunk);
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("timeout", () => request.destroy(new Error("The SMS provider did not answer in time")));
+    request.on("error", reject);
+    request.end(form);
+  });
+}

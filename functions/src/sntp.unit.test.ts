@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { decodePacket, encodePacket, msToNtp, ntpToMs, offsetOf, replyProblem } from "./sntp.js";
+
+describe("NTP time stamps", () => {
+  it.each([0, 1_700_000_000_123, 2_085_978_496_000 + 5])("round-trips %d ms", (ms) => {
+    expect(Math.abs(ntpToMs(msToNtp(ms)) - ms)).toBeLessThan(0.001);
+  });
+
+  it("reads the era after 2036 from a seconds field that wrapped", () => {
+    const after = Date.UTC(2040, 0, 1);
+    expect(msToNtp(after).seconds).toBeLessThan(0x80000000);
+    expect(Math.round(ntpToMs(msToNtp(after)))).toBe(after);
+  });
+});
+
+describe("NTP packets", () => {
+  const sent = msToNtp(1_700_000_000_000);
+  const reply = (overrides: Record<string, unknown> = {}) =>
+    decodePacket(
+      encodePacket({
+        mode: 4,
+        version: 4,
+        stratum: 2,
+        originate: sent,
+        receive: msToNtp(1_700_000_000_010),
+        transmit: msToNtp(1_700_000_000_011),
+        ...overrides,
+      }),
+    );
+
+  it("encodes and decodes the header fields", () => {
+    const packet = decodePacket(
+      encodePacket({ leap: 0, version: 4, mode: 3, stratum: 0, poll: 6, precision: -20, transmit: sent }),
+    );
+    expect(packet).toMatchObject({ leap: 0, version: 4, mode: 3, poll: 6, precision: -20, transmit: sent });
+    expect(encodePacket({ version: 4, mode: 3 })[0]).toBe(0x23);
+  });
+
+  it("refuses a short packet", () => {
+    expect(() => decodePacket(Buffer.alloc(47))).toThrow(/48 bytes/);
+  });
+
+  it.each([
+    [{}, null],
+    [{ mode: 3 }, /mode 3/],
+    [{ leap: 3 }, /not synchronised/],
+    [{ stratum: 0, referenceId: Buffer.from("RATE") }, /kiss-o'-death RATE/],
+    [{ stratum: 16 }, /stratum 16/],
+    [{ originate: msToNtp(1_600_000_000_000) }, /does not answer/],
+    [{ transmit: { seconds: 0, fraction: 0 } }, /no transmit/],
+  ])("judges a reply %j", (overrides, problem) => {
+    const result = replyProblem(reply(overrides), sent);
+    if (problem === null) expect(result).toBeNull();
+    else expect(result).toMatch(problem);
+  });
+
+  it("takes the offset and delay from the four stamps", () => {
+    // Server 500 ms ahead, 20 ms each way, 2 ms inside the server.
+    expect(offsetOf(1000, 1520, 1522, 1042)).toEqual({ offset: 500, delay: 40 });
+  });
+});
