@@ -1,0 +1,17 @@
+/** POST /functions/{name}: the caller's ID token, a JSON body, the function's answer as JSON. */
+import type { FastifyInstance } from "fastify";
+import { type FunctionName, functionNames, functionsRoute } from "../common/protocol.js";
+import type { CloudContext } from "./context.js";
+import { HttpError } from "./errors.js";
+
+export function registerFunctionRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  app.post<{ Params: { name: string } }>(`${functionsRoute}:name`, async (request) => {
+    const name = request.params.name;
+    if (!(functionNames as string[]).includes(name)) throw new HttpError("not-found", `No function ${name}`);
+    const header = request.headers.authorization ?? "";
+    const match = /^Bearer (\S+)$/.exec(header);
+    if (!match) throw new HttpError("unauthenticated", "The request needs the caller's ID token.");
+    const claims = await ctx.auth.verifyIdToken(match[1]);
+    return ctx.functions.call(name as FunctionName, { uid: claims.sub, email: claims.email }, request.body ?? {});
+  });
+}
