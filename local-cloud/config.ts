@@ -21,6 +21,11 @@ export interface CloudConfig {
   quiet: boolean;
   /** ID token lifetime in seconds. */
   idTokenSeconds: number;
+  /** E-mail enumeration protection of the authentication service (on unless set to false). */
+  authEnumerationProtection?: boolean;
+  /** Failed sign-ins allowed per address, and per client address, within 15 minutes. */
+  authFailuresPerEmail?: number;
+  authFailuresPerIp?: number;
 }
 
 export const capacitorOrigins = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -30,7 +35,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     const raw = env[name];
     if (raw === undefined || raw === "") return fallback;
     const value = Number(raw);
-    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number, not ${raw}`);
+    if (!Number.isInteger(value) || value < 0 || value > 65535)
+      throw new Error(`${name} must be a port number, not ${raw}`);
     return value;
   };
   return {
@@ -46,5 +52,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     seed: env.OLVANA_SEED !== "0",
     quiet: env.OLVANA_QUIET === "1",
     idTokenSeconds: int("OLVANA_ID_TOKEN_SECONDS", 3600),
+    authEnumerationProtection: env.OLVANA_AUTH_ENUMERATION_PROTECTION !== "0",
+    authFailuresPerEmail: int("OLVANA_AUTH_FAILURES_PER_EMAIL", 10),
+    authFailuresPerIp: int("OLVANA_AUTH_FAILURES_PER_IP", 100),
   };
 }
