@@ -1,0 +1,111 @@
+/**
+ * The facade every screen holds one of. It owns one of each service and
+ * forwards each call unchanged: no handling of its own, so a failure reaches
+ * the screen exactly as the service reports it. The validators are arrow
+ * properties so a screen can hand `repos.validateEmail` to a text field.
+ */
+import type { ReactElement, ReactNode } from "react";
+import type { DocData } from "../../common/model";
+import type { DocSnapshot } from "../cloud/ports";
+import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
+import { TimeConvert } from "../utils/time_convert_fxn";
+import { CallFunctions } from "./call_functions";
+import type { SignUpRecord } from "./firebase_identity";
+import { FireRepo } from "./firebase_repo";
+import type { VerificationStatus } from "./firebase_verification";
+import { ValidatorsFxn } from "./validators";
+
+export class AllRepos {
+  readonly callFunctions = new CallFunctions();
+  readonly fireRepo = new FireRepo();
+  readonly validatorsFxn = new ValidatorsFxn();
+  readonly timeConvert = new TimeConvert();
+  readonly biometricsFxn = new BiometricsFxn();
+
+  // ---- cloud ----
+  signUp(record: SignUpRecord): Promise<void> {
+    return this.fireRepo.signUp(record);
+  }
+  signIn(record: { email: string; password: string }): Promise<boolean> {
+    return this.fireRepo.signIn(record);
+  }
+  signOut(): Promise<boolean> {
+    return this.fireRepo.signOut();
+  }
+  getUser(): Promise<DocSnapshot> {
+    return this.fireRepo.getUser();
+  }
+  forgetPassword(record: { email: string }): Promise<void> {
+    return this.fireRepo.forgetPassword(record);
+  }
+  changePassword(record: { old: string; new: string }): Promise<void> {
+    return this.fireRepo.changePassword(record);
+  }
+  updateUser(record: { name?: string; phone?: string }, picture: Blob | null): Promise<void> {
+    return this.fireRepo.updateUser(record, picture);
+  }
+  checkVerificationStatus(email: string): Promise<VerificationStatus> {
+    return this.fireRepo.checkVerificationStatus(email);
+  }
+  resendVerificationEmail(email: string, password: string): Promise<boolean> {
+    return this.fireRepo.resendVerificationEmail(email, password);
+  }
+  manualVerifyEmail(email: string, password: string): Promise<boolean> {
+    return this.fireRepo.manualVerifyEmail(email, password);
+  }
+  getBanks(): Promise<DocData[]> {
+    return this.fireRepo.getBanks();
+  }
+  getTerms(): Promise<DocData[]> {
+    return this.fireRepo.getTerms();
+  }
+
+  // ---- validators: the facade's own functions, safe to pass around ----
+  readonly validateEmail = (text: string) => this.validatorsFxn.validateEmail(text);
+  readonly validatePassword = (text: string) => this.validatorsFxn.validatePassword(text);
+  readonly validateCPassword = (confirmation: string, password: string) =>
+    this.validatorsFxn.validateCPassword(confirmation, password);
+  readonly validateEmpty = (text: string) => this.validatorsFxn.validateEmpty(text);
+  readonly validateAccountNumber = (text: string) => this.validatorsFxn.validateAccountNumber(text);
+  readonly validateAmount = (text: string, balance: number) => this.validatorsFxn.validateAmount(text, balance);
+
+  // ---- formatting ----
+  convertToTimeAgo(ms: number): string {
+    return this.timeConvert.convertToTimeAgo(ms);
+  }
+  numberWithCommas(value: number): string {
+    return this.callFunctions.numberWithCommas(value);
+  }
+
+  // ---- feedback ----
+  /** Always the red notice; green ones come from the repositories. */
+  showFlush(message: string): void {
+    this.callFunctions.showFlush(message, false);
+  }
+  showPopUp(content: ReactNode, actions: ReactNode[]): void {
+    this.callFunctions.showPopUp(content, actions);
+  }
+  showModalBar(content: ReactNode): void {
+    this.callFunctions.showModalBar(content);
+  }
+  toggleSwitch(value: boolean, onChanged: (value: boolean) => void, label?: string): ReactElement {
+    return this.callFunctions.toggleSwitch(value, onChanged, label);
+  }
+  copyFxn(text: string): Promise<void> {
+    return this.callFunctions.copyFxn(text);
+  }
+  shareFxn(): Promise<void> {
+    return this.callFunctions.shareFxn();
+  }
+  launchUrlFxn(): Promise<void> {
+    return this.callFunctions.launchUrlFxn();
+  }
+
+  // ---- biometrics ----
+  authenticate(): Promise<BiometricAnswer> {
+    return this.biometricsFxn.authenticate();
+  }
+  checkAvailability(): Promise<BiometricAnswer> {
+    return this.biometricsFxn.checkAvailability();
+  }
+}

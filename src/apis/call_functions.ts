@@ -1,0 +1,125 @@
+/**
+ * Feedback and small device services. Everything shown goes through the
+ * app's one navigator, so repositories without a screen can call these.
+ */
+import { Capacitor } from "@capacitor/core";
+import { createElement, type ReactElement, type ReactNode } from "react";
+import { pushFlush } from "../controls/flush_bar";
+import { SuccessDialog } from "../controls/success_dialog";
+import { ToggleSwitch } from "../controls/toggle_switch";
+import { deployment } from "../utils/deployment";
+import { numberWithCommas } from "../utils/format";
+import { tr } from "../utils/i18n";
+import { log } from "../utils/log";
+import { nav } from "../utils/navigation";
+
+/** What "Ok" of the success dialog opens: a fresh home shell. */
+async function homeShell(): Promise<ReactElement> {
+  const { HomeNav } = await import("../screens/home_nav");
+  return createElement(HomeNav);
+}
+
+export class CallFunctions {
+  /** A notice at the top; `message` is shown as it is (translate it first). */
+  showFlush(message: string, success: boolean): void {
+    pushFlush(message, success);
+  }
+
+  /** The blocking success dialog; "Ok" replaces the whole stack with a fresh home shell. */
+  customSuccess(): Promise<void> {
+    let ok = false;
+    const closed = nav.openOverlay(
+      createElement(SuccessDialog, {
+        onOk: () => {
+          ok = true;
+          nav.pop();
+        },
+      }),
+      { kind: "dialog", dismissible: false, label: tr("SUCCESS") },
+    );
+    return closed.then(async () => {
+      if (ok) nav.replaceAll(await homeShell());
+    });
+  }
+
+  /** An alert dialog without title; a tap outside closes it. */
+  showPopUp(content: ReactNode, actions: ReactNode[]): void {
+    void nav.openOverlay(
+      createElement(
+        "div",
+        { className: "pop-up" },
+        createElement("div", { className: "pop-up-content" }, content),
+        createElement("div", { className: "pop-up-actions" }, ...actions),
+      ),
+      { kind: "dialog", dismissible: true },
+    );
+  }
+
+  /** A bottom sheet; the content draws its own background and corners. */
+  showModalBar(content: ReactNode): void {
+    void nav.openOverlay(content, { kind: "sheet", dismissible: true });
+  }
+
+  toggleSwitch(value: boolean, onChanged: (value: boolean) => void, label?: string): ReactElement {
+    return createElement(ToggleSwitch, { value, onChanged, label });
+  }
+
+  async copyFxn(text: string): Promise<void> {
+    if (text.length === 0) {
+      this.showFlush(tr("Nothing to copy"), false);
+      return;
+    }
+    try {
+      const { Clipboard } = await import("@capacitor/clipboard");
+      await Clipboard.write({ string: text });
+    } catch (error) {
+      // The clipboard's own failure is not reported to the user.
+      log(`error: ${String(error)}`);
+      return;
+    }
+    this.showFlush(tr("{} Copied", [text]), true);
+  }
+
+  async shareFxn(): Promise<void> {
+    try {
+      const { Share } = await import("@capacitor/share");
+      await Share.share({ title: "shareSubject", text: "shareBody", dialogTitle: "shareSubject" });
+    } catch {
+      // Shared, dismissed (AbortError) or unavailable: all the same to the app.
+    }
+  }
+
+  /** Opens the app's store page; rejects with "Could not launch <link>" when it cannot be opened. */
+  async launchUrlFxn(): Promise<void> {
+    const link = deployment.storeLink;
+    if (!canLaunch(link)) {
+      const error = new Error(`Could not launch ${link}`);
+      log(`error: ${error.message}`);
+      throw error;
+    }
+    try {
+      if (Capacitor.isNativePlatform()) {
+        const { Browser } = await import("@capacitor/browser");
+        await Browser.open({ url: link });
+      } else {
+        window.open(link, "_blank", "noopener");
+      }
+    } catch (error) {
+      log(`error: ${String(error)}`);
+    }
+  }
+
+  numberWithCommas(value: number): string {
+    return numberWithCommas(value);
+  }
+}
+
+/** Only web links open; anything else (javascript:, a typo) cannot be launched. */
+export function canLaunch(link: string): boolean {
+  try {
+    const url = new URL(link);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * Start-up and the app shell. The order matters: translations, the cloud
+ * app, the box store and its five boxes, then the reference-data refresh
+ * (started, not awaited) and the UI. If the cloud or a box cannot be set up
+ * the app shows nothing: the screens cannot work without them.
+ */
+import "./styles.css";
+import i18next from "i18next";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider } from "react-i18next";
+import { AllRepos } from "./apis/all_repos";
+import { initCloud } from "./cloud";
+import { FlushLayer } from "./controls/flush_bar";
+import { getScreen } from "./screens/get_screen";
+import { boxNames, initBoxStore, openBox } from "./utils/box_store";
+import { deployment } from "./utils/deployment";
+import { setNumberLocale } from "./utils/format";
+import { initI18n } from "./utils/i18n";
+import { log } from "./utils/log";
+import { NavigatorHost } from "./utils/navigation";
+
+let repos: AllRepos | null = null;
+/** Start-up's own facade, made on first use. */
+function startupRepos(): AllRepos {
+  repos ??= new AllRepos();
+  return repos;
+}
+
+/** The root of the UI: one navigator showing the first screen, and the flush bars over it. */
+export function MyApp() {
+  return (
+    <I18nextProvider i18n={i18next}>
+      <div className="app-frame">
+        <NavigatorHost initial={getScreen} />
+        <FlushLayer />
+      </div>
+    </I18nextProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  await initI18n();
+  setNumberLocale(navigator.language);
+  try {
+    const app = await initCloud();
+    await app.auth.ready();
+    initBoxStore();
+    for (const name of boxNames) await openBox(name);
+  } catch (error) {
+    log(`error: ${String(error)}`);
+    return;
+  }
+  void startupRepos().getBanks();
+  void startupRepos().getTerms();
+
+  document.title = deployment.appTitle;
+  const root = document.getElementById("root");
+  if (!root) return;
+  // The address bar's path is not a route: every address shows the first screen.
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));
+void main();

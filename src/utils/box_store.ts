@@ -1,0 +1,227 @@
+/**
+ * The local box store: named key-value boxes loaded into memory when opened
+ * at start-up, then read synchronously and written through to the device
+ * (IndexedDB in a browser, Capacitor Preferences in the native shell).
+ * Writes update memory at once and reach the device in call order.
+ *
+ * Boxes and keys:
+ *   users     user        map: the signed-in customer's user document;
+ *                         written by getUser, cleared by signOut
+ *   termsKey  terms       list of maps: every terms document, in database
+ *                         order; written by getTerms
+ *   settings  activePin   boolean: the PIN lock is on (absent = false)
+ *             lockPin     { digits, salt, hash, iterations }: the lock PIN,
+ *                         never its digits (absent = no PIN)
+ *             biometrics  boolean: biometric unlock allowed (absent = false)
+ *   banksKey, adsKey      opened at start-up and kept empty
+ */
+import { Capacitor } from "@capacitor/core";
+
+export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
+
+/** Boxes in the order start-up opens them. */
+export const boxNames = ["users", "banksKey", "adsKey", "termsKey", "settings"] as const;
+export type BoxName = (typeof boxNames)[number];
+
+export interface Box {
+  readonly name: string;
+  /** A copy of the stored value, or undefined when absent. */
+  get(key: string): BoxValue | undefined;
+  put(key: string, value: BoxValue): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+  keys(): string[];
+}
+
+/** Where boxes persist. One implementation per platform. */
+export interface BoxBackend {
+  load(box: string): Promise<Map<string, BoxValue>>;
+  put(box: string, key: string, value: BoxValue): Promise<void>;
+  delete(box: string, key: string): Promise<void>;
+  clear(box: string): Promise<void>;
+}
+
+class OpenBox implements Box {
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    private readonly entries: Map<string, BoxValue>,
+    private readonly backend: BoxBackend,
+  ) {}
+
+  get(key: string): BoxValue | undefined {
+    const value = this.entries.get(key);
+    return value === undefined ? undefined : structuredClone(value);
+  }
+
+  put(key: string, value: BoxValue): Promise<void> {
+    const copy = structuredClone(value);
+    this.entries.set(key, copy);
+    return this.queue(() => this.backend.put(this.name, key, copy));
+  }
+
+  delete(key: string): Promise<void> {
+    this.entries.delete(key);
+    return this.queue(() => this.backend.delete(this.name, key));
+  }
+
+  clear(): Promise<void> {
+    this.entries.clear();
+    return this.queue(() => this.backend.clear(this.name));
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  // Device writes run one after another so a later write never lands first.
+  private queue(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write);
+    this.writes = next.catch(() => {});
+    return next;
+  }
+}
+
+export class BoxStore {
+  private readonly opened = new Map<string, Promise<Box>>();
+  private readonly ready = new Map<string, Box>();
+
+  constructor(private readonly backend: BoxBackend) {}
+
+  openBox(name: string): Promise<Box> {
+    let pending = this.opened.get(name);
+    if (!pending) {
+      pending = this.backend.load(name).then((entries) => {
+        const box = new OpenBox(name, entries, this.backend);
+        this.ready.set(name, box);
+        return box;
+      });
+      pending.catch(() => this.opened.delete(name));
+      this.opened.set(name, pending);
+    }
+    return pending;
+  }
+
+  openedBox(name: string): Box {
+    const box = this.ready.get(name);
+    if (!box) throw new Error(`Box not open: ${name}`);
+    return box;
+  }
+}
+
+// ---- device backends --------------------------------------------------------
+
+const dbName = "olvana_boxes";
+const storeName = "entries";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** One object store keyed by [box, key]; values are stored as structured clones. */
+export class IndexedDbBackend implements BoxBackend {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(dbName, 1);
+      req.onupgradeneeded = () => {
+        const store = req.result.createObjectStore(storeName, { keyPath: ["box", "key"] });
+        store.createIndex("box", "box");
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error("box store blocked by another tab"));
+    });
+    return this.db;
+  }
+
+  private async run(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, mode);
+      work(tx.objectStore(storeName));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error("box write aborted"));
+    });
+  }
+
+  async load(box: string): Promise<Map<string, BoxValue>> {
+    const db = await this.open();
+    const rows = await request<{ box: string; key: string; value: BoxValue }[]>(
+      db.transaction(storeName, "readonly").objectStore(storeName).index("box").getAll(box),
+    );
+    return new Map(rows.map((row) => [row.key, row.value]));
+  }
+
+  put(box: string, key: string, value: BoxValue): Promise<void> {
+    return this.run("readwrite", (store) => store.put({ box, key, value }));
+  }
+
+  delete(box: string, key: string): Promise<void> {
+    return this.run("readwrite", (store) => store.delete([box, key]));
+  }
+
+  clear(box: string): Promise<void> {
+    return this.run("readwrite", (store) => store.delete(IDBKeyRange.bound([box, ""], [box, []])));
+  }
+}
+
+/** Capacitor Preferences keeps text only: one JSON entry per key, named "box/key". */
+export class PreferencesBackend implements BoxBackend {
+  private prefs() {
+    return import("@capacitor/preferences").then((m) => m.Preferences);
+  }
+
+  async load(box: string): Promise<Map<string, BoxValue>> {
+    const prefs = await this.prefs();
+    const prefix = `${box}/`;
+    const { keys } = await prefs.keys();
+    const entries = new Map<string, BoxValue>();
+    for (const name of keys) {
+      if (!name.startsWith(prefix)) continue;
+      const { value } = await prefs.get({ key: name });
+      if (value !== null) entries.set(name.slice(prefix.length), JSON.parse(value) as BoxValue);
+    }
+    return entries;
+  }
+
+  async put(box: string, key: string, value: BoxValue): Promise<void> {
+    await (await this.prefs()).set({ key: `${box}/${key}`, value: JSON.stringify(value) });
+  }
+
+  async delete(box: string, key: string): Promise<void> {
+    await (await this.prefs()).remove({ key: `${box}/${key}` });
+  }
+
+  async clear(box: string): Promise<void> {
+    const prefs = await this.prefs();
+    const { keys } = await prefs.keys();
+    for (const name of keys) if (name.startsWith(`${box}/`)) await prefs.remove({ key: name });
+  }
+}
+
+// ---- the app's store ----------------------------------------------------------
+
+let store: BoxStore | null = null;
+
+/** Start-up's box-store step; a second call keeps the first store. */
+export function initBoxStore(backend?: BoxBackend): BoxStore {
+  store ??= new BoxStore(backend ?? (Capacitor.isNativePlatform() ? new PreferencesBackend() : new IndexedDbBackend()));
+  return store;
+}
+
+export function openBox(name: BoxName): Promise<Box> {
+  return initBoxStore().openBox(name);
+}
+
+/** An already opened box; throws when start-up has not opened it. */
+export function openedBox(name: BoxName): Box {
+  if (!store) throw new Error(`Box not open: ${name}`);
+  return store.openedBox(name);
+}

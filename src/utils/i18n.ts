@@ -1,0 +1,111 @@
+/**
+ * Translations. Keys are the English texts themselves; "{}" marks a
+ * positional placeholder.
+ *
+ * How to look a text up (the key-completeness test finds keys only in these
+ * forms, so use them and nothing else):
+ *   tr("Sign In")                      a literal key, translated now
+ *   tr("{} Copied", [text])            placeholders filled in order
+ *   trKey("Savings")                   marks a literal as a key without
+ *                                      translating it (lists of keys kept
+ *                                      as data, keys handed on to others)
+ *   <CustButton text="Sign In" />      string literals given to the props
+ *                                      text, title, subtitle, label, hint
+ *                                      (the kit translates them itself)
+ * A key built at run time must also appear once as trKey("...") somewhere.
+ *
+ * Only the current language's file is fetched. A key missing from it shows
+ * the English key, which is the English text.
+ */
+import i18next, { type BackendModule, type PostProcessorModule } from "i18next";
+
+export const supportedLanguages = ["en", "es", "fr", "hi", "id", "it", "pt", "ru", "zh"] as const;
+export type Language = (typeof supportedLanguages)[number];
+export const fallbackLanguage: Language = "en";
+/** The fallback as a full locale: English as used in the United States. */
+export const fallbackLocale = "en-US";
+export const translationsPath = "/assets/translations";
+
+/** The first device language whose primary subtag is one of ours, else English. */
+export function chooseLanguage(deviceLanguages: readonly string[]): Language {
+  for (const tag of deviceLanguages) {
+    const primary = tag.split(/[-_]/)[0]?.toLowerCase();
+    const found = supportedLanguages.find((code) => code === primary);
+    if (found) return found;
+  }
+  return fallbackLanguage;
+}
+
+/** Fills each "{}" with the next argument; extra "{}" stay as they are. */
+export function fillPlaceholders(text: string, args: readonly unknown[]): string {
+  let next = 0;
+  return text.replace(/\{\}/g, (hole) => (next < args.length ? String(args[next++]) : hole));
+}
+
+const positional: PostProcessorModule = {
+  type: "postProcessor",
+  name: "positional",
+  process(value, _key, options) {
+    const args = (options as { args?: unknown[] }).args;
+    return args ? fillPlaceholders(value, args) : value;
+  },
+};
+
+const fetchBackend: BackendModule = {
+  type: "backend",
+  init() {},
+  read(language, _namespace, callback) {
+    fetch(`${translationsPath}/${language}.json`)
+      .then((response) => {
+        if (!response.ok) throw new Error(`translations ${language}: HTTP ${response.status}`);
+        return response.json() as Promise<Record<string, string>>;
+      })
+      .then((data) => callback(null, data))
+      .catch((error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), false));
+  },
+};
+
+function deviceLanguages(): readonly string[] {
+  if (typeof navigator === "undefined") return [];
+  return navigator.languages?.length ? navigator.languages : [navigator.language];
+}
+
+/** Start-up's translation step: picks the language and loads its one file. */
+export async function initI18n(): Promise<Language> {
+  const language = chooseLanguage(deviceLanguages());
+  await i18next
+    .use(fetchBackend)
+    .use(positional)
+    .init({
+      lng: language,
+      supportedLngs: [...supportedLanguages],
+      fallbackLng: false,
+      load: "currentOnly",
+      ns: ["translation"],
+      defaultNS: "translation",
+      // English sentences contain both "." and ":".
+      keySeparator: false,
+      nsSeparator: false,
+      returnEmptyString: false,
+      interpolation: { escapeValue: false },
+      postProcess: ["positional"],
+    });
+  if (typeof document !== "undefined") document.documentElement.lang = language;
+  return language;
+}
+
+export function currentLanguage(): Language {
+  return (i18next.resolvedLanguage ?? fallbackLanguage) as Language;
+}
+
+/** Translates an English key; "{}" placeholders take `args` in order. */
+export function tr(key: string, args: readonly unknown[] = []): string {
+  if (!key) return "";
+  if (!i18next.isInitialized) return fillPlaceholders(key, args);
+  return i18next.t(key, { args: [...args], defaultValue: key });
+}
+
+/** Marks a literal as a translation key, unchanged. */
+export function trKey<K extends string>(key: K): K {
+  return key;
+}

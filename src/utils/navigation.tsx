@@ -1,0 +1,349 @@
+/**
+ * One navigation stack for the whole app, reachable from any code through
+ * `nav` (repositories show dialogs and replace the stack without a screen of
+ * their own). Entries are screens or overlays (dialogs, bottom sheets, full
+ * pages such as PIN pads). Screens below the top stay mounted with their
+ * state; they are only hidden. The system back (browser back, Android back
+ * button) closes the top entry unless a back guard of that entry refuses.
+ */
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+
+export type OverlayKind = "dialog" | "sheet" | "page";
+
+export interface OverlayOptions {
+  kind?: OverlayKind;
+  /** Whether a tap outside closes it (the system back always does). */
+  dismissible?: boolean;
+  /** Accessible name of a dialog or sheet. */
+  label?: string;
+}
+
+interface Entry {
+  id: number;
+  kind: "screen" | OverlayKind;
+  element: ReactNode;
+  /** The component type of a screen, for push's "already on top" rule. */
+  type: unknown;
+  dismissible: boolean;
+  label?: string;
+  guards: Set<() => boolean>;
+  resolve: (result: unknown) => void;
+  /** How it arrived: decides its entry animation. */
+  arrival: "push" | "replace" | "initial";
+}
+
+interface Leaving {
+  entry: Entry;
+  until: number;
+}
+
+interface State {
+  entries: Entry[];
+  leaving: Leaving[];
+}
+
+const durations = { screen: 300, dialog: 150, sheet: 200, page: 300 } as const;
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+let nextId = 1;
+let state: State = { entries: [], leaving: [] };
+const listeners = new Set<() => void>();
+
+function setState(next: State): void {
+  state = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function makeEntry(element: ReactNode, kind: Entry["kind"], arrival: Entry["arrival"], options: OverlayOptions = {}) {
+  let resolve: (result: unknown) => void = () => {};
+  const done = new Promise<unknown>((r) => {
+    resolve = r;
+  });
+  const entry: Entry = {
+    id: nextId++,
+    kind,
+    element,
+    type: isElement(element) ? element.type : null,
+    dismissible: options.dismissible ?? true,
+    label: options.label,
+    guards: new Set(),
+    resolve,
+    arrival,
+  };
+  return { entry, done };
+}
+
+function isElement(node: ReactNode): node is ReactElement {
+  return typeof node === "object" && node !== null && "type" in node;
+}
+
+function leave(entries: Entry[], result?: unknown): Leaving[] {
+  const now = Date.now();
+  return entries.map((entry) => {
+    entry.resolve(result);
+    return { entry, until: now + (reducedMotion() ? 0 : durations[entry.kind]) };
+  });
+}
+
+let sweepTimer: ReturnType<typeof setTimeout> | null = null;
+function scheduleSweep(): void {
+  if (sweepTimer || state.leaving.length === 0) return;
+  const wait = Math.max(0, Math.min(...state.leaving.map((l) => l.until)) - Date.now());
+  sweepTimer = setTimeout(() => {
+    sweepTimer = null;
+    const now = Date.now();
+    setState({ ...state, leaving: state.leaving.filter((l) => l.until > now) });
+    scheduleSweep();
+  }, wait);
+}
+
+function commit(entries: Entry[], leaving: Leaving[] = []): void {
+  setState({ entries, leaving: [...state.leaving, ...leaving] });
+  scheduleSweep();
+}
+
+function top(): Entry | undefined {
+  return state.entries[state.entries.length - 1];
+}
+
+/** The app's navigator. Every screen and repository uses this one object. */
+export const nav = {
+  /** Pushes a screen; nothing happens when a screen of that type is on top. Resolves with pop's result. */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+    const current = top();
+    if (current && current.kind === "screen" && current.type === screen.type) return Promise.resolve(undefined);
+    const { entry, done } = makeEntry(screen, "screen", "push");
+    commit([...state.entries, entry]);
+    return done as Promise<T | undefined>;
+  },
+
+  /** Replaces the top entry with a screen. */
+  replace(screen: ReactElement): void {
+    const current = top();
+    const { entry } = makeEntry(screen, "screen", "push");
+    commit([...state.entries.slice(0, -1), entry], current ? leave([current]) : []);
+  },
+
+  /** Replaces the whole stack with one screen; there is no way back. */
+  replaceAll(screen: ReactElement): void {
+    const { entry } = makeEntry(screen, "screen", state.entries.length ? "replace" : "initial");
+    commit([entry], leave(state.entries));
+  },
+
+  /** Closes the top screen or overlay; the last screen always stays. */
+  pop(result?: unknown): boolean {
+    if (state.entries.length <= 1) return false;
+    const current = top()!;
+    commit(state.entries.slice(0, -1), leave([current], result));
+    return true;
+  },
+
+  /** Opens a dialog, bottom sheet or full page over the current screen; resolves when it closes. */
+  openOverlay<T = unknown>(content: ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+    const { entry, done } = makeEntry(content, options.kind ?? "dialog", "push", options);
+    commit([...state.entries, entry]);
+    return done as Promise<T | undefined>;
+  },
+
+  /** Whether pop would close something. */
+  canPop(): boolean {
+    return state.entries.length > 1;
+  },
+
+  /** The system back: asks the top entry's guards, then pops. Returns whether anything closed. */
+  back(): boolean {
+    const current = top();
+    if (!current) return false;
+    for (const guard of current.guards) if (!guard()) return false;
+    return nav.pop();
+  },
+
+  /** Number of entries on the stack, screens and overlays. */
+  depth(): number {
+    return state.entries.length;
+  },
+};
+
+// ---- system back ----------------------------------------------------------------
+
+let backInstalled = false;
+
+/**
+ * Browser: a sentinel history entry sits above the base one; each back lands
+ * on the base, is handled here and the sentinel is put back. Android: the
+ * back button of @capacitor/app; on the last screen it leaves the app.
+ */
+export function installSystemBack(): void {
+  if (backInstalled || typeof window === "undefined") return;
+  backInstalled = true;
+  import("@capacitor/core").then(({ Capacitor }) => {
+    if (Capacitor.isNativePlatform()) {
+      import("@capacitor/app").then(({ App }) => {
+        App.addListener("backButton", () => {
+          if (!nav.back() && !nav.canPop()) App.exitApp();
+        });
+      });
+      return;
+    }
+    history.replaceState({ olvana: "base" }, "");
+    history.pushState({ olvana: "top" }, "");
+    window.addEventListener("popstate", () => {
+      history.pushState({ olvana: "top" }, "");
+      nav.back();
+    });
+  });
+}
+
+// ---- screens' hooks ---------------------------------------------------------------
+
+interface ScreenInfo {
+  entry: Entry;
+  index: number;
+  isTop: boolean;
+}
+
+const ScreenContext = createContext<ScreenInfo | null>(null);
+
+/**
+ * Lets a screen refuse the system back: `allow` runs on every back while
+ * the screen (or overlay) is on top and returns false to refuse.
+ */
+export function useBackGuard(allow: () => boolean): void {
+  const info = useContext(ScreenContext);
+  const latest = useRef(allow);
+  latest.current = allow;
+  useEffect(() => {
+    if (!info) return;
+    const guard = () => latest.current();
+    info.entry.guards.add(guard);
+    return () => {
+      info.entry.guards.delete(guard);
+    };
+  }, [info]);
+}
+
+/** Whether the calling screen has a screen below it to go back to. */
+export function useCanGoBack(): boolean {
+  const info = useContext(ScreenContext);
+  return !!info && info.index > 0;
+}
+
+/** Whether the calling screen is the top entry (nothing over it). */
+export function useIsTop(): boolean {
+  return useContext(ScreenContext)?.isTop ?? false;
+}
+
+// ---- the host --------------------------------------------------------------------
+
+function Layer({
+  entry,
+  index,
+  isTop,
+  visible,
+  leaving,
+}: {
+  entry: Entry;
+  index: number;
+  isTop: boolean;
+  visible: boolean;
+  leaving: boolean;
+}) {
+  const info = useRef<ScreenInfo>({ entry, index, isTop });
+  if (info.current.isTop !== isTop || info.current.index !== index) info.current = { entry, index, isTop };
+  const ref = useRef<HTMLDivElement>(null);
+
+  // Focus the new top entry so keyboard and screen-reader users follow it.
+  useLayoutEffect(() => {
+    if (isTop && !leaving && ref.current && !ref.current.contains(document.activeElement)) {
+      ref.current.focus({ preventScroll: true });
+    }
+  }, [isTop, leaving]);
+
+  const classes = ["nav-layer", `nav-${entry.kind}`, `nav-arrive-${entry.arrival}`];
+  if (leaving) classes.push("nav-leaving");
+  if (!visible) classes.push("nav-hidden");
+  const inert = !isTop || leaving;
+
+  const body = <Suspense fallback={<div className="nav-fallback" />}>{entry.element}</Suspense>;
+  const outsideTap = () => {
+    if (isTop && !leaving && entry.dismissible) nav.pop();
+  };
+
+  return (
+    <ScreenContext.Provider value={info.current}>
+      <div
+        ref={ref}
+        className={classes.join(" ")}
+        inert={inert}
+        aria-hidden={inert || undefined}
+        tabIndex={-1}
+        style={{ zIndex: index + 1 }}
+      >
+        {entry.kind === "screen" || entry.kind === "page" ? (
+          body
+        ) : (
+          <>
+            <div className="nav-dim" onClick={outsideTap} aria-hidden="true" />
+            <div
+              className={entry.kind === "sheet" ? "nav-sheet-body" : "nav-dialog-body"}
+              role="dialog"
+              aria-modal="true"
+              aria-label={entry.label}
+            >
+              {body}
+            </div>
+          </>
+        )}
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+/** Renders the stack. `initial` builds the first screen when the stack is empty. */
+export function NavigatorHost({ initial }: { initial: () => ReactElement }) {
+  if (state.entries.length === 0) {
+    const { entry } = makeEntry(initial(), "screen", "initial");
+    state = { entries: [entry], leaving: [] };
+  }
+  const current = useSyncExternalStore(subscribe, () => state);
+
+  useEffect(() => installSystemBack(), []);
+
+  // Everything under the topmost screen is hidden; overlays over it keep it in view.
+  let lastScreen = 0;
+  current.entries.forEach((entry, i) => {
+    if (entry.kind === "screen" || entry.kind === "page") lastScreen = i;
+  });
+  const topIndex = current.entries.length - 1;
+
+  const layers = current.entries.map((entry, i) => (
+    <Layer key={entry.id} entry={entry} index={i} isTop={i === topIndex} visible={i >= lastScreen} leaving={false} />
+  ));
+  const leavingLayers = current.leaving.map(({ entry }) => (
+    <Layer key={entry.id} entry={entry} index={topIndex + 1} isTop={false} visible leaving />
+  ));
+  return (
+    <div className="nav-host">
+      {layers}
+      {leavingLayers}
+    </div>
+  );
+}
