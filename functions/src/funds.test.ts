@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { paths } from "../../common/model.js";
+import { FunctionsHost } from "../../local-cloud/functions_host.js";
+import {
+  addCustomer,
+  balance,
+  type Customer,
+  callFunction,
+  newKey,
+  operatorSettings,
+  startTestCloud,
+  type TestCloud,
+  writeDocs,
+} from "./test_cloud.js";
+
+let t: TestCloud;
+let url: string;
+let accountCount = 0;
+
+function accountNumber(): string {
+  accountCount += 1;
+  return String(40_000_000 + accountCount);
+}
+
+beforeAll(async () => {
+  t = await startTestCloud();
+  url = t.cloud.url;
+  await writeDocs(t.cloud, operatorSettings(t.cloud, { amount: "1000", emailNotifyAmount: "5000" }));
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+function transferRecord(to: string, amount: string, extra: Record<string, unknown> = {}) {
+  return {
+    amount,
+    name: "Payee",
+    bankName: "Olvana",
+    bankAccount: to,
+    ibanNo: "GB00",
+    swiftCode: "OLVAGB2L",
+    currency: "usd",
+    accountType: 0,
+    status: 0,
+    ...extra,
+  };
+}
+
+async function pair(senderAmount: string, recipientAmount = "0.00") {
+  const fromNumber = accountNumber();
+  const toNumber = accountNumber();
+  const [sender, recipient] = await Promise.all([
+    addCustomer(t.cloud, [{ currency: "usd", type: 0, number: fromNumber, amount: senderAmount }], {
+      name: "Ada <Sender>",
+    }),
+    addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: recipientAmount }]),
+  ]);
+  return { sender, recipient, fromNumber, toNumber };
+}
+
+function transfer(who: Customer, record: unknown, key = newKey()) {
+  return callFunction(url, who.idToken, "makeTransaction", { record, idempotencyKey: key });
+}
+
+describe("makeTransaction", () => {
+  it.each([
+    // [sender balance, amount, outcome, sender after, recipient after, status]
+    ["100.00", "40", "ok", "60.00", "40.00", 1],
+    ["100.00", "100.00", "ok", "0.00", "100.00", 1], // equal to the balance passes
+    ["100.00", "100.01", "not-enough-funds", "100.00", "0.00", null], // one cent over
+    ["0.30", "0.1", "ok", "0.20", "0.10", 1],
+    ["5000.00", "1000", "ok", "4000.00", "0.00", 0], // equal to the pending threshold stays pending
+    ["5000.00", "999.99", "ok", "4000.01", "999.99", 1],
+  ])("from %s sending %s: %s", async (start, amount, outcome, senderAfter, recipientAfter, status) => {
+    const { sender, recipient, toNumber } = await pair(start);
+    const { status: http, body } = await transfer(sender, transferRecord(toNumber, amount));
+    expect(http).toBe(200);
+    expect(body.outcome).toBe(outcome);
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe(senderAfter);
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe(recipientAfter);
+    const record = body.record as Record<string, unknown>;
+    const stored = await t.cloud.ctx.store.list(paths.transactions);
+    const mine = stored.filter((doc) => doc.data.senderEmail === sender.email);
+    if (status === null) {
+      expect(mine).toHaveLength(0);
+      expect(body.balanceWrites).toBe(0);
+      expect(record.reference).toBeUndefined();
+      return;
+    }
+    expect(mine).toHaveLength(1);
+    expect(mine[0].data).toEqual(record);
+    expect(mine[0].id).toBe(String(record.timeStamp));
+    expect(record).toMatchObject({
+      amount,
+      status,
+      senderEmail: sender.email,
+      senderName: "Ada <Sender>",
+      email: recipient.email,
+    });
+    expect(record.reference).toMatch(/^[a-z0-9]{8}$/);
+    expect(Math.abs(Number(record.timeStamp) - Date.now())).toBeLessThan(60_000);
+    expect(body.balanceWrites).toBe(status === 1 ? 2 : 1);
+  });
+
+  it("answers account-not-found for a number nobody holds, moving nothing", async () => {
+    const { sender } = await pair("100.00");
+    const { body } = await transfer(sender, transferRecord("99999999", "10"));
+    expect(body).toMatchObject({ outcome: "account-not-found", balanceWrites: 0 });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+  });
+
+  it("to one's own account number debits and credits the same account", async () => {
+    const { sender, fromNumber } = await pair("100.00");
+    const { body } = await transfer(sender, transferRecord(fromNumber, "25"));
+    expect(body).toMatchObject({ outcome: "ok", balanceWrites: 2, record: { status: 1, email: sender.email } });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+  });
+
+  it.each([
+    ["the sender has no account of that currency", { currency: "eur" }, "sender"],
+    ["the recipient has no account of that type", { accountType: 1 }, "recipient"],
+    ["the account type is out of range", { accountType: 3 }, "none"],
+  ])("answers unknown-error and changes nothing when %s", async (_what, extra, _who) => {
+    const fromNumber = accountNumber();
+    const toNumber = accountNumber();
+    // The sender holds usd savings and usd current; the recipient only usd savings.
+    const sender = await addCustomer(t.cloud, [
+      { currency: "usd", type: 0, number: fromNumber, amount: "100.00" },
+      { currency: "usd", type: 1, number: accountNumber(), amount: "100.00" },
+    ]);
+    const recipient = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
+    const before = await t.cloud.ctx.store.list(paths.transactions);
+    const { status, body } = await transfer(sender, transferRecord(toNumber, "10", extra));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ outcome: "unknown-error", balanceWrites: 0 });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+    expect(await balance(t.cloud, sender.email, "usd", 1)).toBe("100.00");
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
+    expect(await t.cloud.ctx.store.list(paths.transactions)).toHaveLength(before.length);
+  });
+
+  it("answers unknown-error when the pending settings are missing or do not parse, changing nothing", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    for (const pending of [null, { amount: "lots", emailNotifyAmount: "5000" }]) {
+      await t.cloud.ctx.store.runTransaction(async (tx) => {
+        if (pending) tx.set(paths.pendingSettings, pending);
+        else tx.delete(paths.pendingSettings);
+      });
+      const { body } = await transfer(sender, transferRecord(toNumber, "10"));
+      expect(body.outcome).toBe("unknown-error");
+      expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+      expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
+    }
+    await writeDocs(t.cloud, { [paths.pendingSettings]: { amount: "1000", emailNotifyAmount: "5000" } });
+  });
+
+  it("never moves money twice for one idempotency key, and refuses the key for another request", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    const key = newKey();
+    const first = await transfer(sender, transferRecord(toNumber, "30"), key);
+    const again = await Promise.all([1, 2, 3].map(() => transfer(sender, transferRecord(toNumber, "30"), key)));
+    for (const answer of again) expect(answer.body).toEqual(first.body);
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("70.00");
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("30.00");
+    const other = await transfer(sender, transferRecord(toNumber, "31"), key);
+    expect(other.status).toBe(400);
+    expect(other.body.code).toBe("invalid-argument");
+    // Another customer's same key is their own.
+    const { sender: second } = await pair("10.00");
+    expect((await transfer(second, transferRecord(toNumber, "5"), key)).body.outcome).toBe("ok");
+  });
+
+  it("keeps both records of two transfers made in the same millisecond", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    const answers = await Promise.all([1, 2, 3, 4].map(() => transfer(sender, transferRecord(toNumber, "1"))));
+    const stamps = answers.map((answer) => (answer.body.record as { timeStamp: number }).timeStamp);
+    expect(new Set(stamps).size).toBe(4);
+    const stored = (await t.cloud.ctx.store.list(paths.transactions)).filter(
+      (doc) => doc.data.email === recipient.email,
+    );
+    expect(stored).toHaveLength(4);
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("4.00");
+  });
+});
+
+describe("makeExchange", () => {
+  async function holder() {
+    return addCustomer(t.cloud, [
+      { currency: "usd", type: 0, number: accountNumber(), amount: "100.00" },
+      { currency: "usd", type: 1, number: accountNumber(), amount: "0.30" },
+    ]);
+  }
+  const exchange = (who: Customer, record: Record<string, unknown>, key = newKey()) =>
+    callFunction(url, who.idToken, "makeExchange", {
+      record: { fromCurrency: "usd", toCurrency: "usd", ...record },
+      idempotencyKey: key,
+    });
+
+  it.each([
+    // [from, to, amount, outcome, savings after, current after]
+    [0, 1, "40.5", "ok", "59.50", "40.80"],
+    [1, 0, "0.1", "ok", "100.10", "0.20"],
+    [1, 0, "0.31", "not-enough-funds", "100.00", "0.30"],
+    [0, 0, "100", "ok", "100.00", "0.30"], // to itself: unchanged, still written
+    [0, 2, "10", "unknown-error", "100.00", "0.30"], // no corporate account
+  ])("from type %i to %i moving %s: %s", async (from, to, amount, outcome, savings, current) => {
+    const who = await holder();
+    const { body } = await exchange(who, { fromAccount: from, toAccount: to, amount });
+    expect(body.outcome).toBe(outcome);
+    expect(await balance(t.cloud, who.email, "usd", 0)).toBe(savings);
+    expect(await balance(t.cloud, who.email, "usd", 1)).toBe(current);
+    const written = (await t.cloud.ctx.store.list(paths.exchanges)).filter((doc) => doc.data.email === who.email);
+    expect(written).toHaveLength(outcome === "ok" ? 1 : 0);
+    if (outcome === "ok") {
+      expect(written[0].data).toEqual({
+        fromAccount: from,
+        toAccount: to,
+        fromCurrency: "usd",
+        toCurrency: "usd",
+        amount,
+        email: who.email,
+      });
+      expect(body.balanceWrites).toBe(2);
+    }
+  });
+});
+
+describe("request checks and abuse", () => {
+  let sender: Customer;
+  let victim: Customer;
+  let victimNumber: string;
+  beforeAll(async () => {
+    ({ sender } = await pair("100.00"));
+    victimNumber = accountNumber();
+    victim = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: victimNumber, amount: "500.00" }]);
+  });
+
+  it.each([
+    ["-5", "amount"],
+    ["0", "amount"],
+    ["", "amount"],
+    ["abc", "amount"],
+    ["1e3", "amount"],
+    ["1.234", "amount"],
+    ["1234567890123456", "amount"],
+    [12, "amount"],
+  ])("refuses the amount %j before reading anything", async (amount, field) => {
+    const { status, body } = await transfer(sender, transferRecord(victimNumber, amount as string));
+    expect(status).toBe(400);
+    expect(body.code).toBe("invalid-argument");
+    expect(String(body.message)).toContain(field);
+  });
+
+  it.each([
+    ["no record", { idempotencyKey: "abcdefgh12" }],
+    ["no key", { record: transferRecord("1", "5") }],
+    ["a short key", { record: transferRecord("1", "5"), idempotencyKey: "k" }],
+    ["a status of its own", { record: transferRecord("1", "5", { status: 1 }), idempotencyKey: "abcdefgh12" }],
+    [
+      "a currency with a path in it",
+      { record: transferRecord("1", "5", { currency: "usd/x" }), idempotencyKey: "abcdefgh12" },
+    ],
+    ["a text account type", { record: transferRecord("1", "5", { accountType: "0" }), idempotencyKey: "abcdefgh12" }],
+    ["an overlong name", { record: transferRecord("1", "5", { name: "x".repeat(201) }), idempotencyKey: "abcdefgh12" }],
+  ])("refuses a request with %s", async (_what, request) => {
+    const { status, body } = await callFunction(url, sender.idToken, "makeTransaction", request);
+    expect(status).toBe(400);
+    expect(body.code).toBe("invalid-argument");
+  });
+
+  it("debits only the caller: naming someone else in the record changes nothing of theirs", async () => {
+    // The sender's identity comes from the token; fields naming another sender are not taken.
+    const record = transferRecord(accountNumber(), "5", { senderEmail: victim.email, email: victim.email });
+    const { body } = await transfer(sender, record);
+    expect(body.outcome).toBe("account-not-found");
+    const toVictim = await transfer(sender, transferRecord(victimNumber, "5", { senderEmail: victim.email }));
+    expect(toVictim.body).toMatchObject({ outcome: "ok", record: { senderEmail: sender.email } });
+    expect(await balance(t.cloud, victim.email, "usd", 0)).toBe("505.00");
+  });
+
+  it.each([
+    ["no token", null],
+    ["a forged token", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0."],
+    ["a token with a flipped signature", "FLIP"],
+  ])("refuses %s with unauthenticated", async (_what, token) => {
+    const idToken = token === "FLIP" ? `${sender.idToken.slice(0, -4)}AAAA` : token;
+    const { status, body } = await transfer(
+      { ...sender, idToken: idToken as string },
+      transferRecord(victimNumber, "5"),
+    );
+    expect(status).toBe(401);
+    expect(body.code).toBe("unauthenticated");
+    expect(await balance(t.cloud, victim.email, "usd", 0)).toBe("505.00");
+  });
+
+  it("answers not-found for an unknown function and invalid-argument for a body that is not JSON", async () => {
+    expect((await callFunction(url, sender.idToken, "makeMoney", {})).status).toBe(404);
+    const bad = await callFunction(url, sender.idToken, "makeTransaction", "{not json");
+    expect(bad.status).toBe(400);
+    expect(bad.body.code).toBe("invalid-argument");
+  });
+});
+
+describe("network time", () => {
+  it("answers the time of the time server", async () => {
+    const who = await addCustomer(t.cloud, []);
+    const { status, body } = await callFunction(url, who.idToken, "networkTime", {});
+    expect(status).toBe(200);
+    expect(Math.abs(Number(body.ms) - Date.now())).toBeLessThan(5_000);
+  });
+
+  it("without a time source: unknown-error and nothing written", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    // The same store and peers, but the time server's port has nobody listening.
+    const host = new FunctionsHost({
+      store: t.cloud.ctx.store,
+      log: t.cloud.ctx.log,
+      certs: t.cloud.ctx.certs,
+      ntp: { host: "127.0.0.1", port: 9 },
+      smsHost: `127.0.0.1:${t.cloud.ctx.sms.port}`,
+      noReplyAddress: t.cloud.config.noReplyAddress,
+      ntpTimeoutMs: 300,
+    });
+    const caller = { uid: sender.uid, email: sender.email };
+    const answer = await host.call("makeTransaction", caller, {
+      record: transferRecord(toNumber, "10"),
+      idempotencyKey: newKey(),
+    });
+    expect(answer).toMatchObject({ outcome: "unknown-error", balanceWrites: 0 });
+    const exchange = await host.call("makeExchange", caller, {
+      record: { fromAccount: 0, toAccount: 0, fromCurrency: "usd", toCurrency: "usd", amount: "1" },
+      idempotencyKey: newKey(),
+    });
+    expect(exchange).toMatchObject({ outcome: "unknown-error" });
+    await expect(host.call("networkTime", caller, {})).rejects.toMatchObject({ code: "unavailable" });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
+    const written = (await t.cloud.ctx.store.list(paths.transactions)).filter(
+      (doc) => doc.data.senderEmail === sender.email,
+    );
+    expect(written).toHaveLength(0);
+  });
+});
