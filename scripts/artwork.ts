@@ -1,0 +1,147 @@
+/**
+ * Turns the SVG sources in art/ into the pictures the app ships under public/.
+ * Deterministic: no system fonts, no clock, no randomness, so a rerun yields
+ * the same bytes and the committed outputs can be checked against the sources.
+ *
+ *   npm run artwork            every picture
+ *   npm run artwork -- piggy   only the sources whose name holds "piggy"
+ */
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Resvg } from "@resvg/resvg-js";
+import { encodeGif, type GifFrame, quantize } from "./gif_encoder";
+import { encodeJpeg } from "./jpeg_encoder";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const artDir = join(root, "art");
+const publicDir = join(root, "public");
+
+type Rgb = [number, number, number];
+
+type Job =
+  | { kind: "png"; src: string; out: string; width: number }
+  | { kind: "jpg"; src: string; out: string; width: number; quality: number }
+  | { kind: "svg"; src: string; out: string }
+  | { kind: "gif"; src: string; out: string; width: number; frames: number; delay: number };
+
+const images = "assets/images";
+const jobs: Job[] = [
+  { kind: "png", src: "flow-bg.svg", out: `${images}/flow-bg.png`, width: 1080 },
+  { kind: "png", src: "piggy.svg", out: `${images}/piggy.png`, width: 600 },
+  { kind: "png", src: "top-bg.svg", out: `${images}/top-bg.png`, width: 1080 },
+  { kind: "png", src: "card_bg.svg", out: `${images}/card_bg.png`, width: 856 },
+  { kind: "png", src: "cash-advance.svg", out: `${images}/cash-advance.png`, width: 300 },
+  { kind: "png", src: "nano.svg", out: `${images}/nano.png`, width: 300 },
+  { kind: "jpg", src: "logo.svg", out: `${images}/logo.jpg`, width: 512, quality: 92 },
+  { kind: "jpg", src: "usd.svg", out: `${images}/usd.jpg`, width: 160, quality: 92 },
+  { kind: "jpg", src: "eur.svg", out: `${images}/eur.jpg`, width: 160, quality: 92 },
+  { kind: "jpg", src: "gbp.svg", out: `${images}/gbp.jpg`, width: 160, quality: 92 },
+  { kind: "gif", src: "loading.svg", out: "assets/gifs/loading.gif", width: 160, frames: 18, delay: 6 },
+  { kind: "svg", src: "empty.svg", out: "assets/svgs/empty.svg" },
+  { kind: "svg", src: "error.svg", out: "assets/svgs/error.svg" },
+  { kind: "png", src: "icon.svg", out: "icon-512.png", width: 512 },
+  { kind: "png", src: "icon.svg", out: "icon-192.png", width: 192 },
+  { kind: "png", src: "icon.svg", out: "favicon.png", width: 64 },
+];
+
+function render(svg: string, width: number) {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: "width", value: width },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+    imageRendering: 0,
+  });
+  return resvg.render();
+}
+
+/** resvg's pixels are premultiplied; lay them on an opaque matte. */
+function flatten(pixels: Uint8Array, matte: Rgb): Uint8Array {
+  const out = new Uint8Array(pixels.length);
+  for (let i = 0; i < pixels.length; i += 4) {
+    const rest = 1 - pixels[i + 3] / 255;
+    out[i] = Math.round(pixels[i] + matte[0] * rest);
+    out[i + 1] = Math.round(pixels[i + 1] + matte[1] * rest);
+    out[i + 2] = Math.round(pixels[i + 2] + matte[2] * rest);
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+const hex = (h: string): Rgb => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as Rgb;
+
+/** Ramps between the few colours the loading animation uses, padded to 256. */
+function loadingPalette(): Rgb[] {
+  const white = hex("#FFFFFF");
+  const pairs: [Rgb, Rgb][] = [
+    [white, hex("#4CAF50")],
+    [white, hex("#57CC99")],
+    [white, hex("#E0A458")],
+    [white, hex("#C98A3E")],
+    [white, hex("#EAEAEA")],
+    [hex("#EAEAEA"), hex("#4CAF50")],
+    [hex("#E0A458"), hex("#F6D9A8")],
+  ];
+  const steps = Math.floor(255 / pairs.length);
+  const palette: Rgb[] = [white];
+  for (const [a, b] of pairs) {
+    for (let s = 1; s <= steps; s++) {
+      const t = s / steps;
+      palette.push(a.map((v, i) => Math.round(v + (b[i] - v) * t)) as Rgb);
+    }
+  }
+  while (palette.length < 256) palette.push(white);
+  return palette;
+}
+
+/**
+ * One animation frame: groups marked data-spin="cx cy" turn once per loop,
+ * groups marked data-pulse="cx cy" grow and shrink once per loop.
+ */
+function frameSvg(svg: string, t: number): string {
+  return svg
+    .replace(
+      /data-spin="([\d.]+) ([\d.]+)"/g,
+      (_m, cx, cy) => `transform="rotate(${(360 * t).toFixed(3)} ${cx} ${cy})"`,
+    )
+    .replace(/data-pulse="([\d.]+) ([\d.]+)"/g, (_m, cx, cy) => {
+      const s = (0.9 + 0.1 * Math.cos(2 * Math.PI * t)).toFixed(4);
+      return `transform="translate(${cx} ${cy}) scale(${s}) translate(${-cx} ${-cy})"`;
+    });
+}
+
+function run(job: Job): void {
+  const src = join(artDir, job.src);
+  const out = join(publicDir, job.out);
+  mkdirSync(dirname(out), { recursive: true });
+  const svg = readFileSync(src, "utf8");
+  switch (job.kind) {
+    case "svg":
+      copyFileSync(src, out);
+      break;
+    case "png":
+      writeFileSync(out, render(svg, job.width).asPng());
+      break;
+    case "jpg": {
+      const image = render(svg, job.width);
+      writeFileSync(out, encodeJpeg(flatten(image.pixels, [255, 255, 255]), image.width, image.height, job.quality));
+      break;
+    }
+    case "gif": {
+      const palette = loadingPalette();
+      const frames: GifFrame[] = [];
+      let size = { width: 0, height: 0 };
+      for (let f = 0; f < job.frames; f++) {
+        const image = render(frameSvg(svg, f / job.frames), job.width);
+        size = { width: image.width, height: image.height };
+        frames.push({ indices: quantize(flatten(image.pixels, [255, 255, 255]), palette), delay: job.delay });
+      }
+      writeFileSync(out, encodeGif(frames, { ...size, palette }));
+      break;
+    }
+  }
+  console.log(`artwork: ${job.out}`);
+}
+
+const only = process.argv.slice(2);
+for (const job of jobs) if (only.length === 0 || only.some((name) => job.src.includes(name))) run(job);
