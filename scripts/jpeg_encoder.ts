@@ -52,14 +52,14 @@ const chromaQuant = [
   ...new Array<number>(32).fill(99),
 ];
 
-interface HuffSpec {
+interface HuffTable {
   counts: number[]; // number of codes of each length 1..16
   symbols: number[];
 }
 
-const dcLuma: HuffSpec = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: range(12) };
-const dcChroma: HuffSpec = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: range(12) };
-const acLuma: HuffSpec = {
+const dcLuma: HuffTable = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: range(12) };
+const dcChroma: HuffTable = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: range(12) };
+const acLuma: HuffTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14,
@@ -73,7 +73,7 @@ const acLuma: HuffSpec = {
     0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
   ],
 };
-const acChroma: HuffSpec = {
+const acChroma: HuffTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32,
@@ -98,16 +98,16 @@ interface HuffCode {
 }
 
 /** Canonical codes from a table's counts, indexed by symbol. */
-function buildCodes(spec: HuffSpec): HuffCode {
-  const total = spec.counts.reduce((a, b) => a + b, 0);
-  if (total !== spec.symbols.length) throw new Error("Huffman table counts do not match its symbols");
+function buildCodes(table: HuffTable): HuffCode {
+  const total = table.counts.reduce((a, b) => a + b, 0);
+  if (total !== table.symbols.length) throw new Error("Huffman table counts do not match its symbols");
   const code: number[] = new Array(256).fill(0);
   const length: number[] = new Array(256).fill(0);
   let next = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.counts[len - 1]; i++) {
-      const sym = spec.symbols[k++];
+    for (let i = 0; i < table.counts[len - 1]; i++) {
+      const sym = table.symbols[k++];
       code[sym] = next++;
       length[sym] = len;
     }
@@ -197,13 +197,13 @@ export function encodeJpeg(rgba: Uint8Array, width: number, height: number, qual
   marker(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   for (let t = 0; t < 2; t++) marker(0xdb, [t, ...zigzag.map((i) => qTables[t][i])]);
   marker(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-  const tables: [number, HuffSpec][] = [
+  const tables: [number, HuffTable][] = [
     [0x00, dcLuma],
     [0x10, acLuma],
     [0x01, dcChroma],
     [0x11, acChroma],
   ];
-  for (const [id, spec] of tables) marker(0xc4, [id, ...spec.counts, ...spec.symbols]);
+  for (const [id, table] of tables) marker(0xc4, [id, ...table.counts, ...table.symbols]);
   marker(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
   const bits = new BitWriter();

@@ -42,7 +42,7 @@ describe("validatePassword", () => {
     ["Abcdefg!", weak],
     ["Abc def1~", undefined],
     ["Abcd\nef1!", weak],
-    // Every one of the seven specials counts.
+    // Each of the seven characters counts.
     ...["!", "@", "#", "$", "&", "*", "~"].map((c) => [`Abcdef1${c}`, undefined] as [string, undefined]),
   ])("%j → %s", (text, expected) => {
     expect(v.validatePassword(text)).toBe(expected);
