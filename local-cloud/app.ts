@@ -12,6 +12,7 @@ import { apiPrefixes } from "../common/protocol.js";
 import { registerAuthRoutes } from "./auth_routes.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
+import { registerDemoMedia } from "./demo_media.js";
 import { registerDevRoutes } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
@@ -62,6 +63,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerPushRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
   registerDevRoutes(app, ctx);
+  await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.
   const index = path.join(ctx.config.appDir, "index.html");

@@ -1,0 +1,181 @@
+/**
+ * A real Chromium for the browser tests, never downloaded: CHROMIUM_PATH,
+ * else `chromium` / `chromium-browser` on PATH, else the browser inside the
+ * npm package @sparticuz/chromium when it is installed (CI does that on
+ * machines without apt). The app is built once per run; parallel workers
+ * share the build through a lock file in the temp folder.
+ */
+import { execFileSync, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { distDir, repoRoot } from "./cloud.js";
+
+export const resultsDir = path.join(repoRoot, "test-results");
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+let found: { executablePath: string; args: string[] } | null = null;
+
+export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
+  if (found) return found;
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
+    found = { executablePath: fromEnv, args: [] };
+    return found;
+  }
+  const local = onPath("chromium") ?? onPath("chromium-browser");
+  if (local) {
+    found = { executablePath: local, args: [] };
+    return found;
+  }
+  // Only when installed; the name is a variable so the type checker does not require it.
+  const packageName = "@sparticuz/chromium";
+  try {
+    const module = (await import(packageName)) as {
+      default: { executablePath(): Promise<string>; args: string[] };
+    };
+    found = { executablePath: await module.default.executablePath(), args: module.default.args };
+    return found;
+  } catch {
+    throw new Error(
+      "No Chromium: install Debian's chromium, set CHROMIUM_PATH, or npm install --no-save @sparticuz/chromium",
+    );
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const { executablePath, args } = await findChromium();
+  const extra = args.filter((arg) => !arg.startsWith("--headless") && !arg.startsWith("--single-process"));
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...new Set([...extra, "--no-sandbox", "--disable-dev-shm-usage"])],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone-sized page (390×844 at 2×, touch) in its own context, so storage starts empty. */
+export async function newPhonePage(
+  browser: Browser,
+  options: { locale?: string; baseURL?: string; timezoneId?: string } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? "en-US",
+    timezoneId: options.timezoneId,
+    baseURL: options.baseURL,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Keeps a full-page screenshot under test-results/ as `<name>.png`. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `${name.replace(/[^a-zA-Z0-9._-]+/g, "-")}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+// ---- the build -----------------------------------------------------------------
+
+const sourceRoots = ["src", "public", "common", "index.html", "vite.config.ts", "package.json"];
+
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) {
+    if (child === "node_modules") continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+/** Whether dist/ is missing or older than any client source. */
+export function buildIsStale(): boolean {
+  const index = path.join(distDir, "index.html");
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  return sourceRoots.some((root) => newestMtime(path.join(repoRoot, root)) > built);
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds the app when it is stale. One worker builds while holding the
+ * lock; the others wait for the lock to go, then use its build.
+ */
+export function ensureBuilt(): void {
+  if (process.env.OLVANA_SKIP_BUILD === "1" || !buildIsStale()) return;
+  const key = crypto.createHash("sha256").update(repoRoot).digest("hex").slice(0, 12);
+  const lock = path.join(os.tmpdir(), `olvana-build-${key}.lock`);
+  const deadline = Date.now() + 5 * 60_000;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
+      break;
+    } catch {
+      // Someone else is building; a lock whose owner died is taken over.
+      const owner = Number(fs.readFileSync(lock, "utf8") || 0);
+      if (owner && !processAlive(owner)) fs.rmSync(lock, { force: true });
+      else if (Date.now() > deadline) throw new Error("Waited five minutes for another worker's build");
+      else sleep(250);
+      if (!fs.existsSync(lock) && !buildIsStale()) return;
+    }
+  }
+  try {
+    if (!buildIsStale()) return;
+    const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`npm run build failed with status ${result.status}`);
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The version string of the Chromium in use, for reports. */
+export async function chromiumVersion(): Promise<string> {
+  const { executablePath } = await findChromium();
+  try {
+    return execFileSync(executablePath, ["--version"], { encoding: "utf8" }).trim();
+  } catch {
+    return executablePath;
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * A real local cloud for integration and browser tests: free ports, a fresh
+ * data folder, quiet logs, the repository's build as the app. Customers are
+ * made and signed in over the cloud's own routes; only what an operator does
+ * (opening accounts) goes to the store directly, as the operators' tool does.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { UserDoc } from "../../common/model.js";
+import { authRoutes, dbRoutes, devRoutes, encodePath, type MailRecord, type Session } from "../../common/protocol.js";
+import { type RunningCloud, startCloud } from "../../local-cloud/cloud.js";
+import type { CloudConfig } from "../../local-cloud/config.js";
+import { openAccounts } from "../../local-cloud/operator.js";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const distDir = path.join(repoRoot, "dist");
+
+export interface TestCloud extends RunningCloud {
+  dataDir: string;
+  /** Stops the cloud and deletes its data folder. */
+  cleanup(): Promise<void>;
+}
+
+export async function startTestCloud(
+  options: { seed?: boolean; config?: Partial<CloudConfig> } = {},
+): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-test-"));
+  let cloud: RunningCloud;
+  try {
+    cloud = await startCloud({
+      host: "127.0.0.1",
+      port: 0,
+      smtpPort: 0,
+      smsPort: 0,
+      ntpPort: 0,
+      dataDir,
+      appDir: distDir,
+      seed: options.seed ?? false,
+      quiet: true,
+      extraOrigins: [],
+      ...options.config,
+    });
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return Object.assign(cloud, {
+    dataDir,
+    async cleanup() {
+      await cloud.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** POSTs JSON to the cloud; throws with the cloud's `{ code, message }` on a non-2xx answer. */
+export async function postJson<T>(cloud: { url: string }, route: string, body: unknown, idToken?: string): Promise<T> {
+  const response = await fetch(`${cloud.url}${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  const parsed = text ? JSON.parse(text) : {};
+  if (!response.ok) {
+    throw Object.assign(new Error(`${route} answered ${response.status}: ${parsed.code} ${parsed.message}`), {
+      status: response.status,
+      code: parsed.code as string | undefined,
+    });
+  }
+  return parsed as T;
+}
+
+export interface TestCustomer {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+  idToken: string;
+  refreshToken: string;
+  session: Session;
+}
+
+let customerCount = 0;
+
+/** A fresh address unique within this test process. */
+export function uniqueEmail(prefix = "customer"): string {
+  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++customerCount}@example.com`;
+}
+
+/**
+ * Makes a signed-in customer with a user document. `verified` (default true)
+ * creates the sign-in already verified, as after the mailed link; otherwise
+ * it signs up like the app does. `accounts` opens the nine accounts with
+ * `balance` each (default "1000.00").
+ */
+export async function createCustomer(
+  cloud: RunningCloud,
+  options: {
+    email?: string;
+    password?: string;
+    name?: string;
+    phone?: string;
+    verified?: boolean;
+    accounts?: boolean;
+    balance?: string;
+  } = {},
+): Promise<TestCustomer> {
+  const email = options.email ?? uniqueEmail();
+  const password = options.password ?? "Test-password-1";
+  const name = options.name ?? "Test Customer";
+  const phone = options.phone ?? "+15550109999";
+  const verified = options.verified ?? true;
+
+  let session: Session;
+  if (verified) {
+    await cloud.ctx.auth.createUser(email, password, { emailVerified: true });
+    session = await postJson<Session>(cloud, authRoutes.signIn, { email, password });
+  } else {
+    session = await postJson<Session>(cloud, authRoutes.signUp, { email, password });
+  }
+
+  const user: UserDoc = {
+    name,
+    email,
+    phone,
+    token: null,
+    userName: email.split("@")[0],
+    profilePic: null,
+    bankName: "Olvana Bank",
+    admin: false,
+    block: false,
+    isVerified: verified ? 1 : 0,
+  };
+  const response = await fetch(`${cloud.url}${dbRoutes.doc}${encodePath(`users/${email}`)}`, {
+    method: "PUT",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.idToken}` },
+    body: JSON.stringify({ data: user }),
+  });
+  if (!response.ok) throw new Error(`Writing the user document answered ${response.status}: ${await response.text()}`);
+
+  if (options.accounts) {
+    const balance = options.balance ?? "1000.00";
+    const balances = Object.fromEntries(
+      ["usd", "eur", "gbp"].flatMap((c) => ["savings", "current", "corporate"].map((t) => [`${c}-${t}`, balance])),
+    );
+    await cloud.ctx.store.runTransaction((tx) => openAccounts(tx, email, { balances }));
+  }
+  return { email, password, name, phone, idToken: session.idToken, refreshToken: session.refreshToken, session };
+}
+
+/** The mailbox's messages over its JSON route, newest first. */
+export async function readMailbox(cloud: { url: string }): Promise<MailRecord[]> {
+  const response = await fetch(`${cloud.url}${devRoutes.mailJson}`);
+  if (!response.ok) throw new Error(`${devRoutes.mailJson} answered ${response.status}`);
+  return (await response.json()) as MailRecord[];
+}
+
+/** Waits for the first message matching `predicate`; fails after `timeoutMs` listing what did arrive. */
+export async function waitForMail(
+  cloud: { url: string },
+  predicate: (mail: MailRecord) => boolean,
+  timeoutMs = 10_000,
+): Promise<MailRecord> {
+  const deadline = Date.now() + timeoutMs;
+  let seen: MailRecord[] = [];
+  while (Date.now() < deadline) {
+    seen = await readMailbox(cloud);
+    const found = seen.find(predicate);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const subjects = seen.map((mail) => `${mail.to.join(",")}: ${mail.subject}`).join("; ") || "none";
+  throw new Error(`No matching mail within ${timeoutMs} ms (mailbox: ${subjects})`);
+}
+
+/** The first link in a mail's HTML whose address contains `fragment` (entities decoded). */
+export function linkInMail(mail: MailRecord, fragment: string): string {
+  const links = [...mail.html.matchAll(/href="([^"]+)"/g)].map((match) => match[1].replace(/&amp;/g, "&"));
+  const link = links.find((href) => href.includes(fragment));
+  if (!link) throw new Error(`No link containing ${fragment} in "${mail.subject}"`);
+  return link;
+}
