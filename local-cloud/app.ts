@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { apiPrefixes } from "../common/protocol.js";
 import { registerAuthRoutes } from "./auth_routes.js";
 import type { CloudContext } from "./context.js";
@@ -24,7 +24,20 @@ export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
 
 export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    trustProxy: false,
+    // Errors the router raises before any route (a URL it cannot decode) get the one error shape too.
+    frameworkErrors: (error, _request, reply) => {
+      const out = reply as unknown as FastifyReply;
+      const status = error.statusCode ?? 400;
+      if (status >= 400 && status < 500) {
+        return out.status(400).send({ code: "invalid-argument", message: "The address is not valid." });
+      }
+      return out.status(500).send({ code: "internal", message: "Internal error." });
+    },
+  });
 
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) {

@@ -230,11 +230,12 @@ export class AuthService {
         );
       }
       const user = this.userByEmail(normalized);
+      // Counted as failed until proven otherwise, so a burst of parallel guesses meets the limit too.
+      this.failuresByEmail.add(normalized);
+      const ipTicket = this.failuresByIp.add(caller.ip);
       // An unknown address costs the same time as a wrong password.
       const matches = user ? await verifyPassword(password, user.password_hash) : await burnPasswordTime(password);
       if (!user || !matches) {
-        this.failuresByEmail.add(normalized);
-        this.failuresByIp.add(caller.ip);
         if (this.enumerationProtection) {
           throw new HttpError(
             "invalid-credential",
@@ -244,9 +245,11 @@ export class AuthService {
         if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
         throw new HttpError("wrong-password", "The password is invalid.");
       }
-      if (user.disabled)
-        throw new HttpError("user-disabled", "The user account has been disabled by an administrator.");
       this.failuresByEmail.clear(normalized);
+      this.failuresByIp.remove(caller.ip, ipTicket);
+      if (user.disabled) {
+        throw new HttpError("user-disabled", "The user account has been disabled by an administrator.");
+      }
       const session = await this.startSession(user.uid);
       this.log.info("auth.sign-in", { uid: user.uid, email: user.email, ip: caller.ip });
       return session;
@@ -709,11 +712,20 @@ class FailureWindow {
     return this.recent(key).length;
   }
 
-  add(key: string): void {
+  /** Records a failure now; the returned ticket takes it back with `remove`. */
+  add(key: string): number {
     const times = this.recent(key);
-    times.push(Date.now());
+    const at = Date.now();
+    times.push(at);
     this.times.set(key, times);
     if (this.times.size > 10_000) this.prune();
+    return at;
+  }
+
+  remove(key: string, ticket: number): void {
+    const times = this.times.get(key);
+    const index = times ? times.indexOf(ticket) : -1;
+    if (times && index >= 0) times.splice(index, 1);
   }
 
   clear(key: string): void {
