@@ -96,11 +96,12 @@ export function FlushLayer() {
   );
 }
 
-/** Follows the bars as they come and go, without a DOM (the app's log, tests). */
+/** Follows the bars without a DOM (the app's log, tests): at once with those up now, then on every change. */
 export function watchFlushes(
   listener: (bars: readonly { id: number; message: string; success: boolean }[]) => void,
 ): () => void {
   const notify = () => listener(bars);
   listeners.add(notify);
+  notify();
   return () => listeners.delete(notify);
 }

@@ -1,0 +1,159 @@
+/**
+ * The app's spine in a phone-sized Chromium against a real local cloud:
+ * the start screen in two languages, flush bars, the system back and the
+ * box store read at start-up.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
+import { startTestCloud, type TestCloud } from "../helpers/cloud";
+
+let cloud: TestCloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  cloud = await startTestCloud({ seed: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.cleanup();
+});
+
+async function open(locale = "en-US"): Promise<{ page: Page; logs: string[]; close: () => Promise<void> }> {
+  const { context, page } = await newPhonePage(browser, { locale, baseURL: cloud.url });
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  return { page, logs, close: () => context.close() };
+}
+
+describe("start screen", () => {
+  it.each([
+    ["en-US", "Olvana App makes banking hassle-free and a lot easier for you.", "Sign In", "Create an Account"],
+    ["ru-RU", "Olvana App делает банковские операции простыми и гораздо удобнее для вас.", "Войти", "Создать аккаунт"],
+    // Outside the nine: English.
+    ["de-DE", "Olvana App makes banking hassle-free and a lot easier for you.", "Sign In", "Create an Account"],
+  ])("%s", async (locale, sentence, signIn, create) => {
+    const { page, logs, close } = await open(locale);
+    // Any address shows the first screen: there are no routes.
+    await page.goto("/some/unknown/address");
+    await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText(sentence).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: signIn, exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: create, exact: true }).isVisible()).toBe(true);
+    expect(await page.title()).toBe("Olvana App");
+    expect(logs).toContain("user null");
+    expect(logs).toContain("activePin false");
+    const pictures = await page
+      .locator("img")
+      .evaluateAll((images) =>
+        images.map((img) => ({ src: (img as HTMLImageElement).src, ok: (img as HTMLImageElement).naturalWidth > 0 })),
+      );
+    expect(pictures.some((p) => p.src.endsWith("/assets/images/piggy.png") && p.ok)).toBe(true);
+    await screenshot(page, `spine-start-${locale}`);
+    await close();
+  });
+});
+
+describe("flush bars", () => {
+  // With the database unreachable, start-up's two refreshes (banks, terms)
+  // each report "Unknown error": two red bars within moments of each other.
+  async function openOffline() {
+    const session = await open();
+    await session.page.route("**/db/**", (route) => route.abort("internetdisconnected"));
+    return session;
+  }
+
+  it("two bars show together, the later over the earlier, and each leaves on its own", async () => {
+    const { page, close } = await openOffline();
+    const bars = page.getByRole("alert").filter({ hasText: "Unknown error" });
+    const started = Date.now();
+    await page.goto("/");
+    await expect.poll(() => bars.count(), { timeout: 3000 }).toBe(2);
+    const appeared = Date.now() - started;
+    await screenshot(page, "spine-flush-two");
+    // The later bar is drawn over the earlier one: it is what a tap at their centre hits.
+    await page.waitForTimeout(1100);
+    const laterOnTop = await bars.evaluateAll((nodes) => {
+      const box = nodes[0].getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return !!hit && nodes[1].contains(hit) && !nodes[0].contains(hit);
+    });
+    expect(laterOnTop).toBe(true);
+
+    // Still up three seconds after appearing; gone once the stay and the slide out are over.
+    await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - started - appeared)));
+    expect(await bars.count()).toBe(2);
+    await expect.poll(() => bars.count(), { timeout: 4000, interval: 100 }).toBe(0);
+    expect(Date.now() - started).toBeLessThan(appeared + 6500);
+    // The screen underneath stayed usable throughout.
+    expect(await page.getByRole("button", { name: "Sign In", exact: true }).isEnabled()).toBe(true);
+    await close();
+  });
+
+  it("a swipe up dismisses a bar at once", async () => {
+    const { page, close } = await openOffline();
+    await page.goto("/");
+    const bars = page.getByRole("alert").filter({ hasText: "Unknown error" });
+    await expect.poll(() => bars.count(), { timeout: 3000 }).toBe(2);
+    await page.waitForTimeout(1100);
+    const box = (await bars.last().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 40, { steps: 5 });
+    await page.mouse.up();
+    // The swiped bar leaves now; the other keeps its own time.
+    await expect.poll(() => bars.count(), { timeout: 1500, interval: 100 }).toBe(1);
+    await close();
+  });
+});
+
+describe("system back", () => {
+  it("closes the top screen and returns to the one below, as it was", async () => {
+    const { page, close } = await open();
+    await page.goto("/");
+    const welcome = page.getByText("Welcome", { exact: true });
+    await expect.poll(() => welcome.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await expect.poll(() => welcome.isVisible()).toBe(false);
+    await screenshot(page, "spine-pushed");
+    await page.goBack();
+    await expect.poll(() => welcome.isVisible()).toBe(true);
+    // Back on the first screen: nothing left to close, the app stays.
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await welcome.isVisible()).toBe(true);
+    expect(new URL(page.url()).origin).toBe(cloud.url);
+    await close();
+  });
+});
+
+describe("box store", () => {
+  it("start-up reads what the device kept from an earlier launch", async () => {
+    const { page, logs, close } = await open();
+    await page.goto("/");
+    await expect.poll(() => logs.includes("activePin false")).toBe(true);
+    // What the security settings write when the PIN lock is switched on.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open("olvana_boxes");
+          req.onsuccess = () => {
+            const tx = req.result.transaction("entries", "readwrite");
+            tx.objectStore("entries").put({ box: "settings", key: "activePin", value: true });
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    logs.length = 0;
+    await page.reload();
+    await expect.poll(() => logs.includes("activePin true")).toBe(true);
+    // Nobody is signed in, so the lock does not matter yet.
+    await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
+    await close();
+  });
+});
