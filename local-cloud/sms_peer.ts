@@ -104,6 +104,9 @@ export async function startSmsPeer(options: SmsPeerOptions): Promise<SmsPeer> {
     const from = form.get("From");
     const text = form.get("Body");
     if (!to) return { status: 400, json: twilioError(400, 21604, "A 'To' phone number is required.") };
+    if (!/^\+?[1-9]\d{1,14}$/.test(to.replace(/[\s().-]/g, ""))) {
+      return { status: 400, json: twilioError(400, 21211, `The 'To' number ${to} is not a valid phone number.`) };
+    }
     if (!from) return { status: 400, json: twilioError(400, 21603, "A 'From' phone number is required.") };
     if (!text) return { status: 400, json: twilioError(400, 21602, "Message body is required.") };
     if (text.length > 1600) {

@@ -1,0 +1,209 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocData } from "../../common/model.js";
+import { paths } from "../../common/model.js";
+import { sendEmail } from "./email.js";
+import {
+  addCustomer,
+  callFunction,
+  collectingLog,
+  newKey,
+  operatorSettings,
+  startTestCloud,
+  type TestCloud,
+  writeDocs,
+} from "./test_cloud.js";
+
+let t: TestCloud;
+let settings: DocData;
+
+beforeAll(async () => {
+  t = await startTestCloud();
+  const all = operatorSettings(t.cloud, { amount: "1000", emailNotifyAmount: "2000" });
+  await writeDocs(t.cloud, all);
+  settings = all[paths.emailSettings] as DocData;
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+async function withSettings(data: DocData | null) {
+  await t.cloud.ctx.store.runTransaction(async (tx) => {
+    if (data) tx.set(paths.emailSettings, data);
+    else tx.delete(paths.emailSettings);
+  });
+}
+
+function send(dt: Parameters<typeof sendEmail>[1]) {
+  const log = collectingLog();
+  const deps = { db: t.cloud.ctx.store, log, extraCa: t.cloud.ctx.certs.caCert };
+  return sendEmail(deps, dt).then((sent) => ({ sent, lines: log.lines }));
+}
+
+function subjectOf(subject: string) {
+  return t.cloud.ctx.mailbox.waitFor((mail) => mail.subject === subject, 5000);
+}
+
+describe("sendEmail", () => {
+  it("sends the page over implicit TLS with the priority headers for exactly 'high'", async () => {
+    const { sent, lines } = await send({
+      to: "ada@olvana.test",
+      subject: "Welcome high",
+      message: "<h3>Hi</h3>",
+      priority: "high",
+    });
+    expect(sent).toBe(true);
+    expect(lines.some((line) => line.startsWith("Mail sent: "))).toBe(true);
+    const mail = await subjectOf("Welcome high");
+    expect(mail.to).toEqual(["ada@olvana.test"]);
+    expect(mail.from).toBe("bank@olvana.test");
+    expect(mail.headers).toMatchObject({
+      "x-priority": "1 (Highest)",
+      "x-msmail-priority": "High",
+      importance: "High",
+    });
+    expect(mail.html).toContain("<h3>Hi</h3>");
+    expect(mail.html).toContain("<title>Email Notification</title>");
+    expect(mail.html).toContain(`&copy; ${new Date().getFullYear()} Olvana Bank. All rights reserved.`);
+    expect(String(mail.headers["content-type"])).toMatch(/^text\/html; charset=utf-8/i);
+    expect(lines.join("\n")).not.toContain(String(settings.password));
+  });
+
+  it.each([["High"], ["HIGH"], [null], ["low"]])("sends no priority headers for %j", async (priority) => {
+    const subject = `Priority ${String(priority)}`;
+    expect((await send({ to: "ada@olvana.test", subject, message: "x", priority })).sent).toBe(true);
+    const mail = await subjectOf(subject);
+    for (const header of ["x-priority", "x-msmail-priority", "importance"])
+      expect(mail.headers[header]).toBeUndefined();
+  });
+
+  it("takes recipient, subject and body from the settings when the request has none", async () => {
+    expect((await send(null)).sent).toBe(true);
+    const mail = await subjectOf("Large transfer waiting");
+    expect(mail.to).toEqual(["operator@olvana.test"]);
+    expect(mail.html).toContain("<p>A large transfer is waiting for approval.</p>");
+  });
+
+  it.each([
+    ["no `to` anywhere", { ...settings, to: null }, "Unexpected error sending email: "],
+    ["`port` as text", null, "Mail sent: "],
+    ["a wrong password", { password: "wrong" }, "Message not sent: "],
+    ["no smtp host", { smtp: null }, "Unexpected error sending email: "],
+    ["the mailbox down", "DOWN", "Socket exception: "],
+  ])("with %s", async (what, change, prefix) => {
+    let data: DocData = { ...settings };
+    if (what === "`port` as text") data.port = String(settings.port);
+    else if (change === "DOWN") data.port = await closedPort();
+    else data = { ...data, ...(change as DocData) };
+    await withSettings(data);
+    try {
+      const { sent, lines } = await send({ subject: `case ${what}`, message: "x" });
+      expect(sent).toBe(prefix === "Mail sent: ");
+      expect(lines.some((line) => line.startsWith(prefix))).toBe(true);
+      expect(lines.join("\n")).not.toContain(String(settings.password));
+    } finally {
+      await withSettings(settings);
+    }
+  });
+
+  it("without the settings document logs 'e ' then the unexpected error, and gives false", async () => {
+    await withSettings(null);
+    try {
+      const { sent, lines } = await send({ to: "ada@olvana.test" });
+      expect(sent).toBe(false);
+      expect(lines[0]).toMatch(/^e /);
+      expect(lines[1]).toMatch(/^Unexpected error sending email: /);
+    } finally {
+      await withSettings(settings);
+    }
+  });
+
+  it("refuses a server whose certificate it cannot validate", async () => {
+    const log = collectingLog();
+    // No extra CA: the development certificate does not validate against the system's roots.
+    const sent = await sendEmail({ db: t.cloud.ctx.store, log }, { to: "ada@olvana.test", subject: "untrusted" });
+    expect(sent).toBe(false);
+    expect(log.lines[0]).toMatch(/^Message not sent: /);
+  });
+});
+
+describe("sendEmail from a device", () => {
+  it("mails only the caller's own address, and limits how often", async () => {
+    const who = await addCustomer(t.cloud, []);
+    const ask = (dt: unknown) => callFunction(t.cloud.url, who.idToken, "sendEmail", { dt });
+    expect((await ask({ to: who.email, subject: "Mine", message: "m", priority: "high" })).body).toEqual({
+      sent: true,
+    });
+    const refused: [unknown, number, string][] = [
+      [{ to: "someone@else.test", subject: "Theirs" }, 403, "permission-denied"],
+      [{ to: who.email.toUpperCase(), subject: "Theirs" }, 403, "permission-denied"],
+      [{ subject: "Nobody" }, 400, "invalid-argument"],
+      [null, 400, "invalid-argument"],
+      [{ to: who.email, subject: 5 }, 400, "invalid-argument"],
+    ];
+    for (const [dt, status, code] of refused) {
+      const answer = await ask(dt);
+      expect([answer.status, answer.body.code]).toEqual([status, code]);
+    }
+    const answers = [];
+    for (let i = 0; i < 10; i++) answers.push((await ask({ to: who.email, subject: `again ${i}` })).status);
+    expect(answers.slice(0, 9).every((status) => status === 200)).toBe(true);
+    expect(answers[9]).toBe(429);
+    expect(t.cloud.ctx.mailbox.list().filter((mail) => mail.subject === "Theirs")).toHaveLength(0);
+  });
+});
+
+describe("operator notices", () => {
+  it("sends the registration notice, escaped, when a user document is first created", async () => {
+    await writeDocs(t.cloud, { [paths.user("eve@olvana.test")]: { name: "Eve <b>&</b>", email: "eve@olvana.test" } });
+    const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.html.includes("eve@olvana.test"), 5000);
+    expect(mail.to).toEqual(["operator@olvana.test"]);
+    expect(mail.html).toContain("A new user Eve &lt;b&gt;&amp;&lt;/b&gt; (eve@olvana.test) has just registered");
+    expect(mail.headers["x-priority"]).toBeUndefined();
+    // A later write of the same document is no registration.
+    await writeDocs(t.cloud, { [paths.user("eve@olvana.test")]: { name: "Eve", email: "eve@olvana.test" } });
+    await t.cloud.ctx.functions.settled();
+    expect(t.cloud.ctx.mailbox.list().filter((m) => m.html.includes("(eve@olvana.test)"))).toHaveLength(1);
+  });
+
+  it("sends the large-transfer notice for a pending transfer at or above the notice amount only", async () => {
+    const numbers = ["51000001", "51000002"];
+    const sender = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: numbers[0], amount: "10000.00" }]);
+    await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: numbers[1], amount: "0.00" }]);
+    const notices = () => t.cloud.ctx.mailbox.list().filter((m) => m.subject === "Large transfer waiting").length;
+    const before = notices();
+    for (const amount of ["1999.99", "2000"]) {
+      const record = {
+        amount,
+        name: "P",
+        bankName: null,
+        bankAccount: numbers[1],
+        ibanNo: "",
+        swiftCode: "",
+        currency: "usd",
+        accountType: 0,
+        status: 0,
+      };
+      const { body } = await callFunction(t.cloud.url, sender.idToken, "makeTransaction", {
+        record,
+        idempotencyKey: newKey(),
+      });
+      expect(body).toMatchObject({ outcome: "ok", balanceWrites: 1, record: { status: 0 } });
+      await t.cloud.ctx.functions.settled();
+    }
+    expect(notices()).toBe(before + 1);
+    const mail = t.cloud.ctx.mailbox.list().find((m) => m.subject === "Large transfer waiting")!;
+    expect(mail.to).toEqual(["operator@olvana.test"]);
+    expect(mail.html).toContain("<p>A large transfer is waiting for approval.</p>");
+    expect(mail.html).not.toContain("2000");
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
