@@ -1,0 +1,37 @@
+/**
+ * The app's own mails. A device holds no mail settings: it asks the trusted
+ * `sendEmail` function, which reads the operator's settings, builds the page
+ * and talks SMTP, and sends only to the signed-in customer's own address.
+ * Sending never fails towards the caller; every problem is logged.
+ */
+import type { EmailRequest } from "../../common/model";
+import { CloudError, type TrustedFunctions } from "../cloud/ports";
+import { log } from "../utils/log";
+
+export class EmailRepo {
+  private readonly functions: TrustedFunctions;
+
+  constructor(functions: TrustedFunctions) {
+    this.functions = functions;
+  }
+
+  /** True when the mail server accepted the message. */
+  async sendEmail(dt: EmailRequest = {}): Promise<boolean> {
+    try {
+      const answer = await this.functions.call("sendEmail", { dt });
+      if (answer.sent === true) {
+        log(`Mail sent: ${JSON.stringify(answer)}`);
+        return true;
+      }
+      log(`Message not sent: ${JSON.stringify(answer)}`);
+      return false;
+    } catch (error) {
+      if (error instanceof CloudError && error.code === "unavailable") {
+        log(`Socket exception: ${error.message}`);
+      } else {
+        log(`Unexpected error sending email: ${String(error)}`);
+      }
+      return false;
+    }
+  }
+}

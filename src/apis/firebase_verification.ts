@@ -1,0 +1,125 @@
+/**
+ * Verification operations: whether an address counts as verified, a new
+ * verification link with the app's own reminder, and manual verification
+ * once the caller has proved the password. A signed-out device may not read
+ * the user document; a failed read is therefore not the end of these
+ * operations, which go on with what they have.
+ */
+import { paths } from "../../common/model";
+import { deployment } from "../utils/deployment";
+import { tr, trKey } from "../utils/i18n";
+import { log } from "../utils/log";
+import { AuthFailure, authCall, authMessage, manualVerifyErrors, resendVerificationErrors } from "./auth_errors";
+import type { IdentityRepo } from "./firebase_identity";
+import { reminderBody } from "./identity_mails";
+
+export interface VerificationStatus {
+  /** A user document exists for the address. */
+  exists: boolean;
+  /** Its `isVerified` is 1. */
+  verifiedInFirestore: boolean;
+  /** The authentication service reports the address verified. */
+  verifiedInFirebase: boolean;
+  /** Either of the two. */
+  isVerified: boolean;
+}
+
+type VerificationRepo = Pick<IdentityRepo, "auth" | "db" | "callFunctions" | "emailRepo">;
+
+export async function checkVerificationStatus(repo: VerificationRepo, email: string): Promise<VerificationStatus> {
+  const status: VerificationStatus = {
+    exists: false,
+    verifiedInFirestore: false,
+    verifiedInFirebase: false,
+    isVerified: false,
+  };
+  try {
+    const snapshot = await repo.db.getDoc(paths.user(email));
+    if (!snapshot.exists) return status;
+    status.exists = true;
+    if (snapshot.data?.isVerified === 1) status.verifiedInFirestore = true;
+
+    const current = repo.auth.currentUser();
+    if (current !== null && current.email === email) {
+      try {
+        const reloaded = await repo.auth.reload();
+        status.verifiedInFirebase = reloaded?.emailVerified === true;
+      } catch (error) {
+        log(`Could not check Firebase Auth verification: ${String(error)}`);
+      }
+    }
+    status.isVerified = status.verifiedInFirebase || status.verifiedInFirestore;
+  } catch (error) {
+    log(`Error checking verification status: ${String(error)}`);
+  }
+  return status;
+}
+
+export async function resendVerificationEmail(
+  repo: VerificationRepo,
+  email: string,
+  password: string,
+): Promise<boolean> {
+  const fallback = trKey("Failed to resend verification email");
+  try {
+    try {
+      const snapshot = await repo.db.getDoc(paths.user(email));
+      if (!snapshot.exists) {
+        repo.callFunctions.showFlush(tr("Email not registered"), false);
+        return false;
+      }
+    } catch (error) {
+      log(`Error checking user existence: ${String(error)}`);
+    }
+
+    await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
+    const user = await authCall(() => repo.auth.reload());
+    if (user?.emailVerified) {
+      repo.callFunctions.showFlush(tr("Email is already verified"), true);
+      return true;
+    }
+    await authCall(() => repo.auth.sendEmailVerification());
+
+    const again = await repo.db.getDoc(paths.user(email));
+    const storedName = again.data?.name;
+    const name = typeof storedName === "string" ? storedName : "User";
+
+    try {
+      await repo.emailRepo.sendEmail({
+        subject: "IMPORTANT: Your Email Verification Link",
+        message: reminderBody(name, deployment.noReplyAddress),
+        to: email,
+        priority: "high",
+      });
+    } catch (error) {
+      log(`Custom verification email error: ${String(error)}`);
+    }
+
+    repo.callFunctions.showFlush(tr("Verification emails sent. Please check both your inbox and spam folder"), true);
+    return true;
+  } catch (error) {
+    const cause = error instanceof AuthFailure ? error.cause : error;
+    log(`Resend verification error: ${String(cause)}`);
+    const message = error instanceof AuthFailure ? authMessage(resendVerificationErrors, cause, fallback) : fallback;
+    repo.callFunctions.showFlush(tr(message), false);
+    return false;
+  }
+}
+
+export async function manualVerifyEmail(repo: VerificationRepo, email: string, password: string): Promise<boolean> {
+  try {
+    await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
+    await repo.db.updateDoc(paths.user(email), { isVerified: 1 });
+    repo.callFunctions.showFlush(tr("Your account has been manually verified"), true);
+    return true;
+  } catch (error) {
+    const cause = error instanceof AuthFailure ? error.cause : error;
+    log(`Manual verification error: ${String(cause)}`);
+    const message =
+      error instanceof AuthFailure
+        ? authMessage(manualVerifyErrors, cause, trKey("Failed to verify account"))
+        : trKey("Failed to manually verify account");
+    repo.callFunctions.showFlush(tr(message), false);
+    return false;
+  }
+}

@@ -1,0 +1,63 @@
+import { lazy, useEffect, useRef, useState } from "react";
+import { AllRepos } from "../apis/all_repos";
+import { tr } from "../utils/i18n";
+import { log } from "../utils/log";
+import { nav } from "../utils/navigation";
+import { HomeNav } from "./home_nav";
+
+const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
+
+export const splashMs = 4_000;
+
+/**
+ * The splash between sign-in and the home shell: re-reads the user document
+ * (refreshing the push token and the cached copy), applies sign-in's
+ * verification rule and opens the shell, or signs out and starts over.
+ */
+export function LoadingScreen() {
+  const [repos] = useState(() => new AllRepos());
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also when a development build mounts it twice.
+    if (started.current) return;
+    started.current = true;
+    void delayLoad(repos);
+  }, [repos]);
+
+  return (
+    <div
+      style={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 36,
+      }}
+    >
+      <img src={`${import.meta.env.BASE_URL ?? "/"}assets/gifs/loading.gif`} alt="" style={{ maxWidth: 200 }} />
+      <p role="status" style={{ margin: 0 }}>
+        {tr("Preparing your dashboard")}
+      </p>
+    </div>
+  );
+}
+
+async function delayLoad(repos: AllRepos): Promise<void> {
+  try {
+    const userDoc = await repos.getUser();
+    log(`userDoc: ${userDoc.data ? JSON.stringify(userDoc.data) : "null"}`);
+    const verified = userDoc.data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
+    if (!verified) throw new Error("Email not verified");
+    await new Promise((resolve) => setTimeout(resolve, splashMs));
+    nav.replaceAll(<HomeNav />);
+  } catch (error) {
+    log(`error: ${String(error)}`);
+    try {
+      if (await repos.signOut()) nav.replaceAll(<StartScreen />);
+    } catch (signOutError) {
+      log(`error: ${String(signOutError)}`);
+    }
+  }
+}

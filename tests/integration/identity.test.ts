@@ -1,0 +1,514 @@
+/**
+ * The identity and verification operations of the cloud repository, run in
+ * Node against a real local cloud: a free port, a fresh data folder, real
+ * SQLite, the SMTP mailbox over implicit TLS. Flush bars are read from the
+ * app's own flush feed; the diagnostic log from the console it writes to.
+ */
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import type { MailRecord } from "../../common/protocol";
+import { type RunningCloud, startCloud } from "../../local-cloud/cloud";
+import { type IdentityRepo, signUp } from "../../src/apis/firebase_identity";
+import { FireRepo } from "../../src/apis/firebase_repo";
+import { NotificationRepo } from "../../src/apis/notifications_repo";
+import { initCloud } from "../../src/cloud";
+import { initLocalCloud, type LocalCloudApp, memoryPersistence } from "../../src/cloud/local";
+import { watchFlushes } from "../../src/controls/flush_bar";
+import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
+import { deployment } from "../../src/utils/deployment";
+
+/** The box store's device side kept in memory: Node has no IndexedDB. */
+class MemoryBoxes implements BoxBackend {
+  private readonly boxes = new Map<string, Map<string, BoxValue>>();
+  private box(name: string) {
+    const box = this.boxes.get(name) ?? new Map<string, BoxValue>();
+    this.boxes.set(name, box);
+    return box;
+  }
+  async load(name: string) {
+    return new Map(this.box(name));
+  }
+  async put(name: string, key: string, value: BoxValue) {
+    this.box(name).set(key, value);
+  }
+  async delete(name: string, key: string) {
+    this.box(name).delete(key);
+  }
+  async clear(name: string) {
+    this.box(name).clear();
+  }
+}
+
+const password = "Secret-pass-1";
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-identity-"));
+let cloud: RunningCloud;
+let repo: FireRepo;
+let emails = 0;
+const extraApps: LocalCloudApp[] = [];
+let flushes: { message: string; success: boolean }[] = [];
+let stopWatching = () => {};
+let logLines: string[] = [];
+
+const newEmail = () => `identity-${process.pid}-${++emails}@example.com`;
+
+async function seedUser(
+  email: string,
+  options: { emailVerified?: boolean; doc?: Record<string, unknown> | null } = {},
+) {
+  await cloud.ctx.auth.createUser(email, password, { emailVerified: options.emailVerified ?? false });
+  if (options.doc !== null) {
+    await cloud.ctx.store.set(`users/${email}`, {
+      name: "Seeded Customer",
+      email,
+      phone: "+15550001",
+      token: null,
+      userName: email.split("@")[0],
+      profilePic: null,
+      bankName: null,
+      admin: false,
+      block: false,
+      ...(options.doc ?? { isVerified: 0 }),
+    } as never);
+  }
+}
+
+async function mailbox(): Promise<MailRecord[]> {
+  const answer = await fetch(`${cloud.url}/dev/mail`);
+  return (await answer.json()) as MailRecord[];
+}
+
+async function waitForMail(match: (mail: MailRecord) => boolean, timeoutMs = 10_000): Promise<MailRecord> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await mailbox()).find(match);
+    if (found) return found;
+    if (Date.now() > until) throw new Error("No such mail arrived");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function header(mail: MailRecord, name: string): string | undefined {
+  const key = Object.keys(mail.headers).find((candidate) => candidate.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : mail.headers[key];
+}
+
+const priorityHeaders = { "X-Priority": "1 (Highest)", "X-MSMail-Priority": "High", Importance: "High" };
+
+function expectHighPriority(mail: MailRecord) {
+  for (const [name, value] of Object.entries(priorityHeaders)) expect(header(mail, name)).toBe(value);
+}
+
+beforeAll(async () => {
+  cloud = await startCloud({ port: 0, smtpPort: 0, smsPort: 0, ntpPort: 0, dataDir, seed: false, quiet: true });
+  const { host } = cloud.config;
+  await cloud.ctx.store.set("emailSettings/emailSettings", {
+    smtp: host,
+    port: cloud.ctx.mailbox.port,
+    username: cloud.ctx.mailbox.credentials.username,
+    password: cloud.ctx.mailbox.credentials.password,
+    from: "bank@olvana-app.local",
+    name: "Olvana Bank",
+    to: "operator@olvana-app.local",
+    subject: "Notice",
+    message: "<p>Notice</p>",
+  });
+  initBoxStore(new MemoryBoxes());
+  for (const name of boxNames) await openBox(name);
+  // Node 20 has no WebSocket of its own; the app's adapters take the global one.
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+  await initCloud({ baseUrl: cloud.url });
+  repo = new FireRepo();
+});
+
+afterAll(async () => {
+  for (const app of extraApps) app.close();
+  await cloud?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await repo.auth.signOut();
+  flushes = [];
+  let seen: Set<number> | null = null;
+  stopWatching = watchFlushes((bars) => {
+    // The first call lists the bars still up from earlier tests.
+    if (seen === null) {
+      seen = new Set(bars.map((bar) => bar.id));
+      return;
+    }
+    for (const bar of bars) {
+      if (seen.has(bar.id)) continue;
+      seen.add(bar.id);
+      flushes.push({ message: bar.message, success: bar.success });
+    }
+  });
+  logLines = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    logLines.push(String(line));
+  });
+});
+
+afterEach(() => {
+  stopWatching();
+  vi.restoreAllMocks();
+});
+
+describe("signUp", () => {
+  it("creates the account and the whole document, sends the verification and welcome mails", async () => {
+    const email = newEmail();
+    const name = 'Ada <b>&"Lovelace';
+    await repo.signUp({ name, email, phone: "+15551234", password, bankName: null });
+
+    expect(flushes).toEqual([{ message: "Verification Mail Sent", success: true }]);
+    const doc = await cloud.ctx.store.get(`users/${email}`);
+    expect(doc).toEqual({
+      name,
+      email,
+      phone: "+15551234",
+      token: expect.any(String),
+      userName: email.split("@")[0],
+      profilePic: null,
+      bankName: null,
+      admin: false,
+      block: false,
+      isVerified: 0,
+    });
+    expect(repo.auth.currentUser()?.email).toBe(email);
+    expect(logLines).toContain("FCM token retrieved successfully");
+
+    const welcome = await waitForMail(
+      (mail) => mail.to.includes(email) && mail.subject === "Welcome! Please Verify Your Email",
+    );
+    expectHighPriority(welcome);
+    expect(welcome.html).toContain("Welcome Ada &lt;b&gt;&amp;&quot;Lovelace!");
+    expect(welcome.html).not.toContain("<b>&");
+    expect(welcome.html).toContain(`<strong>${deployment.noReplyAddress}</strong>`);
+    // The service's own verification mail went out too.
+    await waitForMail((mail) => mail.to.includes(email) && mail.subject !== welcome.subject);
+  });
+
+  it("refuses an address that is already registered and creates nothing", async () => {
+    const email = newEmail();
+    await seedUser(email, { doc: null });
+    const before = (await mailbox()).length;
+
+    await repo.signUp({ name: "Second", email, phone: "", password: "Other-pass-2", bankName: "Bank" });
+
+    expect(flushes).toEqual([{ message: "Email already in use", success: false }]);
+    expect(await cloud.ctx.store.get(`users/${email}`)).toBeNull();
+    expect(repo.auth.currentUser()).toBeNull();
+    expect((await mailbox()).length).toBe(before);
+    // The token was still asked for: the permission and token steps come first.
+    expect(logLines.some((line) => line.startsWith("User granted permission: "))).toBe(true);
+  });
+
+  it("maps the service's refusal of a weak password", async () => {
+    await repo.signUp({ name: "Weak", email: newEmail(), phone: "", password: "1", bankName: null });
+    expect(flushes).toEqual([{ message: "Password too weak", success: false }]);
+    expect(logLines.some((line) => line.startsWith("e.code ") && line.includes("weak-password"))).toBe(true);
+  });
+
+  describe("without a push token", () => {
+    let hole: net.Server;
+    const held = new Set<net.Socket>();
+    beforeAll(async () => {
+      // A peer that accepts connections and never answers.
+      hole = net.createServer((socket) => {
+        held.add(socket);
+        socket.on("close", () => held.delete(socket));
+      });
+      await new Promise<void>((resolve) => hole.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => hole.close(resolve));
+    });
+
+    async function repoWithPushAt(url: string): Promise<IdentityRepo> {
+      const other = await initLocalCloud(url, {
+        storage: memoryPersistence(),
+        WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+      });
+      extraApps.push(other);
+      const { auth, db, storage, callFunctions, emailRepo, users } = repo;
+      return {
+        auth,
+        db,
+        storage,
+        callFunctions,
+        emailRepo,
+        users,
+        messaging: other.messaging,
+        notificationRepo: new NotificationRepo(other.messaging),
+      };
+    }
+
+    async function closedPortUrl(): Promise<string> {
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+      const { port } = probe.address() as net.AddressInfo;
+      await new Promise((resolve) => probe.close(resolve));
+      return `http://127.0.0.1:${port}`;
+    }
+
+    it.each([
+      {
+        push: "never answers",
+        url: () => `http://127.0.0.1:${(hole.address() as net.AddressInfo).port}`,
+        atLeastMs: 6_500,
+        timedOut: 2,
+      },
+      { push: "is unreachable", url: closedPortUrl, atLeastMs: 900, timedOut: 0 },
+    ])(
+      "writes the document with token null when the push service $push",
+      async ({ url, atLeastMs, timedOut }) => {
+        const deadRepo = await repoWithPushAt(await url());
+        const email = newEmail();
+        const started = Date.now();
+        await signUp(deadRepo, { name: "No Push", email, phone: "", password, bankName: "First Bank" });
+        const took = Date.now() - started;
+
+        expect(took).toBeGreaterThanOrEqual(atLeastMs);
+        const doc = await cloud.ctx.store.get(`users/${email}`);
+        expect(doc).toMatchObject({ token: null, bankName: "First Bank", isVerified: 0 });
+        expect(logLines.filter((line) => line === "FCM token retrieval timed out")).toHaveLength(timedOut);
+        expect(logLines.filter((line) => line.startsWith("Error getting token (attempt "))).toHaveLength(2 - timedOut);
+        expect(logLines).not.toContain("FCM token retrieved successfully");
+      },
+      30_000,
+    );
+  });
+});
+
+describe("signIn", () => {
+  it.each([
+    { stored: undefined, serviceVerified: true, result: true, written: 1, flush: null },
+    { stored: undefined, serviceVerified: false, result: false, written: 0, flush: null },
+    { stored: null, serviceVerified: true, result: true, written: 1, flush: null },
+    { stored: 1, serviceVerified: false, result: true, written: 1, flush: null },
+    { stored: 0, serviceVerified: true, result: true, written: 1, flush: null },
+    { stored: 0, serviceVerified: false, result: false, written: 0, flush: "Email not verified." },
+  ])(
+    "isVerified $stored with the service's flag $serviceVerified gives $result",
+    async ({ stored, serviceVerified, result, written, flush }) => {
+      const email = newEmail();
+      await seedUser(email, {
+        emailVerified: serviceVerified,
+        doc: stored === undefined ? {} : { isVerified: stored },
+      });
+
+      expect(await repo.signIn({ email, password })).toBe(result);
+
+      const doc = await cloud.ctx.store.get(`users/${email}`);
+      expect(doc?.isVerified).toBe(written);
+      expect(flushes).toEqual(flush ? [{ message: flush, success: false }] : []);
+      // Signed in either way; the cached copy is the document as read.
+      expect(repo.auth.currentUser()?.email).toBe(email);
+      expect(repo.users.get("user")).toMatchObject({ email });
+    },
+  );
+
+  it("answers a wrong password with the mapped message and false", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true });
+    expect(await repo.signIn({ email, password: "Not-the-password-9" })).toBe(false);
+    expect(flushes).toHaveLength(1);
+    expect(["The email or password incorrect.", "The credential is invalid."]).toContain(flushes[0].message);
+    expect(logLines.some((line) => line.startsWith("message "))).toBe(true);
+    expect(repo.auth.currentUser()).toBeNull();
+  });
+
+  it("fails towards the screen when the account has no user document", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: null });
+    await expect(repo.signIn({ email, password })).rejects.toThrow("User not found");
+  });
+});
+
+describe("getUser and signOut", () => {
+  it("fails signed out with Unknown error", async () => {
+    await expect(repo.getUser()).rejects.toThrow(/^Failed to get user: .*User not logged in/);
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    expect(logLines.some((line) => line.startsWith("getUser error "))).toBe(true);
+  });
+
+  it("refreshes the push token, caches the document, and sign-out empties the cache", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1, token: "old-token" } });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+
+    const snapshot = await repo.getUser();
+    const token = snapshot.data?.token;
+    expect(token).toEqual(expect.any(String));
+    expect(token).not.toBe("old-token");
+    expect(repo.users.get("user")).toEqual(snapshot.data);
+
+    expect(await repo.signOut()).toBe(true);
+    expect(repo.users.keys()).toEqual([]);
+    expect(repo.auth.currentUser()).toBeNull();
+  });
+});
+
+describe("updateUser", () => {
+  it("with a picture and a name stores only the picture, under the whole address", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+    await repo.updateUser({ name: "New Name", phone: "+1999" }, new Blob([png], { type: "image/png" }));
+
+    const doc = await cloud.ctx.store.get(`users/${email}`);
+    expect(doc).toMatchObject({ name: "Seeded Customer", phone: "+15550001" });
+    expect(doc?.profilePic).toBe(await repo.storage.getDownloadURL(`profile_pictures/${email}`));
+    const stored = await fetch(String(doc?.profilePic));
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(png);
+    expect(flushes).toEqual([]);
+
+    await repo.updateUser({ name: "New Name", phone: "+1999" }, null);
+    expect(await cloud.ctx.store.get(`users/${email}`)).toMatchObject({ name: "New Name", phone: "+1999" });
+  });
+
+  it("signed out shows Unknown error", async () => {
+    await repo.updateUser({ name: "X" }, null);
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+  });
+});
+
+describe("passwords", () => {
+  it("sends the reset mail, and maps an unknown address", async () => {
+    const email = newEmail();
+    await seedUser(email);
+    const before = (await mailbox()).filter((mail) => mail.to.includes(email)).length;
+    await repo.forgetPassword({ email });
+    expect(flushes).toEqual([{ message: "Password reset email sent", success: true }]);
+    await waitForMail(() => true);
+    expect((await mailbox()).filter((mail) => mail.to.includes(email)).length).toBe(before + 1);
+
+    flushes = [];
+    await repo.forgetPassword({ email: "not-an-address" });
+    expect(flushes).toEqual([{ message: "Invalid email", success: false }]);
+  });
+
+  it("changes the password after re-authenticating; a wrong old password is Unknown error", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+
+    await repo.changePassword({ old: "Wrong-old-pass-3", new: "Brand-new-pass-4" });
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+
+    await repo.changePassword({ old: password, new: "Brand-new-pass-4" });
+    await repo.auth.signOut();
+    await expect(repo.auth.signInWithEmailAndPassword(email, password)).rejects.toThrow();
+    await expect(repo.auth.signInWithEmailAndPassword(email, "Brand-new-pass-4")).resolves.toMatchObject({ email });
+  });
+});
+
+describe("verification", () => {
+  const allFalse = { exists: false, verifiedInFirestore: false, verifiedInFirebase: false, isVerified: false };
+
+  it("reads the document and the service's flag for the signed-in address only", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 0 } });
+
+    // Signed out, the document cannot be read: the status stays as it was.
+    expect(await repo.checkVerificationStatus(email)).toEqual(allFalse);
+    expect(logLines.some((line) => line.startsWith("Error checking verification status: "))).toBe(true);
+
+    await repo.auth.signInWithEmailAndPassword(email, password);
+    expect(await repo.checkVerificationStatus(email)).toEqual({
+      exists: true,
+      verifiedInFirestore: false,
+      verifiedInFirebase: true,
+      isVerified: true,
+    });
+    // The same address in other letters is another address.
+    expect(await repo.checkVerificationStatus(email.toUpperCase())).toMatchObject({ verifiedInFirebase: false });
+  });
+
+  it("finds no document for an address without one", async () => {
+    const email = newEmail();
+    await seedUser(email, { doc: null });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+    expect(await repo.checkVerificationStatus(email)).toEqual(allFalse);
+
+    expect(await repo.resendVerificationEmail(email, password)).toBe(false);
+    expect(flushes).toEqual([{ message: "Email not registered", success: false }]);
+  });
+
+  it("resends the link with the reminder mail; an address already verified gets none", async () => {
+    const email = newEmail();
+    await seedUser(email, { doc: { isVerified: 0, name: 'Grace <b>&"' } });
+
+    expect(await repo.resendVerificationEmail(email, password)).toBe(true);
+    expect(logLines.some((line) => line.startsWith("Error checking user existence: "))).toBe(true);
+    expect(flushes).toEqual([
+      { message: "Verification emails sent. Please check both your inbox and spam folder", success: true },
+    ]);
+    const reminder = await waitForMail(
+      (mail) => mail.to.includes(email) && mail.subject === "IMPORTANT: Your Email Verification Link",
+    );
+    expectHighPriority(reminder);
+    expect(reminder.html).toContain("Hello Grace &lt;b&gt;&amp;&quot;!");
+    expect(repo.auth.currentUser()?.email).toBe(email);
+
+    const verified = newEmail();
+    await seedUser(verified, { emailVerified: true });
+    flushes = [];
+    expect(await repo.resendVerificationEmail(verified, password)).toBe(true);
+    expect(flushes).toEqual([{ message: "Email is already verified", success: true }]);
+    expect((await mailbox()).some((mail) => mail.to.includes(verified))).toBe(false);
+  });
+
+  it("verifies manually only with the right password", async () => {
+    const email = newEmail();
+    await seedUser(email, { doc: { isVerified: 0 } });
+
+    expect(await repo.manualVerifyEmail(email, "Wrong-pass-5")).toBe(false);
+    expect(["Incorrect password", "Failed to verify account"]).toContain(flushes[0]?.message);
+    expect(logLines.some((line) => line.startsWith("Manual verification error: "))).toBe(true);
+    expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(0);
+
+    flushes = [];
+    expect(await repo.manualVerifyEmail(email, password)).toBe(true);
+    expect(flushes).toEqual([{ message: "Your account has been manually verified", success: true }]);
+    expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(1);
+    // Verified in the document, so sign-in now succeeds without the service's flag.
+    expect(await repo.signIn({ email, password })).toBe(true);
+  });
+
+  it("cannot verify an account without a user document", async () => {
+    const email = newEmail();
+    await seedUser(email, { doc: null });
+    expect(await repo.manualVerifyEmail(email, password)).toBe(false);
+    expect(flushes).toEqual([{ message: "Failed to manually verify account", success: false }]);
+  });
+});
+
+describe("EmailRepo", () => {
+  it("asks for priority headers only with exactly high", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+
+    for (const priority of ["High", null]) {
+      const subject = `Plain ${String(priority)}`;
+      expect(await repo.emailRepo.sendEmail({ to: email, subject, message: "<p>hi</p>", priority })).toBe(true);
+      const mail = await waitForMail((candidate) => candidate.subject === subject);
+      for (const name of Object.keys(priorityHeaders)) expect(header(mail, name)).toBeUndefined();
+    }
+    expect(logLines.some((line) => line.startsWith("Mail sent: "))).toBe(true);
+  });
+
+  it("gives false, without throwing, for another customer's address", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+    expect(await repo.emailRepo.sendEmail({ to: "someone-else@example.com", subject: "x", message: "y" })).toBe(false);
+  });
+});
