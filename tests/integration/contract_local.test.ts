@@ -26,6 +26,7 @@ let cloud: RunningCloud | null = null;
 let starting: Promise<RunningCloud> | null = null;
 const apps: LocalCloudApp[] = [];
 const storageOf = new WeakMap<CloudApp, KeyValuePersistence>();
+const localApps = new WeakMap<CloudApp, LocalCloudApp>();
 let emails = 0;
 
 function running(): Promise<RunningCloud> {
@@ -40,6 +41,7 @@ async function deviceOver(storage: KeyValuePersistence): Promise<CloudApp> {
   const { url } = await running();
   const app = await initLocalCloud(url, { storage, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
   apps.push(app);
+  localApps.set(app, app);
   storageOf.set(app, storage);
   return app;
 }
@@ -63,8 +65,13 @@ async function makeEnv(): Promise<ContractEnv> {
     verifyEmail: async (email) => {
       await cloud!.ctx.auth.setEmailVerified(email, true);
     },
-    ageSignIn: async (email) => {
-      await cloud!.ctx.auth.ageSessions(email, 10 * 60);
+    ageSignIn: async (app, email) => {
+      const uid = cloud!.ctx.auth.getUserByEmail(email)?.uid;
+      cloud!.ctx.sqlite
+        .prepare("UPDATE auth_sessions SET auth_time = auth_time - 600 WHERE uid = ? AND revoked_at IS NULL")
+        .run(uid);
+      // The device learns its sign-in time from its next ID token.
+      await localApps.get(app)!.auth.forceRefresh();
     },
     dropStreams: async () => {
       const previous = cloud!;

@@ -126,7 +126,7 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
     it("refuses a password change when the sign-in is not recent", async (ctx) => {
       if (!env.ageSignIn) ctx.skip();
       const { app, email } = await signedInDevice(env);
-      await env.ageSignIn!(email);
+      await env.ageSignIn!(app, email);
       expect(await codeOf(app.auth.updatePassword("Another-pass-2"))).toBe("requires-recent-login");
       // Signing in again makes it recent; the password was not changed in between.
       await app.auth.signInWithEmailAndPassword(email, contractPassword);

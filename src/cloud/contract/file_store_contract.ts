@@ -40,26 +40,26 @@ export function describeFileStoreContract(name: string, makeEnv: MakeEnv): void 
 
     it("keeps customers whose addresses share a local part apart, and refuses others' paths", async () => {
       const twin = `${me.split("@")[0]}@twin.example.com`;
-      const cases: [string, Promise<unknown>, string][] = [
+      const cases: [string, () => Promise<unknown>, string][] = [
         [
           "another customer's picture",
-          app.storage.uploadBytes(`profile_pictures/${other}`, new Blob([png]), "image/png"),
+          () => app.storage.uploadBytes(`profile_pictures/${other}`, new Blob([png]), "image/png"),
           "permission-denied",
         ],
         [
           "a same-named address elsewhere",
-          app.storage.uploadBytes(`profile_pictures/${twin}`, new Blob([png]), "image/png"),
+          () => app.storage.uploadBytes(`profile_pictures/${twin}`, new Blob([png]), "image/png"),
           "permission-denied",
         ],
         [
           "a path outside the pictures",
-          app.storage.uploadBytes(`other/${me}`, new Blob([png]), "image/png"),
+          () => app.storage.uploadBytes(`other/${me}`, new Blob([png]), "image/png"),
           "permission-denied",
         ],
-        ["a missing object", app.storage.getDownloadURL(`profile_pictures/${other}`), "not-found"],
+        ["a missing object", () => app.storage.getDownloadURL(`profile_pictures/${other}`), "not-found"],
       ];
       for (const [what, attempt, code] of cases) {
-        expect([what, await codeOf(attempt)]).toEqual([what, code]);
+        expect([what, await codeOf(attempt())]).toEqual([what, code]);
       }
 
       const signedOut = await env.device();

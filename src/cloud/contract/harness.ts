@@ -22,8 +22,8 @@ export interface ContractEnv {
   seed?(path: string, data: DocData): Promise<void>;
   /** Marks the address verified on the service side, as following the mailed link does. */
   verifyEmail?(email: string): Promise<void>;
-  /** Makes the user's latest sign-in older than the recent-login window. */
-  ageSignIn?(email: string): Promise<void>;
+  /** Makes the latest sign-in of `app`'s user older than the recent-login window, as far as `app` can tell. */
+  ageSignIn?(app: CloudApp, email: string): Promise<void>;
   /** Every live stream connection is dropped by the service, which then serves again. */
   dropStreams?(): Promise<void>;
 }

@@ -16,6 +16,7 @@ import { defaultPersistence, type KeyValuePersistence } from "./persistence";
 import { LocalFileStore, LocalFunctions, LocalNetworkTime, LocalPush } from "./services";
 import { StreamConnection } from "./streams";
 
+export type { LocalAuth } from "./auth";
 export type { KeyValuePersistence } from "./persistence";
 export { indexedDbPersistence, memoryPersistence } from "./persistence";
 
@@ -28,6 +29,7 @@ export interface LocalCloudDeps {
 
 export interface LocalCloudApp extends CloudApp {
   readonly kind: "local";
+  readonly auth: LocalAuth;
   /** Closes the stream connection and forgets the listeners (tests, hot reload). */
   close(): void;
 }
