@@ -7,7 +7,7 @@ const api = ["/auth", "/db", "/files", "/push", "/functions", "/dev", "/demo"];
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: "dist", target: "es2022", sourcemap: false },
+  build: { outDir: "dist", target: "es2022", sourcemap: false, manifest: true },
   server: {
     proxy: Object.fromEntries(api.map((prefix) => [prefix, { target: cloud, ws: prefix === "/db", changeOrigin: false }])),
   },

@@ -31,6 +31,8 @@ import { defaultBankName, openAccounts } from "./operator.js";
 export interface SeedPeers {
   smtpPort: number;
   smsHost: string;
+  /** Base of the ad media links; the running cloud's own address by default. */
+  baseUrl?: string;
 }
 
 export interface DemoCustomer {
@@ -205,7 +207,7 @@ export async function seed(ctx: CloudContext, peers: SeedPeers): Promise<{ custo
     setAll(tx, paths.banks, banks);
     setAll(tx, paths.loanProviders, loanProviders);
     setAll(tx, paths.terms, terms);
-    setAll(tx, paths.ads, ads(ctx.baseUrl()));
+    setAll(tx, paths.ads, ads(peers.baseUrl ?? ctx.baseUrl()));
     if ((await tx.list(paths.notifications)).length === 0) {
       for (const notice of notifications(now))
         tx.set(`${paths.notifications}/${timeId(notice.timeStamp)}`, { ...notice });
@@ -258,7 +260,7 @@ async function createAuthUser(ctx: CloudContext, customer: DemoCustomer): Promis
  * the peers and the address of this run.
  */
 export async function refreshDevPeers(ctx: CloudContext, peers: SeedPeers): Promise<void> {
-  const baseUrl = ctx.baseUrl();
+  const baseUrl = peers.baseUrl ?? ctx.baseUrl();
   await ctx.store.runTransaction(async (tx) => {
     const mail = (await tx.get(paths.emailSettings)) as Partial<EmailSettingsDoc> | null;
     if (mail !== null && localHosts.has(String(mail.smtp))) {

@@ -5,13 +5,14 @@
  * machines without apt). The app is built once per run; parallel workers
  * share the build through a lock file in the temp folder.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { distDir, repoRoot } from "./cloud.js";
+import { buildClient, buildIsStale } from "../../local-cloud/start.js";
+import { repoRoot } from "./cloud.js";
 
 export const resultsDir = path.join(repoRoot, "test-results");
 
@@ -100,32 +101,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 // ---- the build -----------------------------------------------------------------
 
-const sourceRoots = ["src", "public", "common", "index.html", "vite.config.ts", "package.json"];
-
-function newestMtime(entry: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) {
-    if (child === "node_modules") continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, child)));
-  }
-  return newest;
-}
-
-/** Whether dist/ is missing or older than any client source. */
-export function buildIsStale(): boolean {
-  const index = path.join(distDir, "index.html");
-  if (!fs.existsSync(index)) return true;
-  const built = fs.statSync(index).mtimeMs;
-  return sourceRoots.some((root) => newestMtime(path.join(repoRoot, root)) > built);
-}
-
 function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -154,8 +129,7 @@ export function ensureBuilt(): void {
   }
   try {
     if (!buildIsStale()) return;
-    const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit" });
-    if (result.status !== 0) throw new Error(`npm run build failed with status ${result.status}`);
+    buildClient();
   } finally {
     fs.rmSync(lock, { force: true });
   }
