@@ -244,10 +244,12 @@ describe("tokens", () => {
     }
   });
 
-  it("refuses an expired token", async () => {
+  it("refuses an expired token, and closes a stream whose token expired unrenewed", async () => {
     const short = await startTestCloud({ config: { idTokenSeconds: 1 } });
     try {
       const session = await signUp(short.url, "cy@x.com");
+      const stream = await StreamClient.open(short.url);
+      stream.send({ type: "auth", idToken: session.idToken });
       const p = "/db/doc/users/cy%40x.com";
       expect((await rawRequest(short.url, "GET", p, { token: session.idToken })).status).toBe(200);
       const deadline = Date.now() + 20_000;
@@ -257,6 +259,7 @@ describe("tokens", () => {
         status = (await rawRequest(short.url, "GET", p, { token: session.idToken })).status;
       }
       expect(status).toBe(401);
+      expect((await stream.untilClosed()).code).toBe(4401);
     } finally {
       await short.cleanup();
     }

@@ -115,16 +115,16 @@ class StreamSession {
     this.offRevoked = this.ctx.auth.onRevoked((sid: string) => {
       if (sid === this.sid) this.close("The session was revoked.");
     });
-    this.watchExpiry((claims as { exp?: unknown }).exp);
+    this.watchExpiry(expiryOf(idToken));
     this.send({ type: "ready" });
     // Another customer's token on the same socket: every stream is judged afresh.
     if (changedUser) for (const listen of this.listens.values()) void this.refresh(listen);
   }
 
-  private watchExpiry(exp: unknown): void {
+  private watchExpiry(exp: number | null): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
-    if (typeof exp !== "number") return;
+    if (exp === null) return;
     const ms = Math.min(Math.max(exp * 1000 - Date.now(), 0), 2 ** 31 - 1);
     this.expiryTimer = setTimeout(() => this.close("The ID token expired."), ms);
   }
@@ -228,6 +228,16 @@ class StreamSession {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.offRevoked?.();
     this.offChange?.();
+  }
+}
+
+/** The `exp` claim of a token that has just been verified, or null. */
+function expiryOf(idToken: string): number | null {
+  try {
+    const payload = JSON.parse(Buffer.from(idToken.split(".")[1] ?? "", "base64url").toString("utf8")) as unknown;
+    return isPlainObject(payload) && typeof payload.exp === "number" ? payload.exp : null;
+  } catch {
+    return null;
   }
 }
 
