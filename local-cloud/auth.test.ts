@@ -154,6 +154,8 @@ describe("bad input", () => {
     const cases: [string, unknown, string][] = [
       ["malformed address", { email: "not-an-address", password: "secret1" }, "invalid-email"],
       ["address with blanks", { email: "a b@example.com", password: "secret1" }, "invalid-email"],
+      ["address with markup", { email: "<b>x</b>@example.com", password: "secret1" }, "invalid-email"],
+      ["address with two @", { email: "a@b@example.com", password: "secret1" }, "invalid-email"],
       ["address too long", { email: `${"a".repeat(310)}@example.com`, password: "secret1" }, "invalid-email"],
       ["no address", { password: "secret1" }, "invalid-email"],
       ["address not a text", { email: 42, password: "secret1" }, "invalid-argument"],

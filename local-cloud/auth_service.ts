@@ -611,7 +611,9 @@ export class AuthService {
 
 // ---- validation ---------------------------------------------------------------------
 
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
+// Dot-atom addresses (what a mail server takes without quoting); letters beyond ASCII allowed.
+const emailPattern =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~\u0080-\uFFFF-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~\u0080-\uFFFF-]+)*@[A-Za-z0-9\u0080-\uFFFF-]+(\.[A-Za-z0-9\u0080-\uFFFF-]+)*$/;
 
 /** The address as the service keeps it (lower case); `invalid-email` when it is not one. */
 export function normalizeEmail(email: string): string {
