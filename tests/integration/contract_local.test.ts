@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud";
 import { describeAuthContract } from "../../src/cloud/contract/auth_contract";
@@ -99,3 +99,64 @@ describeAuthContract("local", makeEnv);
 describeFileStoreContract("local", makeEnv);
 describePushContract("local", makeEnv);
 describeFunctionsContract("local", makeEnv);
+
+// Beyond the ports' contract: the local adapters keep a sign-in alive past
+// its short-lived ID token, for streams, requests and a relaunch alike.
+describe("local adapters: ID token lifetime", () => {
+  const shortDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-token-"));
+  let shortCloud: RunningCloud;
+  const shortApps: LocalCloudApp[] = [];
+  const open = async (storage: KeyValuePersistence) => {
+    const app = await initLocalCloud(shortCloud.url, {
+      storage,
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    shortApps.push(app);
+    return app;
+  };
+
+  beforeAll(async () => {
+    shortCloud = await startCloud({ ...settings, dataDir: shortDir, port: 0, idTokenSeconds: 3 });
+  });
+
+  afterAll(async () => {
+    for (const app of shortApps) app.close();
+    await shortCloud?.stop();
+    fs.rmSync(shortDir, { recursive: true, force: true });
+  });
+
+  it("refreshes the token before it expires, so streams and requests carry on", async () => {
+    const email = `lifetime-${process.pid}@example.com`;
+    await shortCloud.ctx.auth.createUser(email, "Lifetime-pass-1", { emailVerified: true });
+    const storage = memoryPersistence();
+    const app = await open(storage);
+    await app.auth.signInWithEmailAndPassword(email, "Lifetime-pass-1");
+    const firstToken = await app.auth.getIdToken();
+
+    const lists: string[][] = [];
+    const errors: string[] = [];
+    const stop = app.db.onCollection(
+      `users/${email}/cards`,
+      (docs) => lists.push(docs.map((doc) => doc.id)),
+      (error) => errors.push(String(error.code)),
+    );
+    try {
+      await vi.waitFor(() => expect(lists).toEqual([[]]), { timeout: 5_000 });
+      // Past the first token's expiry.
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      expect(await app.auth.getIdToken()).not.toBe(firstToken);
+      await app.db.setDoc(`users/${email}/cards/1`, { cardNo: "1111" });
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(["1"]), { timeout: 5_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+
+    // A relaunch long after: the stored token has expired, the stored refresh token has not.
+    app.close();
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    const again = await open(storage);
+    expect(again.auth.currentUser()?.email).toBe(email);
+    expect((await again.db.getDoc(`users/${email}/cards/1`)).data).toEqual({ cardNo: "1111" });
+  });
+});
