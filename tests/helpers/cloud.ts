@@ -23,10 +23,14 @@ export interface TestCloud extends RunningCloud {
   cleanup(): Promise<void>;
 }
 
+/**
+ * Starts a cloud on free ports over a fresh data folder, or over `dataDir`
+ * (a restart over an earlier cloud's folder, which `cleanup` then deletes).
+ */
 export async function startTestCloud(
-  options: { seed?: boolean; config?: Partial<CloudConfig> } = {},
+  options: { seed?: boolean; dataDir?: string; config?: Partial<CloudConfig> } = {},
 ): Promise<TestCloud> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-test-"));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "olvana-test-"));
   let cloud: RunningCloud;
   try {
     cloud = await startCloud({
@@ -43,7 +47,7 @@ export async function startTestCloud(
       ...options.config,
     });
   } catch (error) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   return Object.assign(cloud, {

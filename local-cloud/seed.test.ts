@@ -1,0 +1,197 @@
+/**
+ * The demo data on a real cloud: what a first start seeds, that its settings
+ * really reach the running mailbox and SMS endpoint, and what a restart and a
+ * second seed keep or re-point.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountDocId, accountTypeNames, currencies, type DocData, paths } from "../common/model.js";
+import { authRoutes, devRoutes, functionsRoute, type Session, type SmsRecord } from "../common/protocol.js";
+import { postJson, startTestCloud, type TestCloud, waitForMail } from "../tests/helpers/cloud.js";
+import { demoCustomers, seed } from "./seed.js";
+
+function ibanChecksumValid(iban: string): boolean {
+  const moved = `${iban.slice(4)}${iban.slice(0, 4)}`.replace(/[A-Z]/g, (c) => String(c.charCodeAt(0) - 55));
+  let remainder = 0;
+  for (const digit of moved) remainder = (remainder * 10 + Number(digit)) % 97;
+  return remainder === 1;
+}
+
+async function allAccounts(cloud: TestCloud) {
+  const result = [];
+  for (const customer of demoCustomers()) {
+    result.push(...(await cloud.ctx.store.list(paths.accounts(customer.email))));
+  }
+  return result;
+}
+
+describe("a first start with demo data", () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ seed: true });
+  });
+  afterAll(async () => {
+    await cloud?.cleanup();
+  });
+
+  it("seeds the reference collections", async () => {
+    const banks = await cloud.ctx.store.list(paths.banks);
+    expect(banks.length).toBeGreaterThanOrEqual(5);
+    expect(banks.every((bank) => typeof bank.data.name === "string" && bank.data.name !== "")).toBe(true);
+
+    const loans = (await cloud.ctx.store.list(paths.terms)).find((doc) => doc.data.reference === "loans");
+    expect(loans?.data.content).toMatch(/<h[1-3]>[^<]+<\/h[1-3]>/);
+    expect(loans?.data.content).toMatch(/<(ul|ol)>\s*<li>/);
+
+    expect((await cloud.ctx.store.list(paths.loanProviders)).length).toBeGreaterThan(0);
+    expect(await cloud.ctx.store.get(paths.pendingSettings)).toEqual({
+      amount: expect.stringMatching(/^\d+(\.\d+)?$/),
+      emailNotifyAmount: expect.stringMatching(/^\d+(\.\d+)?$/),
+    });
+
+    // Ages from minutes to months, for the relative times on the notices screen.
+    const now = Date.now();
+    const ages = (await cloud.ctx.store.list(paths.notifications)).map((doc) => {
+      expect(doc.id).toBe(String(doc.data.timeStamp));
+      return now - Number(doc.data.timeStamp);
+    });
+    const hour = 3_600_000;
+    expect(ages.some((age) => age < hour)).toBe(true);
+    expect(ages.some((age) => age >= hour && age < 24 * hour)).toBe(true);
+    expect(ages.some((age) => age >= 24 * hour && age < 30 * 24 * hour)).toBe(true);
+    expect(ages.some((age) => age >= 30 * 24 * hour)).toBe(true);
+  });
+
+  it("serves every ad's media from the cloud itself, one of them a video", async () => {
+    const ads = await cloud.ctx.store.list(paths.ads);
+    expect(ads.filter((ad) => ad.data.type !== 0)).toHaveLength(1);
+    for (const ad of ads) {
+      const links = [ad.data.image, ...(ad.data.type !== 0 ? [ad.data.video] : [])] as string[];
+      for (const link of links) {
+        expect(link.startsWith(`${cloud.url}/demo/`)).toBe(true);
+        const response = await fetch(link);
+        expect(response.status).toBe(200);
+        expect(response.headers.get("content-type")).toMatch(link.endsWith(".webm") ? /^video\/webm/ : /^image\/png/);
+        expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+      }
+    }
+    // Only the media: not the script that made them, nothing outside the folder.
+    for (const address of ["/demo/make_media.ts", "/demo/..%2fseed.ts", "/demo/..%2f..%2fpackage.json"]) {
+      expect([address, (await fetch(`${cloud.url}${address}`)).status]).toEqual([address, 404]);
+    }
+  });
+
+  it("gives the demo customers verified sign-ins, complete user documents and nine accounts each", async () => {
+    const numbers = new Set<string>();
+    for (const customer of demoCustomers()) {
+      const session = await postJson<Session>(cloud, authRoutes.signIn, {
+        email: customer.email,
+        password: customer.password,
+      });
+      expect(session.user.emailVerified).toBe(true);
+
+      expect(await cloud.ctx.store.get(paths.user(customer.email))).toEqual({
+        name: customer.name,
+        email: customer.email,
+        phone: customer.phone,
+        token: null,
+        userName: customer.email.split("@")[0],
+        profilePic: null,
+        bankName: expect.any(String),
+        admin: false,
+        block: false,
+        isVerified: 1,
+      });
+
+      const accounts = await cloud.ctx.store.list(paths.accounts(customer.email));
+      expect(accounts.map((doc) => doc.id).sort()).toEqual(
+        currencies.flatMap((c) => accountTypeNames.map((t) => `${c}-${t}`)).sort(),
+      );
+      for (const { id, data } of accounts) {
+        expect(id).toBe(accountDocId(data.currency, data.accountType));
+        expect(data).toMatchObject({ email: customer.email, name: customer.name, bankName: expect.any(String) });
+        expect(data.amount).toMatch(/^\d+\.\d{2}$/);
+        expect(data.bankAccount).toMatch(/^[1-9]\d{9}$/);
+        expect(data.swiftCode).toMatch(/^[A-Z]{6}[A-Z0-9]{2}$/);
+        expect(ibanChecksumValid(String(data.ibanNo))).toBe(true);
+        numbers.add(String(data.bankAccount));
+      }
+    }
+    expect(numbers.size).toBe(2 * 9);
+  });
+
+  it("points the mail and SMS settings at the running peers", async () => {
+    const mail = await cloud.ctx.store.get(paths.emailSettings);
+    expect(mail).toMatchObject({
+      smtp: "127.0.0.1",
+      port: cloud.ctx.mailbox.port,
+      username: cloud.ctx.mailbox.credentials.username,
+      password: cloud.ctx.mailbox.credentials.password,
+      to: "operator@olvana-app.local",
+    });
+    expect((await cloud.ctx.store.get(paths.generalSettings))?.twilioAccountSid).toMatch(/^AC[0-9a-f]{32}$/);
+
+    // The proof: a demo customer's own mail and SMS go through with these settings alone.
+    const [ada] = demoCustomers();
+    const session = await postJson<Session>(cloud, authRoutes.signIn, { email: ada.email, password: ada.password });
+    const subject = `Seed check ${Date.now()}`;
+    const sentMail = await postJson<{ sent: boolean }>(
+      cloud,
+      `${functionsRoute}sendEmail`,
+      { dt: { to: ada.email, subject, message: "Hello from the seed test" } },
+      session.idToken,
+    );
+    expect(sentMail.sent).toBe(true);
+    await waitForMail(cloud, (record) => record.subject === subject && record.to.includes(ada.email));
+
+    const sentSms = await postJson<{ sent: boolean }>(
+      cloud,
+      `${functionsRoute}sendSMS`,
+      { to: ada.phone, msg: "Seed check" },
+      session.idToken,
+    );
+    expect(sentSms.sent).toBe(true);
+    const sms = (await (await fetch(`${cloud.url}${devRoutes.smsJson}`)).json()) as SmsRecord[];
+    expect(sms.some((record) => record.to === ada.phone && record.body === "Seed check")).toBe(true);
+  });
+});
+
+describe("starting again and seeding again", () => {
+  it("re-points only local settings at the new peers and changes nothing else", async () => {
+    const first = await startTestCloud({ seed: true });
+    const snapshot = async (cloud: TestCloud) => ({
+      banks: await cloud.ctx.store.list(paths.banks),
+      notifications: await cloud.ctx.store.list(paths.notifications),
+      accounts: await allAccounts(cloud),
+    });
+    let before: Awaited<ReturnType<typeof snapshot>>;
+    let second: TestCloud | null = null;
+    try {
+      await first.ctx.store.update(paths.account("ada@olvana-app.local", "usd-savings"), { amount: "1.23" });
+      before = await snapshot(first);
+      await first.stop();
+
+      second = await startTestCloud({ seed: true, dataDir: first.dataDir });
+      expect(await snapshot(second)).toEqual(before);
+      expect((await second.ctx.store.get(paths.emailSettings))?.port).toBe(second.ctx.mailbox.port);
+      for (const ad of await second.ctx.store.list(paths.ads)) {
+        expect(String(ad.data.image).startsWith(`${second.url}/demo/`)).toBe(true);
+      }
+
+      // npm run seed on a populated folder: reference data upserted, customers untouched.
+      const result = await seed(second.ctx, { smtpPort: second.ctx.mailbox.port, smsHost: "unused" });
+      expect(result.customersAdded).toEqual([]);
+      expect(await snapshot(second)).toEqual(before);
+
+      // An operator's own mail server is never overwritten by a start.
+      const real: DocData = { smtp: "mail.example.com", port: 465, username: "bank", password: "secret" };
+      await second.ctx.store.set(paths.emailSettings, real, { merge: true });
+      await second.stop();
+      const third = await startTestCloud({ seed: true, dataDir: first.dataDir });
+      second = third;
+      expect(await third.ctx.store.get(paths.emailSettings)).toMatchObject(real);
+    } finally {
+      await second?.cleanup();
+      await first.cleanup();
+    }
+  });
+});
