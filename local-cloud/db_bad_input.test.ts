@@ -245,13 +245,14 @@ describe("tokens", () => {
   });
 
   it("refuses an expired token, and closes a stream whose token expired unrenewed", async () => {
-    const short = await startTestCloud({ config: { idTokenSeconds: 1 } });
+    const short = await startTestCloud({ config: { idTokenSeconds: 4 } });
     try {
       const session = await signUp(short.url, "cy@x.com");
-      const stream = await StreamClient.open(short.url);
-      stream.send({ type: "auth", idToken: session.idToken });
       const p = "/db/doc/users/cy%40x.com";
       expect((await rawRequest(short.url, "GET", p, { token: session.idToken })).status).toBe(200);
+      const stream = await StreamClient.open(short.url);
+      stream.send({ type: "auth", idToken: session.idToken });
+      await stream.until((m) => m.some((x) => x.type === "ready"));
       const deadline = Date.now() + 20_000;
       let status = 200;
       while (status === 200 && Date.now() < deadline) {
@@ -310,6 +311,27 @@ describe("stream sockets", () => {
     await expect(StreamClient.open(cloud.url, { origin: "https://evil.example" })).rejects.toThrow(/403/);
     const own = await StreamClient.open(cloud.url, { origin: cloud.url });
     own.close();
+  });
+
+  it("serves a client that reconnects and listens again with the state it missed", async () => {
+    const first = await authed();
+    first.send({ type: "listen", id: 7, target: { kind: "collection", path: "users/ann@x.com/beneficiaries" } });
+    await first.until(() => first.of(7).length === 1);
+    first.close();
+    await first.untilClosed();
+    await rawRequest(cloud.url, "PUT", "/db/doc/users/ann%40x.com/beneficiaries/missed00", {
+      token,
+      body: JSON.stringify({ data: { name: "while away" } }),
+    });
+    const second = await authed();
+    second.send({ type: "listen", id: 7, target: { kind: "collection", path: "users/ann@x.com/beneficiaries" } });
+    await second.until(() => second.of(7).length === 1);
+    const docs = second.of(7)[0];
+    expect(docs.type === "docs" && docs.docs.map((doc) => doc.id)).toEqual(["missed00"]);
+    await rawRequest(cloud.url, "DELETE", "/db/doc/users/ann%40x.com/beneficiaries/missed00", { token });
+    await second.until(() => second.of(7).length === 2);
+    second.close();
+    await expectUntouched();
   });
 
   it("delivers after a token refresh on the same socket, and closes when the session is signed out", async () => {
