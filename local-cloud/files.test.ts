@@ -38,7 +38,7 @@ async function upload(objectPath: string, body: Buffer | string, contentType: st
   const response = await fetch(`${cloud.url}${fileRoutes.upload}${encodePath(objectPath)}`, {
     method: "PUT",
     headers: { "content-type": contentType, ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body,
+    body: typeof body === "string" ? body : new Uint8Array(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, string> };
 }
@@ -165,7 +165,7 @@ describe("push registration", () => {
       "x".repeat(129),
       "has space in it 12345",
       "../../../../etc/passwd",
-      1234567890123456789,
+      1234567890123456,
       null,
     ]) {
       const answer = await register({ deviceId });
