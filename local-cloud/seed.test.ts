@@ -107,7 +107,7 @@ describe("a first start with demo data", () => {
         currencies.flatMap((c) => accountTypeNames.map((t) => `${c}-${t}`)).sort(),
       );
       for (const { id, data } of accounts) {
-        expect(id).toBe(accountDocId(data.currency, data.accountType));
+        expect(id).toBe(accountDocId(String(data.currency), data.accountType));
         expect(data).toMatchObject({ email: customer.email, name: customer.name, bankName: expect.any(String) });
         expect(data.amount).toMatch(/^\d+\.\d{2}$/);
         expect(data.bankAccount).toMatch(/^[1-9]\d{9}$/);
