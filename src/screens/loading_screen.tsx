@@ -1,5 +1,6 @@
 import { lazy, useEffect, useRef, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
+import { LifeCycleManager } from "../utils/app_lifecycle";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
@@ -14,7 +15,7 @@ export const splashMs = 4_000;
  * (refreshing the push token and the cached copy), applies sign-in's
  * verification rule and opens the shell, or signs out and starts over.
  */
-export function LoadingScreen() {
+export function LoadingScreen({ guarded = false }: { guarded?: boolean }) {
   const [repos] = useState(() => new AllRepos());
   const started = useRef(false);
 
@@ -22,8 +23,8 @@ export function LoadingScreen() {
     // Once per screen, also when a development build mounts it twice.
     if (started.current) return;
     started.current = true;
-    void delayLoad(repos);
-  }, [repos]);
+    void delayLoad(repos, guarded);
+  }, [repos, guarded]);
 
   return (
     <div
@@ -44,14 +45,23 @@ export function LoadingScreen() {
   );
 }
 
-async function delayLoad(repos: AllRepos): Promise<void> {
+/** `guarded`: the shell was reached through the lock screen, so the background guard wraps it. */
+async function delayLoad(repos: AllRepos, guarded: boolean): Promise<void> {
   try {
     const userDoc = await repos.getUser();
     log(`userDoc: ${userDoc.data ? JSON.stringify(userDoc.data) : "null"}`);
     const verified = userDoc.data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
     if (!verified) throw new Error("Email not verified");
     await new Promise((resolve) => setTimeout(resolve, splashMs));
-    nav.replaceAll(<HomeNav />);
+    nav.replaceAll(
+      guarded ? (
+        <LifeCycleManager>
+          <HomeNav />
+        </LifeCycleManager>
+      ) : (
+        <HomeNav />
+      ),
+    );
   } catch (error) {
     log(`error: ${String(error)}`);
     try {

@@ -6,5 +6,5 @@ import { LoadingScreen } from "./loading_screen";
  * decides as after a sign-in).
  */
 export function LockScreen() {
-  return <LoadingScreen />;
+  return <LoadingScreen guarded />;
 }
