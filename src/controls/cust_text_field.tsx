@@ -47,6 +47,8 @@ export interface CustTextFieldProps {
   form?: CustForm;
   autoComplete?: string;
   name?: string;
+  /** Id of a caption drawn outside the field that names it. */
+  labelledBy?: string;
 }
 
 const inputModes: Record<KeyboardType, React.HTMLAttributes<HTMLInputElement>["inputMode"]> = {
@@ -83,6 +85,7 @@ export function CustTextField({
   form,
   autoComplete,
   name,
+  labelledBy,
 }: CustTextFieldProps) {
   const id = useId();
   const [touched, setTouched] = useState(false);
@@ -160,6 +163,7 @@ export function CustTextField({
           autoComplete={autoComplete}
           aria-invalid={message ? true : undefined}
           aria-describedby={message ? `${id}-message` : undefined}
+          aria-labelledby={labelledBy}
           spellCheck={keyboardType === "text" || keyboardType === "multiline"}
         />
         <label htmlFor={id} className="cust-field-label">

@@ -209,6 +209,11 @@ export function installSystemBack(): void {
       history.pushState({ olvana: "top" }, "");
       nav.back();
     });
+    // On a keyboard, Escape is the back of a dialog or sheet.
+    window.addEventListener("keydown", (event) => {
+      const current = top();
+      if (event.key === "Escape" && current && current.kind !== "screen" && !event.defaultPrevented) nav.back();
+    });
   });
 }
 
