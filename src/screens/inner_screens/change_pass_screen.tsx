@@ -1,0 +1,75 @@
+import { useState } from "react";
+import { AllRepos } from "../../apis/all_repos";
+import { CustButton } from "../../controls/cust_button";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { CustForm, CustTextField } from "../../controls/cust_text_field";
+import { log } from "../../utils/log";
+import { errorText } from "../identity_shared";
+import "../identity.css";
+
+export function ChangePassScreen() {
+  const [repos] = useState(() => new AllRepos());
+  const [form] = useState(() => new CustForm());
+  const [isLoading, setIsLoading] = useState(false);
+  const [oldPass, setOldPass] = useState("");
+  const [newPass, setNewPass] = useState("");
+  const [rePass, setRePass] = useState("");
+
+  const rePassVal = (text: string) => repos.validateCPassword(text, newPass.trim());
+
+  async function updateFxn(): Promise<void> {
+    setIsLoading(true);
+    try {
+      if (!form.validate()) return;
+      // The operation shows the success dialog or the refusal; the typed values stay.
+      await repos.changePassword({ old: oldPass.trim(), new: newPass.trim() });
+    } catch (error) {
+      log(errorText(error));
+      repos.showFlush(errorText(error));
+    } finally {
+      setIsLoading(false);
+    }
+  }
+
+  return (
+    <CustScaffold title="Change Password" isLoading={isLoading}>
+      <form
+        className="id-form id-column"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void updateFxn();
+        }}
+      >
+        <CustTextField
+          value={oldPass}
+          onChanged={setOldPass}
+          label="Old Password"
+          validator={repos.validateEmpty}
+          obscure
+          form={form}
+          autoComplete="current-password"
+        />
+        <CustTextField
+          value={newPass}
+          onChanged={setNewPass}
+          label="New Password"
+          validator={repos.validatePassword}
+          obscure
+          form={form}
+          autoComplete="new-password"
+        />
+        <CustTextField
+          value={rePass}
+          onChanged={setRePass}
+          label="Re-enter New Password"
+          validator={rePassVal}
+          obscure
+          form={form}
+          autoComplete="new-password"
+        />
+        <CustButton text="Update Password" type="submit" onTap={() => {}} />
+      </form>
+    </CustScaffold>
+  );
+}

@@ -1,0 +1,191 @@
+import { Capacitor } from "@capacitor/core";
+import { ImagePlus, UserRound } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { AllRepos } from "../../apis/all_repos";
+import type { DocSnapshot } from "../../cloud/ports";
+import { CustButton } from "../../controls/cust_button";
+import { CustProgIndicator } from "../../controls/cust_prog_indicator";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { CustTextField } from "../../controls/cust_text_field";
+import { FieldCaption } from "../../controls/header_band";
+import { openedBox } from "../../utils/box_store";
+import { tr } from "../../utils/i18n";
+import { log } from "../../utils/log";
+import { eightDigitPhoneHint, emailHint, errorText } from "../identity_shared";
+import "../identity.css";
+
+interface Cached {
+  name: string;
+  email: string;
+  phone: string;
+}
+
+/** The cached user map's three texts; anything missing shows as empty. */
+function cachedUser(): Cached {
+  const user = openedBox("users").get("user");
+  const map = user && typeof user === "object" && !Array.isArray(user) ? user : {};
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { name: text(map.name), email: text(map.email), phone: text(map.phone) };
+}
+
+/** The shell's gallery; null when the customer chose nothing. */
+async function chooseFromShellGallery(): Promise<Blob | null> {
+  const { Camera, MediaTypeSelection } = await import("@capacitor/camera");
+  const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 });
+  const path = results[0]?.webPath;
+  if (!path) return null;
+  return (await fetch(path)).blob();
+}
+
+export function ProfileScreen() {
+  const [repos] = useState(() => new AllRepos());
+  const [isLoading, setIsLoadingFlag] = useState(false);
+  const [picked, setPicked] = useState<Blob | null>(null);
+  const [pickedUrl, setPickedUrl] = useState<string | null>(null);
+  // undefined while the read runs; null when it gave nothing.
+  const [snapshot, setSnapshot] = useState<DocSnapshot | null | undefined>(undefined);
+  const [fields, setFields] = useState<Cached>(cachedUser);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  // Each redraw of the screen's own state puts the cached values back into the inputs.
+  const redraw = () => setFields(cachedUser());
+  const setIsLoading = (value: boolean) => {
+    setIsLoadingFlag(value);
+    redraw();
+  };
+
+  useEffect(() => {
+    let live = true;
+    repos
+      .getUser()
+      .then((snap) => {
+        if (!live) return;
+        setSnapshot(snap);
+        setFields(cachedUser());
+      })
+      .catch((error) => {
+        log(`error: ${errorText(error)}`);
+        if (live) setSnapshot(null);
+      });
+    return () => {
+      live = false;
+    };
+  }, [repos]);
+
+  useEffect(() => {
+    if (!picked) {
+      setPickedUrl(null);
+      return;
+    }
+    const url = URL.createObjectURL(picked);
+    setPickedUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [picked]);
+
+  function storePick(file: Blob | null): void {
+    setPicked(file);
+    redraw();
+  }
+
+  // Closing the browser's file chooser without a file clears an earlier pick.
+  const watchCancel = (input: HTMLInputElement | null) => {
+    fileInput.current = input;
+    if (!input) return;
+    const cancelled = () => storePick(null);
+    input.addEventListener("cancel", cancelled);
+    return () => input.removeEventListener("cancel", cancelled);
+  };
+
+  async function choosePicture(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      fileInput.current?.click();
+      return;
+    }
+    try {
+      storePick(await chooseFromShellGallery());
+    } catch (error) {
+      // A closed gallery is reported as an error: the same as choosing nothing.
+      log(`error ${errorText(error)}`);
+      storePick(null);
+    }
+  }
+
+  async function updateUser(): Promise<void> {
+    setIsLoading(true);
+    try {
+      await repos.updateUser({ name: fields.name.trim(), phone: fields.phone.trim() }, picked);
+    } catch (error) {
+      log(`error ${errorText(error)}`);
+    } finally {
+      setIsLoading(false);
+    }
+  }
+
+  const profilePic = snapshot?.data?.profilePic;
+  let avatar: React.ReactNode;
+  if (pickedUrl) avatar = <img src={pickedUrl} alt="" />;
+  else if (profilePic === null || profilePic === undefined) avatar = <UserRound size={35} aria-hidden="true" />;
+  else if (profilePic === "") avatar = <ImagePlus size={35} aria-hidden="true" />;
+  else avatar = <img src={String(profilePic)} alt="" loading="lazy" />;
+
+  return (
+    <CustScaffold title="Profile" isLoading={isLoading}>
+      {!snapshot ? (
+        <div style={{ padding: 24 }}>
+          <CustProgIndicator />
+        </div>
+      ) : (
+        <div className="id-column">
+          <button
+            type="button"
+            className="profile-avatar"
+            onClick={() => void choosePicture()}
+            aria-label={tr("Change profile picture")}
+          >
+            {avatar}
+          </button>
+          <input
+            ref={watchCancel}
+            className="visually-hidden-input"
+            type="file"
+            accept="image/*"
+            aria-hidden="true"
+            tabIndex={-1}
+            onChange={(event) => {
+              storePick(event.currentTarget.files?.[0] ?? null);
+              // The same file picked again must still count as a pick.
+              event.currentTarget.value = "";
+            }}
+          />
+          <FieldCaption text={tr("NAME")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={fields.name}
+                onChanged={(name) => setFields((f) => ({ ...f, name }))}
+                hint="Jane Doe"
+                autoComplete="name"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={tr("EMAIL")}>
+            {(id) => <CustTextField labelledBy={id} value={fields.email} hint={emailHint} enabled={false} />}
+          </FieldCaption>
+          <FieldCaption text={tr("PHONE")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={fields.phone}
+                onChanged={(phone) => setFields((f) => ({ ...f, phone }))}
+                hint={eightDigitPhoneHint}
+                keyboardType="phone"
+                autoComplete="tel"
+              />
+            )}
+          </FieldCaption>
+          <CustButton text="Update" onTap={() => void updateUser()} />
+        </div>
+      )}
+    </CustScaffold>
+  );
+}

@@ -1,0 +1,126 @@
+import { lazy, useState } from "react";
+import { AllRepos } from "../apis/all_repos";
+import { CustButton } from "../controls/cust_button";
+import { CustForm, CustTextField, PasswordEye } from "../controls/cust_text_field";
+import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
+import { openedBox } from "../utils/box_store";
+import { tr } from "../utils/i18n";
+import { log } from "../utils/log";
+import { nav } from "../utils/navigation";
+import { emailHint, errorText, passwordHint } from "./identity_shared";
+import "./identity.css";
+
+const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
+const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.SignUpScreen })));
+const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
+const LoadingScreen = lazy(() => import("./loading_screen").then((m) => ({ default: m.LoadingScreen })));
+const ActivateBio = lazy(() => import("./activate_bio").then((m) => ({ default: m.ActivateBio })));
+
+export function SignInScreen() {
+  const [repos] = useState(() => new AllRepos());
+  const [form] = useState(() => new CustForm());
+  const [isLoading, setIsLoading] = useState(false);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [hidden, setHidden] = useState(true);
+  // Read once: the offer after sign-in follows the setting as it was when the screen opened.
+  const [biometrics] = useState(() => openedBox("settings").get("biometrics") === true);
+
+  async function signInFxn(): Promise<void> {
+    setIsLoading(true);
+    try {
+      if (!form.validate()) return;
+      const ok = await repos.signIn({ email: email.trim(), password: password.trim() });
+      if (!ok) return;
+      try {
+        await repos.getUser();
+      } catch (error) {
+        log(`Error fetching user data: ${errorText(error)}`);
+        nav.replaceAll(<LoadingScreen />);
+        return;
+      }
+      nav.replaceAll(biometrics ? <LoadingScreen /> : <ActivateBio />);
+    } catch (error) {
+      log(errorText(error));
+      repos.showFlush(errorText(error));
+    } finally {
+      setIsLoading(false);
+    }
+  }
+
+  function _resendVerificationEmail(): void {
+    if (email.length === 0) {
+      repos.showFlush(tr("Please enter your email"));
+      return;
+    }
+    // Sending happens on the verification screen, after the password is typed there.
+    void nav.push(<VerifyEmailScreen email={email.trim()} />);
+  }
+
+  return (
+    <VeilFrame isLoading={isLoading}>
+      <HeaderBand title="SIGN IN" onBack={() => nav.pop()} />
+      <div className="id-column">
+        <div className="id-greeting">
+          <h2>{tr("Welcome back")}</h2>
+          <p>{tr("Continue to Sign in!")}</p>
+        </div>
+        <form
+          className="id-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void signInFxn();
+          }}
+        >
+          <FieldCaption text={tr("EMAIL")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={email}
+                onChanged={setEmail}
+                hint={emailHint}
+                validator={repos.validateEmail}
+                keyboardType="email"
+                form={form}
+                autoComplete="username"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={tr("PASSWORD")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={password}
+                onChanged={setPassword}
+                hint={passwordHint}
+                obscure={hidden}
+                suffix={<PasswordEye shown={!hidden} onToggle={() => setHidden((h) => !h)} />}
+                autoComplete="current-password"
+              />
+            )}
+          </FieldCaption>
+          <div className="id-link-row">
+            <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
+              {tr("Forgot Password?")}
+            </button>
+          </div>
+          <CustButton text="Sign In" type="submit" onTap={() => {}} />
+        </form>
+        <div className="id-centre">
+          <p className="id-muted">{tr("Need to verify your email?")}</p>
+          <button type="button" className="id-link id-link-bold" onClick={_resendVerificationEmail}>
+            {tr("Verify Email / Resend Verification Link")}
+          </button>
+        </div>
+        <hr className="id-divider" />
+        <div className="id-centre">
+          <span>{tr("Don't have an Account?")}</span>
+          <button type="button" className="id-link id-link-bold" onClick={() => nav.push(<SignUpScreen />)}>
+            {tr("Sign Up")}
+          </button>
+        </div>
+      </div>
+    </VeilFrame>
+  );
+}

@@ -1,0 +1,192 @@
+import { lazy, useEffect, useState } from "react";
+import { AllRepos } from "../apis/all_repos";
+import { CustButton } from "../controls/cust_button";
+import { CustProgIndicator } from "../controls/cust_prog_indicator";
+import { CustForm, CustTextField, PasswordEye } from "../controls/cust_text_field";
+import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
+import { tr } from "../utils/i18n";
+import { log } from "../utils/log";
+import { nav } from "../utils/navigation";
+import { BankDropDown } from "./bank_drop_down";
+import { emailHint, errorText, passwordHint, phoneHint } from "./identity_shared";
+import "./identity.css";
+
+const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
+const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
+const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
+
+export function SignUpScreen() {
+  const [repos] = useState(() => new AllRepos());
+  const [form] = useState(() => new CustForm());
+  const [isLoading, setIsLoading] = useState(false);
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [cPassword, setCPassword] = useState("");
+  const [hidden, setHidden] = useState(true);
+  // null while loading; an empty list when loading failed.
+  const [bankNames, setBankNames] = useState<string[] | null>(null);
+  const [bankName, setBankName] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    repos
+      .getBanks()
+      .then((banks) => {
+        const names = banks.map((bank) => bank.name).filter((n): n is string => typeof n === "string");
+        if (live) setBankNames(names);
+      })
+      .catch((error) => {
+        log(`error: ${errorText(error)}`);
+        if (live) setBankNames([]);
+      });
+    return () => {
+      live = false;
+    };
+  }, [repos]);
+
+  const validateCpass = (text: string) => repos.validateCPassword(text, password);
+  const eye = <PasswordEye shown={!hidden} onToggle={() => setHidden((h) => !h)} />;
+
+  async function signUpFxn(): Promise<void> {
+    setIsLoading(true);
+    try {
+      if (!form.validate()) return;
+      const record = {
+        name: name.trim(),
+        email: email.trim(),
+        phone: phone.trim(),
+        password: password.trim(),
+        bankName,
+      };
+      try {
+        await repos.signUp(record);
+      } catch (error) {
+        log(`SignUp error: ${errorText(error)}`);
+        return;
+      }
+      nav.replaceAll(<VerifyEmailScreen email={email.trim()} />);
+    } catch (error) {
+      log(`SignUpFxn error: ${errorText(error)}`);
+      repos.showFlush(errorText(error));
+    } finally {
+      setIsLoading(false);
+    }
+  }
+
+  return (
+    <VeilFrame isLoading={isLoading}>
+      <HeaderBand title="SIGN UP" onBack={() => nav.pop()} />
+      <div className="id-column">
+        <div className="id-greeting">
+          <h2>{tr("Hello there")}</h2>
+          <p>{tr("Continue to Sign Up!")}</p>
+        </div>
+        <form
+          className="id-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void signUpFxn();
+          }}
+        >
+          <FieldCaption text={tr("NAME")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={name}
+                onChanged={setName}
+                hint="Jane Doe"
+                validator={repos.validateEmpty}
+                form={form}
+                autoComplete="name"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={tr("EMAIL")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={email}
+                onChanged={setEmail}
+                hint={emailHint}
+                validator={repos.validateEmail}
+                keyboardType="email"
+                form={form}
+                autoComplete="email"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={tr("PHONE")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={phone}
+                onChanged={setPhone}
+                hint={phoneHint}
+                keyboardType="phone"
+                inputAction="next"
+                autoComplete="tel"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={tr("BENEFICIARY BANK")}>
+            {(id) =>
+              bankNames === null ? (
+                <div style={{ height: 44 }}>
+                  <CustProgIndicator />
+                </div>
+              ) : (
+                // An empty list leaves nothing to pick: the customer registers without a bank.
+                <BankDropDown names={bankNames} selected={bankName} onPicked={setBankName} labelledBy={id} />
+              )
+            }
+          </FieldCaption>
+          <FieldCaption text={tr("PASSWORD")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={password}
+                onChanged={setPassword}
+                hint={passwordHint}
+                validator={repos.validatePassword}
+                obscure={hidden}
+                suffix={eye}
+                form={form}
+                autoComplete="new-password"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={tr("CONFIRM PASSWORD")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={cPassword}
+                onChanged={setCPassword}
+                hint={passwordHint}
+                validator={validateCpass}
+                obscure={hidden}
+                suffix={eye}
+                form={form}
+                autoComplete="new-password"
+              />
+            )}
+          </FieldCaption>
+          <div className="id-link-row">
+            <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
+              {tr("Forgot Password?")}
+            </button>
+          </div>
+          <CustButton text="Sign Up" type="submit" onTap={() => {}} />
+        </form>
+        <div className="id-inline">
+          <span>{tr("Have an Account?")}</span>
+          <button type="button" className="id-link id-link-bold" onClick={() => nav.push(<SignInScreen />)}>
+            {tr("Sign In")}
+          </button>
+        </div>
+      </div>
+    </VeilFrame>
+  );
+}
