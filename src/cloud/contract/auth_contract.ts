@@ -109,14 +109,19 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
       expect(await codeOf(app.auth.sendPasswordResetEmail("nope"))).toBe("invalid-email");
     });
 
-    it("changes the password of a recent sign-in; the old one stops working", async () => {
+    it("changes the password of a recent sign-in; the old one and other sessions stop working", async () => {
       const { app, email } = await signedInDevice(env);
       const uid = app.auth.currentUser()?.uid;
+      const elsewhere = await env.device();
+      await elsewhere.auth.signInWithEmailAndPassword(email, contractPassword);
       expect(await codeOf(app.auth.updatePassword("123"))).toBe("weak-password");
       await app.auth.updatePassword("Another-pass-2");
       // Still signed in as the same user, with a working token.
       expect(app.auth.currentUser()?.uid).toBe(uid);
       expect(await app.auth.reload()).toMatchObject({ email });
+      // The other device's session ended with the change: it is signed out at its next contact.
+      expect(await codeOf(elsewhere.auth.reload())).toBe("user-token-expired");
+      expect(elsewhere.auth.currentUser()).toBeNull();
 
       const other = await env.device();
       expect(await codeOf(other.auth.signInWithEmailAndPassword(email, contractPassword))).toBe("invalid-credential");

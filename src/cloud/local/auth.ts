@@ -15,7 +15,7 @@ const sessionKey = "olvana.auth.session";
 /** Refresh this long before the ID token expires (a quarter of its life when that is shorter). */
 const refreshMarginMs = 60_000;
 /** Codes after which the stored session can never work again. */
-const deadSessionCodes = new Set(["user-token-expired", "user-not-found", "user-disabled", "unauthenticated"]);
+const deadSessionCodes = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
 
 interface StoredSession {
   idToken: string;
@@ -90,15 +90,29 @@ export class LocalAuth implements Auth {
   }
 
   async reload(): Promise<AuthUser | null> {
-    const idToken = await this.getIdToken();
+    let idToken = await this.getIdToken();
     if (!idToken || !this.session) return null;
+    let user: AuthUserRecord;
     try {
-      const { user } = await this.http.request<{ user: AuthUserRecord }>(authRoutes.lookup, { body: {}, idToken });
-      if (this.session && this.session.user.uid === user.uid) {
-        this.session = { ...this.session, user };
-        await this.persist();
-      }
-      return this.currentUser();
+      ({ user } = await this.lookup(idToken));
+    } catch (error) {
+      // A token refused while this device thought it valid (clocks apart, keys
+      // rotated): one fresh token decides. A refused refresh signs out there.
+      if (!(error instanceof CloudError) || error.code !== "unauthenticated") throw error;
+      idToken = await this.refresh();
+      if (!idToken) return null;
+      ({ user } = await this.lookup(idToken));
+    }
+    if (this.session && this.session.user.uid === user.uid) {
+      this.session = { ...this.session, user };
+      await this.persist();
+    }
+    return this.currentUser();
+  }
+
+  private async lookup(idToken: string): Promise<{ user: AuthUserRecord }> {
+    try {
+      return await this.http.request<{ user: AuthUserRecord }>(authRoutes.lookup, { body: {}, idToken });
     } catch (error) {
       if (error instanceof CloudError && deadSessionCodes.has(String(error.code))) await this.drop();
       throw error;
