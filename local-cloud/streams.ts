@@ -77,7 +77,12 @@ class StreamSession {
     this.socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       // One message at a time, so a listen sent right after auth waits for it.
-      this.inbox = this.inbox.then(() => this.handle(text)).catch(() => this.close("Stream failed."));
+      this.inbox = this.inbox
+        .then(() => this.handle(text))
+        .catch((error: unknown) => {
+          this.ctx.log.warn("stream-failed", { message: error instanceof Error ? error.message : String(error) });
+          this.close("Stream failed.", 1011);
+        });
     });
     this.socket.on("close", () => this.cleanup());
     this.socket.on("error", () => this.cleanup());
@@ -214,9 +219,9 @@ class StreamSession {
     this.socket.send(JSON.stringify(message));
   }
 
-  private close(reason: string): void {
+  private close(reason: string, code = wsCloseUnauthenticated): void {
     if (this.closed) return;
-    this.socket.close(wsCloseUnauthenticated, reason);
+    this.socket.close(code, reason);
     this.cleanup();
   }
 
