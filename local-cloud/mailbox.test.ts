@@ -138,6 +138,16 @@ describe("developer pages", () => {
     expect(sms.status).toBe(200);
     expect(Array.isArray(await sms.json())).toBe(true);
 
+    // Mails carry live links: another machine sees none of it.
+    for (const url of [devRoutes.page, devRoutes.mailJson, devRoutes.smsJson]) {
+      const remote = await cloud.app.inject({ method: "GET", url, remoteAddress: "192.0.2.10" });
+      expect({ url, status: remote.statusCode, code: remote.json().code }).toEqual({
+        url,
+        status: 403,
+        code: "permission-denied",
+      });
+    }
+
     expect((await fetch(`${cloud.url}${devRoutes.mailJson}`, { method: "DELETE" })).status).toBe(200);
     expect(await (await fetch(`${cloud.url}${devRoutes.mailJson}`)).json()).toEqual([]);
   });
