@@ -1,12 +1,13 @@
 /**
  * The app's spine in a phone-sized Chromium against a real local cloud:
- * the start screen in two languages, flush bars, the system back and the
- * box store read at start-up.
+ * the start screen in three locales, flush bars, the system back, the box
+ * store read at start-up, and a completed write: the loading veil and the
+ * success dialog.
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
-import { startTestCloud, type TestCloud } from "../helpers/cloud";
+import { createCustomer, startTestCloud, type TestCloud } from "../helpers/cloud";
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -156,4 +157,64 @@ describe("box store", () => {
     await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
     await close();
   });
+});
+
+describe("a completed write", () => {
+  it("the veil holds off taps while it runs; the success dialog ignores an outside tap; Ok opens a fresh home", async () => {
+    const customer = await createCustomer(cloud);
+    const { page, close } = await open();
+    await page.goto("/");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByRole("textbox", { name: "EMAIL" }).fill(customer.email);
+    await page.getByRole("textbox", { name: "PASSWORD" }).fill(customer.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByRole("button", { name: "Skip for now" }).click({ timeout: 10_000 });
+    // The splash holds the home shell back for four seconds.
+    const more = page.getByRole("button", { name: "More", exact: true });
+    await more.waitFor({ timeout: 15_000 });
+    await more.click();
+    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    const title = page.getByRole("heading", { name: "Profile", exact: true });
+    await title.waitFor();
+    await page.getByRole("textbox", { name: "NAME" }).fill("Renamed Customer");
+
+    // A slow network keeps the write, and so the veil, up long enough to tap at it.
+    await page.route("**/db/**", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(1);
+    await screenshot(page, "spine-veil");
+    const back = (await page.locator(".cust-app-bar-leading button").boundingBox())!;
+    await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+    await page.waitForTimeout(400);
+    expect(await title.isVisible()).toBe(true);
+
+    const dialog = page.getByRole("dialog", { name: "SUCCESS" });
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.unroute("**/db/**");
+    await page.mouse.click(10, 200);
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(true);
+    await screenshot(page, "spine-success");
+
+    await dialog.getByRole("button", { name: "Ok", exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => title.isVisible()).toBe(false);
+    // A fresh shell on its first tab; back has nothing to return to.
+    await expect
+      .poll(() => page.getByRole("button", { name: "Home", exact: true }).getAttribute("aria-current"))
+      .toBe("page");
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await title.isVisible()).toBe(false);
+    expect(await more.isVisible()).toBe(true);
+    await close();
+  });
+});
+
+describe("empty and error panels", () => {
+  // No screen shows one yet: the lists that do (notifications, history, cards) come later.
+  it.todo("EmptyWid's Go Back closes exactly one screen");
 });
