@@ -114,11 +114,12 @@ export class CallFunctions {
   }
 }
 
-/** Only web links open; anything else (javascript:, a typo) cannot be launched. */
+// Web links and the two stores' own schemes; anything else (javascript:, a typo) is not launched.
+const launchable = new Set(["https:", "http:", "market:", "itms-apps:"]);
+
 export function canLaunch(link: string): boolean {
   try {
-    const url = new URL(link);
-    return url.protocol === "https:" || url.protocol === "http:";
+    return launchable.has(new URL(link).protocol);
   } catch {
     return false;
   }

@@ -170,10 +170,7 @@ export const nav = {
 
   /** The system back: asks the top entry's guards, then pops. Returns whether anything closed. */
   back(): boolean {
-    const current = top();
-    if (!current) return false;
-    for (const guard of current.guards) if (!guard()) return false;
-    return nav.pop();
+    return systemBack() === "closed";
   },
 
   /** Number of entries on the stack, screens and overlays. */
@@ -183,6 +180,14 @@ export const nav = {
 };
 
 // ---- system back ----------------------------------------------------------------
+
+/** What a system back did: closed the top entry, was refused by a guard, or found only the first screen. */
+function systemBack(): "closed" | "refused" | "root" {
+  const current = top();
+  if (!current) return "root";
+  for (const guard of current.guards) if (!guard()) return "refused";
+  return nav.pop() ? "closed" : "root";
+}
 
 let backInstalled = false;
 
@@ -198,7 +203,8 @@ export function installSystemBack(): void {
     if (Capacitor.isNativePlatform()) {
       import("@capacitor/app").then(({ App }) => {
         App.addListener("backButton", () => {
-          if (!nav.back() && !nav.canPop()) App.exitApp();
+          // As on any phone app: back on the first screen leaves the app, unless that screen refuses.
+          if (systemBack() === "root") App.exitApp();
         });
       });
       return;
@@ -347,8 +353,8 @@ export function NavigatorHost({ initial }: { initial: () => ReactElement }) {
   ));
   return (
     <div className="nav-host">
-      {layers}
-      {leavingLayers}
+      {/* One list, so a leaving entry keeps its key and is not mounted afresh. */}
+      {[...layers, ...leavingLayers]}
     </div>
   );
 }
