@@ -9,6 +9,8 @@ export default defineConfig({
   plugins: [react()],
   build: { outDir: "dist", target: "es2022", sourcemap: false, manifest: true },
   server: {
-    proxy: Object.fromEntries(api.map((prefix) => [prefix, { target: cloud, ws: prefix === "/db", changeOrigin: false }])),
+    proxy: Object.fromEntries(
+      api.map((prefix) => [prefix, { target: cloud, ws: prefix === "/db", changeOrigin: false }]),
+    ),
   },
 });
