@@ -86,7 +86,14 @@ export const paths = {
 } as const;
 
 /** Collections every signed-in customer may read. */
-export const referenceCollections = ["banks", "terms", "ads", "loanProviders", "notifications", "pendingSettings"] as const;
+export const referenceCollections = [
+  "banks",
+  "terms",
+  "ads",
+  "loanProviders",
+  "notifications",
+  "pendingSettings",
+] as const;
 
 export interface UserDoc {
   name: string;

@@ -61,7 +61,12 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     mailbox,
     sms,
     functions,
-    allowedOrigins: () => [baseUrl, baseUrl.replace("127.0.0.1", "localhost"), ...capacitorOrigins, ...config.extraOrigins],
+    allowedOrigins: () => [
+      baseUrl,
+      baseUrl.replace("127.0.0.1", "localhost"),
+      ...capacitorOrigins,
+      ...config.extraOrigins,
+    ],
     baseUrl: () => baseUrl,
   };
 

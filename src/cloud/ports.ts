@@ -39,7 +39,11 @@ export interface DocumentDb {
   /** Documents of a collection whose `fieldA` or `fieldB` equals `value`, read once. */
   queryEitherEquals(collectionPath: string, fieldA: string, fieldB: string, value: string): Promise<DocSnapshot[]>;
   /** The whole list at the start and after every change; errors arrive on `onError`. */
-  onCollection(collectionPath: string, onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe;
+  onCollection(
+    collectionPath: string,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
   onDoc(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: CloudError) => void): Unsubscribe;
   /** Create or replace whole; with merge, create or change only the given fields. */
   setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
