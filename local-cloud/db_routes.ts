@@ -29,6 +29,12 @@ async function callerOf(ctx: CloudContext, request: FastifyRequest): Promise<Sig
   return callerFromToken(ctx, match[1]);
 }
 
+/** Reads may come signed out (the rules then allow only public reference data); a bad token is still refused. */
+async function optionalCallerOf(ctx: CloudContext, request: FastifyRequest): Promise<Caller> {
+  if (request.headers.authorization === undefined) return null;
+  return callerOf(ctx, request);
+}
+
 /** Applies the access rules; a denial is logged (who, what, where) and thrown as permission-denied. */
 export function requireAccess(
   ctx: CloudContext,
@@ -38,6 +44,7 @@ export function requireAccess(
   details: AccessDetails = {},
 ): void {
   if (checkAccess(caller, op, path, details)) return;
+  if (!caller) throw new HttpError("unauthenticated", "Sign in first: the request has no ID token.");
   ctx.log.warn("rule-denied", { uid: caller?.uid ?? null, email: caller?.email ?? null, op, path });
   throw new HttpError("permission-denied", "Missing or insufficient permissions.");
 }
@@ -90,7 +97,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
   const docRoute = `${dbRoutes.doc}*`;
 
   app.get(docRoute, async (request) => {
-    const caller = await callerOf(ctx, request);
+    const caller = await optionalCallerOf(ctx, request);
     const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
     const doc = await ctx.store.getDoc(ref.path);
     requireAccess(ctx, caller, "get", ref.path, { existing: doc.data });
@@ -124,7 +131,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
   });
 
   app.get(`${dbRoutes.list}*`, async (request) => {
-    const caller = await callerOf(ctx, request);
+    const caller = await optionalCallerOf(ctx, request);
     const ref = collectionRefFromUrl(encodedPathOf(request, dbRoutes.list));
     requireAccess(ctx, caller, "list", ref.path);
     const docs = await ctx.store.list(ref.path);

@@ -85,10 +85,13 @@ const table: [string, Caller, string, AccessDetails, Operation[]][] = [
   ["the SMS settings collection", ann, "generalSettings", {}, []],
   ["an unknown collection", ann, "somethingElse/x", {}, []],
   ["a reference collection's sub-collection", ann, "banks/b1/private/x", {}, []],
-  // Signed out: nothing at all, not even what every customer reads.
+  // Signed out: only the bank list and the terms, which sign-up and start-up read.
   ["signed out: a user document", null, "users/ann@x.com", {}, []],
-  ["signed out: a bank", null, "banks/b1", {}, []],
-  ["signed out: the banks", null, "banks", {}, []],
+  ["signed out: a bank", null, "banks/b1", {}, ["get"]],
+  ["signed out: the banks", null, "banks", {}, ["list"]],
+  ["signed out: the terms", null, "terms", {}, ["list"]],
+  ["signed out: the ads", null, "ads", {}, []],
+  ["signed out: the notifications", null, "notifications", {}, []],
   ["signed out: the pending settings", null, "pendingSettings/pending", {}, []],
   ["signed out: a transfer", null, "transactions/1", { existing: { email: "", senderEmail: "" } }, []],
   ["a caller without an address", { uid: "u-x", email: "" }, "users/", {}, []],
@@ -258,15 +261,20 @@ describe("access rules on the routes and streams of a running cloud", () => {
     });
   });
 
-  it("refuses signed-out and forged callers with unauthenticated", async () => {
+  it("refuses forged callers, and signed-out callers everything but the banks and terms", async () => {
     const forged = `${bobToken.split(".").slice(0, 2).join(".")}.${"A".repeat(43)}`;
-    for (const token of [undefined, "not-a-token", forged]) {
+    for (const token of ["not-a-token", forged]) {
       for (const op of ["get", "set"] as const) {
         const answer = await call(token, op, "banks/b1");
         expect(answer.status).toBe(401);
         expect((answer.body as { code: string }).code).toBe("unauthenticated");
       }
     }
+    expect((await call(undefined, "get", "banks/b1")).status).toBe(200);
+    expect((await call(undefined, "set", "banks/b1")).status).toBe(401);
+    const settings = await call(undefined, "get", "pendingSettings/pending");
+    expect(settings.status).toBe(401);
+    expect((settings.body as { code: string }).code).toBe("unauthenticated");
     expect(await cloud.ctx.store.get("banks/b1")).toEqual({ name: "First" });
   });
 

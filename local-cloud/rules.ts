@@ -6,8 +6,9 @@
  * The table below is the whole policy. A path is matched against each
  * pattern ({name} matches one segment); the first pattern of the same shape
  * decides, and only the operations it lists are allowed, each under its
- * condition. Anything without a pattern, and every signed-out caller, is
- * denied. A customer is identified by the e-mail address of their verified
+ * condition. Anything without a pattern is denied, and a signed-out caller
+ * reaches only the bank list and the terms pages: the sign-up screen offers
+ * the banks before anyone is signed in, and start-up refreshes the terms. A customer is identified by the e-mail address of their verified
  * ID token, compared exactly with the path's segment.
  *
  * Streams are reads: following a document is checked as "get", following a
@@ -98,6 +99,16 @@ export const accessRules: readonly Rule[] = [
   // emailSettings, generalSettings, exchanges and everything else: no rule, no access.
 ];
 
+/** Reference data without anything of a customer's in it, readable signed out. */
+export const publicCollections = ["banks", "terms"] as const;
+
+function publicRead(op: Operation, path: string): boolean {
+  const segments = path.split("/");
+  if (!(publicCollections as readonly string[]).includes(segments[0])) return false;
+  if (segments.length === 1) return op === "list";
+  return segments.length === 2 && op === "get";
+}
+
 // ---- matching --------------------------------------------------------------
 
 function matchPattern(pattern: string, segments: string[]): Record<string, string> | null {
@@ -117,7 +128,7 @@ function matchPattern(pattern: string, segments: string[]): Record<string, strin
 
 /** Whether `caller` may do `op` on `path` (a document path, or a collection path for list and query). */
 export function checkAccess(caller: Caller, op: Operation, path: string, details: AccessDetails = {}): boolean {
-  if (!caller?.email) return false;
+  if (!caller?.email) return publicRead(op, path);
   const segments = path.split("/");
   for (const rule of accessRules) {
     const params = matchPattern(rule.path, segments);

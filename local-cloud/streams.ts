@@ -138,8 +138,11 @@ class StreamSession {
     let normalised: string;
     try {
       normalised = kind === "doc" ? docRef(path).path : collectionRef(path).path;
-      // Signed out: the rules refuse everything, and the socket still closes if no auth comes in time.
-      if (!this.caller) requireAccess(this.ctx, null, kind === "doc" ? "get" : "list", normalised);
+      // Streams are for signed-in customers only; the socket still closes if no auth comes in time.
+      if (!this.caller) {
+        this.ctx.log.warn("rule-denied", { uid: null, email: null, op: "listen", path: normalised });
+        throw new HttpError("permission-denied", "Missing or insufficient permissions.");
+      }
     } catch (error) {
       return this.fail(id, error);
     }
