@@ -18,12 +18,18 @@ export const splashMs = 4_000;
 export function LoadingScreen({ guarded = false }: { guarded?: boolean }) {
   const [repos] = useState(() => new AllRepos());
   const started = useRef(false);
+  const onScreen = useRef(true);
 
   useEffect(() => {
+    onScreen.current = true;
     // Once per screen, also when a development build mounts it twice.
-    if (started.current) return;
-    started.current = true;
-    void delayLoad(repos, guarded);
+    if (!started.current) {
+      started.current = true;
+      void delayLoad(repos, guarded, () => onScreen.current);
+    }
+    return () => {
+      onScreen.current = false;
+    };
   }, [repos, guarded]);
 
   return (
@@ -46,13 +52,15 @@ export function LoadingScreen({ guarded = false }: { guarded?: boolean }) {
 }
 
 /** `guarded`: the shell was reached through the lock screen, so the background guard wraps it. */
-async function delayLoad(repos: AllRepos, guarded: boolean): Promise<void> {
+async function delayLoad(repos: AllRepos, guarded: boolean, onScreen: () => boolean): Promise<void> {
   try {
     const userDoc = await repos.getUser();
     log(`userDoc: ${userDoc.data ? JSON.stringify(userDoc.data) : "null"}`);
     const verified = userDoc.data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
     if (!verified) throw new Error("Email not verified");
     await new Promise((resolve) => setTimeout(resolve, splashMs));
+    // Another screen has taken over meanwhile: the stack is no longer ours to replace.
+    if (!onScreen()) return;
     nav.replaceAll(
       guarded ? (
         <LifeCycleManager>
@@ -64,6 +72,7 @@ async function delayLoad(repos: AllRepos, guarded: boolean): Promise<void> {
     );
   } catch (error) {
     log(`error: ${String(error)}`);
+    if (!onScreen()) return;
     try {
       if (await repos.signOut()) nav.replaceAll(<StartScreen />);
     } catch (signOutError) {

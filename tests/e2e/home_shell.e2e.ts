@@ -1,0 +1,195 @@
+/**
+ * The home shell in a phone-sized Chromium against a real local cloud: the
+ * refused back gesture, the tabs kept alive, and the background guard of the
+ * shell reached through the lock screen, with the page's clock under the
+ * test's control. Headless Chromium never hides a page by itself, so the
+ * test sets the page's visibility and sends the events a phone's browser
+ * sends when the app goes to the background and comes back.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer, startTestCloud, type TestCloud } from "../helpers/cloud";
+
+let cloud: TestCloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  cloud = await startTestCloud({ seed: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.cleanup();
+});
+
+interface Device {
+  page: Page;
+  logs: string[];
+  close: () => Promise<void>;
+}
+
+/**
+ * A device on which the customer signed in at an earlier launch: the
+ * sign-in and the PIN setting are where the app keeps them, and the app
+ * starts afresh over them.
+ */
+async function signedInDevice(activePin: boolean): Promise<Device> {
+  const customer = await createCustomer(cloud, { name: "Grace Brewster Hopper" });
+  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await page.clock.install();
+  await page.goto("/");
+  await expect.poll(() => logs.includes("user null"), { timeout: 10_000 }).toBe(true);
+
+  const { session } = customer;
+  await page.evaluate(
+    async ({ session, activePin }) => {
+      const put = (dbName: string, storeName: string, value: unknown, key?: string) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open(dbName);
+          request.onsuccess = () => {
+            const tx = request.result.transaction(storeName, "readwrite");
+            if (key === undefined) tx.objectStore(storeName).put(value);
+            else tx.objectStore(storeName).put(value, key);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          request.onerror = () => reject(request.error);
+        });
+      const expiresAt = Date.now() + session.expiresIn * 1000;
+      const stored = { ...session, expiresAt, refreshAt: expiresAt - 60_000 };
+      await put("olvana-cloud", "kv", JSON.stringify(stored), "olvana.auth.session");
+      await put("olvana_boxes", "entries", { box: "settings", key: "activePin", value: activePin });
+    },
+    { session, activePin },
+  );
+  logs.length = 0;
+  await page.reload();
+  await expect.poll(() => logs.includes(`activePin ${activePin}`), { timeout: 10_000 }).toBe(true);
+  // The splash, then the shell about four seconds after the user document arrived.
+  await expect.poll(() => greeting(page).isVisible(), { timeout: 15_000 }).toBe(true);
+  return { page, logs, close: () => context.close() };
+}
+
+const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace", exact: true });
+const logoCover = (page: Page) => page.getByRole("img", { name: "Olvana App" });
+
+/** What a phone's browser sends when the app leaves the screen or comes back. */
+async function setInBackground(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    if (hidden) window.dispatchEvent(new Event("blur"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    if (!hidden) window.dispatchEvent(new Event("focus"));
+  }, hidden);
+}
+
+/** Marks this document, so a restart of the app (a new document) can be told apart. */
+async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { launchMark?: boolean }).launchMark = true;
+  });
+}
+
+/** The guard's own log lines, in order. */
+const guardLines = (logs: string[]) => logs.filter((line) => /^(_view |away |online$|offline$)/.test(line));
+
+const sameDocument = (page: Page) =>
+  page.evaluate(() => (window as unknown as { launchMark?: boolean }).launchMark === true);
+
+describe("home shell", () => {
+  it("refuses the back gesture on both tabs and keeps each tab as it was", async () => {
+    const { page, close } = await signedInDevice(false);
+    await screenshot(page, "home-shell-home");
+
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await greeting(page).isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    const logOut = page.getByRole("button", { name: "Log Out", exact: true });
+    await expect.poll(() => logOut.isVisible()).toBe(true);
+    await screenshot(page, "home-shell-more");
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await logOut.isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+    await expect.poll(() => greeting(page).isVisible()).toBe(true);
+    // The transfer menu is not part of the app yet: no button pretends to open it.
+    expect(await page.getByRole("button").allInnerTexts()).toEqual(["Home", "More"]);
+
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await logOut.click();
+    await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
+    await close();
+  });
+
+  it("reached without the lock screen, it never covers itself and never restarts", async () => {
+    const { page, logs, close } = await signedInDevice(false);
+    await markDocument(page);
+    await setInBackground(page, true);
+    await page.clock.runFor(301_000);
+    expect(await logoCover(page).count()).toBe(0);
+    expect(await sameDocument(page)).toBe(true);
+    expect(logs.some((line) => line.startsWith("away "))).toBe(false);
+    await setInBackground(page, false);
+    expect(await greeting(page).isVisible()).toBe(true);
+    await close();
+  });
+});
+
+describe("background guard", () => {
+  it("covers the shell while away, keeps the app for 299 s and restarts it at 300 s", async () => {
+    const { page, logs, close } = await signedInDevice(true);
+
+    // A short interruption: inactive, then resumed.
+    logs.length = 0;
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect.poll(() => logoCover(page).isVisible()).toBe(true);
+    expect(await greeting(page).count()).toBe(0);
+    await screenshot(page, "home-shell-cover");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => greeting(page).isVisible()).toBe(true);
+    expect(guardLines(logs)).toEqual(["_view inactive", "away inactive", "_view resumed", "online"]);
+
+    // In the background for 299 seconds: the same app comes back, on the Home tab.
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await markDocument(page);
+    await setInBackground(page, true);
+    await expect.poll(() => logoCover(page).isVisible()).toBe(true);
+    await page.clock.runFor(299_000);
+    expect(await sameDocument(page)).toBe(true);
+    await setInBackground(page, false);
+    await expect.poll(() => greeting(page).isVisible()).toBe(true);
+    expect(await sameDocument(page)).toBe(true);
+
+    // At 300 seconds the app starts afresh, through the lock screen again.
+    logs.length = 0;
+    await setInBackground(page, true);
+    expect(guardLines(logs)).toEqual([
+      "_view inactive",
+      "away inactive",
+      "_view hidden",
+      "online",
+      "_view paused",
+      "away paused",
+    ]);
+    const restarted = page.waitForEvent("load");
+    await page.clock.runFor(300_000);
+    await restarted;
+    expect(await sameDocument(page)).toBe(false);
+    await expect.poll(() => logs.includes("activePin true"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => greeting(page).isVisible(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "home-shell-after-restart");
+    await close();
+  });
+});
