@@ -44,7 +44,9 @@ export function buildIsStale(distDir = path.join(repoRoot, "dist")): boolean {
 
 /** Runs `npm run build` in the repository; throws when it fails. */
 export function buildClient(): void {
-  const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit" });
+  // Test runners set NODE_ENV=test, which would make Vite ship React's development build.
+  const env = { ...process.env, NODE_ENV: "production" };
+  const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit", env });
   if (result.status !== 0) throw new Error(`npm run build failed (${result.status ?? result.signal})`);
 }
 
