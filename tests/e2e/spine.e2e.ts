@@ -117,11 +117,13 @@ describe("system back", () => {
     await page.goto("/");
     const welcome = page.getByText("Welcome", { exact: true });
     await expect.poll(() => welcome.isVisible()).toBe(true);
-    await page.getByRole("button", { name: "Sign In", exact: true }).click();
-    await expect.poll(() => welcome.isVisible()).toBe(false);
-    await screenshot(page, "spine-pushed");
-    await page.goBack();
-    await expect.poll(() => welcome.isVisible()).toBe(true);
+    for (const button of ["Sign In", "Create an Account"]) {
+      await page.getByRole("button", { name: button, exact: true }).click();
+      await expect.poll(() => welcome.isVisible()).toBe(false);
+      await screenshot(page, `spine-pushed-${button}`);
+      await page.goBack();
+      await expect.poll(() => welcome.isVisible()).toBe(true);
+    }
     // Back on the first screen: nothing left to close, the app stays.
     await page.goBack();
     await page.waitForTimeout(400);
