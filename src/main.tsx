@@ -9,7 +9,7 @@ import i18next from "i18next";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import { AllRepos } from "./apis/all_repos";
+import type { AllRepos } from "./apis/all_repos";
 import { initCloud } from "./cloud";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
@@ -21,8 +21,12 @@ import { log } from "./utils/log";
 import { NavigatorHost } from "./utils/navigation";
 
 let repos: AllRepos | null = null;
-/** Start-up's own facade, made on first use. */
-function startupRepos(): AllRepos {
+/**
+ * Start-up's own facade, made on first use. Its code (every cloud
+ * operation) is fetched beside the first screen rather than before it.
+ */
+async function startupRepos(): Promise<AllRepos> {
+  const { AllRepos } = await import("./apis/all_repos");
   repos ??= new AllRepos();
   return repos;
 }
@@ -51,8 +55,11 @@ async function main(): Promise<void> {
     log(`error: ${String(error)}`);
     return;
   }
-  void startupRepos().getBanks();
-  void startupRepos().getTerms();
+  // Banks, then terms; neither is waited for, and their failures report themselves.
+  void startupRepos().then((facade) => {
+    void facade.getBanks();
+    void facade.getTerms();
+  });
 
   document.title = deployment.appTitle;
   const root = document.getElementById("root");
