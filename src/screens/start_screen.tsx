@@ -11,7 +11,7 @@ const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.Si
 /** Welcome screen of a signed-out user. */
 export function StartScreen() {
   return (
-    <div className="start-screen">
+    <main className="start-screen">
       <section className="start-group">
         {/* The same word in every language. */}
         <h1 className="start-title">Welcome</h1>
@@ -35,6 +35,6 @@ export function StartScreen() {
           onTap={() => nav.push(<SignUpScreen />)}
         />
       </section>
-    </div>
+    </main>
   );
 }
