@@ -133,6 +133,26 @@ describe("system back", () => {
   });
 });
 
+describe("transitions", () => {
+  it.each([
+    ["no-preference", true],
+    ["reduce", false],
+  ] as const)("with reduced motion %s, a pushed screen slides in: %s", async (reducedMotion, slides) => {
+    const { page, close } = await open();
+    await page.emulateMedia({ reducedMotion });
+    await page.goto("/");
+    await page.getByText("Welcome", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Create an Account", exact: true }).click();
+    const sliding = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .some((a) => (a as CSSAnimation).animationName === "nav-slide-in" && a.playState === "running"),
+    );
+    expect(sliding).toBe(slides);
+    await close();
+  });
+});
+
 describe("box store", () => {
   it("start-up reads what the device kept from an earlier launch", async () => {
     const { page, logs, close } = await open();
