@@ -94,8 +94,11 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
     log(`Error checking existing email: ${String(error)}`);
   }
 
+  // The service keeps addresses in lower case, and the access rules name the
+  // user document by the signed-in address: "Ada@x.com" must land at ada@x.com.
+  let address = email;
   try {
-    await authCall(() => repo.auth.createUserWithEmailAndPassword(email, password));
+    address = (await authCall(() => repo.auth.createUserWithEmailAndPassword(email, password))).email;
     await authCall(() => repo.auth.sendEmailVerification());
   } catch (error) {
     if (!(error instanceof AuthFailure)) throw error;
@@ -108,7 +111,7 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
     await repo.emailRepo.sendEmail({
       subject: "Welcome! Please Verify Your Email",
       message: welcomeBody(record.name, deployment.noReplyAddress),
-      to: email,
+      to: address,
       priority: "high",
     });
   } catch (error) {
@@ -119,7 +122,7 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
   // mail settings and may only mail its own address.
 
   flushSuccess(repo, tr("Verification Mail Sent"));
-  await repo.db.setDoc(paths.user(email), userDoc);
+  await repo.db.setDoc(paths.user(address), { ...userDoc, email: address, userName: splitEmail(address) });
 }
 
 export async function signIn(repo: IdentityRepo, record: { email: string; password: string }): Promise<boolean> {

@@ -80,7 +80,9 @@ export async function resendVerificationEmail(
     }
     await authCall(() => repo.auth.sendEmailVerification());
 
-    const again = await repo.db.getDoc(paths.user(email));
+    // The document is named by the address as the service keeps it.
+    const address = user?.email ?? email;
+    const again = await repo.db.getDoc(paths.user(address));
     const storedName = again.data?.name;
     const name = typeof storedName === "string" ? storedName : "User";
 
@@ -88,7 +90,7 @@ export async function resendVerificationEmail(
       await repo.emailRepo.sendEmail({
         subject: "IMPORTANT: Your Email Verification Link",
         message: reminderBody(name, deployment.noReplyAddress),
-        to: email,
+        to: address,
         priority: "high",
       });
     } catch (error) {
@@ -108,8 +110,8 @@ export async function resendVerificationEmail(
 
 export async function manualVerifyEmail(repo: VerificationRepo, email: string, password: string): Promise<boolean> {
   try {
-    await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
-    await repo.db.updateDoc(paths.user(email), { isVerified: 1 });
+    const user = await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
+    await repo.db.updateDoc(paths.user(user.email), { isVerified: 1 });
     repo.callFunctions.showFlush(tr("Your account has been manually verified"), true);
     return true;
   } catch (error) {

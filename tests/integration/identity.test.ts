@@ -191,6 +191,21 @@ describe("signUp", () => {
     await waitForMail((mail) => mail.to.includes(email) && mail.subject !== welcome.subject);
   });
 
+  it("files the document under the address as the service keeps it, whatever the letters typed", async () => {
+    const typed = `Mixed.${newEmail()}`.replace("@example.com", "@Example.COM");
+    const address = typed.toLowerCase();
+    await repo.signUp({ name: "Mixed Case", email: typed, phone: "", password, bankName: null });
+    expect(flushes).toEqual([{ message: "Verification Mail Sent", success: true }]);
+    expect(await cloud.ctx.store.get(`users/${address}`)).toMatchObject({
+      email: address,
+      userName: address.split("@")[0],
+    });
+
+    await repo.auth.signOut();
+    expect(await repo.manualVerifyEmail(typed, password)).toBe(true);
+    expect(await repo.signIn({ email: typed, password })).toBe(true);
+  });
+
   it("refuses an address that is already registered and creates nothing", async () => {
     const email = newEmail();
     await seedUser(email, { doc: null });
