@@ -34,13 +34,16 @@ export async function checkVerificationStatus(repo: VerificationRepo, email: str
     isVerified: false,
   };
   try {
-    const snapshot = await repo.db.getDoc(paths.user(email));
+    // The service matches addresses regardless of case and keeps them in
+    // lower case; the signed-in customer's document is named by that form.
+    const current = repo.auth.currentUser();
+    const signedIn = current !== null && current.email.toLowerCase() === email.toLowerCase();
+    const snapshot = await repo.db.getDoc(paths.user(signedIn ? current.email : email));
     if (!snapshot.exists) return status;
     status.exists = true;
     if (snapshot.data?.isVerified === 1) status.verifiedInFirestore = true;
 
-    const current = repo.auth.currentUser();
-    if (current !== null && current.email === email) {
+    if (signedIn) {
       try {
         const reloaded = await repo.auth.reload();
         status.verifiedInFirebase = reloaded?.emailVerified === true;

@@ -442,8 +442,15 @@ describe("verification", () => {
       verifiedInFirebase: true,
       isVerified: true,
     });
-    // The same address in other letters is another address.
-    expect(await repo.checkVerificationStatus(email.toUpperCase())).toMatchObject({ verifiedInFirebase: false });
+    // The service matches addresses regardless of case.
+    expect(await repo.checkVerificationStatus(email.toUpperCase())).toMatchObject({
+      exists: true,
+      verifiedInFirebase: true,
+    });
+    // Another address, even one that exists, is decided by its document alone, which this device may not read.
+    const other = newEmail();
+    await seedUser(other, { emailVerified: true, doc: { isVerified: 1 } });
+    expect(await repo.checkVerificationStatus(other)).toEqual(allFalse);
   });
 
   it("finds no document for an address without one", async () => {
