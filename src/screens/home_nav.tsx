@@ -18,19 +18,10 @@ import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav, useBackGuard } from "../utils/navigation";
 
-// Only the inner screens that are part of the build are offered.
-const innerScreens = import.meta.glob<Record<string, ComponentType>>([
-  "./inner_screens/profile_screen.tsx",
-  "./inner_screens/change_pass_screen.tsx",
-]);
-
-function lazyScreen(file: string, name: string): ComponentType | null {
-  const load = innerScreens[file];
-  return load ? lazy(() => load().then((module) => ({ default: module[name] }))) : null;
-}
-
-const ProfileScreen = lazyScreen("./inner_screens/profile_screen.tsx", "ProfileScreen");
-const ChangePassScreen = lazyScreen("./inner_screens/change_pass_screen.tsx", "ChangePassScreen");
+const ProfileScreen = lazy(() => import("./inner_screens/profile_screen").then((m) => ({ default: m.ProfileScreen })));
+const ChangePassScreen = lazy(() =>
+  import("./inner_screens/change_pass_screen").then((m) => ({ default: m.ChangePassScreen })),
+);
 const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
 
 const barHeight = 64;

@@ -122,6 +122,14 @@ describe("home shell", () => {
     await page.waitForTimeout(400);
     expect(await logOut.isVisible()).toBe(true);
 
+    // A screen pushed over the shell goes back to it, on the tab it left.
+    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    const profile = page.getByRole("heading", { name: "Profile", exact: true });
+    await expect.poll(() => profile.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => profile.isVisible()).toBe(false);
+    expect(await logOut.isVisible()).toBe(true);
+
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await expect.poll(() => greeting(page).isVisible()).toBe(true);
     // The transfer menu is not part of the app yet: no button pretends to open it.
