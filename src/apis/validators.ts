@@ -7,6 +7,7 @@
  * `\d` is ASCII only, `$` matches only at the very end, `.` never matches a
  * line break.
  */
+import { trKey } from "../utils/i18n";
 
 /** A validator's outcome: no message, or the message's translation key. */
 export type ValidationResult = string | undefined;
@@ -22,32 +23,32 @@ export const maxAmount = 10_000_000;
 export class ValidatorsFxn {
   validateEmail(text: string): ValidationResult {
     const trimmed = text.trim();
-    if (trimmed === "") return "Email is Required";
-    if (!emailPattern.test(trimmed)) return "Invalid Email";
+    if (trimmed === "") return trKey("Email is Required");
+    if (!emailPattern.test(trimmed)) return trKey("Invalid Email");
     return undefined;
   }
 
   validatePassword(text: string): ValidationResult {
     const trimmed = text.trim();
-    if (trimmed === "") return "Password is Required";
-    if (!passwordPattern.test(trimmed)) return "Upper,Lower Case, Number and Special chars";
+    if (trimmed === "") return trKey("Password is Required");
+    if (!passwordPattern.test(trimmed)) return trKey("Upper,Lower Case, Number and Special chars");
     return undefined;
   }
 
   /** The caller chooses which form of the password (as typed or trimmed) to compare with. */
   validateCPassword(confirmation: string, password: string): ValidationResult {
-    if (confirmation.trim() === "") return "Confirm Password is Required";
-    if (confirmation !== password) return "Passwords don't match";
+    if (confirmation.trim() === "") return trKey("Confirm Password is Required");
+    if (confirmation !== password) return trKey("Passwords don't match");
     return undefined;
   }
 
   validateEmpty(text: string): ValidationResult {
-    if (text.trim() === "") return "Field is Required";
+    if (text.trim() === "") return trKey("Field is Required");
     return undefined;
   }
 
   validateAccountNumber(text: string): ValidationResult {
-    if (!accountNumberPattern.test(text)) return "Invalid account number format";
+    if (!accountNumberPattern.test(text)) return trKey("Invalid account number format");
     return undefined;
   }
 
@@ -56,13 +57,13 @@ export class ValidatorsFxn {
    * apart from "" and "." it always reads as a number ("5." and ".5" included).
    */
   validateAmount(text: string, balance: number): ValidationResult {
-    if (text === "" || text === ".") return "Invalid amount";
+    if (text === "" || text === ".") return trKey("Invalid amount");
     const amount = Number(text);
     // Anything the formatter would have refused is no amount either.
-    if (Number.isNaN(amount)) return "Invalid amount";
-    if (amount < minAmount) return "Amount less than minimum";
-    if (amount > maxAmount) return "Amount greater than maximum";
-    if (amount > balance) return "Amount greater than balance";
+    if (Number.isNaN(amount)) return trKey("Invalid amount");
+    if (amount < minAmount) return trKey("Amount less than minimum");
+    if (amount > maxAmount) return trKey("Amount greater than maximum");
+    if (amount > balance) return trKey("Amount greater than balance");
     return undefined;
   }
 }
