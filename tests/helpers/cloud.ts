@@ -155,6 +155,11 @@ export async function createCustomer(
   return { email, password, name, phone, idToken: session.idToken, refreshToken: session.refreshToken, session };
 }
 
+/** Signs in over the cloud's route; the session's `idToken` is the bearer for the other routes. */
+export function signIn(cloud: { url: string }, email: string, password: string): Promise<Session> {
+  return postJson<Session>(cloud, authRoutes.signIn, { email, password });
+}
+
 /** The mailbox's messages over its JSON route, newest first. */
 export async function readMailbox(cloud: { url: string }): Promise<MailRecord[]> {
   const response = await fetch(`${cloud.url}${devRoutes.mailJson}`);
