@@ -107,8 +107,11 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       }
       expect((await app.db.getDoc(`users/${me}/cards/kept`)).data).toEqual({ cardNo: "1111" });
 
+      // Signed out, a device reads the bank list (sign-up offers it) and nothing of anyone's.
       const signedOut = await env.device();
-      expect(await codeOf(signedOut.db.getDocs("banks"))).toMatch(/^(permission-denied|unauthenticated)$/);
+      expect(await codeOf(signedOut.db.getDocs("banks"))).toBe("resolved");
+      expect(await codeOf(signedOut.db.getDocs("notifications"))).toMatch(/^(permission-denied|unauthenticated)$/);
+      expect(await codeOf(signedOut.db.getDoc(`users/${me}`))).toMatch(/^(permission-denied|unauthenticated)$/);
     });
 
     it("rejects malformed addresses with invalid-argument", async () => {
