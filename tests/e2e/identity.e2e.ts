@@ -1,0 +1,285 @@
+/**
+ * A newcomer's way in, in a phone-sized Chromium against a real local cloud:
+ * register, verify through the mailed link or manually, sign in, take or
+ * skip the biometrics offer, the splash and the home shell; and a forgotten
+ * password reset through the mailed link.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
+import { distDir, linkInMail, startTestCloud, type TestCloud, uniqueEmail, waitForMail } from "../helpers/cloud";
+
+let cloud: TestCloud;
+let browser: Browser;
+let appDir: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  // A copy of the build: a rebuild by another run must not swap the chunks under these pages.
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-identity-app-"));
+  fs.cpSync(distDir, appDir, { recursive: true });
+  cloud = await startTestCloud({ seed: true, config: { appDir } });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.cleanup();
+  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+/**
+ * `byName` serves the app from localhost instead of 127.0.0.1: WebAuthn
+ * refuses an IP address as the relying party.
+ */
+async function openApp(options: { byName?: boolean } = {}): Promise<Phone> {
+  const baseURL = options.byName ? cloud.url.replace("//127.0.0.1:", "//localhost:") : cloud.url;
+  const { context, page } = await newPhonePage(browser, { baseURL });
+  contexts.push(context);
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  // What the customer saw, and the app's log, when a step fails.
+  onTestFailed(async ({ task }) => {
+    console.log(logs.filter((line) => !line.startsWith("message ")).join("\n"));
+    if (!page.isClosed()) await screenshot(page, `identity-failed-${task.name.slice(0, 40)}`);
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Create an Account", exact: true }).waitFor();
+  return { context, page, logs };
+}
+
+function button(page: Page, name: string) {
+  return topScreen(page).getByRole("button", { name, exact: true });
+}
+
+/** The screen on top: those below stay mounted, and a leaving one lingers while it slides out. */
+function topScreen(page: Page) {
+  return page.locator(".nav-layer:not(.nav-leaving)").last();
+}
+
+// By the caption that names the input (password inputs have no textbox role).
+function field(page: Page, name: string) {
+  return topScreen(page).getByLabel(name, { exact: true });
+}
+
+async function visible(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout });
+}
+
+/** Registers from the start screen and lands on the verification screen. */
+async function register(page: Page, who: { name: string; email: string; password: string }): Promise<void> {
+  await button(page, "Create an Account").click();
+  await visible(page, "Continue to Sign Up!");
+  await field(page, "NAME").fill(`  ${who.name}  `);
+  await field(page, "EMAIL").fill(` ${who.email} `);
+  await field(page, "PHONE").fill("+15550100200");
+  await field(page, "PASSWORD").fill(who.password);
+  await field(page, "CONFIRM PASSWORD").fill(who.password);
+  await button(page, "Sign Up").click();
+  await visible(page, "Verify Your Email", 20_000);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, "EMAIL").fill(email);
+  await field(page, "PASSWORD").fill(password);
+  await button(page, "Sign In").click();
+}
+
+/** Opens a mailed link in its own page and presses the page's one button. */
+async function followMailLink(context: BrowserContext, link: string, newPassword?: string): Promise<string> {
+  const page = await context.newPage();
+  await page.goto(link);
+  if (newPassword !== undefined) await page.getByLabel(/password/i).fill(newPassword);
+  await page.getByRole("button").click();
+  const text = (await page.locator("p.ok").textContent()) ?? "";
+  await page.close();
+  return text;
+}
+
+async function waitForHomeShell(page: Page): Promise<number> {
+  await visible(page, "Preparing your dashboard", 20_000);
+  const splashAt = Date.now();
+  await page.getByRole("button", { name: "More", exact: true }).waitFor({ state: "visible", timeout: 20_000 });
+  return Date.now() - splashAt;
+}
+
+async function addVirtualAuthenticator(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+  return cdp;
+}
+
+/** A value of the device's `settings` box, read from where the app keeps it. */
+async function settingsValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("olvana_boxes");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("entries", "readonly").objectStore("entries").get(["settings", key]);
+          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+describe("a newcomer", () => {
+  it("registers, verifies through the mailed link, skips biometrics and reaches the home shell", async () => {
+    const { context, page } = await openApp();
+    const who = { name: "Ada Newcomer", email: uniqueEmail("e2e-link"), password: "Newcomer-pass-1!" };
+
+    await button(page, "Create an Account").click();
+    await visible(page, "Continue to Sign Up!");
+    // The first bank is only displayed; the eyes show and hide both passwords together.
+    const bank = page.getByRole("combobox", { name: "BENEFICIARY BANK" });
+    await expect.poll(() => bank.inputValue(), { timeout: 10_000 }).not.toBe("");
+    await field(page, "PASSWORD").fill("abc");
+    await field(page, "CONFIRM PASSWORD").fill("abd");
+    const types = () =>
+      page
+        .locator("input[autocomplete=new-password]")
+        .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).type));
+    expect(await types()).toEqual(["password", "password"]);
+    await page.getByRole("button", { name: "Show password" }).last().click();
+    expect(await types()).toEqual(["text", "text"]);
+    await page.getByRole("button", { name: "Hide password" }).first().click();
+    expect(await types()).toEqual(["password", "password"]);
+    // Invalid form: the validators speak and nothing is sent.
+    await button(page, "Sign Up").click();
+    expect(await page.getByRole("alert").count()).toBeGreaterThan(0);
+    await screenshot(page, "identity-sign-up-invalid");
+    await button(page, "Back").click();
+    await button(page, "Create an Account").waitFor();
+
+    await register(page, who);
+    await visible(page, "Not verified");
+    await visible(page, "Manual Verification Option");
+    await screenshot(page, "identity-verify-not-verified");
+
+    const mail = await waitForMail(cloud, (m) => m.to.includes(who.email) && m.html.includes("mode=verifyEmail"));
+    expect(await followMailLink(context, linkInMail(mail, "mode=verifyEmail"))).toContain(who.email);
+
+    await button(page, "Back to Sign In").click();
+    await visible(page, "Continue to Sign in!");
+    // Blanks around the password are removed before sign-in.
+    await signIn(page, who.email, `  ${who.password} `);
+    await visible(page, "Enable Biometrics");
+    await screenshot(page, "identity-activate-bio");
+    // Sign-in left nothing behind: back stays on the offer.
+    await page.goBack();
+    await visible(page, "Skip for now");
+
+    await page.getByRole("button", { name: "Skip for now" }).click();
+    const splash = await waitForHomeShell(page);
+    expect(splash).toBeGreaterThan(3_000);
+    expect(splash).toBeLessThan(8_000);
+    await screenshot(page, "identity-home-shell");
+    // Skipping wrote nothing.
+    expect(await settingsValue(page, "biometrics")).toBeUndefined();
+
+    // The user document holds the trimmed name and no bank, as the drop-down was never touched.
+    const doc = await cloud.ctx.store.get(`users/${who.email}`);
+    expect(doc).toMatchObject({ name: who.name, email: who.email, bankName: null });
+  });
+
+  it("enables biometrics with the device's authenticator, and the next sign-in goes straight to the splash", async () => {
+    const { context, page } = await openApp({ byName: true });
+    await addVirtualAuthenticator(page);
+    const who = { name: "Bea Biometric", email: uniqueEmail("e2e-bio"), password: "Biometric-pass-1!" };
+    await register(page, who);
+    const mail = await waitForMail(cloud, (m) => m.to.includes(who.email) && m.html.includes("mode=verifyEmail"));
+    await followMailLink(context, linkInMail(mail, "mode=verifyEmail"));
+    await button(page, "Back to Sign In").click();
+    await signIn(page, who.email, who.password);
+    await visible(page, "Enable Biometrics");
+    await button(page, "Enable Biometrics").click();
+    await waitForHomeShell(page);
+    expect(await settingsValue(page, "biometrics")).toBe(true);
+
+    await button(page, "More").click();
+    await button(page, "Log Out").click();
+    await button(page, "Sign In").click();
+    await signIn(page, who.email, who.password);
+    await waitForHomeShell(page);
+    expect(await page.getByText("Skip for now").count()).toBe(0);
+  });
+
+  it("verifies manually with the password and starts over at the sign-in screen", async () => {
+    const { page } = await openApp();
+    const who = { name: "Cy Manual", email: uniqueEmail("e2e-manual"), password: "Manual-pass-1!" };
+    await register(page, who);
+
+    // Without a password nothing is asked of the cloud.
+    await button(page, "Verify Account Manually").click();
+    await visible(page, "Please enter your password");
+    await field(page, "Enter your password to resend the verification email:").fill(`${who.password} `);
+    await button(page, "Verify Account Manually").click();
+    const dialog = page.getByRole("dialog", { name: "Account Verified" });
+    await dialog.waitFor();
+    await screenshot(page, "identity-manual-dialog");
+    await dialog.getByRole("button", { name: "Sign In", exact: true }).click();
+    await visible(page, "Continue to Sign in!");
+    // Only the sign-in screen is left: no way back to the verification screen.
+    await page.goBack();
+    await visible(page, "Continue to Sign in!");
+    await expect.poll(() => page.getByText("Verify Your Email", { exact: true }).count()).toBe(0);
+
+    await signIn(page, who.email, who.password);
+    await visible(page, "Enable Biometrics");
+  });
+
+  it("resets a forgotten password through the mailed link and signs in with the new one only", async () => {
+    const { context, page } = await openApp();
+    const who = { name: "Dee Forgetful", email: uniqueEmail("e2e-reset"), password: "Old-pass-123!" };
+    await register(page, who);
+    const mail = await waitForMail(cloud, (m) => m.to.includes(who.email) && m.html.includes("mode=verifyEmail"));
+    await followMailLink(context, linkInMail(mail, "mode=verifyEmail"));
+    await button(page, "Back to Sign In").click();
+
+    await button(page, "Forgot Password?").click();
+    await visible(page, "Reset your Account!");
+    await field(page, "EMAIL").fill(`  ${who.email}  `);
+    await button(page, "Reset").click();
+    await visible(page, "Password reset email sent");
+    await screenshot(page, "identity-forgot-sent");
+    const reset = await waitForMail(cloud, (m) => m.to.includes(who.email) && m.html.includes("mode=resetPassword"));
+    const newPassword = "New-pass-456!";
+    expect(await followMailLink(context, linkInMail(reset, "mode=resetPassword"), newPassword)).toContain(who.email);
+
+    // The screen stayed open; "Go Back" returns to sign-in.
+    await button(page, "Go Back").click();
+    await visible(page, "Continue to Sign in!");
+    await signIn(page, who.email, who.password);
+    await page.getByRole("alert").first().waitFor();
+    expect(await page.getByText("Enable Biometrics").count()).toBe(0);
+    await field(page, "PASSWORD").fill(newPassword);
+    await button(page, "Sign In").click();
+    await visible(page, "Enable Biometrics");
+  });
+});
