@@ -2,7 +2,8 @@
  * A newcomer's way in, in a phone-sized Chromium against a real local cloud:
  * register, verify through the mailed link or manually, sign in, take or
  * skip the biometrics offer, the splash and the home shell; and a forgotten
- * password reset through the mailed link.
+ * password reset through the mailed link; then the profile picture and a
+ * password change of a signed-in customer.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -10,7 +11,15 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
-import { distDir, linkInMail, startTestCloud, type TestCloud, uniqueEmail, waitForMail } from "../helpers/cloud";
+import {
+  createCustomer,
+  distDir,
+  linkInMail,
+  startTestCloud,
+  type TestCloud,
+  uniqueEmail,
+  waitForMail,
+} from "../helpers/cloud";
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -149,7 +158,7 @@ async function settingsValue(page: Page, key: string): Promise<unknown> {
   );
 }
 
-describe("a newcomer", () => {
+describe("a customer", () => {
   it("registers, verifies through the mailed link, skips biometrics and reaches the home shell", async () => {
     const { context, page } = await openApp();
     const who = { name: "Ada Newcomer", email: uniqueEmail("e2e-link"), password: "Newcomer-pass-1!" };
@@ -278,6 +287,73 @@ describe("a newcomer", () => {
     await signIn(page, who.email, who.password);
     await page.getByRole("alert").first().waitFor();
     expect(await page.getByText("Enable Biometrics").count()).toBe(0);
+    await field(page, "PASSWORD").fill(newPassword);
+    await button(page, "Sign In").click();
+    await visible(page, "Enable Biometrics");
+  });
+
+  it("changes the picture and the password of a signed-in customer", async () => {
+    const who = await createCustomer(cloud, {
+      name: "Eve Existing",
+      phone: "+15550101234",
+      password: "Existing-pass-1!",
+    });
+    const { page } = await openApp();
+    await button(page, "Sign In").click();
+    await signIn(page, who.email, who.password);
+    await button(page, "Skip for now").click();
+    await waitForHomeShell(page);
+    await button(page, "More").click();
+    await topScreen(page).getByText("Profile", { exact: true }).click();
+
+    const name = field(page, "NAME");
+    await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe("Eve Existing");
+    expect(await field(page, "EMAIL").inputValue()).toBe(who.email);
+    expect(await field(page, "EMAIL").getAttribute("readonly")).not.toBeNull();
+    expect(await field(page, "PHONE").inputValue()).toBe("+15550101234");
+
+    // A picture and a new name in the same call: only the picture is stored.
+    await name.fill("Someone Else");
+    const chooser = page.waitForEvent("filechooser");
+    await button(page, "Change profile picture").click();
+    await (await chooser).setFiles({
+      name: "me.jpg",
+      mimeType: "image/jpeg",
+      buffer: fs.readFileSync(path.join(appDir, "assets/images/logo.jpg")),
+    });
+    await expect.poll(() => topScreen(page).locator("button img").count()).toBe(1);
+    await screenshot(page, "identity-profile-picked");
+    await button(page, "Update").click();
+    const success = page.getByRole("dialog", { name: "SUCCESS" });
+    await success.waitFor();
+    const doc = await cloud.ctx.store.get(`users/${who.email}`);
+    expect(doc).toMatchObject({ name: "Eve Existing", phone: "+15550101234" });
+    // Under the whole address, and served back as the picture that was picked.
+    const url = String(doc?.profilePic);
+    expect(decodeURIComponent(url)).toContain(`profile_pictures/${who.email}`);
+    const served = await fetch(url);
+    expect(served.ok).toBe(true);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(
+      fs.readFileSync(path.join(appDir, "assets/images/logo.jpg")),
+    );
+    await success.getByRole("button", { name: "Ok", exact: true }).click();
+
+    await button(page, "More").click();
+    await topScreen(page).getByText("Change Password", { exact: true }).click();
+    const newPassword = "Changed-pass-2!";
+    await field(page, "Old Password").fill(who.password);
+    await field(page, "New Password").fill(` ${newPassword} `);
+    // The re-entry is compared with the trimmed new password.
+    await field(page, "Re-enter New Password").fill(newPassword);
+    await screenshot(page, "identity-change-pass");
+    await button(page, "Update Password").click();
+    await page.getByRole("dialog", { name: "SUCCESS" }).getByRole("button", { name: "Ok", exact: true }).click();
+
+    await button(page, "More").click();
+    await button(page, "Log Out").click();
+    await button(page, "Sign In").click();
+    await signIn(page, who.email, who.password);
+    await page.getByRole("alert").first().waitFor();
     await field(page, "PASSWORD").fill(newPassword);
     await button(page, "Sign In").click();
     await visible(page, "Enable Biometrics");
