@@ -7,7 +7,7 @@ import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { emailHint, errorText } from "./identity_shared";
+import { closeScreen, emailHint, errorText } from "./identity_shared";
 import "./identity.css";
 
 export function ForgotPassScreen() {
@@ -32,7 +32,7 @@ export function ForgotPassScreen() {
 
   return (
     <VeilFrame isLoading={isLoading}>
-      <HeaderBand title="FORGOT" onBack={() => nav.pop()} />
+      <HeaderBand title="FORGOT" onBack={closeScreen} />
       <div className="id-column">
         <div className="id-greeting">
           <h2>{tr("Forgot Password?")}</h2>

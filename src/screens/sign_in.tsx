@@ -7,7 +7,7 @@ import { openedBox } from "../utils/box_store";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { emailHint, errorText, passwordHint } from "./identity_shared";
+import { closeScreen, emailHint, errorText, passwordHint } from "./identity_shared";
 import "./identity.css";
 
 const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
@@ -59,7 +59,7 @@ export function SignInScreen() {
 
   return (
     <VeilFrame isLoading={isLoading}>
-      <HeaderBand title="SIGN IN" onBack={() => nav.pop()} />
+      <HeaderBand title="SIGN IN" onBack={closeScreen} />
       <div className="id-column">
         <div className="id-greeting">
           <h2>{tr("Welcome back")}</h2>

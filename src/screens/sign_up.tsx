@@ -8,7 +8,7 @@ import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
-import { emailHint, errorText, passwordHint, phoneHint } from "./identity_shared";
+import { closeScreen, emailHint, errorText, passwordHint, phoneHint } from "./identity_shared";
 import "./identity.css";
 
 const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
@@ -77,7 +77,7 @@ export function SignUpScreen() {
 
   return (
     <VeilFrame isLoading={isLoading}>
-      <HeaderBand title="SIGN UP" onBack={() => nav.pop()} />
+      <HeaderBand title="SIGN UP" onBack={closeScreen} />
       <div className="id-column">
         <div className="id-greeting">
           <h2>{tr("Hello there")}</h2>

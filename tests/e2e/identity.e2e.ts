@@ -196,6 +196,7 @@ describe("a customer", () => {
 
     await button(page, "Back to Sign In").click();
     await visible(page, "Continue to Sign in!");
+    await screenshot(page, "identity-sign-in");
     // Blanks around the password are removed before sign-in.
     await signIn(page, who.email, `  ${who.password} `);
     await visible(page, "Enable Biometrics");
@@ -258,6 +259,9 @@ describe("a customer", () => {
     await page.goBack();
     await visible(page, "Continue to Sign in!");
     await expect.poll(() => page.getByText("Verify Your Email", { exact: true }).count()).toBe(0);
+    // With nothing below it, the band's arrow leads to the start screen.
+    await button(page, "Back").click();
+    await button(page, "Sign In").click();
 
     await signIn(page, who.email, who.password);
     await visible(page, "Enable Biometrics");
