@@ -90,12 +90,22 @@ async function visible(page: Page, text: string, timeout = 10_000): Promise<void
 }
 
 /** Registers from the start screen and lands on the verification screen. */
-async function register(page: Page, who: { name: string; email: string; password: string }): Promise<void> {
+async function register(
+  page: Page,
+  who: { name: string; email: string; password: string },
+  bank?: { search: string; pick: string },
+): Promise<void> {
   await button(page, "Create an Account").click();
   await visible(page, "Continue to Sign Up!");
   await field(page, "NAME").fill(`  ${who.name}  `);
   await field(page, "EMAIL").fill(` ${who.email} `);
   await field(page, "PHONE").fill("+15550100200");
+  if (bank) {
+    const choice = topScreen(page).getByRole("combobox", { name: "BENEFICIARY BANK" });
+    await expect.poll(() => choice.inputValue(), { timeout: 10_000 }).not.toBe("");
+    await choice.fill(bank.search);
+    await page.getByRole("option", { name: bank.pick, exact: true }).click();
+  }
   await field(page, "PASSWORD").fill(who.password);
   await field(page, "CONFIRM PASSWORD").fill(who.password);
   await button(page, "Sign Up").click();
@@ -222,7 +232,9 @@ describe("a customer", () => {
     const { context, page } = await openApp({ byName: true });
     await addVirtualAuthenticator(page);
     const who = { name: "Bea Biometric", email: uniqueEmail("e2e-bio"), password: "Biometric-pass-1!" };
-    await register(page, who);
+    // A searched and picked bank is the one registered.
+    await register(page, who, { search: "harb", pick: "Harbour Mutual" });
+    expect(await cloud.ctx.store.get(`users/${who.email}`)).toMatchObject({ bankName: "Harbour Mutual" });
     const mail = await waitForMail(cloud, (m) => m.to.includes(who.email) && m.html.includes("mode=verifyEmail"));
     await followMailLink(context, linkInMail(mail, "mode=verifyEmail"));
     await button(page, "Back to Sign In").click();
