@@ -80,6 +80,8 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     await seedIfEmpty(ctx, { smtpPort: mailbox.port, smsHost: `${config.host}:${sms.port}` });
   }
   functions.start();
+  // The operators' tool writes the same database from its own process.
+  const stopWatching = store.watchOtherWriters();
 
   let stopped = false;
   return {
@@ -90,6 +92,7 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     async stop() {
       if (stopped) return;
       stopped = true;
+      stopWatching();
       functions.stop();
       await app.close();
       await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);

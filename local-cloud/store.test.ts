@@ -316,3 +316,40 @@ describe("change events", () => {
     ]);
   });
 });
+
+describe("writes of another process", () => {
+  it("reach the listeners of this one, and this one's own writes are not told twice", async () => {
+    // A second connection on the same file stands in for the operators' tool.
+    const otherSqlite = openSqlite(path.join(dir, "cloud.sqlite"));
+    const other = new Store(otherSqlite);
+    const heard: DocChange[][] = [];
+    store.onChange((changes) => heard.push(changes));
+    const stop = store.watchOtherWriters(20);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 120));
+    try {
+      await store.set("banks/own", { name: "Ours" });
+      await settle();
+      expect(heard).toEqual([[{ path: "banks/own", existedBefore: false, exists: true }]]);
+
+      heard.length = 0;
+      await other.set("users/a@x.com/accounts/usd-savings", { amount: "10.00" });
+      await other.runTransaction(async (tx) => {
+        tx.set("banks/b1", { name: "One" });
+        tx.delete("banks/own");
+      });
+      await settle();
+      const told = heard.flat();
+      expect(told).toEqual(
+        expect.arrayContaining([
+          { path: "users/a@x.com/accounts/usd-savings", existedBefore: true, exists: true },
+          { path: "banks/b1", existedBefore: true, exists: true },
+          { path: "banks/own", existedBefore: true, exists: false },
+        ]),
+      );
+      expect(told).toHaveLength(3);
+    } finally {
+      stop();
+      otherSqlite.close();
+    }
+  });
+});

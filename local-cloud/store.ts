@@ -10,6 +10,11 @@
  * transactions never overlap. Change listeners hear of a write only after it
  * committed.
  *
+ * Other processes (the operators' tool) write the same file. A trigger logs
+ * every changed path in `doc_changes`; `watchOtherWriters` polls SQLite's
+ * data_version, which moves only when another connection commits, and
+ * hands those paths to the listeners so live streams show such writes too.
+ *
  * Indexes: listing is by (parent, id); the account-number lookup across every
  * customer's `accounts` and the two-field query on `email` / `senderEmail`
  * have expression indexes, so neither reads the whole table.
@@ -53,7 +58,14 @@ const migrations = [
    CREATE INDEX docs_account_number ON docs (json_extract(data, '$.bankAccount'), parent, id) WHERE collection = 'accounts';
    CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id);
    CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id);`,
+  `CREATE TABLE doc_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, exists_now INTEGER NOT NULL);
+   CREATE TRIGGER docs_inserted AFTER INSERT ON docs BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_updated AFTER UPDATE ON docs BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_deleted AFTER DELETE ON docs BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
 ];
+
+/** How many logged changes to keep once they have been handed on. */
+const keptChanges = 1000;
 
 /** The statements, exported so tests can check their query plans. */
 export const storeSql = {
@@ -205,6 +217,44 @@ export class Store implements TrustedDb {
         throw error;
       }
     });
+  }
+
+  /**
+   * Hands writes committed by other processes to the listeners, checking every
+   * `intervalMs`. Their changes carry `existedBefore: true`: no listener may
+   * take them for a document first created here. Returns the stop.
+   */
+  watchOtherWriters(intervalMs = 500): () => void {
+    const version = () => this.db.pragma("data_version", { simple: true }) as number;
+    const lastSeq = () =>
+      (this.db.prepare("SELECT coalesce(max(seq), 0) AS seq FROM doc_changes").get() as { seq: number }).seq;
+    let seen = version();
+    let after = lastSeq();
+    const timer = setInterval(() => {
+      void this.exclusive(() => {
+        // The log first, then the version: a commit of theirs in between shows as a new version.
+        const logged = lastSeq();
+        const now = version();
+        this.db.prepare("DELETE FROM doc_changes WHERE seq <= ?").run(logged - keptChanges);
+        if (now === seen) {
+          // Only our own commits moved the log on; nothing of theirs to hand on.
+          after = logged;
+          return;
+        }
+        seen = now;
+        const rows = this.db
+          .prepare("SELECT seq, path, exists_now FROM doc_changes WHERE seq > ? ORDER BY seq")
+          .all(after) as { seq: number; path: string; exists_now: number }[];
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].seq;
+        const changes = new Map<string, DocChange>();
+        for (const row of rows)
+          changes.set(row.path, { path: row.path, existedBefore: true, exists: row.exists_now === 1 });
+        this.emit(changes);
+      });
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   /** Hears every committed write, after its commit. Returns the unsubscribe. */
