@@ -3,7 +3,8 @@
  * register, verify through the mailed link or manually, sign in, take or
  * skip the biometrics offer, the splash and the home shell; and a forgotten
  * password reset through the mailed link; then the profile picture and a
- * password change of a signed-in customer.
+ * password change of a signed-in customer, and the verification screen for
+ * an address nobody registered.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -373,5 +374,30 @@ describe("a customer", () => {
     await field(page, "PASSWORD").fill(newPassword);
     await button(page, "Sign In").click();
     await visible(page, "Enable Biometrics");
+  });
+
+  it("asks the verification screen about an address that was never registered", async () => {
+    const { page } = await openApp();
+    await button(page, "Sign In").click();
+    await button(page, "Verify Email / Resend Verification Link").click();
+    await visible(page, "Please enter your email");
+    // The form's validators do not run here: any text opens the screen.
+    const stranger = uniqueEmail("e2e-stranger");
+    await field(page, "EMAIL").fill(` ${stranger} `);
+    await button(page, "Verify Email / Resend Verification Link").click();
+    await visible(page, "Verify Your Email");
+    await visible(page, stranger);
+    await visible(page, "Not verified");
+    expect(await page.getByText("Manual Verification Option", { exact: true }).count()).toBe(0);
+    await button(page, "Resend Verification Email").click();
+    await visible(page, "Please enter your password");
+    await field(page, "Enter your password to resend the verification email:").fill("Whatever-1!");
+    await button(page, "Resend Verification Email").click();
+    // Signed out, the device may not read the user document: the service's refusal answers instead.
+    await visible(page, "Failed to resend verification email");
+    await screenshot(page, "identity-verify-stranger");
+    // Pushed over sign-in: the band's back arrow replaces it with a fresh sign-in screen.
+    await button(page, "Back").click();
+    await visible(page, "Continue to Sign in!");
   });
 });
