@@ -2,9 +2,8 @@
  * The operators' tool: `npm run operator -- <command> ...`. Operators run the
  * bank's side on the same database the cloud serves: they open every
  * customer's accounts, set balances and publish notices. It opens the data
- * folder's SQLite directly (WAL lets it write while the cloud runs); open
- * streams of a running cloud see those writes on their next change or
- * reconnect, since change events stay inside the process that wrote.
+ * folder's SQLite directly (WAL lets it write while the cloud runs); a
+ * running cloud watches for other writers and tells its live streams.
  *
  * Every command checks all of its arguments before it writes anything, and
  * writes in one transaction.
