@@ -6,8 +6,9 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { accountTypeNames, currencies, paths } from "../common/model.js";
-import { dbRoutes, encodePath } from "../common/protocol.js";
+import { dbRoutes, encodePath, type ServerMessage } from "../common/protocol.js";
 import { createCustomer, repoRoot, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
@@ -81,6 +82,35 @@ describe("opening accounts and setting balances", () => {
     expect(amounts["eur-current"]).toBe("250.50");
     expect(amounts["gbp-corporate"]).toBe("17.00");
     expect(amounts["usd-savings"]).toBe("0.00");
+  });
+
+  it("shows a new balance on a customer's live stream of a running cloud", async () => {
+    const customer = await createCustomer(cloud, { accounts: true, balance: "5.00" });
+    const socket = new WebSocket(`${cloud.url.replace("http", "ws")}${dbRoutes.stream}`);
+    const messages: ServerMessage[] = [];
+    socket.on("message", (raw) => messages.push(JSON.parse(String(raw)) as ServerMessage));
+    const until = async (found: () => boolean) => {
+      for (let waited = 0; !found(); waited += 50) {
+        if (waited > 15_000) throw new Error(`Not seen; got ${JSON.stringify(messages)}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const amountOf = (message: ServerMessage) =>
+      message.type === "docs" ? message.docs.find((doc) => doc.id === "usd-current")?.data?.amount : undefined;
+    try {
+      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+      socket.send(JSON.stringify({ type: "auth", idToken: customer.idToken }));
+      await until(() => messages.some((message) => message.type === "ready"));
+      socket.send(
+        JSON.stringify({ type: "listen", id: 1, target: { kind: "collection", path: paths.accounts(customer.email) } }),
+      );
+      await until(() => messages.some((message) => amountOf(message) === "5.00"));
+
+      expect(await operator("set-balance", customer.email, "usd", "current", "77.7")).toMatchObject({ code: 0 });
+      await until(() => messages.some((message) => amountOf(message) === "77.70"));
+    } finally {
+      socket.close();
+    }
   });
 
   it("publishes a notification every customer reads", async () => {
