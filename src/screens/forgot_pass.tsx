@@ -2,12 +2,11 @@ import { MoveLeft } from "lucide-react";
 import { useState } from "react";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
-import { CustForm, CustTextField } from "../controls/cust_text_field";
-import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
+import { CustForm } from "../controls/cust_text_field";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { closeScreen, emailHint, errorText } from "./identity_shared";
+import { EmailField, errorText, IdentityPage } from "./identity_shared";
 import "./identity.css";
 
 export function ForgotPassScreen() {
@@ -31,37 +30,13 @@ export function ForgotPassScreen() {
   }
 
   return (
-    <VeilFrame isLoading={isLoading}>
-      <HeaderBand title="FORGOT" onBack={closeScreen} />
-      <div className="id-column">
-        <div className="id-greeting">
-          <h2>{tr("Forgot Password?")}</h2>
-          <p>{tr("Reset your Account!")}</p>
-        </div>
-        <form
-          className="id-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void forgotPassFxn();
-          }}
-        >
-          <FieldCaption text={tr("EMAIL")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={email}
-                onChanged={setEmail}
-                hint={emailHint}
-                validator={repos.validateEmail}
-                keyboardType="email"
-                form={form}
-                autoComplete="email"
-              />
-            )}
-          </FieldCaption>
-          <CustButton text="Reset" type="submit" onTap={() => {}} />
-        </form>
+    <IdentityPage
+      title="FORGOT"
+      greeting={tr("Forgot Password?")}
+      lead={tr("Reset your Account!")}
+      isLoading={isLoading}
+      onSubmit={() => void forgotPassFxn()}
+      below={
         <div className="id-centre">
           <span>{tr("Remember your password?")}</span>
           <button type="button" className="id-link id-link-bold id-back-link" onClick={() => nav.pop()}>
@@ -69,7 +44,10 @@ export function ForgotPassScreen() {
             <span>{tr("Go Back")}</span>
           </button>
         </div>
-      </div>
-    </VeilFrame>
+      }
+    >
+      <EmailField value={email} onChanged={setEmail} validator={repos.validateEmail} form={form} autoComplete="email" />
+      <CustButton text="Reset" type="submit" onTap={() => {}} />
+    </IdentityPage>
   );
 }

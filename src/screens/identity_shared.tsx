@@ -1,5 +1,8 @@
 /** Small pieces the identity screens share. */
-import { lazy } from "react";
+import { lazy, type ReactNode } from "react";
+import { type CustForm, CustTextField, type Validator } from "../controls/cust_text_field";
+import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
+import { tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
 
 export function errorText(error: unknown): string {
@@ -22,4 +25,83 @@ const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: 
  */
 export function closeScreen(): void {
   if (!nav.pop()) nav.replaceAll(<StartScreen />);
+}
+
+/**
+ * A signed-out form's page: the header band (`title` a translation key),
+ * the greeting (texts already translated), the form holding `children`,
+ * and `below` under the form. Submitting (the button or Enter) calls
+ * `onSubmit` instead of loading a page.
+ */
+export function IdentityPage({
+  title,
+  greeting,
+  lead,
+  isLoading,
+  onSubmit,
+  below,
+  children,
+}: {
+  title: string;
+  greeting: string;
+  lead: string;
+  isLoading: boolean;
+  onSubmit: () => void;
+  below: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <VeilFrame isLoading={isLoading}>
+      <HeaderBand title={title} onBack={closeScreen} />
+      <div className="id-column">
+        <div className="id-greeting">
+          <h2>{greeting}</h2>
+          <p>{lead}</p>
+        </div>
+        <form
+          className="id-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+        >
+          {children}
+        </form>
+        {below}
+      </div>
+    </VeilFrame>
+  );
+}
+
+/** The captioned email input of the signed-out forms, checked with the form. */
+export function EmailField({
+  value,
+  onChanged,
+  validator,
+  form,
+  autoComplete,
+}: {
+  value: string;
+  onChanged: (text: string) => void;
+  validator: Validator;
+  form: CustForm;
+  autoComplete: "username" | "email";
+}) {
+  return (
+    <FieldCaption text={tr("EMAIL")}>
+      {(id) => (
+        <CustTextField
+          labelledBy={id}
+          value={value}
+          onChanged={onChanged}
+          hint={emailHint}
+          validator={validator}
+          keyboardType="email"
+          form={form}
+          autoComplete={autoComplete}
+        />
+      )}
+    </FieldCaption>
+  );
 }

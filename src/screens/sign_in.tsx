@@ -2,12 +2,12 @@ import { lazy, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustForm, CustTextField, PasswordEye } from "../controls/cust_text_field";
-import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
+import { FieldCaption } from "../controls/header_band";
 import { openedBox } from "../utils/box_store";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { closeScreen, emailHint, errorText, passwordHint } from "./identity_shared";
+import { EmailField, errorText, IdentityPage, passwordHint } from "./identity_shared";
 import "./identity.css";
 
 const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
@@ -58,69 +58,56 @@ export function SignInScreen() {
   }
 
   return (
-    <VeilFrame isLoading={isLoading}>
-      <HeaderBand title="SIGN IN" onBack={closeScreen} />
-      <div className="id-column">
-        <div className="id-greeting">
-          <h2>{tr("Welcome back")}</h2>
-          <p>{tr("Continue to Sign in!")}</p>
-        </div>
-        <form
-          className="id-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void signInFxn();
-          }}
-        >
-          <FieldCaption text={tr("EMAIL")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={email}
-                onChanged={setEmail}
-                hint={emailHint}
-                validator={repos.validateEmail}
-                keyboardType="email"
-                form={form}
-                autoComplete="username"
-              />
-            )}
-          </FieldCaption>
-          <FieldCaption text={tr("PASSWORD")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={password}
-                onChanged={setPassword}
-                hint={passwordHint}
-                obscure={hidden}
-                suffix={<PasswordEye shown={!hidden} onToggle={() => setHidden((h) => !h)} />}
-                autoComplete="current-password"
-              />
-            )}
-          </FieldCaption>
-          <div className="id-link-row">
-            <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
-              {tr("Forgot Password?")}
+    <IdentityPage
+      title="SIGN IN"
+      greeting={tr("Welcome back")}
+      lead={tr("Continue to Sign in!")}
+      isLoading={isLoading}
+      onSubmit={() => void signInFxn()}
+      below={
+        <>
+          <div className="id-centre">
+            <p className="id-muted">{tr("Need to verify your email?")}</p>
+            <button type="button" className="id-link id-link-bold" onClick={_resendVerificationEmail}>
+              {tr("Verify Email / Resend Verification Link")}
             </button>
           </div>
-          <CustButton text="Sign In" type="submit" onTap={() => {}} />
-        </form>
-        <div className="id-centre">
-          <p className="id-muted">{tr("Need to verify your email?")}</p>
-          <button type="button" className="id-link id-link-bold" onClick={_resendVerificationEmail}>
-            {tr("Verify Email / Resend Verification Link")}
-          </button>
-        </div>
-        <hr className="id-divider" />
-        <div className="id-centre">
-          <span>{tr("Don't have an Account?")}</span>
-          <button type="button" className="id-link id-link-bold" onClick={() => nav.push(<SignUpScreen />)}>
-            {tr("Sign Up")}
-          </button>
-        </div>
+          <hr className="id-divider" />
+          <div className="id-centre">
+            <span>{tr("Don't have an Account?")}</span>
+            <button type="button" className="id-link id-link-bold" onClick={() => nav.push(<SignUpScreen />)}>
+              {tr("Sign Up")}
+            </button>
+          </div>
+        </>
+      }
+    >
+      <EmailField
+        value={email}
+        onChanged={setEmail}
+        validator={repos.validateEmail}
+        form={form}
+        autoComplete="username"
+      />
+      <FieldCaption text={tr("PASSWORD")}>
+        {(id) => (
+          <CustTextField
+            labelledBy={id}
+            value={password}
+            onChanged={setPassword}
+            hint={passwordHint}
+            obscure={hidden}
+            suffix={<PasswordEye shown={!hidden} onToggle={() => setHidden((h) => !h)} />}
+            autoComplete="current-password"
+          />
+        )}
+      </FieldCaption>
+      <div className="id-link-row">
+        <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
+          {tr("Forgot Password?")}
+        </button>
       </div>
-    </VeilFrame>
+      <CustButton text="Sign In" type="submit" onTap={() => {}} />
+    </IdentityPage>
   );
 }

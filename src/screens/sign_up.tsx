@@ -3,12 +3,12 @@ import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
 import { CustForm, CustTextField, PasswordEye } from "../controls/cust_text_field";
-import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
+import { FieldCaption } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
-import { closeScreen, emailHint, errorText, passwordHint, phoneHint } from "./identity_shared";
+import { EmailField, errorText, IdentityPage, passwordHint, phoneHint } from "./identity_shared";
 import "./identity.css";
 
 const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
@@ -76,117 +76,96 @@ export function SignUpScreen() {
   }
 
   return (
-    <VeilFrame isLoading={isLoading}>
-      <HeaderBand title="SIGN UP" onBack={closeScreen} />
-      <div className="id-column">
-        <div className="id-greeting">
-          <h2>{tr("Hello there")}</h2>
-          <p>{tr("Continue to Sign Up!")}</p>
-        </div>
-        <form
-          className="id-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void signUpFxn();
-          }}
-        >
-          <FieldCaption text={tr("NAME")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={name}
-                onChanged={setName}
-                hint="Jane Doe"
-                validator={repos.validateEmpty}
-                form={form}
-                autoComplete="name"
-              />
-            )}
-          </FieldCaption>
-          <FieldCaption text={tr("EMAIL")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={email}
-                onChanged={setEmail}
-                hint={emailHint}
-                validator={repos.validateEmail}
-                keyboardType="email"
-                form={form}
-                autoComplete="email"
-              />
-            )}
-          </FieldCaption>
-          <FieldCaption text={tr("PHONE")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={phone}
-                onChanged={setPhone}
-                hint={phoneHint}
-                keyboardType="phone"
-                inputAction="next"
-                autoComplete="tel"
-              />
-            )}
-          </FieldCaption>
-          <FieldCaption text={tr("BENEFICIARY BANK")}>
-            {(id) =>
-              bankNames === null ? (
-                <div style={{ height: 44 }}>
-                  <CustProgIndicator />
-                </div>
-              ) : (
-                // An empty list leaves nothing to pick: the customer registers without a bank.
-                <BankDropDown names={bankNames} selected={bankName} onPicked={setBankName} labelledBy={id} />
-              )
-            }
-          </FieldCaption>
-          <FieldCaption text={tr("PASSWORD")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={password}
-                onChanged={setPassword}
-                hint={passwordHint}
-                validator={repos.validatePassword}
-                obscure={hidden}
-                suffix={eye}
-                form={form}
-                autoComplete="new-password"
-              />
-            )}
-          </FieldCaption>
-          <FieldCaption text={tr("CONFIRM PASSWORD")}>
-            {(id) => (
-              <CustTextField
-                labelledBy={id}
-                value={cPassword}
-                onChanged={setCPassword}
-                hint={passwordHint}
-                validator={validateCpass}
-                obscure={hidden}
-                suffix={eye}
-                form={form}
-                autoComplete="new-password"
-              />
-            )}
-          </FieldCaption>
-          <div className="id-link-row">
-            <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
-              {tr("Forgot Password?")}
-            </button>
-          </div>
-          <CustButton text="Sign Up" type="submit" onTap={() => {}} />
-        </form>
+    <IdentityPage
+      title="SIGN UP"
+      greeting={tr("Hello there")}
+      lead={tr("Continue to Sign Up!")}
+      isLoading={isLoading}
+      onSubmit={() => void signUpFxn()}
+      below={
         <div className="id-inline">
           <span>{tr("Have an Account?")}</span>
           <button type="button" className="id-link id-link-bold" onClick={() => nav.push(<SignInScreen />)}>
             {tr("Sign In")}
           </button>
         </div>
+      }
+    >
+      <FieldCaption text={tr("NAME")}>
+        {(id) => (
+          <CustTextField
+            labelledBy={id}
+            value={name}
+            onChanged={setName}
+            hint="Jane Doe"
+            validator={repos.validateEmpty}
+            form={form}
+            autoComplete="name"
+          />
+        )}
+      </FieldCaption>
+      <EmailField value={email} onChanged={setEmail} validator={repos.validateEmail} form={form} autoComplete="email" />
+      <FieldCaption text={tr("PHONE")}>
+        {(id) => (
+          <CustTextField
+            labelledBy={id}
+            value={phone}
+            onChanged={setPhone}
+            hint={phoneHint}
+            keyboardType="phone"
+            inputAction="next"
+            autoComplete="tel"
+          />
+        )}
+      </FieldCaption>
+      <FieldCaption text={tr("BENEFICIARY BANK")}>
+        {(id) =>
+          bankNames === null ? (
+            <div style={{ height: 44 }}>
+              <CustProgIndicator />
+            </div>
+          ) : (
+            // An empty list leaves nothing to pick: the customer registers without a bank.
+            <BankDropDown names={bankNames} selected={bankName} onPicked={setBankName} labelledBy={id} />
+          )
+        }
+      </FieldCaption>
+      <FieldCaption text={tr("PASSWORD")}>
+        {(id) => (
+          <CustTextField
+            labelledBy={id}
+            value={password}
+            onChanged={setPassword}
+            hint={passwordHint}
+            validator={repos.validatePassword}
+            obscure={hidden}
+            suffix={eye}
+            form={form}
+            autoComplete="new-password"
+          />
+        )}
+      </FieldCaption>
+      <FieldCaption text={tr("CONFIRM PASSWORD")}>
+        {(id) => (
+          <CustTextField
+            labelledBy={id}
+            value={cPassword}
+            onChanged={setCPassword}
+            hint={passwordHint}
+            validator={validateCpass}
+            obscure={hidden}
+            suffix={eye}
+            form={form}
+            autoComplete="new-password"
+          />
+        )}
+      </FieldCaption>
+      <div className="id-link-row">
+        <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
+          {tr("Forgot Password?")}
+        </button>
       </div>
-    </VeilFrame>
+      <CustButton text="Sign Up" type="submit" onTap={() => {}} />
+    </IdentityPage>
   );
 }
