@@ -53,6 +53,7 @@ async function makeEnv(): Promise<ContractEnv> {
   );
 
   return {
+    acceptsMalformedResetAddress: true,
     device: async (): Promise<CloudApp> => {
       const firebaseApp = initializeApp(
         { apiKey, projectId, authDomain: `${projectId}.firebaseapp.com` },

@@ -106,7 +106,8 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
       const app = await env.device();
       await expect(app.auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
       await expect(app.auth.sendPasswordResetEmail(env.newEmail())).resolves.toBeUndefined();
-      expect(await codeOf(app.auth.sendPasswordResetEmail("nope"))).toBe("invalid-email");
+      const malformed = await codeOf(app.auth.sendPasswordResetEmail("nope"));
+      expect(malformed).toBe(env.acceptsMalformedResetAddress ? "resolved" : "invalid-email");
     });
 
     it("changes the password of a recent sign-in; the old one and other sessions stop working", async () => {
@@ -115,6 +116,8 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
       const elsewhere = await env.device();
       await elsewhere.auth.signInWithEmailAndPassword(email, contractPassword);
       expect(await codeOf(app.auth.updatePassword("123"))).toBe("weak-password");
+      // The hosted service revokes tokens issued before the change by whole seconds.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       await app.auth.updatePassword("Another-pass-2");
       // Still signed in as the same user, with a working token.
       expect(app.auth.currentUser()?.uid).toBe(uid);

@@ -26,6 +26,12 @@ export interface ContractEnv {
   ageSignIn?(app: CloudApp, email: string): Promise<void>;
   /** Every live stream connection is dropped by the service, which then serves again. */
   dropStreams?(): Promise<void>;
+  /**
+   * A known difference: the Firebase Auth emulator answers a reset request for
+   * a malformed address with success; the local cloud refuses it with
+   * invalid-email, which the reset screen shows as "Invalid email".
+   */
+  acceptsMalformedResetAddress?: boolean;
 }
 
 export type MakeEnv = () => Promise<ContractEnv>;
