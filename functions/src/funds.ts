@@ -167,25 +167,9 @@ function applyChanges(start: Map<string, Decimal>, changes: [string, Decimal][])
 
 export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unknown): Promise<TransferResponse> {
   const request = readTransferRequest(body);
-  const unknownError = (error: unknown): TransferResponse => {
-    deps.log.warn(`data ${errorText(error)}`, { caller: caller.email });
-    return { outcome: "unknown-error", record: request.record, balanceWrites: 0 };
-  };
-
-  let ms: number;
-  try {
-    ms = await deps.networkTime();
-  } catch (error) {
-    return unknownError(error);
-  }
-
-  let response: TransferResult;
-  try {
-    response = await deps.db.runTransaction((tx) => transferBody(tx, caller, request, ms, deps.log));
-  } catch (error) {
-    if (isRefusal(error)) throw error;
-    return unknownError(error);
-  }
+  const response = await inMoneyTransaction<TransferResult>(deps, caller, "data", request.record, (tx, ms) =>
+    transferBody(tx, caller, request, ms, deps.log),
+  );
   if (response.outcome === "ok" && response.record.status === 0 && response.notify) {
     deps.notifyLargeTransfer();
   }
@@ -257,22 +241,9 @@ async function transferBody(
 
 export async function makeExchange(deps: FundsDeps, caller: Caller, body: unknown): Promise<ExchangeResponse> {
   const request = readExchangeRequest(body);
-  const unknownError = (error: unknown): ExchangeResponse => {
-    deps.log.warn(`exchange ${errorText(error)}`, { caller: caller.email });
-    return { outcome: "unknown-error", record: request.record, balanceWrites: 0 };
-  };
-  let ms: number;
-  try {
-    ms = await deps.networkTime();
-  } catch (error) {
-    return unknownError(error);
-  }
-  try {
-    return await deps.db.runTransaction((tx) => exchangeBody(tx, caller, request, ms));
-  } catch (error) {
-    if (isRefusal(error)) throw error;
-    return unknownError(error);
-  }
+  return inMoneyTransaction<ExchangeResponse>(deps, caller, "exchange", request.record, (tx, ms) =>
+    exchangeBody(tx, caller, request, ms),
+  );
 }
 
 async function exchangeBody(tx: Tx, caller: Caller, request: ExchangeRequest, ms: number): Promise<ExchangeResponse> {
@@ -308,6 +279,37 @@ async function exchangeBody(tx: Tx, caller: Caller, request: ExchangeRequest, ms
 }
 
 // ---- helpers ---------------------------------------------------------------------
+
+/**
+ * The network time, then `work` in one transaction. A refusal reaches the
+ * caller; any other failure is logged under `label` and answered as
+ * unknown-error with the request's record.
+ */
+async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>(
+  deps: FundsDeps,
+  caller: Caller,
+  label: string,
+  record: R["record"],
+  work: (tx: Tx, ms: number) => Promise<R>,
+): Promise<R> {
+  const unknownError = (error: unknown): R => {
+    deps.log.warn(`${label} ${errorText(error)}`, { caller: caller.email });
+    return { outcome: "unknown-error", record, balanceWrites: 0 } as R;
+  };
+
+  let ms: number;
+  try {
+    ms = await deps.networkTime();
+  } catch (error) {
+    return unknownError(error);
+  }
+  try {
+    return await deps.db.runTransaction((tx) => work(tx, ms));
+  } catch (error) {
+    if (isRefusal(error)) throw error;
+    return unknownError(error);
+  }
+}
 
 function isRefusal(error: unknown): boolean {
   return error instanceof Error && error.name === "FunctionError";
