@@ -4,24 +4,12 @@
  * page is served from localhost: WebAuthn refuses IP addresses as the
  * relying party.
  */
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
-import { createCustomer, startTestCloud, type TestCloud } from "../helpers/cloud";
+import type { CDPSession, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer } from "../helpers/cloud";
 
-let cloud: TestCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  cloud = await startTestCloud({ seed: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.cleanup();
-});
+const suite = browserSuite();
 
 function settingsBox(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(
@@ -57,8 +45,10 @@ async function addAuthenticator(cdp: CDPSession, isUserVerified: boolean): Promi
 }
 
 it("enables biometrics only after the platform authenticator verified the customer", async () => {
-  const customer = await createCustomer(cloud);
-  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url.replace("127.0.0.1", "localhost") });
+  const customer = await createCustomer(suite.cloud);
+  const { context, page } = await newPhonePage(suite.browser, {
+    baseURL: suite.cloud.url.replace("127.0.0.1", "localhost"),
+  });
   await page.goto("/");
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
   await page.getByRole("textbox", { name: "EMAIL" }).fill(customer.email);

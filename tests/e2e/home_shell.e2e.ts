@@ -6,24 +6,12 @@
  * test sets the page's visibility and sends the events a phone's browser
  * sends when the app goes to the background and comes back.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
-import { createCustomer, startTestCloud, type TestCloud } from "../helpers/cloud";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer } from "../helpers/cloud";
 
-let cloud: TestCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  cloud = await startTestCloud({ seed: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.cleanup();
-});
+const suite = browserSuite();
 
 interface Device {
   page: Page;
@@ -37,8 +25,8 @@ interface Device {
  * starts afresh over them.
  */
 async function signedInDevice(activePin: boolean): Promise<Device> {
-  const customer = await createCustomer(cloud, { name: "Grace Brewster Hopper" });
-  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
+  const customer = await createCustomer(suite.cloud, { name: "Grace Brewster Hopper" });
+  const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   await page.clock.install();

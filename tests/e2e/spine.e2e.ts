@@ -4,27 +4,15 @@
  * store read at start-up, and a completed write: the loading veil and the
  * success dialog.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
-import { createCustomer, startTestCloud, type TestCloud } from "../helpers/cloud";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer } from "../helpers/cloud";
 
-let cloud: TestCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  cloud = await startTestCloud({ seed: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.cleanup();
-});
+const suite = browserSuite();
 
 async function open(locale = "en-US"): Promise<{ page: Page; logs: string[]; close: () => Promise<void> }> {
-  const { context, page } = await newPhonePage(browser, { locale, baseURL: cloud.url });
+  const { context, page } = await newPhonePage(suite.browser, { locale, baseURL: suite.cloud.url });
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   return { page, logs, close: () => context.close() };
@@ -128,7 +116,7 @@ describe("system back", () => {
     await page.goBack();
     await page.waitForTimeout(400);
     expect(await welcome.isVisible()).toBe(true);
-    expect(new URL(page.url()).origin).toBe(cloud.url);
+    expect(new URL(page.url()).origin).toBe(suite.cloud.url);
     await close();
   });
 });
@@ -183,7 +171,7 @@ describe("box store", () => {
 
 describe("a completed write", () => {
   it("the veil holds off taps while it runs; the success dialog ignores an outside tap; Ok opens a fresh home", async () => {
-    const customer = await createCustomer(cloud);
+    const customer = await createCustomer(suite.cloud);
     const { page, close } = await open();
     await page.goto("/");
     await page.getByRole("button", { name: "Sign In", exact: true }).click();

@@ -11,8 +11,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildClient, buildIsStale } from "../../local-cloud/start.js";
-import { repoRoot } from "./cloud.js";
+import { repoRoot, startTestCloud, type TestCloud } from "./cloud.js";
 
 export const resultsDir = path.join(repoRoot, "test-results");
 
@@ -89,6 +90,31 @@ export async function newPhonePage(
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface BrowserSuite {
+  /** Both are there from the file's first test on. */
+  readonly cloud: TestCloud;
+  readonly browser: Browser;
+}
+
+/**
+ * The usual set-up of a browser test file, registered as its hooks: the app
+ * built, a seeded cloud and a Chromium before the first test, both stopped
+ * after the last.
+ */
+export function browserSuite(): BrowserSuite {
+  const suite = {} as { cloud: TestCloud; browser: Browser };
+  beforeAll(async () => {
+    ensureBuilt();
+    suite.cloud = await startTestCloud({ seed: true });
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.cloud?.cleanup();
+  });
+  return suite;
 }
 
 /** Keeps a full-page screenshot under test-results/ as `<name>.png`. */
