@@ -17,9 +17,9 @@ import { FireRepo } from "../../src/apis/firebase_repo";
 import { NotificationRepo } from "../../src/apis/notifications_repo";
 import { initCloud } from "../../src/cloud";
 import { initLocalCloud, type LocalCloudApp, memoryPersistence } from "../../src/cloud/local";
-import { watchFlushes } from "../../src/controls/flush_bar";
 import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
 import { deployment } from "../../src/utils/deployment";
+import { watchAppOutput } from "../helpers/app_output";
 
 /** The box store's device side kept in memory: Node has no IndexedDB. */
 class MemoryBoxes implements BoxBackend {
@@ -132,24 +132,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await repo.auth.signOut();
-  flushes = [];
-  let seen: Set<number> | null = null;
-  stopWatching = watchFlushes((bars) => {
-    // The first call lists the bars still up from earlier tests.
-    if (seen === null) {
-      seen = new Set(bars.map((bar) => bar.id));
-      return;
-    }
-    for (const bar of bars) {
-      if (seen.has(bar.id)) continue;
-      seen.add(bar.id);
-      flushes.push({ message: bar.message, success: bar.success });
-    }
-  });
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
+  ({ flushes, logLines, stop: stopWatching } = watchAppOutput());
 });
 
 afterEach(() => {
@@ -404,7 +387,7 @@ describe("passwords", () => {
     await waitForMail(() => true);
     expect((await mailbox()).filter((mail) => mail.to.includes(email)).length).toBe(before + 1);
 
-    flushes = [];
+    flushes.length = 0;
     await repo.forgetPassword({ email: "not-an-address" });
     expect(flushes).toEqual([{ message: "Invalid email", success: false }]);
   });
@@ -481,7 +464,7 @@ describe("verification", () => {
 
     const verified = newEmail();
     await seedUser(verified, { emailVerified: true });
-    flushes = [];
+    flushes.length = 0;
     expect(await repo.resendVerificationEmail(verified, password)).toBe(true);
     expect(flushes).toEqual([{ message: "Email is already verified", success: true }]);
     expect((await mailbox()).some((mail) => mail.to.includes(verified))).toBe(false);
@@ -496,7 +479,7 @@ describe("verification", () => {
     expect(logLines.some((line) => line.startsWith("Manual verification error: "))).toBe(true);
     expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(0);
 
-    flushes = [];
+    flushes.length = 0;
     expect(await repo.manualVerifyEmail(email, password)).toBe(true);
     expect(flushes).toEqual([{ message: "Your account has been manually verified", success: true }]);
     expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(1);

@@ -8,7 +8,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import type { SmsRecord } from "../../common/protocol";
 import { MiscRepo } from "../../src/apis/misc_repo";
 import { cloudApp, initCloud } from "../../src/cloud";
-import { watchFlushes } from "../../src/controls/flush_bar";
+import { watchAppOutput } from "../helpers/app_output";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
 
 let cloud: TestCloud;
@@ -34,23 +34,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  flushes = [];
-  let seen: Set<number> | null = null;
-  stopWatching = watchFlushes((bars) => {
-    if (seen === null) {
-      seen = new Set(bars.map((bar) => bar.id));
-      return;
-    }
-    for (const bar of bars) {
-      if (seen.has(bar.id)) continue;
-      seen.add(bar.id);
-      flushes.push({ message: bar.message, success: bar.success });
-    }
-  });
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
+  ({ flushes, logLines, stop: stopWatching } = watchAppOutput());
 });
 
 afterEach(() => {
