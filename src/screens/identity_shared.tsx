@@ -17,6 +17,7 @@ export const eightDigitPhoneHint = "12345678";
 export const passwordHint = "* * * * *";
 
 const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
+const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
 
 /**
  * The header band's back arrow. A form reached after the history was
@@ -103,5 +104,16 @@ export function EmailField({
         />
       )}
     </FieldCaption>
+  );
+}
+
+/** The link under a form's password that opens the reset form. */
+export function ForgotPassLink() {
+  return (
+    <div className="id-link-row">
+      <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
+        {tr("Forgot Password?")}
+      </button>
+    </div>
   );
 }

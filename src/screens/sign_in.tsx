@@ -7,10 +7,9 @@ import { openedBox } from "../utils/box_store";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { EmailField, errorText, IdentityPage, passwordHint } from "./identity_shared";
+import { EmailField, errorText, ForgotPassLink, IdentityPage, passwordHint } from "./identity_shared";
 import "./identity.css";
 
-const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
 const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.SignUpScreen })));
 const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
 const LoadingScreen = lazy(() => import("./loading_screen").then((m) => ({ default: m.LoadingScreen })));
@@ -102,11 +101,7 @@ export function SignInScreen() {
           />
         )}
       </FieldCaption>
-      <div className="id-link-row">
-        <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
-          {tr("Forgot Password?")}
-        </button>
-      </div>
+      <ForgotPassLink />
       <CustButton text="Sign In" type="submit" onTap={() => {}} />
     </IdentityPage>
   );

@@ -8,10 +8,9 @@ import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
-import { EmailField, errorText, IdentityPage, passwordHint, phoneHint } from "./identity_shared";
+import { EmailField, errorText, ForgotPassLink, IdentityPage, passwordHint, phoneHint } from "./identity_shared";
 import "./identity.css";
 
-const ForgotPassScreen = lazy(() => import("./forgot_pass").then((m) => ({ default: m.ForgotPassScreen })));
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
 const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
 
@@ -160,11 +159,7 @@ export function SignUpScreen() {
           />
         )}
       </FieldCaption>
-      <div className="id-link-row">
-        <button type="button" className="id-link" onClick={() => nav.push(<ForgotPassScreen />)}>
-          {tr("Forgot Password?")}
-        </button>
-      </div>
+      <ForgotPassLink />
       <CustButton text="Sign Up" type="submit" onTap={() => {}} />
     </IdentityPage>
   );
