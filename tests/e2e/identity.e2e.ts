@@ -4,7 +4,9 @@
  * skip the biometrics offer, the splash and the home shell; and a forgotten
  * password reset through the mailed link; then the profile picture and a
  * password change of a signed-in customer, and the verification screen for
- * an address nobody registered.
+ * an address nobody registered. Also the ways off the happy path: the
+ * verified dialog dismissed, a link followed while the screen is open, and
+ * a failed biometric prompt.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +18,7 @@ import {
   createCustomer,
   distDir,
   linkInMail,
+  readMailbox,
   startTestCloud,
   type TestCloud,
   uniqueEmail,
@@ -137,19 +140,24 @@ async function waitForHomeShell(page: Page): Promise<number> {
   return Date.now() - splashAt;
 }
 
-async function addVirtualAuthenticator(page: Page): Promise<CDPSession> {
+/** `isUserVerified: false` plays a customer who fails or cancels the prompt. */
+async function addVirtualAuthenticator(
+  page: Page,
+  isUserVerified = true,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
     options: {
       protocol: "ctap2",
       transport: "internal",
       hasResidentKey: true,
       hasUserVerification: true,
-      isUserVerified: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
     },
   });
-  return cdp;
+  return { cdp, authenticatorId };
 }
 
 /** A value of the device's `settings` box, read from where the app keeps it. */
@@ -278,6 +286,92 @@ describe("a customer", () => {
 
     await signIn(page, who.email, who.password);
     await visible(page, "Enable Biometrics");
+  });
+
+  it("closes the verified dialog on a tap outside it and stays on the verification screen, now verified", async () => {
+    const { page } = await openApp();
+    const who = { name: "Gil Outside", email: uniqueEmail("e2e-outside"), password: "Outside-pass-1!" };
+    await register(page, who);
+    await field(page, "Enter your password to resend the verification email:").fill(who.password);
+    await button(page, "Verify Account Manually").click();
+    const dialog = page.getByRole("dialog", { name: "Account Verified" });
+    await dialog.waitFor();
+
+    // Low on the dimmed backdrop: clear of the dialog and of the flush bars at the top.
+    await page
+      .locator(".nav-dim")
+      .last()
+      .tap({ position: { x: 195, y: 800 } });
+    await dialog.waitFor({ state: "detached" });
+    await visible(page, "Verified");
+    await visible(page, "Verify Your Email");
+    await button(page, "Go to Sign In").waitFor();
+    expect(await page.getByText("Continue to Sign in!", { exact: true }).count()).toBe(0);
+    expect(await page.getByText("Not verified", { exact: true }).count()).toBe(0);
+    expect(await page.getByText("Manual Verification Option", { exact: true }).count()).toBe(0);
+    expect(await cloud.ctx.store.get(`users/${who.email}`)).toMatchObject({ isVerified: 1 });
+    await screenshot(page, "identity-verified-after-outside-tap");
+
+    await button(page, "Go to Sign In").click();
+    await visible(page, "Continue to Sign in!");
+  });
+
+  it("learns of a verification through the mailed link only when the customer resends", async () => {
+    const { context, page } = await openApp();
+    const who = { name: "Hal Elsewhere", email: uniqueEmail("e2e-elsewhere"), password: "Elsewhere-pass-1!" };
+    await register(page, who);
+    const isLink = (m: { to: string[]; html: string }) =>
+      m.to.includes(who.email) && m.html.includes("mode=verifyEmail");
+    const mail = await waitForMail(cloud, isLink);
+    await followMailLink(context, linkInMail(mail, "mode=verifyEmail"));
+
+    // The screen does not watch the address: it still reads as before.
+    await page.waitForTimeout(1_500);
+    await visible(page, "Not verified");
+    await visible(page, "Manual Verification Option");
+
+    await field(page, "Enter your password to resend the verification email:").fill(who.password);
+    await button(page, "Resend Verification Email").click();
+    await visible(page, "Email is already verified");
+    await visible(page, "Verified");
+    expect(await page.getByText("Not verified", { exact: true }).count()).toBe(0);
+    await button(page, "Go to Sign In").waitFor();
+    await screenshot(page, "identity-verified-elsewhere");
+    // Already verified: no second link went out.
+    expect((await readMailbox(cloud)).filter(isLink)).toHaveLength(1);
+  });
+
+  it("keeps the biometrics offer as it was when the customer fails the prompt, and writes nothing", async () => {
+    const who = await createCustomer(cloud, { name: "Ida Cancel", password: "Cancel-pass-1!" });
+    const { page } = await openApp({ byName: true });
+    const { cdp, authenticatorId } = await addVirtualAuthenticator(page, false);
+    await button(page, "Sign In").click();
+    await signIn(page, who.email, who.password);
+    await visible(page, "Enable Biometrics");
+    const offer = topScreen(page);
+    const before = await offer.innerText();
+
+    // Failed, then with no authenticator left on the device: the same screen either way.
+    await button(page, "Enable Biometrics").click();
+    await page.waitForTimeout(1_000);
+    expect(await offer.innerText()).toBe(before);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(await settingsValue(page, "biometrics")).toBeUndefined();
+    expect(await settingsValue(page, "webauthnCredentialId")).toBeUndefined();
+    expect((await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials).toHaveLength(0);
+    await screenshot(page, "identity-activate-bio-cancelled");
+
+    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+    await button(page, "Enable Biometrics").click();
+    await page.waitForTimeout(1_000);
+    expect(await offer.innerText()).toBe(before);
+    expect(await settingsValue(page, "biometrics")).toBeUndefined();
+
+    // The offer still works after the failures: skipping leads on and writes nothing.
+    await page.getByRole("button", { name: "Skip for now" }).click();
+    await waitForHomeShell(page);
+    expect(await settingsValue(page, "biometrics")).toBeUndefined();
   });
 
   it("resets a forgotten password through the mailed link and signs in with the new one only", async () => {
