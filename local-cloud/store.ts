@@ -226,30 +226,36 @@ export class Store implements TrustedDb {
    */
   watchOtherWriters(intervalMs = 500): () => void {
     const version = () => this.db.pragma("data_version", { simple: true }) as number;
-    const lastSeq = () =>
-      (this.db.prepare("SELECT coalesce(max(seq), 0) AS seq FROM doc_changes").get() as { seq: number }).seq;
+    const maxSeq = this.db.prepare("SELECT coalesce(max(seq), 0) AS seq FROM doc_changes");
+    const since = this.db.prepare("SELECT seq, path, exists_now FROM doc_changes WHERE seq > ? ORDER BY seq");
+    const prune = this.db.prepare("DELETE FROM doc_changes WHERE seq <= ?");
+    const lastSeq = () => (maxSeq.get() as { seq: number }).seq;
     let seen = version();
     let after = lastSeq();
+    let pruned = 0;
     const timer = setInterval(() => {
       void this.exclusive(() => {
         // The log first, then the version: a commit of theirs in between shows as a new version.
         const logged = lastSeq();
         const now = version();
-        this.db.prepare("DELETE FROM doc_changes WHERE seq <= ?").run(logged - keptChanges);
+        // Prune in batches: a delete is a commit (and an fsync), not something to do every tick.
+        if (logged - keptChanges - pruned >= keptChanges) {
+          pruned = logged - keptChanges;
+          prune.run(pruned);
+        }
         if (now === seen) {
           // Only our own commits moved the log on; nothing of theirs to hand on.
           after = logged;
           return;
         }
         seen = now;
-        const rows = this.db
-          .prepare("SELECT seq, path, exists_now FROM doc_changes WHERE seq > ? ORDER BY seq")
-          .all(after) as { seq: number; path: string; exists_now: number }[];
+        const rows = since.all(after) as { seq: number; path: string; exists_now: number }[];
         if (rows.length === 0) return;
         after = rows[rows.length - 1].seq;
         const changes = new Map<string, DocChange>();
-        for (const row of rows)
+        for (const row of rows) {
           changes.set(row.path, { path: row.path, existedBefore: true, exists: row.exists_now === 1 });
+        }
         this.emit(changes);
       });
     }, intervalMs);
