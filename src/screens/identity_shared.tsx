@@ -1,6 +1,6 @@
 /** Small pieces the identity screens share. */
 import { lazy, type ReactNode } from "react";
-import { type CustForm, CustTextField, type Validator } from "../controls/cust_text_field";
+import { type CustForm, CustTextField, PasswordEye, type Validator } from "../controls/cust_text_field";
 import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
@@ -99,6 +99,48 @@ export function EmailField({
           hint={emailHint}
           validator={validator}
           keyboardType="email"
+          form={form}
+          autoComplete={autoComplete}
+        />
+      )}
+    </FieldCaption>
+  );
+}
+
+/**
+ * A captioned password input with its eye button. Whether the text is hidden
+ * is the screen's state, so two inputs can share one eye (sign-up).
+ */
+export function PasswordField({
+  caption,
+  value,
+  onChanged,
+  hidden,
+  onToggleHidden,
+  validator,
+  form,
+  autoComplete,
+}: {
+  caption: string;
+  value: string;
+  onChanged: (text: string) => void;
+  hidden: boolean;
+  onToggleHidden: () => void;
+  validator?: Validator;
+  form?: CustForm;
+  autoComplete: "current-password" | "new-password";
+}) {
+  return (
+    <FieldCaption text={caption}>
+      {(id) => (
+        <CustTextField
+          labelledBy={id}
+          value={value}
+          onChanged={onChanged}
+          hint={passwordHint}
+          validator={validator}
+          obscure={hidden}
+          suffix={<PasswordEye shown={!hidden} onToggle={onToggleHidden} />}
           form={form}
           autoComplete={autoComplete}
         />

@@ -1,13 +1,12 @@
 import { lazy, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
-import { CustForm, CustTextField, PasswordEye } from "../controls/cust_text_field";
-import { FieldCaption } from "../controls/header_band";
+import { CustForm } from "../controls/cust_text_field";
 import { openedBox } from "../utils/box_store";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { EmailField, errorText, ForgotPassLink, IdentityPage, passwordHint } from "./identity_shared";
+import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField } from "./identity_shared";
 import "./identity.css";
 
 const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.SignUpScreen })));
@@ -88,19 +87,14 @@ export function SignInScreen() {
         form={form}
         autoComplete="username"
       />
-      <FieldCaption text={tr("PASSWORD")}>
-        {(id) => (
-          <CustTextField
-            labelledBy={id}
-            value={password}
-            onChanged={setPassword}
-            hint={passwordHint}
-            obscure={hidden}
-            suffix={<PasswordEye shown={!hidden} onToggle={() => setHidden((h) => !h)} />}
-            autoComplete="current-password"
-          />
-        )}
-      </FieldCaption>
+      <PasswordField
+        caption={tr("PASSWORD")}
+        value={password}
+        onChanged={setPassword}
+        hidden={hidden}
+        onToggleHidden={() => setHidden((h) => !h)}
+        autoComplete="current-password"
+      />
       <ForgotPassLink />
       <CustButton text="Sign In" type="submit" onTap={() => {}} />
     </IdentityPage>

@@ -2,13 +2,13 @@ import { lazy, useEffect, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
-import { CustForm, CustTextField, PasswordEye } from "../controls/cust_text_field";
+import { CustForm, CustTextField } from "../controls/cust_text_field";
 import { FieldCaption } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
-import { EmailField, errorText, ForgotPassLink, IdentityPage, passwordHint, phoneHint } from "./identity_shared";
+import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField, phoneHint } from "./identity_shared";
 import "./identity.css";
 
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
@@ -46,7 +46,7 @@ export function SignUpScreen() {
   }, [repos]);
 
   const validateCpass = (text: string) => repos.validateCPassword(text, password);
-  const eye = <PasswordEye shown={!hidden} onToggle={() => setHidden((h) => !h)} />;
+  const toggleHidden = () => setHidden((h) => !h);
 
   async function signUpFxn(): Promise<void> {
     setIsLoading(true);
@@ -129,36 +129,26 @@ export function SignUpScreen() {
           )
         }
       </FieldCaption>
-      <FieldCaption text={tr("PASSWORD")}>
-        {(id) => (
-          <CustTextField
-            labelledBy={id}
-            value={password}
-            onChanged={setPassword}
-            hint={passwordHint}
-            validator={repos.validatePassword}
-            obscure={hidden}
-            suffix={eye}
-            form={form}
-            autoComplete="new-password"
-          />
-        )}
-      </FieldCaption>
-      <FieldCaption text={tr("CONFIRM PASSWORD")}>
-        {(id) => (
-          <CustTextField
-            labelledBy={id}
-            value={cPassword}
-            onChanged={setCPassword}
-            hint={passwordHint}
-            validator={validateCpass}
-            obscure={hidden}
-            suffix={eye}
-            form={form}
-            autoComplete="new-password"
-          />
-        )}
-      </FieldCaption>
+      <PasswordField
+        caption={tr("PASSWORD")}
+        value={password}
+        onChanged={setPassword}
+        hidden={hidden}
+        onToggleHidden={toggleHidden}
+        validator={repos.validatePassword}
+        form={form}
+        autoComplete="new-password"
+      />
+      <PasswordField
+        caption={tr("CONFIRM PASSWORD")}
+        value={cPassword}
+        onChanged={setCPassword}
+        hidden={hidden}
+        onToggleHidden={toggleHidden}
+        validator={validateCpass}
+        form={form}
+        autoComplete="new-password"
+      />
       <ForgotPassLink />
       <CustButton text="Sign Up" type="submit" onTap={() => {}} />
     </IdentityPage>
