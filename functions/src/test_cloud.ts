@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import type { DocData } from "../../common/model.js";
 import { accountDocId, paths } from "../../common/model.js";
-import { type RunningCloud, startCloud } from "../../local-cloud/cloud.js";
+import type { RunningCloud } from "../../local-cloud/cloud.js";
+import { startTestCloud as startSharedCloud } from "../../tests/helpers/cloud.js";
 
 export interface TestCloud {
   cloud: RunningCloud;
@@ -25,7 +26,8 @@ export const smsSettings = {
 export async function startTestCloud(
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-fn-")),
 ): Promise<TestCloud> {
-  const cloud = await startCloud({ port: 0, smtpPort: 0, smsPort: 0, ntpPort: 0, dataDir, seed: false, quiet: true });
+  // The shared test cloud; the data folder stays for a restart over it.
+  const cloud = await startSharedCloud({ dataDir });
   return {
     cloud,
     dataDir,
