@@ -2,20 +2,12 @@
  * The HTML of the authentication service's own mails and of the pages their
  * links open. Every value that reaches the markup goes through `escapeHtml`.
  */
+import { escapeHtml } from "../common/html.js";
 import { authRoutes } from "../common/protocol.js";
 import type { ActionMode } from "./auth_service.js";
 
 const appName = "Olvana App";
 const green = "#4CAF50";
-
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 // ---- mails ------------------------------------------------------------------
 

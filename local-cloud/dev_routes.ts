@@ -5,8 +5,8 @@
  * only, also when the cloud listens on another interface.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { escapeHtml } from "../common/html.js";
 import { devRoutes, type MailRecord, type SmsRecord } from "../common/protocol.js";
-import { escapeHtml } from "./auth_pages.js";
 import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
 

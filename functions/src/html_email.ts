@@ -1,13 +1,5 @@
 /** The page every mail is wrapped in, and escaping for text put into it. */
-
-export function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
+import { escapeHtml } from "../../common/html.js";
 
 /** `message` is an HTML fragment and goes in as it comes; `name` is plain text. */
 export function buildHtmlEmail(message: string, senderName: string, now: Date = new Date()): string {

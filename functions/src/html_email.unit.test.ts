@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildHtmlEmail, escapeHtml, registrationNotice } from "./html_email.js";
+import { escapeHtml } from "../../common/html.js";
+import { buildHtmlEmail, registrationNotice } from "./html_email.js";
 
 describe("the mail page", () => {
   it("puts the fragment in as it comes and the name in the header and footer", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { escapeHtml } from "../../common/html";
 import { splitEmail } from "./firebase_identity";
-import { escapeHtml, reminderBody, welcomeBody } from "./identity_mails";
+import { reminderBody, welcomeBody } from "./identity_mails";
 
 describe("splitEmail", () => {
   it.each([

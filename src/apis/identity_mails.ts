@@ -4,15 +4,7 @@
  * They are HTML fragments; the trusted `sendEmail` wraps them in the page
  * template. The customer's name is the only outside text and is escaped.
  */
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
+import { escapeHtml } from "../../common/html";
 
 /** `sender` is the address the authentication service's own mails come from. */
 export function welcomeBody(name: string, sender: string): string {
