@@ -4,45 +4,11 @@
  * page is served from localhost: WebAuthn refuses IP addresses as the
  * relying party.
  */
-import type { CDPSession, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { addVirtualAuthenticator, browserSuite, newPhonePage, readBox, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
 
 const suite = browserSuite();
-
-function settingsBox(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const request = indexedDB.open("olvana_boxes");
-        request.onsuccess = () => {
-          const rows = request.result.transaction("entries").objectStore("entries").index("box").getAll("settings");
-          rows.onsuccess = () =>
-            resolve(
-              Object.fromEntries((rows.result as { key: string; value: unknown }[]).map((r) => [r.key, r.value])),
-            );
-          rows.onerror = () => reject(rows.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
-  );
-}
-
-async function addAuthenticator(cdp: CDPSession, isUserVerified: boolean): Promise<string> {
-  await cdp.send("WebAuthn.enable", { enableUI: false });
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return authenticatorId;
-}
 
 it("enables biometrics only after the platform authenticator verified the customer", async () => {
   const customer = await createCustomer(suite.cloud);
@@ -62,22 +28,21 @@ it("enables biometrics only after the platform authenticator verified the custom
   await enable.click();
   await page.waitForTimeout(500);
   expect(await enable.isVisible()).toBe(true);
-  expect(await settingsBox(page)).toEqual({});
+  expect(await readBox(page, "settings")).toEqual({});
 
   // An authenticator that fails to verify the customer: no, the offer stays.
-  const cdp = await context.newCDPSession(page);
-  const authenticatorId = await addAuthenticator(cdp, false);
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(page, false);
   await enable.click();
   await page.waitForTimeout(1000);
   expect(await enable.isVisible()).toBe(true);
-  expect(await settingsBox(page)).toEqual({});
+  expect(await readBox(page, "settings")).toEqual({});
   await screenshot(page, "biometrics-offer");
 
   // Verified: the credential is kept, biometrics are on, and the splash follows.
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
   await enable.click();
   await expect.poll(() => splash.isVisible(), { timeout: 10_000 }).toBe(true);
-  const settings = await settingsBox(page);
+  const settings = await readBox(page, "settings");
   expect(settings.biometrics).toBe(true);
   const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
   expect(credentials).toHaveLength(1);

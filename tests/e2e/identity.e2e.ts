@@ -11,9 +11,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { ensureBuilt, launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
+import {
+  addVirtualAuthenticator,
+  ensureBuilt,
+  launchBrowser,
+  newPhonePage,
+  readBox,
+  screenshot,
+} from "../helpers/browser";
 import {
   createCustomer,
   distDir,
@@ -140,41 +147,9 @@ async function waitForHomeShell(page: Page): Promise<number> {
   return Date.now() - splashAt;
 }
 
-/** `isUserVerified: false` plays a customer who fails or cancels the prompt. */
-async function addVirtualAuthenticator(
-  page: Page,
-  isUserVerified = true,
-): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
-
 /** A value of the device's `settings` box, read from where the app keeps it. */
 async function settingsValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("olvana_boxes");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction("entries", "readonly").objectStore("entries").get(["settings", key]);
-          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
+  return (await readBox(page, "settings"))[key];
 }
 
 describe("a customer", () => {

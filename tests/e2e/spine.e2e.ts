@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { browserSuite, newPhonePage, screenshot, writeBoxEntry } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
 
 const suite = browserSuite();
@@ -147,19 +147,7 @@ describe("box store", () => {
     await page.goto("/");
     await expect.poll(() => logs.includes("activePin false")).toBe(true);
     // What the security settings write when the PIN lock is switched on.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open("olvana_boxes");
-          req.onsuccess = () => {
-            const tx = req.result.transaction("entries", "readwrite");
-            tx.objectStore("entries").put({ box: "settings", key: "activePin", value: true });
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          req.onerror = () => reject(req.error);
-        }),
-    );
+    await writeBoxEntry(page, "settings", "activePin", true);
     logs.length = 0;
     await page.reload();
     await expect.poll(() => logs.includes("activePin true")).toBe(true);

@@ -10,7 +10,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { buildClient, buildIsStale } from "../../local-cloud/start.js";
 import { repoRoot, startTestCloud, type TestCloud } from "./cloud.js";
@@ -178,4 +178,68 @@ export async function chromiumVersion(): Promise<string> {
   } catch {
     return executablePath;
   }
+}
+
+/** Where the app's box store keeps its entries in a browser. */
+const boxDb = { name: "olvana_boxes", store: "entries" } as const;
+
+/** Every key of one of the app's boxes, read from the page's IndexedDB. */
+export function readBox(page: Page, box: string): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    ({ db, box }) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const request = indexedDB.open(db.name);
+        request.onsuccess = () => {
+          const rows = request.result.transaction(db.store).objectStore(db.store).index("box").getAll(box);
+          rows.onsuccess = () =>
+            resolve(
+              Object.fromEntries((rows.result as { key: string; value: unknown }[]).map((r) => [r.key, r.value])),
+            );
+          rows.onerror = () => reject(rows.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    { db: boxDb, box },
+  );
+}
+
+/** Writes one key of a box into the page's IndexedDB, as the app would have on an earlier launch. */
+export function writeBoxEntry(page: Page, box: string, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ({ db, entry }) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(db.name);
+        request.onsuccess = () => {
+          const tx = request.result.transaction(db.store, "readwrite");
+          tx.objectStore(db.store).put(entry);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    { db: boxDb, entry: { box, key, value } },
+  );
+}
+
+/**
+ * Chromium's virtual platform authenticator, standing in for the phone's
+ * biometrics. `isUserVerified: false` plays a customer who fails or cancels.
+ */
+export async function addVirtualAuthenticator(
+  page: Page,
+  isUserVerified = true,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable", { enableUI: false });
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
 }
