@@ -6,9 +6,9 @@
  * The table below is the whole policy. A path is matched against each
  * pattern ({name} matches one segment); the first pattern of the same shape
  * decides, and only the operations it lists are allowed, each under its
- * condition. Anything without a pattern is denied, and a signed-out caller
- * reaches only the bank list and the terms pages: the sign-up screen offers
- * the banks before anyone is signed in, and start-up refreshes the terms. A customer is identified by the e-mail address of their verified
+ * condition. Anything without a pattern is denied; a signed-out caller
+ * passes only the conditions that let anyone in (the bank list and the terms
+ * pages). A customer is identified by the e-mail address of their verified
  * ID token, compared exactly with the path's segment.
  *
  * Streams are reads: following a document is checked as "get", following a
@@ -32,7 +32,8 @@ export interface AccessDetails {
 }
 
 interface Match {
-  caller: { uid: string; email: string };
+  /** Null when signed out. */
+  caller: { uid: string; email: string } | null;
   /** The segments the pattern's {names} matched. */
   params: Record<string, string>;
   details: AccessDetails;
@@ -42,22 +43,25 @@ type Condition = (match: Match) => boolean;
 
 // ---- conditions ------------------------------------------------------------
 
+/** Anyone, signed in or not. */
+const anyone: Condition = () => true;
+
 /** Any signed-in customer. */
-const signedIn: Condition = () => true;
+const signedIn: Condition = ({ caller }) => caller !== null;
 
 /** The path's {email} is the caller's own address. */
-const owner: Condition = ({ caller, params }) => params.email === caller.email;
+const owner: Condition = ({ caller, params }) => caller !== null && params.email === caller.email;
 
 /** The caller sent or receives this transfer (the document must exist). */
 const partyToTransfer: Condition = ({ caller, details }) => {
   const data = details.existing;
-  return data != null && (data.email === caller.email || data.senderEmail === caller.email);
+  return caller !== null && data != null && (data.email === caller.email || data.senderEmail === caller.email);
 };
 
 /** The history query, for the caller's own address only. */
 const ownTransfersQuery: Condition = ({ caller, details }) => {
   const query = details.query;
-  if (!query) return false;
+  if (!caller || !query) return false;
   if (query.fields.length !== 2) return false;
   const fields = new Set(query.fields);
   return fields.has("email") && fields.has("senderEmail") && query.value === caller.email;
@@ -83,6 +87,18 @@ const readableByAll = (name: string): Rule[] => [
   { path: `${name}/{id}`, allow: { get: signedIn } },
 ];
 
+/**
+ * Reference data without anything of a customer's in it, readable signed
+ * out too: the sign-up screen offers the banks before anyone is signed in,
+ * and start-up refreshes the terms.
+ */
+export const publicCollections = ["banks", "terms"] as const;
+
+const readableSignedOut = (name: string): Rule[] => [
+  { path: name, allow: { list: anyone, query: signedIn } },
+  { path: `${name}/{id}`, allow: { get: anyone } },
+];
+
 export const accessRules: readonly Rule[] = [
   // The customer's own profile: never deleted from a device.
   { path: "users/{email}", allow: { get: owner, set: owner, merge: owner, update: owner } },
@@ -95,19 +111,12 @@ export const accessRules: readonly Rule[] = [
   // reads the transfers they are a party to.
   { path: "transactions", allow: { query: ownTransfersQuery } },
   { path: "transactions/{id}", allow: { get: partyToTransfer } },
-  ...referenceCollections.flatMap(readableByAll),
+  ...publicCollections.flatMap(readableSignedOut),
+  ...referenceCollections
+    .filter((name) => !(publicCollections as readonly string[]).includes(name))
+    .flatMap(readableByAll),
   // emailSettings, generalSettings, exchanges and everything else: no rule, no access.
 ];
-
-/** Reference data without anything of a customer's in it, readable signed out. */
-export const publicCollections = ["banks", "terms"] as const;
-
-function publicRead(op: Operation, path: string): boolean {
-  const segments = path.split("/");
-  if (!(publicCollections as readonly string[]).includes(segments[0])) return false;
-  if (segments.length === 1) return op === "list";
-  return segments.length === 2 && op === "get";
-}
 
 // ---- matching --------------------------------------------------------------
 
@@ -128,13 +137,14 @@ function matchPattern(pattern: string, segments: string[]): Record<string, strin
 
 /** Whether `caller` may do `op` on `path` (a document path, or a collection path for list and query). */
 export function checkAccess(caller: Caller, op: Operation, path: string, details: AccessDetails = {}): boolean {
-  if (!caller?.email) return publicRead(op, path);
+  // A caller without an address counts as signed out.
+  const who = caller?.email ? caller : null;
   const segments = path.split("/");
   for (const rule of accessRules) {
     const params = matchPattern(rule.path, segments);
     if (!params) continue;
     const condition = rule.allow[op];
-    return condition ? condition({ caller, params, details }) : false;
+    return condition ? condition({ caller: who, params, details }) : false;
   }
   return false;
 }
