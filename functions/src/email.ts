@@ -8,7 +8,7 @@
  */
 import tls from "node:tls";
 import nodemailer from "nodemailer";
-import type { EmailRequest } from "../../common/model.js";
+import type { EmailRequest, EmailSettingsDoc } from "../../common/model.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
 import type { FundsLog } from "./funds.js";
@@ -23,17 +23,12 @@ export interface EmailDeps {
   now?: () => Date;
 }
 
-interface SmtpSettings {
-  smtp: string;
-  port: number;
-  username: string | null;
-  password: string | null;
-  from: string;
-  name: string;
+/** The settings document as read: its defaults for a message may be missing. */
+type SmtpSettings = Omit<EmailSettingsDoc, "to" | "subject" | "message"> & {
   to: string | null;
   subject: string | null;
   message: string | null;
-}
+};
 
 class SettingsError extends Error {
   override name = "SettingsError";
