@@ -60,6 +60,10 @@ export class AllRepos {
     return this.fireRepo.getTerms();
   }
 
+  // ---- funds: accounts, transfers, exchanges, history ----
+
+  // ---- records: beneficiaries, notifications, ads ----
+
   // ---- validators: the facade's own functions, safe to pass around ----
   readonly validateEmail = (text: string) => this.validatorsFxn.validateEmail(text);
   readonly validatePassword = (text: string) => this.validatorsFxn.validatePassword(text);
@@ -68,6 +72,8 @@ export class AllRepos {
   readonly validateEmpty = (text: string) => this.validatorsFxn.validateEmpty(text);
   readonly validateAccountNumber = (text: string) => this.validatorsFxn.validateAccountNumber(text);
   readonly validateAmount = (text: string, balance: number) => this.validatorsFxn.validateAmount(text, balance);
+
+  // ---- records: cards and loans ----
 
   // ---- formatting ----
   convertToTimeAgo(ms: number): string {

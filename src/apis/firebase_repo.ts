@@ -51,6 +51,12 @@ export class FireRepo {
     return catalogue.getTerms(this);
   }
 
+  // Funds: accounts, transfers, exchanges, history
+
+  // Records: beneficiaries, notifications, ads
+
+  // Records: cards and loans
+
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {
     return identity.signUp(this, record);

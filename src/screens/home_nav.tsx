@@ -4,25 +4,16 @@
  * bottom bar, and a system back that is always refused, so the back gesture
  * never leaves the signed-in part of the app.
  *
- * The dashboard, the more menu and the transfer menu are not part of the app
- * yet: until they are, the tabs offer only what exists, and the centre
+ * The transfer menu is not part of the app yet: until it is, the centre
  * transfer button is not drawn rather than drawn and doing nothing.
  */
-import { ChevronRight, House, KeyRound, LogOut, User, UserRound } from "lucide-react";
-import { type ComponentType, type CSSProperties, lazy, type ReactNode, useState } from "react";
-import { AllRepos } from "../apis/all_repos";
-import { CustTile } from "../controls/cust_tile";
-import { openedBox } from "../utils/box_store";
+import { House, User } from "lucide-react";
+import { type ComponentType, type CSSProperties, type ReactNode, useState } from "react";
 import { colors } from "../utils/colors";
 import { tr, trKey } from "../utils/i18n";
-import { log } from "../utils/log";
-import { nav, useBackGuard } from "../utils/navigation";
-
-const ProfileScreen = lazy(() => import("./inner_screens/profile_screen").then((m) => ({ default: m.ProfileScreen })));
-const ChangePassScreen = lazy(() =>
-  import("./inner_screens/change_pass_screen").then((m) => ({ default: m.ChangePassScreen })),
-);
-const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
+import { useBackGuard } from "../utils/navigation";
+import { HomeScreen } from "./home_screen";
+import { MoreScreen } from "./more_screen";
 
 const barHeight = 64;
 
@@ -33,8 +24,8 @@ interface Tab {
 }
 
 const tabs: Tab[] = [
-  { label: trKey("Home"), icon: House, page: () => <HomeTab /> },
-  { label: trKey("More"), icon: User, page: () => <MoreTab /> },
+  { label: trKey("Home"), icon: House, page: () => <HomeScreen /> },
+  { label: trKey("More"), icon: User, page: () => <MoreScreen /> },
 ];
 
 export function HomeNav() {
@@ -114,89 +105,6 @@ export function HomeNav() {
           );
         })}
       </nav>
-    </div>
-  );
-}
-
-function cachedUser(): Record<string, unknown> | null {
-  const user = openedBox("users").get("user");
-  return user && typeof user === "object" && !Array.isArray(user) ? user : null;
-}
-
-function firstName(): string {
-  const name = cachedUser()?.name;
-  return typeof name === "string" && name.trim() !== "" ? name.trim().split(/\s+/)[0] : "";
-}
-
-function Greeting() {
-  const name = firstName();
-  if (!name) return null;
-  return <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, color: colors.black }}>{tr("Hi, {}", [name])}</h1>;
-}
-
-function HomeTab() {
-  return (
-    <div style={{ padding: "48px 20px 20px" }}>
-      <Greeting />
-    </div>
-  );
-}
-
-function MoreTab() {
-  const [repos] = useState(() => new AllRepos());
-  const [busy, setBusy] = useState(false);
-
-  const logOut = async () => {
-    setBusy(true);
-    try {
-      if (await repos.signOut()) nav.replaceAll(<StartScreen />);
-    } catch (error) {
-      log(`error: ${String(error)}`);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const arrow = <ChevronRight size={20} color={colors.grey} aria-hidden="true" />;
-  return (
-    <div style={{ padding: "48px 0 20px" }} aria-busy={busy || undefined}>
-      <div style={{ padding: "0 20px 24px", display: "flex", alignItems: "center", gap: 12 }}>
-        <UserRound size={40} color={colors.primaryColor} aria-hidden="true" />
-        <Greeting />
-      </div>
-      {ProfileScreen && (
-        <CustTile icon={UserRound} title="Profile" trailing={arrow} onTap={() => nav.push(<ProfileScreen />)} />
-      )}
-      {ChangePassScreen && (
-        <CustTile
-          icon={KeyRound}
-          title="Change Password"
-          trailing={arrow}
-          onTap={() => nav.push(<ChangePassScreen />)}
-        />
-      )}
-      <div style={{ height: 50 }} />
-      <button
-        type="button"
-        onClick={() => void logOut()}
-        disabled={busy}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 16,
-          width: "100%",
-          padding: "12px 20px",
-          background: "none",
-          border: "none",
-          color: colors.red,
-          font: "inherit",
-          fontSize: 16,
-          cursor: "pointer",
-        }}
-      >
-        <LogOut size={24} color={colors.red} aria-hidden="true" />
-        {tr("Log Out")}
-      </button>
     </div>
   );
 }
