@@ -17,6 +17,7 @@ import { registerDevRoutes } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
+import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
 
@@ -28,6 +29,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     logger: false,
     bodyLimit,
     trustProxy: false,
+    clientErrorHandler,
     // Errors the router raises before any route (a URL it cannot decode) get the one error shape too.
     frameworkErrors: (error, _request, reply) => {
       const out = reply as unknown as FastifyReply;
@@ -55,10 +57,11 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     return reply.status(500).send({ code: "internal", message: "Internal error." });
   });
 
-  // CORS for the shell's origins and the Vite dev server.
+  registerSecurityHeaders(app);
+  // CORS for the shell's origins and the Vite dev server; never for the developer pages.
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin && ctx.allowedOrigins().includes(origin)) {
+    if (origin && !routePath(request).startsWith("/dev/") && ctx.allowedOrigins().includes(origin)) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
       reply.header("access-control-allow-headers", "authorization, content-type");
