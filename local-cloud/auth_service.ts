@@ -166,9 +166,14 @@ export class AuthService {
     return this.config.authEnumerationProtection !== false;
   }
 
-  /** Finishes the work still running after its answer and stops the hashing workers. */
-  async close(): Promise<void> {
+  /** Resolves once the work done after answering (reset mails) has finished. */
+  async settle(): Promise<void> {
     while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
+  /** Finishes the work still running after its answers and stops the hashing workers. */
+  async close(): Promise<void> {
+    await this.settle();
     await this.pool.close();
   }
 

@@ -47,7 +47,7 @@ export const defaultLimits = {
   mailsPerEmail: 5,
   mailsPerIp: 100,
   passwordHashWorkers: 4,
-  passwordHashWaitMs: 15_000,
+  passwordHashWaitMs: 30_000,
   sessionIdleSeconds: 30 * 24 * 60 * 60,
   sessionMaxSeconds: 90 * 24 * 60 * 60,
 } as const;

@@ -55,8 +55,8 @@ const loopbackNames = new Set(["localhost", "[::1]"]);
 /** A Host header of a loopback name or address with the cloud's own port. */
 export function isOwnLoopbackHost(host: string | undefined, port: string | null): boolean {
   if (typeof host !== "string" || port === null) return false;
-  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(host);
-  if (!match || match[2] !== port) return false;
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!match || (match[2] ?? "80") !== port) return false;
   const name = match[1].toLowerCase();
   return loopbackNames.has(name) || /^127(\.\d{1,3}){3}$/.test(name) || name === "[::ffff:127.0.0.1]";
 }

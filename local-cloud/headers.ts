@@ -66,15 +66,12 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     }
     const framedByApp = url.startsWith(framedByAppPrefix);
     reply.header("x-frame-options", framedByApp ? "SAMEORIGIN" : "DENY");
-    const policy = reply.getHeader("content-security-policy");
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (typeof policy === "string") {
-      if (framedByApp) reply.header("content-security-policy", withFrameAncestors(policy, "'self'"));
-    } else if (framedByApp) {
-      reply.header("content-security-policy", "frame-ancestors 'self'");
-    } else if (type.startsWith("text/html") && !isApi(url)) {
-      reply.header("content-security-policy", appContentSecurityPolicy(request.headers.host));
-    }
+    const set = reply.getHeader("content-security-policy");
+    const html = String(reply.getHeader("content-type") ?? "").startsWith("text/html");
+    const policy =
+      typeof set === "string" ? set : html && !isApi(url) ? appContentSecurityPolicy(request.headers.host) : null;
+    if (framedByApp) reply.header("content-security-policy", withFrameAncestors(policy ?? "", "'self'"));
+    else if (policy !== null) reply.header("content-security-policy", policy);
     return payload;
   });
 }
