@@ -6,10 +6,11 @@
  */
 import type { ReactElement, ReactNode } from "react";
 import type { DocData } from "../../common/model";
-import type { DocSnapshot } from "../cloud/ports";
+import type { DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
+import type { LiveList } from "./firebase_cards";
 import type { SignUpRecord } from "./firebase_identity";
 import { FireRepo } from "./firebase_repo";
 import type { VerificationStatus } from "./firebase_verification";
@@ -74,6 +75,18 @@ export class AllRepos {
   readonly validateAmount = (text: string, balance: number) => this.validatorsFxn.validateAmount(text, balance);
 
   // ---- records: cards and loans ----
+  newCard(record: DocData): Promise<void> {
+    return this.fireRepo.newCard(record);
+  }
+  getCards(listener: LiveList): Unsubscribe {
+    return this.fireRepo.getCards(listener);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return this.fireRepo.deleteCard(record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getLoanProviders();
+  }
 
   // ---- formatting ----
   convertToTimeAgo(ms: number): string {

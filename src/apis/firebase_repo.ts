@@ -7,10 +7,11 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
+import type { Auth, DocSnapshot, DocumentDb, FileStore, NetworkTime, PushService, Unsubscribe } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
+import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
 import * as identity from "./firebase_identity";
 import * as verification from "./firebase_verification";
@@ -28,6 +29,7 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly time: NetworkTime;
 
   constructor() {
     const app = cloudApp();
@@ -41,6 +43,7 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.time = app.time;
   }
 
   // Reference data
@@ -56,6 +59,18 @@ export class FireRepo {
   // Records: beneficiaries, notifications, ads
 
   // Records: cards and loans
+  newCard(record: DocData): Promise<void> {
+    return cards.newCard(this, record);
+  }
+  getCards(listener: cards.LiveList): Unsubscribe {
+    return cards.getCards(this, listener);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return cards.deleteCard(this, record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return cards.getLoanProviders(this);
+  }
 
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {
