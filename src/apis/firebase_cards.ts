@@ -19,12 +19,6 @@ export interface CardsRepo {
   readonly callFunctions: CallFunctions;
 }
 
-/** A live list: `onNext` with the whole list at the start and after every change. */
-export interface LiveList {
-  onNext: (docs: DocSnapshot[]) => void;
-  onError: (error: unknown) => void;
-}
-
 function unknownError(repo: CardsRepo): void {
   repo.callFunctions.showFlush(tr("Unknown error"), false);
 }
@@ -63,17 +57,23 @@ export async function newCard(repo: CardsRepo, record: DocData): Promise<void> {
   void repo.callFunctions.customSuccess();
 }
 
-/** Follows my `cards`; with nobody signed in, the red notice and an error towards the caller. */
-export function getCards(repo: CardsRepo, listener: LiveList): Unsubscribe {
+/**
+ * Follows my `cards`: the whole list at the start and after every change.
+ * With nobody signed in, the red notice and a throw towards the caller.
+ */
+export function getCards(
+  repo: CardsRepo,
+  onNext: (docs: DocSnapshot[]) => void,
+  onError: (error: CloudError) => void,
+): Unsubscribe {
   let email: string;
   try {
     email = myEmail(repo);
   } catch (error) {
     unknownError(repo);
-    listener.onError(error);
-    return () => {};
+    throw error;
   }
-  return repo.db.onCollection(paths.cards(email), listener.onNext, (error: CloudError) => listener.onError(error));
+  return repo.db.onCollection(paths.cards(email), onNext, onError);
 }
 
 /** Deletes my cards/{`timeStamp`}; a card already gone counts as deleted. */

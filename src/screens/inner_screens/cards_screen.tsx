@@ -33,15 +33,17 @@ export function CardsScreen() {
   const [repos] = useState(() => new AllRepos());
   const [cards, setCards] = useState<Cards>({ state: "waiting" });
 
-  useEffect(
-    () =>
-      repos.getCards({
+  useEffect(() => {
+    try {
+      return repos.getCards(
         // Ids are time stamps: the newest card comes first.
-        onNext: (docs) => setCards({ state: "ready", cards: docs.flatMap(toCard).reverse() }),
-        onError: () => setCards({ state: "failed" }),
-      }),
-    [repos],
-  );
+        (docs) => setCards({ state: "ready", cards: docs.flatMap(toCard).reverse() }),
+        () => setCards({ state: "failed" }),
+      );
+    } catch {
+      setCards({ state: "failed" });
+    }
+  }, [repos]);
 
   const add = (
     <button
