@@ -7,7 +7,7 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
+import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService, TrustedFunctions } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
@@ -28,6 +28,7 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly functions: TrustedFunctions;
 
   constructor() {
     const app = cloudApp();
@@ -41,6 +42,7 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.functions = app.functions;
   }
 
   // Reference data
