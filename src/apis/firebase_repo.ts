@@ -15,6 +15,7 @@ import type {
   FileStore,
   NetworkTime,
   PushService,
+  TrustedFunctions,
   Unsubscribe,
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
@@ -40,6 +41,7 @@ export class FireRepo {
   readonly users: Box;
   readonly termsKey: Box;
   readonly time: NetworkTime;
+  readonly functions: TrustedFunctions;
 
   constructor() {
     const app = cloudApp();
@@ -54,6 +56,7 @@ export class FireRepo {
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
     this.time = app.time;
+    this.functions = app.functions;
   }
 
   // Reference data
