@@ -9,9 +9,11 @@ import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
 import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
+import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
 import * as catalogue from "./firebase_catalogue";
+import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
 import * as verification from "./firebase_verification";
 import { MiscRepo } from "./misc_repo";
@@ -52,6 +54,15 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history
+  makeTransaction(record: DocData): Promise<void> {
+    return funds.makeTransaction(this, record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return funds.makeExchange(this, record);
+  }
+  getAccounts(): LiveStream {
+    return funds.getAccounts(this);
+  }
 
   // Records: beneficiaries, notifications, ads
 
