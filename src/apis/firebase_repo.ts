@@ -7,7 +7,16 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, CloudError, DocSnapshot, DocumentDb, FileStore, PushService, Unsubscribe } from "../cloud/ports";
+import type {
+  Auth,
+  CloudError,
+  DocSnapshot,
+  DocumentDb,
+  FileStore,
+  PushService,
+  TrustedFunctions,
+  Unsubscribe,
+} from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
@@ -31,6 +40,7 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly functions: TrustedFunctions;
 
   constructor() {
     const app = cloudApp();
@@ -44,6 +54,7 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.functions = app.functions;
   }
 
   // Reference data
