@@ -10,16 +10,18 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { apiPrefixes } from "../common/protocol.js";
 import { registerAuthRoutes } from "./auth_routes.js";
+import { registerChat } from "./chat.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
 import { registerDemoMedia } from "./demo_media.js";
-import { registerDevRoutes } from "./dev_routes.js";
+import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
 import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
+import { registerVerificationRoutes } from "./verification_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
@@ -58,6 +60,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   });
 
   registerSecurityHeaders(app);
+  guardDevPages(app, ctx);
   // CORS for the shell's origins and the Vite dev server; never for the developer pages.
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
@@ -78,7 +81,9 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerFileRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
+  registerVerificationRoutes(app, ctx);
   registerDevRoutes(app, ctx);
+  registerChat(app, ctx);
   await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.

@@ -12,6 +12,7 @@ import { escapeHtml } from "../common/html.js";
 import { devRoutes, type MailRecord, type SmsRecord } from "../common/protocol.js";
 import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
+import { routePath } from "./headers.js";
 
 const pageHeaders = {
   "content-type": "text/html; charset=utf-8",
@@ -42,6 +43,14 @@ export function devOnly(ctx: CloudContext, options: { changes?: boolean } = {}) 
   };
 }
 
+/** Puts `devOnly` in front of every route under /dev/, whichever module registers it. */
+export function guardDevPages(app: FastifyInstance, ctx: CloudContext): void {
+  const guard = devOnly(ctx);
+  app.addHook("onRequest", async (request) => {
+    if (routePath(request).startsWith("/dev/") || request.url.startsWith("/dev/")) await guard(request);
+  });
+}
+
 function ownPort(ctx: CloudContext): string | null {
   try {
     return new URL(ctx.baseUrl()).port || "80";
@@ -67,13 +76,12 @@ function isOwnOrigin(origin: string | undefined, host: string | undefined): bool
 }
 
 export function registerDevRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  const guard = devOnly(ctx);
+  // Reads are guarded by `guardDevPages` as every developer route is.
+  app.get(devRoutes.mailJson, async () => ctx.mailbox.list());
 
-  app.get(devRoutes.mailJson, { onRequest: guard }, async () => ctx.mailbox.list());
+  app.get(devRoutes.smsJson, async () => newestFirst(ctx.sms.list()));
 
-  app.get(devRoutes.smsJson, { onRequest: guard }, async () => newestFirst(ctx.sms.list()));
-
-  app.get(devRoutes.page, { onRequest: guard }, async (_request, reply) => {
+  app.get(devRoutes.page, async (_request, reply) => {
     return reply.headers(pageHeaders).send(renderDevPage(ctx.mailbox.list(), newestFirst(ctx.sms.list())));
   });
 

@@ -76,12 +76,14 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
+/** Adds `frame-ancestors` unless the route named its own (the chat page also lets the shell's origins frame it). */
 function withFrameAncestors(policy: string, sources: string): string {
-  const kept = policy
+  const parts = policy
     .split(";")
     .map((part) => part.trim())
-    .filter((part) => part && !/^frame-ancestors\b/i.test(part));
-  return [...kept, `frame-ancestors ${sources}`].join("; ");
+    .filter(Boolean);
+  if (parts.some((part) => /^frame-ancestors\b/i.test(part))) return parts.join("; ");
+  return [...parts, `frame-ancestors ${sources}`].join("; ");
 }
 
 /**

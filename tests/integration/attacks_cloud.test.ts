@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatRoutes } from "../../common/chat_protocol.js";
 import { paths } from "../../common/model.js";
 import { authRoutes, dbRoutes, devRoutes, encodePath, fileRoutes, pushRoutes } from "../../common/protocol.js";
 import { startCloud } from "../../local-cloud/cloud.js";
@@ -127,7 +128,8 @@ describe("the developer pages", () => {
       ["localhost", 403],
       [`127.0.0.1:${port}@evil.example`, 403],
     ];
-    for (const url of [devRoutes.page, devRoutes.mailJson, devRoutes.smsJson]) {
+    // The operators' chat console lives there too.
+    for (const url of [devRoutes.page, devRoutes.mailJson, devRoutes.smsJson, chatRoutes.console]) {
       for (const [host, status] of hosts) {
         const answer = await rawRequest(cloud.url, "GET", url, { headers: { host } });
         expect({ url, host, status: answer.status }).toEqual({ url, host, status });
