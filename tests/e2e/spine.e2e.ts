@@ -171,7 +171,7 @@ describe("a completed write", () => {
     const more = page.getByRole("button", { name: "More", exact: true });
     await more.waitFor({ timeout: 15_000 });
     await more.click();
-    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await page.getByRole("button", { name: "Edit profile", exact: true }).click();
     const title = page.getByRole("heading", { name: "Profile", exact: true });
     await title.waitFor();
     await page.getByRole("textbox", { name: "NAME" }).fill("Renamed Customer");
