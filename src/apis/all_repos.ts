@@ -6,7 +6,7 @@
  */
 import type { ReactElement, ReactNode } from "react";
 import type { DocData } from "../../common/model";
-import type { DocSnapshot } from "../cloud/ports";
+import type { CloudError, DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
@@ -63,6 +63,27 @@ export class AllRepos {
   // ---- funds: accounts, transfers, exchanges, history ----
 
   // ---- records: beneficiaries, notifications, ads ----
+  getTransactions(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getTransactions();
+  }
+  addBeneficiary(record: DocData): Promise<void> {
+    return this.fireRepo.addBeneficiary(record);
+  }
+  updateBeneficiary(record: DocData): Promise<void> {
+    return this.fireRepo.updateBeneficiary(record);
+  }
+  getBeneficiaries(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return this.fireRepo.getBeneficiaries(onNext, onError);
+  }
+  deleteBeneficiary(record: DocData): Promise<void> {
+    return this.fireRepo.deleteBeneficiary(record);
+  }
+  getNotifications(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getNotifications();
+  }
+  getAds(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getAds();
+  }
 
   // ---- validators: the facade's own functions, safe to pass around ----
   readonly validateEmail = (text: string) => this.validatorsFxn.validateEmail(text);

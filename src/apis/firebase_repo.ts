@@ -7,12 +7,13 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
+import type { Auth, CloudError, DocSnapshot, DocumentDb, FileStore, PushService, Unsubscribe } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
 import * as catalogue from "./firebase_catalogue";
 import * as identity from "./firebase_identity";
+import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
 import { MiscRepo } from "./misc_repo";
 import { NotificationRepo } from "./notifications_repo";
@@ -54,6 +55,27 @@ export class FireRepo {
   // Funds: accounts, transfers, exchanges, history
 
   // Records: beneficiaries, notifications, ads
+  getTransactions(): Promise<DocSnapshot[]> {
+    return records.getTransactions(this);
+  }
+  addBeneficiary(record: DocData): Promise<void> {
+    return records.addBeneficiary(this, record);
+  }
+  updateBeneficiary(record: DocData): Promise<void> {
+    return records.updateBeneficiary(this, record);
+  }
+  getBeneficiaries(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return records.getBeneficiaries(this, onNext, onError);
+  }
+  deleteBeneficiary(record: DocData): Promise<void> {
+    return records.deleteBeneficiary(this, record);
+  }
+  getNotifications(): Promise<DocSnapshot[]> {
+    return records.getNotifications(this);
+  }
+  getAds(): Promise<DocSnapshot[]> {
+    return records.getAds(this);
+  }
 
   // Records: cards and loans
 
