@@ -227,6 +227,30 @@ export interface FunctionsApi {
 export type FunctionName = keyof FunctionsApi;
 export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "sendSMS", "networkTime"];
 
+// ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
+
+export const publicFunctionsRoute = "/functions/public/";
+
+/** The three facts about one address that the signed-out verification screen needs. */
+export interface VerificationFacts {
+  /** A user document exists for the address. */
+  exists: boolean;
+  /** Its `isVerified` is 1. */
+  isVerified: boolean;
+  /** The authentication service reports the address verified. */
+  emailVerified: boolean;
+}
+
+export interface PublicFunctionsApi {
+  verificationFacts: {
+    req: { email: string };
+    res: VerificationFacts;
+  };
+}
+
+export type PublicFunctionName = keyof PublicFunctionsApi;
+export const publicFunctionNames: PublicFunctionName[] = ["verificationFacts"];
+
 // ---- developer pages ----------------------------------------------------------
 
 export const devRoutes = {

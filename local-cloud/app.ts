@@ -19,6 +19,7 @@ import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
+import { registerVerificationRoutes } from "./verification_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
@@ -75,6 +76,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerFileRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
+  registerVerificationRoutes(app, ctx);
   registerDevRoutes(app, ctx);
   await registerDemoMedia(app, ctx);
 

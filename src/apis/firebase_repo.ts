@@ -7,7 +7,16 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, CloudError, DocSnapshot, DocumentDb, FileStore, PushService, Unsubscribe } from "../cloud/ports";
+import type {
+  Auth,
+  CloudError,
+  DocSnapshot,
+  DocumentDb,
+  FileStore,
+  PushService,
+  TrustedFunctions,
+  Unsubscribe,
+} from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
@@ -29,6 +38,7 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly functions: TrustedFunctions;
 
   constructor() {
     const app = cloudApp();
@@ -42,6 +52,7 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.functions = app.functions;
   }
 
   // Reference data

@@ -22,6 +22,10 @@ describe("validateEmail", () => {
     ["ada@example.com\nx", "Invalid Email"],
     ["ada@exämple.com", "Invalid Email"],
     ["no-at-sign.example.com", "Invalid Email"],
+    // A document id cannot hold "/", quoted or not.
+    ["ada/ops@example.com", "Invalid Email"],
+    ['"ada/ops"@example.com', "Invalid Email"],
+    ["ada+ops@example.com", undefined],
   ])("%j → %s", (text, expected) => {
     expect(v.validateEmail(text)).toBe(expected);
   });

@@ -17,6 +17,11 @@ const emailPattern =
 const passwordPattern = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,}$/;
 const accountNumberPattern = /^\d{1,20}$/;
 
+/** Whether the address can be a document id: no "/" (the domain never holds one). */
+export function canNameDocument(email: string): boolean {
+  return !email.includes("/");
+}
+
 export const minAmount = 5;
 export const maxAmount = 10_000_000;
 
@@ -25,6 +30,8 @@ export class ValidatorsFxn {
     const trimmed = text.trim();
     if (trimmed === "") return trKey("Email is Required");
     if (!emailPattern.test(trimmed)) return trKey("Invalid Email");
+    // The address names the user document, and a document id cannot hold "/".
+    if (!canNameDocument(trimmed)) return trKey("Invalid Email");
     return undefined;
   }
 
