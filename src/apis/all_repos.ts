@@ -8,6 +8,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { DocData } from "../../common/model";
 import type { CloudError, DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
+import type { LiveStream } from "../utils/live_stream";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
 import type { SignUpRecord } from "./firebase_identity";
@@ -61,6 +62,16 @@ export class AllRepos {
   }
 
   // ---- funds: accounts, transfers, exchanges, history ----
+  getAccounts(): LiveStream {
+    return this.fireRepo.getAccounts();
+  }
+  makeTransaction(record: DocData): Promise<void> {
+    return this.fireRepo.makeTransaction(record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return this.fireRepo.makeExchange(record);
+  }
+  readonly validateTransferAmount = (text: string) => this.validatorsFxn.validateTransferAmount(text);
 
   // ---- records: beneficiaries, notifications, ads ----
   getTransactions(): Promise<DocSnapshot[]> {

@@ -18,9 +18,11 @@ import type {
   Unsubscribe,
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
+import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
 import * as catalogue from "./firebase_catalogue";
+import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
@@ -64,6 +66,15 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history
+  makeTransaction(record: DocData): Promise<void> {
+    return funds.makeTransaction(this, record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return funds.makeExchange(this, record);
+  }
+  getAccounts(): LiveStream {
+    return funds.getAccounts(this);
+  }
 
   // Records: beneficiaries, notifications, ads
   getTransactions(): Promise<DocSnapshot[]> {

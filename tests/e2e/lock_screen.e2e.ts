@@ -18,7 +18,7 @@ const title = (page: Page, name: string) => page.getByRole("heading", { name, ex
 const passcode = (page: Page) => title(page, "Please enter passcode.");
 const badge = (page: Page) => page.getByRole("button", { name: "Unlock", exact: true });
 const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace", exact: true });
+const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace Brewster Hopper", exact: true });
 const lockedTitle = (page: Page) => page.getByRole("heading", { name: /^Input locked for \d+ seconds\.$/ });
 
 /** One wrong entry, typed on the hardware keyboard, and the pad back to empty after its shake. */

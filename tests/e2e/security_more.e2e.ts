@@ -149,7 +149,7 @@ describe("security settings", () => {
     await page.reload();
     await button(page, "Unlock").click();
     await page.keyboard.type("2468");
-    await expect.poll(() => heading(page, "Hi, Grace").isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heading(page, "Hi, Grace Brewster Hopper").isVisible(), { timeout: 10_000 }).toBe(true);
     await device.close();
   });
 
