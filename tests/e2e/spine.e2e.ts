@@ -184,7 +184,7 @@ describe("a completed write", () => {
     await page.getByRole("button", { name: "Update", exact: true }).click();
     await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(1);
     await screenshot(page, "spine-veil");
-    const back = (await page.locator(".cust-app-bar-leading button").boundingBox())!;
+    const back = (await page.locator(".nav-layer:not([aria-hidden]) .cust-app-bar-leading button").boundingBox())!;
     await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
     await page.waitForTimeout(400);
     expect(await title.isVisible()).toBe(true);
