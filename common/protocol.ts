@@ -280,4 +280,4 @@ export interface SmsRecord {
 }
 
 /** Prefixes of the API; anything else is answered with the app. */
-export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/"] as const;
+export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/", "/chat/"] as const;

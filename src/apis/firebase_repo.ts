@@ -13,6 +13,7 @@ import type {
   DocSnapshot,
   DocumentDb,
   FileStore,
+  NetworkTime,
   PushService,
   TrustedFunctions,
   Unsubscribe,
@@ -21,6 +22,7 @@ import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
+import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
 import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
@@ -40,6 +42,7 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly time: NetworkTime;
   readonly functions: TrustedFunctions;
 
   constructor() {
@@ -54,6 +57,7 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.time = app.time;
     this.functions = app.functions;
   }
 
@@ -100,6 +104,18 @@ export class FireRepo {
   }
 
   // Records: cards and loans
+  newCard(record: DocData): Promise<void> {
+    return cards.newCard(this, record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return cards.getCards(this, onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return cards.deleteCard(this, record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return cards.getLoanProviders(this);
+  }
 
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {
