@@ -6,12 +6,10 @@
  * operations, which go on with what they have.
  */
 import { paths } from "../../common/model";
-import { deployment } from "../utils/deployment";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { AuthFailure, authCall, authMessage, manualVerifyErrors, resendVerificationErrors } from "./auth_errors";
 import type { IdentityRepo } from "./firebase_identity";
-import { reminderBody } from "./identity_mails";
 
 export interface VerificationStatus {
   /** A user document exists for the address. */
@@ -90,12 +88,7 @@ export async function resendVerificationEmail(
     const name = typeof storedName === "string" ? storedName : "User";
 
     try {
-      await repo.emailRepo.sendEmail({
-        subject: "IMPORTANT: Your Email Verification Link",
-        message: reminderBody(name, deployment.noReplyAddress),
-        to: address,
-        priority: "high",
-      });
+      await repo.emailRepo.sendEmail({ template: "reminder", name });
     } catch (error) {
       log(`Custom verification email error: ${String(error)}`);
     }
