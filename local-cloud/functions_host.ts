@@ -12,6 +12,7 @@ import { createFunctions, type Functions, type Limits } from "../functions/src/f
 import { expireAnswers } from "../functions/src/housekeeping.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
 import { SntpClock } from "../functions/src/sntp.js";
+import type { AuthUsers } from "../functions/src/verification_facts.js";
 import type { DevCerts } from "./certs.js";
 import { HttpError } from "./errors.js";
 import type { CloudLog } from "./log.js";
@@ -33,6 +34,8 @@ export interface FunctionsHostOptions {
   outbox?: Partial<OutboxPolicy> & { sweepMs?: number };
   /** How often stored answers past their retry window are removed. */
   housekeepingMs?: number;
+  /** The authentication service, for the signed-out verification facts. */
+  authUsers?: AuthUsers;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -67,6 +70,7 @@ export class FunctionsHost {
       smsHost: options.smsHost,
       noReplyAddress: options.noReplyAddress,
       limits: options.limits,
+      authUsers: options.authUsers,
     });
     this.outbox = new OutboxWorker({
       store: options.store,
@@ -120,6 +124,20 @@ export class FunctionsHost {
     // A registration notice's own row, started by a commit just heard, lands first.
     await Promise.allSettled([...this.notices]);
     await this.outbox.drain();
+  }
+
+  /** The signed-out verification facts for `client` (its network address); refusals become HttpErrors. */
+  async verificationFacts(client: string, body: unknown): Promise<unknown> {
+    try {
+      return await this.functions.verificationFacts(client, body);
+    } catch (error) {
+      if (error instanceof FunctionError) throw new HttpError(error.code, error.message);
+      this.log.warn("function-failed", {
+        name: "verificationFacts",
+        message: error instanceof Error ? error.message : String(error),
+      });
+      throw new HttpError("unavailable", "Unknown error");
+    }
   }
 
   /** Runs a function for a verified caller; refusals become HttpErrors with their code. */

@@ -8,6 +8,7 @@
  * parameters.
  */
 import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { defineInt, defineString } from "firebase-functions/params";
 import { logger } from "firebase-functions/v2";
@@ -47,6 +48,16 @@ function host() {
     networkTime: () => clock.now(),
     smsHost: smsHost.value(),
     noReplyAddress: noReply.value(),
+    authUsers: {
+      async emailVerified(email) {
+        try {
+          return (await getAuth().getUserByEmail(email)).emailVerified;
+        } catch (error) {
+          if ((error as { code?: string }).code === "auth/user-not-found") return null;
+          throw error;
+        }
+      },
+    },
   });
   instance = { functions, db, outbox: { db, log, send: (message) => functions.deliver(message) } };
   return instance;
@@ -75,6 +86,24 @@ export const makeTransaction = callable("makeTransaction");
 export const makeExchange = callable("makeExchange");
 export const sendEmail = callable("sendEmail");
 export const networkTime = callable("networkTime");
+
+// Asked by a signed-out device: no caller to check, so the function limits each client address.
+export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
+  const client = request.rawRequest.ip ?? "unknown";
+  try {
+    return await host().functions.verificationFacts(client, request.data ?? {});
+  } catch (error) {
+    if (error instanceof FunctionError) {
+      const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
+      throw new HttpsError(code, error.message);
+    }
+    logger.warn("function-failed", {
+      name: "verificationFacts",
+      message: error instanceof Error ? error.message : String(error),
+    });
+    throw new HttpsError("unavailable", "Unknown error");
+  }
+});
 
 // Triggers may fire more than once: the event id names the outbox row, so a repeat writes nothing.
 export const registrationNotice = onDocumentCreated("users/{email}", async (event) => {

@@ -10,7 +10,7 @@
  * and delivered by the host's outbox sender through `deliver`.
  */
 import { paths } from "../../common/model.js";
-import type { FunctionName, FunctionsApi } from "../../common/protocol.js";
+import type { FunctionName, FunctionsApi, VerificationFacts } from "../../common/protocol.js";
 import type { TrustedDb } from "./db.js";
 import { type EmailDeps, sendEmail } from "./email.js";
 import { refuse } from "./errors.js";
@@ -18,20 +18,26 @@ import { type Caller, type FundsLog, makeExchange, makeTransaction } from "./fun
 import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
-import { type LimitRule, take } from "./rate_limit.js";
+import { type LimitRule, RateLimit, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS } from "./sms.js";
 import { object, text, textOrNull } from "./validate.js";
+import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
 export interface Limits {
   /** Mails a customer may ask for per window. */
   mails: LimitRule;
   /** Transfers and exchanges a customer may make per window. */
   money: LimitRule;
+  /** Signed-out verification checks per client, as many as sign-in allows failures per client. */
+  verificationFacts: number;
+  verificationFactsWindowMs: number;
 }
 
 export const defaultLimits: Limits = {
   mails: { max: 10, windowMs: 10 * 60_000 },
   money: { max: 30, windowMs: 60_000 },
+  verificationFacts: 100,
+  verificationFactsWindowMs: 15 * 60_000,
 };
 
 export interface FunctionsDeps {
@@ -45,6 +51,8 @@ export interface FunctionsDeps {
   limits?: Partial<Limits>;
   /** The host's clock, for limits and retry windows. */
   now?: () => number;
+  /** The authentication service's accounts; without them the verification facts are unavailable. */
+  authUsers?: AuthUsers;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -53,11 +61,14 @@ export type Functions = { [N in FunctionName]: Handler<N> } & {
   notifyRegistration(email: string, seed?: string): Promise<void>;
   /** Sends one outbox message; true when its peer accepted it. Never throws. */
   deliver(message: OutboxMessage): Promise<boolean>;
+  /** Asked signed out: `client` is the caller's network address, the key of its limit. */
+  verificationFacts(client: string, body: unknown): Promise<VerificationFacts>;
 };
 
 export function createFunctions(deps: FunctionsDeps): Functions {
   const limits = { ...defaultLimits, ...deps.limits };
   const now = deps.now ?? Date.now;
+  const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
   const smsDeps: SmsDeps = { db: deps.db, log: deps.log, apiHost: deps.smsHost, extraCa: deps.extraCa };
   const fundsDeps = {
@@ -108,6 +119,12 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     async deliver(message) {
       if (message.kind === "mail") return sendEmail(emailDeps, message.mail);
       return sendSMS(smsDeps, message.to, message.body);
+    },
+
+    async verificationFacts(client, body) {
+      const authUsers = deps.authUsers;
+      if (!authUsers) refuse("unavailable", "The authentication service is not connected.");
+      return verificationFacts({ db: deps.db, authUsers, limit: factsLimit }, client, body);
     },
   };
 }

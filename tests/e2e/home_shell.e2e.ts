@@ -63,7 +63,7 @@ async function signedInDevice(activePin: boolean): Promise<Device> {
   return { page, logs, close: () => context.close() };
 }
 
-const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace", exact: true });
+const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace Brewster Hopper", exact: true });
 const logoCover = (page: Page) => page.getByRole("img", { name: "Olvana App" });
 
 /** What a phone's browser sends when the app leaves the screen or comes back. */
@@ -120,8 +120,13 @@ describe("home shell", () => {
 
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await expect.poll(() => greeting(page).isVisible()).toBe(true);
-    // The transfer menu is not part of the app yet: no button pretends to open it.
-    expect(await page.getByRole("button").allInnerTexts()).toEqual(["Home", "More"]);
+    // The button in the middle of the bar opens the transfer menu; back returns to the shell.
+    await page.getByRole("button", { name: "Transfer Money", exact: true }).click();
+    const menu = page.getByRole("heading", { name: "Transfer Money", exact: true });
+    await expect.poll(() => menu.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect(await greeting(page).isVisible()).toBe(true);
 
     await page.getByRole("button", { name: "More", exact: true }).click();
     await logOut.click();

@@ -462,8 +462,8 @@ describe("a customer", () => {
     await visible(page, "Please enter your password");
     await field(page, "Enter your password to resend the verification email:").fill("Whatever-1!");
     await button(page, "Resend Verification Email").click();
-    // Signed out, the device may not read the user document: the service's refusal answers instead.
-    await visible(page, "Failed to resend verification email");
+    // Signed out, the trusted function tells that no user document exists: nothing is signed in or sent.
+    await visible(page, "Email not registered");
     await screenshot(page, "identity-verify-stranger");
     // Pushed over sign-in: the band's back arrow replaces it with a fresh sign-in screen.
     await button(page, "Back").click();
