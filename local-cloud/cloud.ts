@@ -110,8 +110,8 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
       if (stopped) return;
       stopped = true;
       stopWatching();
-      functions.stop();
       await app.close();
+      await functions.stop();
       await auth.close();
       await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);
       sqlite.close();
