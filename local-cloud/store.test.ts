@@ -309,10 +309,11 @@ describe("change events", () => {
     await store.set("users/z@x.com", { name: "unheard" });
 
     expect(heard).toEqual([
-      [{ path: "users/a@x.com", existedBefore: false, exists: true }],
-      [{ path: "users/a@x.com", existedBefore: true, exists: true }],
-      [{ path: "users/a@x.com", existedBefore: true, exists: false }],
-      [{ path: "transactions/1", existedBefore: false, exists: true }],
+      [{ path: "users/a@x.com", existedBefore: false, exists: true, json: '{"name":"a"}' }],
+      [{ path: "users/a@x.com", existedBefore: true, exists: true, json: '{"name":"b"}' }],
+      [{ path: "users/a@x.com", existedBefore: true, exists: false, json: null }],
+      // The last state of a path in one commit, with what it holds after it.
+      [{ path: "transactions/1", existedBefore: false, exists: true, json: '{"a":2}' }],
     ]);
   });
 });
@@ -329,7 +330,7 @@ describe("writes of another process", () => {
     try {
       await store.set("banks/own", { name: "Ours" });
       await settle();
-      expect(heard).toEqual([[{ path: "banks/own", existedBefore: false, exists: true }]]);
+      expect(heard).toEqual([[{ path: "banks/own", existedBefore: false, exists: true, json: '{"name":"Ours"}' }]]);
 
       heard.length = 0;
       await other.set("users/a@x.com/accounts/usd-savings", { amount: "10.00" });
@@ -341,9 +342,14 @@ describe("writes of another process", () => {
       const told = heard.flat();
       expect(told).toEqual(
         expect.arrayContaining([
-          { path: "users/a@x.com/accounts/usd-savings", existedBefore: true, exists: true },
-          { path: "banks/b1", existedBefore: true, exists: true },
-          { path: "banks/own", existedBefore: true, exists: false },
+          {
+            path: "users/a@x.com/accounts/usd-savings",
+            existedBefore: true,
+            exists: true,
+            json: '{"amount":"10.00"}',
+          },
+          { path: "banks/b1", existedBefore: true, exists: true, json: '{"name":"One"}' },
+          { path: "banks/own", existedBefore: true, exists: false, json: null },
         ]),
       );
       expect(told).toHaveLength(3);

@@ -32,6 +32,8 @@ export interface DocChange {
   path: string;
   existedBefore: boolean;
   exists: boolean;
+  /** The stored field map as JSON right after the commit; null when the document is gone. */
+  json: string | null;
 }
 
 export type ChangeListener = (changes: DocChange[]) => void;
@@ -42,6 +44,13 @@ export interface DocReadResult {
   id: string;
   exists: boolean;
   data: DocData | null;
+}
+
+/** A stored document with its fields still as the JSON text kept. */
+export interface StoredRow {
+  path: string;
+  id: string;
+  json: string;
 }
 
 export type QueryValue = string | number | boolean | null;
@@ -144,6 +153,27 @@ export class Store implements TrustedDb {
     if (!isScalar(value))
       throw new HttpError("invalid-argument", "The query value must be text, a number, a boolean or null.");
     return this.exclusive(() => this.queryNow(ref.path, fieldA, fieldB, value));
+  }
+
+  /**
+   * The stored rows of a document (none or one) or of a collection (in id
+   * order), as JSON text, read between two commits. `seen` runs at that same
+   * moment, so a caller hearing changes can tell which of them the rows hold.
+   */
+  async rowsOf(kind: "doc" | "collection", path: string, seen: () => void): Promise<StoredRow[]> {
+    if (kind === "doc") {
+      const ref = docRef(path);
+      return this.exclusive(() => {
+        seen();
+        const row = this.stmt.get.get(ref.path) as { data: string } | undefined;
+        return row ? [{ path: ref.path, id: ref.id, json: row.data }] : [];
+      });
+    }
+    const ref = collectionRef(path);
+    return this.exclusive(() => {
+      seen();
+      return (this.stmt.list.all(ref.path) as Row[]).map((row) => ({ path: row.path, id: row.id, json: row.data }));
+    });
   }
 
   async findAccountByNumber(number: string): Promise<StoredDoc | null> {
@@ -254,7 +284,9 @@ export class Store implements TrustedDb {
         after = rows[rows.length - 1].seq;
         const changes = new Map<string, DocChange>();
         for (const row of rows) {
-          changes.set(row.path, { path: row.path, existedBefore: true, exists: row.exists_now === 1 });
+          // The state now, not the logged one: later changes of ours are handed on after this.
+          const json = (this.stmt.get.get(row.path) as { data: string } | undefined)?.data ?? null;
+          changes.set(row.path, { path: row.path, existedBefore: true, exists: json !== null, json });
         }
         this.emit(changes);
       });
@@ -323,25 +355,26 @@ export class Store implements TrustedDb {
   private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>): void {
     const before = this.readNow(ref.path);
     const next = merge && before ? mergeData(before, data) : data;
-    this.writeRow(ref, next);
-    note(changes, ref.path, before !== null, true);
+    note(changes, ref.path, before !== null, this.writeRow(ref, next));
   }
 
   private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>): void {
     const before = this.readNow(ref.path);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
-    this.writeRow(ref, updateData(before, data));
-    note(changes, ref.path, true, true);
+    note(changes, ref.path, true, this.writeRow(ref, updateData(before, data)));
   }
 
   private deleteNow(ref: DocRef, changes: Map<string, DocChange>): void {
     const result = this.stmt.delete.run(ref.path);
-    if (result.changes > 0) note(changes, ref.path, true, false);
+    if (result.changes > 0) note(changes, ref.path, true, null);
   }
 
-  private writeRow(ref: DocRef, data: DocData): void {
+  /** Writes the row; returns the JSON stored. */
+  private writeRow(ref: DocRef, data: DocData): string {
     const collection = ref.segments[ref.segments.length - 2];
-    this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, JSON.stringify(data));
+    const json = JSON.stringify(data);
+    this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
+    return json;
   }
 
   private emit(changes: Map<string, DocChange>): void {
@@ -358,9 +391,10 @@ export class Store implements TrustedDb {
   }
 }
 
-function note(changes: Map<string, DocChange>, path: string, existed: boolean, exists: boolean): void {
+/** Records a write of `path` in this commit; `json` is what it now holds, null when deleted. */
+function note(changes: Map<string, DocChange>, path: string, existed: boolean, json: string | null): void {
   const earlier = changes.get(path);
-  changes.set(path, { path, existedBefore: earlier ? earlier.existedBefore : existed, exists });
+  changes.set(path, { path, existedBefore: earlier ? earlier.existedBefore : existed, exists: json !== null, json });
 }
 
 function toStored(row: Row): StoredDoc {
