@@ -106,11 +106,21 @@ interface Row {
 
 type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> };
 
+/** Most transactions committed together. */
+const maxGroup = 64;
+
+interface WaitingTx {
+  body: (tx: Tx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 export class Store implements TrustedDb {
   private readonly db: Sqlite;
   private readonly stmt: Statements;
   private readonly listeners = new Set<ChangeListener>();
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly waitingTx: WaitingTx[] = [];
   /** Set while a transaction body runs, to catch a body calling the store instead of its `tx`. */
   private readonly inBody = new AsyncLocalStorage<boolean>();
 
@@ -204,49 +214,114 @@ export class Store implements TrustedDb {
   }
 
   /**
-   * Runs `body` inside BEGIN IMMEDIATE. Its writes are applied as it makes
-   * them and commit together when it resolves; any throw (or a failed
+   * Runs `body` as one transaction. Its writes are applied as it makes them
+   * and commit together when it resolves; any throw (or a failed
    * `tx.update`, even if caught) rolls all of them back. Nothing else reaches
    * the store while it runs.
+   *
+   * Group commit: transactions that are waiting together run one after the
+   * other inside one SQLite transaction, each in a savepoint of its own (so
+   * each is still all or nothing and sees the ones before it), and are
+   * committed with one sync to disk. Each is answered only after that
+   * commit; if the commit fails, every one of them fails and nothing of
+   * them is written.
    */
   async runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      const changes = new Map<string, DocChange>();
-      let open = true;
-      let failure: unknown = null;
-      const guard = <R>(fn: () => R): R => {
-        if (!open) throw new Error("The transaction has already finished.");
-        try {
-          return fn();
-        } catch (error) {
-          failure ??= error;
-          throw error;
-        }
-      };
-      const tx: Tx = {
-        get: async (path) => guard(() => this.readNow(docRef(path).path)),
-        list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
-        findAccountByNumber: async (number) => guard(() => this.accountNow(number)),
-        set: (path, data, options) =>
-          guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes)),
-        update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes)),
-        delete: (path) => guard(() => this.deleteNow(docRef(path), changes)),
-      };
+    if (this.inBody.getStore()) {
+      return Promise.reject(
+        new Error("A transaction body must use its own tx, not the store: this call would wait forever."),
+      );
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waitingTx.push({ body, resolve: resolve as (value: unknown) => void, reject });
+      if (this.waitingTx.length === 1) this.scheduleGroup();
+    });
+  }
 
-      this.db.exec("BEGIN IMMEDIATE");
+  private scheduleGroup(): void {
+    void this.exclusive(async () => {
+      // One turn of the event loop, so the calls that arrive with the same I/O join this group.
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.runGroup();
+    });
+  }
+
+  private async runGroup(): Promise<void> {
+    const group = this.waitingTx.splice(0, maxGroup);
+    if (this.waitingTx.length > 0) this.scheduleGroup();
+    if (group.length === 0) return;
+    const committed: { item: WaitingTx; result: unknown }[] = [];
+    const changes = new Map<string, DocChange>();
+    this.db.exec("BEGIN IMMEDIATE");
+    let next = 0;
+    try {
+      for (; next < group.length; next++) {
+        const item = group[next];
+        const own = new Map<string, DocChange>();
+        this.db.exec("SAVEPOINT tx");
+        try {
+          const result = await this.runBody(item.body, own);
+          this.db.exec("RELEASE tx");
+          for (const change of own.values()) {
+            const earlier = changes.get(change.path);
+            changes.set(change.path, earlier ? { ...change, existedBefore: earlier.existedBefore } : change);
+          }
+          committed.push({ item, result });
+        } catch (error) {
+          // SQLite ends the whole transaction on some failures (a full disk): then the group is lost.
+          if (!this.db.inTransaction) throw error;
+          this.db.exec("ROLLBACK TO tx");
+          this.db.exec("RELEASE tx");
+          item.reject(error);
+        }
+      }
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      for (const { item } of committed) item.reject(error);
+      if (next < group.length) group[next].reject(error);
+      // The ones not yet run get a transaction of their own.
+      const rest = group.slice(next + 1);
+      if (rest.length > 0) {
+        const wasIdle = this.waitingTx.length === 0;
+        this.waitingTx.unshift(...rest);
+        if (wasIdle) this.scheduleGroup();
+      }
+      return;
+    }
+    this.emit(changes);
+    for (const { item, result } of committed) item.resolve(result);
+  }
+
+  /** Runs one body on the open transaction, recording its writes in `changes`. */
+  private async runBody<T>(body: (tx: Tx) => Promise<T>, changes: Map<string, DocChange>): Promise<T> {
+    let open = true;
+    let failure: unknown = null;
+    const guard = <R>(fn: () => R): R => {
+      if (!open) throw new Error("The transaction has already finished.");
       try {
-        const result = await this.inBody.run(true, () => body(tx));
-        if (failure !== null) throw failure;
-        open = false;
-        this.db.exec("COMMIT");
-        this.emit(changes);
-        return result;
+        return fn();
       } catch (error) {
-        open = false;
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        failure ??= error;
         throw error;
       }
-    });
+    };
+    const tx: Tx = {
+      get: async (path) => guard(() => this.readNow(docRef(path).path)),
+      list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
+      findAccountByNumber: async (number) => guard(() => this.accountNow(number)),
+      set: (path, data, options) =>
+        guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes)),
+      update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes)),
+      delete: (path) => guard(() => this.deleteNow(docRef(path), changes)),
+    };
+    try {
+      const result = await this.inBody.run(true, () => body(tx));
+      if (failure !== null) throw failure;
+      return result;
+    } finally {
+      open = false;
+    }
   }
 
   /**
