@@ -203,7 +203,8 @@ export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "un
 
 export interface FunctionsApi {
   makeTransaction: {
-    req: { record: TransferRecord; idempotencyKey: string };
+    /** `lang`: the device's display language, for the debit SMS (English when absent or unknown). */
+    req: { record: TransferRecord; idempotencyKey: string; lang?: string };
     res: {
       outcome: MoneyOutcome;
       record: TransferRecord;
@@ -231,6 +232,30 @@ export interface FunctionsApi {
 
 export type FunctionName = keyof FunctionsApi;
 export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "sendSMS", "networkTime"];
+
+// ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
+
+export const publicFunctionsRoute = "/functions/public/";
+
+/** The three facts about one address that the signed-out verification screen needs. */
+export interface VerificationFacts {
+  /** A user document exists for the address. */
+  exists: boolean;
+  /** Its `isVerified` is 1. */
+  isVerified: boolean;
+  /** The authentication service reports the address verified. */
+  emailVerified: boolean;
+}
+
+export interface PublicFunctionsApi {
+  verificationFacts: {
+    req: { email: string };
+    res: VerificationFacts;
+  };
+}
+
+export type PublicFunctionName = keyof PublicFunctionsApi;
+export const publicFunctionNames: PublicFunctionName[] = ["verificationFacts"];
 
 // ---- developer pages ----------------------------------------------------------
 
@@ -260,4 +285,4 @@ export interface SmsRecord {
 }
 
 /** Prefixes of the API; anything else is answered with the app. */
-export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/"] as const;
+export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/", "/chat/"] as const;

@@ -10,6 +10,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { apiPrefixes } from "../common/protocol.js";
 import { registerAuthRoutes } from "./auth_routes.js";
+import { registerChat } from "./chat.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
 import { registerDemoMedia } from "./demo_media.js";
@@ -19,6 +20,7 @@ import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
+import { registerVerificationRoutes } from "./verification_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
@@ -75,7 +77,9 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerFileRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
+  registerVerificationRoutes(app, ctx);
   registerDevRoutes(app, ctx);
+  registerChat(app, ctx);
   await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.

@@ -49,6 +49,7 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
+    authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
   });
 
   const ctx: CloudContext = {

@@ -9,6 +9,7 @@ import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
 import { SntpClock } from "../functions/src/sntp.js";
+import type { AuthUsers } from "../functions/src/verification_facts.js";
 import type { DevCerts } from "./certs.js";
 import { HttpError } from "./errors.js";
 import type { CloudLog } from "./log.js";
@@ -26,6 +27,8 @@ export interface FunctionsHostOptions {
   /** How long a measured clock offset is reused; 0 asks the time server on every use. */
   ntpMaxAgeMs?: number;
   ntpTimeoutMs?: number;
+  /** The authentication service, for the signed-out verification facts. */
+  authUsers?: AuthUsers;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -52,6 +55,7 @@ export class FunctionsHost {
       extraCa: options.certs.caCert,
       smsHost: options.smsHost,
       limits: options.limits,
+      authUsers: options.authUsers,
     });
   }
 
@@ -77,6 +81,20 @@ export class FunctionsHost {
   /** Resolves once every notice started so far has finished. */
   settled(): Promise<void> {
     return this.functions.settled();
+  }
+
+  /** The signed-out verification facts for `client` (its network address); refusals become HttpErrors. */
+  async verificationFacts(client: string, body: unknown): Promise<unknown> {
+    try {
+      return await this.functions.verificationFacts(client, body);
+    } catch (error) {
+      if (error instanceof FunctionError) throw new HttpError(error.code, error.message);
+      this.log.warn("function-failed", {
+        name: "verificationFacts",
+        message: error instanceof Error ? error.message : String(error),
+      });
+      throw new HttpError("unavailable", "Unknown error");
+    }
   }
 
   /** Runs a function for a verified caller; refusals become HttpErrors with their code. */

@@ -6,6 +6,7 @@
  * provider's host are deployment parameters.
  */
 import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { defineInt, defineString } from "firebase-functions/params";
 import { logger } from "firebase-functions/v2";
@@ -38,6 +39,16 @@ function functions(): Functions {
     },
     networkTime: () => clock.now(),
     smsHost: smsHost.value(),
+    authUsers: {
+      async emailVerified(email) {
+        try {
+          return (await getAuth().getUserByEmail(email)).emailVerified;
+        } catch (error) {
+          if ((error as { code?: string }).code === "auth/user-not-found") return null;
+          throw error;
+        }
+      },
+    },
   });
   return instance;
 }
@@ -66,6 +77,24 @@ export const makeExchange = callable("makeExchange");
 export const sendEmail = callable("sendEmail");
 export const sendSMS = callable("sendSMS");
 export const networkTime = callable("networkTime");
+
+// Asked by a signed-out device: no caller to check, so the function limits each client address.
+export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
+  const client = request.rawRequest.ip ?? "unknown";
+  try {
+    return await functions().verificationFacts(client, request.data ?? {});
+  } catch (error) {
+    if (error instanceof FunctionError) {
+      const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
+      throw new HttpsError(code, error.message);
+    }
+    logger.warn("function-failed", {
+      name: "verificationFacts",
+      message: error instanceof Error ? error.message : String(error),
+    });
+    throw new HttpsError("unavailable", "Unknown error");
+  }
+});
 
 export const registrationNotice = onDocumentCreated("users/{email}", async (event) => {
   await functions().notifyRegistration(event.params.email);

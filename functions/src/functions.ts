@@ -6,7 +6,7 @@
  */
 import type { EmailRequest } from "../../common/model.js";
 import { paths } from "../../common/model.js";
-import type { FunctionName, FunctionsApi } from "../../common/protocol.js";
+import type { FunctionName, FunctionsApi, VerificationFacts } from "../../common/protocol.js";
 import type { TrustedDb } from "./db.js";
 import { type EmailDeps, sendEmail } from "./email.js";
 import { refuse } from "./errors.js";
@@ -15,15 +15,25 @@ import { registrationNotice } from "./html_email.js";
 import { RateLimit } from "./rate_limit.js";
 import { type SmsDeps, sendSMS } from "./sms.js";
 import { object, text, textOrNull } from "./validate.js";
+import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
 export interface Limits {
   /** Mails a customer may ask for per window. */
   mails: number;
   sms: number;
   windowMs: number;
+  /** Signed-out verification checks per client, as many as sign-in allows failures per client. */
+  verificationFacts: number;
+  verificationFactsWindowMs: number;
 }
 
-export const defaultLimits: Limits = { mails: 10, sms: 10, windowMs: 10 * 60_000 };
+export const defaultLimits: Limits = {
+  mails: 10,
+  sms: 10,
+  windowMs: 10 * 60_000,
+  verificationFacts: 100,
+  verificationFactsWindowMs: 15 * 60_000,
+};
 
 export interface FunctionsDeps {
   db: TrustedDb;
@@ -32,12 +42,16 @@ export interface FunctionsDeps {
   extraCa?: string;
   smsHost: string;
   limits?: Partial<Limits>;
+  /** The authentication service's accounts; without them the verification facts are unavailable. */
+  authUsers?: AuthUsers;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
 export type Functions = { [N in FunctionName]: Handler<N> } & {
   /** The operator's notice of a new customer, sent by the functions themselves. */
   notifyRegistration(email: string): Promise<boolean>;
+  /** Asked signed out: `client` is the caller's network address, the key of its limit. */
+  verificationFacts(client: string, body: unknown): Promise<VerificationFacts>;
   /** Resolves when every notice started so far has finished (for an orderly stop). */
   settled(): Promise<void>;
 };
@@ -46,6 +60,7 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   const limits = { ...defaultLimits, ...deps.limits };
   const mailLimit = new RateLimit(limits.mails, limits.windowMs);
   const smsLimit = new RateLimit(limits.sms, limits.windowMs);
+  const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
   const smsDeps: SmsDeps = { db: deps.db, log: deps.log, apiHost: deps.smsHost, extraCa: deps.extraCa };
   const inFlight = new Set<Promise<unknown>>();
@@ -111,6 +126,12 @@ export function createFunctions(deps: FunctionsDeps): Functions {
       })();
       background(work);
       return work;
+    },
+
+    async verificationFacts(client, body) {
+      const authUsers = deps.authUsers;
+      if (!authUsers) refuse("unavailable", "The authentication service is not connected.");
+      return verificationFacts({ db: deps.db, authUsers, limit: factsLimit }, client, body);
     },
 
     async settled() {

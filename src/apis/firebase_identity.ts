@@ -24,6 +24,7 @@ import type { CallFunctions } from "./call_functions";
 import type { EmailRepo } from "./email_repo";
 import { welcomeBody } from "./identity_mails";
 import type { NotificationRepo } from "./notifications_repo";
+import { canNameDocument } from "./validators";
 
 /** What these operations need of the repository; `FireRepo` has all of it. */
 export interface IdentityRepo {
@@ -83,6 +84,12 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
     block: false,
     isVerified: 0,
   };
+
+  // The service would take it, but its user document could never be written.
+  if (!canNameDocument(email)) {
+    flushError(repo, tr("Invalid Email"));
+    return;
+  }
 
   try {
     const methods = await repo.auth.fetchSignInMethodsForEmail(email);
@@ -201,8 +208,8 @@ export async function updateUser(
     const user = repo.auth.currentUser();
     if (!user) throw new Error("User not logged in");
     const docPath = paths.user(user.email);
+    const fields: DocData = {};
     if (picture === null) {
-      const fields: DocData = {};
       if (record.name !== undefined) fields.name = record.name;
       if (record.phone !== undefined) fields.phone = record.phone;
       await repo.db.updateDoc(docPath, fields);
@@ -210,14 +217,27 @@ export async function updateUser(
       // The whole address, not its local part: a@x and a@y must not share a picture.
       const objectPath = paths.profilePicture(user.email);
       await repo.storage.uploadBytes(objectPath, picture, picture.type || "image/jpeg");
-      const url = await repo.storage.getDownloadURL(objectPath);
-      await repo.db.updateDoc(docPath, { profilePic: url });
+      fields.profilePic = await repo.storage.getDownloadURL(objectPath);
+      await repo.db.updateDoc(docPath, fields);
     }
+    // Every screen reads the cached user: it shows what was just saved, before the dialog.
+    await refreshCachedUser(repo, fields);
   } catch {
     flushError(repo, tr("Unknown error"));
     return;
   }
   void repo.callFunctions.customSuccess();
+}
+
+async function refreshCachedUser(repo: IdentityRepo, fields: DocData): Promise<void> {
+  const cached = repo.users.get("user");
+  if (!cached || typeof cached !== "object" || Array.isArray(cached)) return;
+  try {
+    await repo.users.put("user", { ...cached, ...fields });
+  } catch (error) {
+    // The cloud has the change; the next getUser brings the cache up to date.
+    log(`error: ${String(error)}`);
+  }
 }
 
 export async function forgetPassword(repo: IdentityRepo, record: { email: string }): Promise<void> {

@@ -7,12 +7,26 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
+import type {
+  Auth,
+  CloudError,
+  DocSnapshot,
+  DocumentDb,
+  FileStore,
+  NetworkTime,
+  PushService,
+  TrustedFunctions,
+  Unsubscribe,
+} from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
+import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
+import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
+import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
+import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
 import { MiscRepo } from "./misc_repo";
 import { NotificationRepo } from "./notifications_repo";
@@ -28,6 +42,8 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly time: NetworkTime;
+  readonly functions: TrustedFunctions;
 
   constructor() {
     const app = cloudApp();
@@ -41,6 +57,8 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.time = app.time;
+    this.functions = app.functions;
   }
 
   // Reference data
@@ -52,10 +70,52 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history
+  makeTransaction(record: DocData): Promise<void> {
+    return funds.makeTransaction(this, record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return funds.makeExchange(this, record);
+  }
+  getAccounts(): LiveStream {
+    return funds.getAccounts(this);
+  }
 
   // Records: beneficiaries, notifications, ads
+  getTransactions(): Promise<DocSnapshot[]> {
+    return records.getTransactions(this);
+  }
+  addBeneficiary(record: DocData): Promise<void> {
+    return records.addBeneficiary(this, record);
+  }
+  updateBeneficiary(record: DocData): Promise<void> {
+    return records.updateBeneficiary(this, record);
+  }
+  getBeneficiaries(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return records.getBeneficiaries(this, onNext, onError);
+  }
+  deleteBeneficiary(record: DocData): Promise<void> {
+    return records.deleteBeneficiary(this, record);
+  }
+  getNotifications(): Promise<DocSnapshot[]> {
+    return records.getNotifications(this);
+  }
+  getAds(): Promise<DocSnapshot[]> {
+    return records.getAds(this);
+  }
 
   // Records: cards and loans
+  newCard(record: DocData): Promise<void> {
+    return cards.newCard(this, record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return cards.getCards(this, onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return cards.deleteCard(this, record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return cards.getLoanProviders(this);
+  }
 
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {

@@ -1,0 +1,156 @@
+/**
+ * The customer's saved payees and the reads of the history, the operator's
+ * notices and the ads. Writes report their own outcome (the success dialog
+ * or "Unknown error") and finish normally; reads show "Unknown error" and
+ * then fail towards the screen, which draws its own error state.
+ */
+import type { DocData, DocValue } from "../../common/model";
+import { paths, referenceAlphabet, referenceLength } from "../../common/model";
+import type { Auth, CloudError, DocSnapshot, DocumentDb, Unsubscribe } from "../cloud/ports";
+import { tr } from "../utils/i18n";
+import { log } from "../utils/log";
+import type { CallFunctions } from "./call_functions";
+
+/** What these operations need of the repository; `FireRepo` has all of it. */
+export interface RecordsRepo {
+  readonly auth: Auth;
+  readonly db: DocumentDb;
+  readonly callFunctions: CallFunctions;
+}
+
+/** The five payee fields, the only ones an update changes. */
+export const payeeFields = ["name", "bankName", "bankAccount", "ibanNo", "swiftCode"] as const;
+
+/**
+ * Eight characters from a cryptographic source. Bytes of 252 and above are
+ * drawn again so every character is equally likely (252 = 7 × 36).
+ */
+export function randomString(): string {
+  let code = "";
+  while (code.length < referenceLength) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(referenceLength * 2))) {
+      if (byte >= 252) continue;
+      code += referenceAlphabet[byte % referenceAlphabet.length];
+      if (code.length === referenceLength) break;
+    }
+  }
+  return code;
+}
+
+class NotSignedIn extends Error {
+  constructor() {
+    super("User not logged in");
+    this.name = "NotSignedIn";
+  }
+}
+
+function signedInEmail(repo: RecordsRepo): string {
+  const user = repo.auth.currentUser();
+  if (!user) throw new NotSignedIn();
+  return user.email;
+}
+
+function unknownError(repo: RecordsRepo, error: unknown): void {
+  log(`error: ${String(error)}`);
+  repo.callFunctions.showFlush(tr("Unknown error"), false);
+}
+
+function benRefOf(record: DocData): string {
+  const benRef = record.benRef;
+  if (typeof benRef !== "string" || benRef === "") throw new TypeError("The beneficiary record has no benRef");
+  return benRef;
+}
+
+/** The record as a document: keys whose value is undefined are left out. */
+function asDocument(record: DocData): DocData {
+  const doc: DocData = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined) doc[key] = value as DocValue;
+  return doc;
+}
+
+/** Transfers the customer sent or received: one query, `email` or `senderEmail` equal to theirs. */
+export async function getTransactions(repo: RecordsRepo): Promise<DocSnapshot[]> {
+  try {
+    const email = signedInEmail(repo);
+    return await repo.db.queryEitherEquals(paths.transactions, "email", "senderEmail", email);
+  } catch (error) {
+    unknownError(repo, error);
+    throw error;
+  }
+}
+
+/** Saves a new payee under a fresh reference code, which the caller's record receives as `benRef`. */
+export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
+  try {
+    const email = signedInEmail(repo);
+    const benRef = randomString();
+    record.benRef = benRef;
+    await repo.db.setDoc(paths.beneficiary(email, benRef), asDocument(record), { merge: true });
+  } catch (error) {
+    unknownError(repo, error);
+    return;
+  }
+  void repo.callFunctions.customSuccess();
+}
+
+/** Changes exactly the five payee fields of a saved payee; it must exist. */
+export async function updateBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
+  try {
+    const email = signedInEmail(repo);
+    const benRef = benRefOf(record);
+    const fields: DocData = {};
+    for (const field of payeeFields) fields[field] = record[field] ?? null;
+    await repo.db.updateDoc(paths.beneficiary(email, benRef), fields);
+  } catch (error) {
+    unknownError(repo, error);
+    return;
+  }
+  void repo.callFunctions.customSuccess();
+}
+
+/** Follows the saved payees; every change delivers the whole list again. */
+export function getBeneficiaries(
+  repo: RecordsRepo,
+  onNext: (docs: DocSnapshot[]) => void,
+  onError: (error: CloudError) => void,
+): Unsubscribe {
+  let email: string;
+  try {
+    email = signedInEmail(repo);
+  } catch (error) {
+    unknownError(repo, error);
+    throw error;
+  }
+  return repo.db.onCollection(paths.beneficiaries(email), onNext, onError);
+}
+
+/** Removes a saved payee; one another device removed a moment before still counts as removed. */
+export async function deleteBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
+  try {
+    const email = signedInEmail(repo);
+    await repo.db.deleteDoc(paths.beneficiary(email, benRefOf(record)));
+  } catch (error) {
+    unknownError(repo, error);
+    return;
+  }
+  void repo.callFunctions.customSuccess();
+}
+
+async function readAll(repo: RecordsRepo, collection: string): Promise<DocSnapshot[]> {
+  try {
+    return await repo.db.getDocs(collection);
+  } catch (error) {
+    unknownError(repo, error);
+    throw error;
+  }
+}
+
+/** The operator's notices, the same for every customer. */
+export function getNotifications(repo: RecordsRepo): Promise<DocSnapshot[]> {
+  return readAll(repo, paths.notifications);
+}
+
+/** The dashboard's ad slides, in database order. */
+export function getAds(repo: RecordsRepo): Promise<DocSnapshot[]> {
+  return readAll(repo, paths.ads);
+}

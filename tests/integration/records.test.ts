@@ -1,0 +1,299 @@
+/**
+ * Saved payees, the history query and the notice and ad reads through the
+ * device's repository, against a real local cloud (free port, fresh data
+ * folder, real SQLite, the access rules). Flush bars come from the app's
+ * flush feed; the success dialog is the navigator's top entry.
+ */
+import { createElement } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { type DocData, isReferenceCode, paths } from "../../common/model";
+import { FireRepo } from "../../src/apis/firebase_repo";
+import { initCloud } from "../../src/cloud";
+import type { DocSnapshot } from "../../src/cloud/ports";
+import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
+import { nav } from "../../src/utils/navigation";
+import { watchAppOutput } from "../helpers/app_output";
+import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
+
+/** The box store's device side kept in memory: Node has no IndexedDB. */
+class MemoryBoxes implements BoxBackend {
+  private readonly boxes = new Map<string, Map<string, BoxValue>>();
+  private box(name: string) {
+    const box = this.boxes.get(name) ?? new Map<string, BoxValue>();
+    this.boxes.set(name, box);
+    return box;
+  }
+  async load(name: string) {
+    return new Map(this.box(name));
+  }
+  async put(name: string, key: string, value: BoxValue) {
+    this.box(name).set(key, value);
+  }
+  async delete(name: string, key: string) {
+    this.box(name).delete(key);
+  }
+  async clear(name: string) {
+    this.box(name).clear();
+  }
+}
+
+let cloud: TestCloud;
+let repo: FireRepo;
+let ada: TestCustomer;
+let tom: TestCustomer;
+let flushes: { message: string; success: boolean }[] = [];
+let stopWatching = () => {};
+
+const payee = (name: string): DocData => ({
+  name,
+  bankName: "Harbour Mutual",
+  bankAccount: "4000000001",
+  ibanNo: "GB00HARB4000000001",
+  swiftCode: "HARBGB22",
+});
+
+/** Success dialogs raised since `before`; closes them without their "Ok" (which would open the home shell). */
+function successDialogsSince(before: number): number {
+  const raised = nav.depth() - before;
+  for (let i = 0; i < raised; i++) nav.pop();
+  return raised;
+}
+
+async function signInAs(customer: TestCustomer) {
+  await repo.auth.signOut();
+  await repo.auth.signInWithEmailAndPassword(customer.email, customer.password);
+}
+
+const beneficiaryDocs = (customer: TestCustomer) => cloud.ctx.store.list(paths.beneficiaries(customer.email));
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ seed: true });
+  ada = await createCustomer(cloud, { name: "Ada" });
+  tom = await createCustomer(cloud, { name: "Tom" });
+  initBoxStore(new MemoryBoxes());
+  for (const name of boxNames) await openBox(name);
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+  await initCloud({ baseUrl: cloud.url });
+  repo = new FireRepo();
+  // The navigator's first entry, as the app shell has one; dialogs stack over it.
+  nav.replaceAll(createElement("div"));
+});
+
+afterAll(async () => {
+  await repo?.auth.signOut();
+  await cloud?.cleanup();
+});
+
+beforeEach(async () => {
+  await signInAs(ada);
+  ({ flushes, stop: stopWatching } = watchAppOutput());
+});
+
+afterEach(() => {
+  stopWatching();
+  vi.restoreAllMocks();
+});
+
+describe("addBeneficiary", () => {
+  it("saves under a fresh reference code that the caller's record receives, and shows the success dialog", async () => {
+    const depth = nav.depth();
+    const first: DocData = { ...payee("Nia"), amount: "25", status: 0 };
+    const second = payee("Nia");
+    await repo.addBeneficiary(first);
+    await repo.addBeneficiary(second);
+
+    expect(flushes).toEqual([]);
+    expect(successDialogsSince(depth)).toBe(2);
+    expect(isReferenceCode(first.benRef)).toBe(true);
+    expect(isReferenceCode(second.benRef)).toBe(true);
+    expect(first.benRef).not.toBe(second.benRef);
+    // A record saved by the transfer form keeps its transfer fields too.
+    expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(first.benRef)))).toEqual(first);
+    expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(second.benRef)))).toEqual(second);
+  });
+
+  it("shows Unknown error and writes nothing when nobody is signed in", async () => {
+    await repo.auth.signOut();
+    const depth = nav.depth();
+    const before = await beneficiaryDocs(ada);
+    await repo.addBeneficiary(payee("Nobody"));
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    expect(successDialogsSince(depth)).toBe(0);
+    expect(await beneficiaryDocs(ada)).toEqual(before);
+  });
+});
+
+describe("updateBeneficiary and deleteBeneficiary", () => {
+  let saved: DocData;
+  beforeEach(async () => {
+    saved = { ...payee("Old Name"), amount: "10", currency: "usd" };
+    const depth = nav.depth();
+    await repo.addBeneficiary(saved);
+    successDialogsSince(depth);
+  });
+
+  it("updates exactly the five payee fields, absent ones as null, and keeps the rest", async () => {
+    const depth = nav.depth();
+    await repo.updateBeneficiary({
+      name: "New Name",
+      bankAccount: "4000000002",
+      ibanNo: "",
+      swiftCode: "NEWSGB22",
+      benRef: saved.benRef,
+      amount: "999",
+    });
+    expect(flushes).toEqual([]);
+    expect(successDialogsSince(depth)).toBe(1);
+    expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(saved.benRef)))).toEqual({
+      ...saved,
+      name: "New Name",
+      bankName: null,
+      bankAccount: "4000000002",
+      ibanNo: "",
+      swiftCode: "NEWSGB22",
+    });
+  });
+
+  it.each([
+    { case: "a record without benRef", record: () => payee("No Ref") },
+    { case: "a benRef that names no saved payee", record: () => ({ ...payee("Gone"), benRef: "zzzzzzzz" }) },
+  ])("refuses $case with Unknown error and creates nothing", async ({ record }) => {
+    const before = await beneficiaryDocs(ada);
+    const depth = nav.depth();
+    await repo.updateBeneficiary(record());
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    expect(successDialogsSince(depth)).toBe(0);
+    expect(await beneficiaryDocs(ada)).toEqual(before);
+  });
+
+  it("deletes, and a second delete of the same one still succeeds", async () => {
+    const depth = nav.depth();
+    await repo.deleteBeneficiary(saved);
+    expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(saved.benRef)))).toBeNull();
+    await repo.deleteBeneficiary(saved);
+    expect(flushes).toEqual([]);
+    expect(successDialogsSince(depth)).toBe(2);
+  });
+
+  it("refuses a delete without benRef with Unknown error", async () => {
+    const depth = nav.depth();
+    await repo.deleteBeneficiary(payee("No Ref"));
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    expect(successDialogsSince(depth)).toBe(0);
+  });
+});
+
+describe("getBeneficiaries", () => {
+  it("delivers the whole list at once and again after every change", async () => {
+    const lists: string[][] = [];
+    const errors: unknown[] = [];
+    const stop = repo.getBeneficiaries(
+      (docs) => lists.push(docs.map((doc) => String(doc.data?.name))),
+      (error) => errors.push(error),
+    );
+    try {
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0));
+      const start = lists.length;
+      const added = payee("Live One");
+      const depth = nav.depth();
+      await repo.addBeneficiary(added);
+      await vi.waitFor(() => expect(lists.at(-1)).toContain("Live One"));
+      await repo.deleteBeneficiary(added);
+      await vi.waitFor(() => expect(lists.at(-1)).not.toContain("Live One"));
+      successDialogsSince(depth);
+      expect(lists.length).toBeGreaterThanOrEqual(start + 2);
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("shows Unknown error and fails when nobody is signed in", async () => {
+    await repo.auth.signOut();
+    expect(() =>
+      repo.getBeneficiaries(
+        () => {},
+        () => {},
+      ),
+    ).toThrow();
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+  });
+});
+
+describe("getTransactions", () => {
+  const transfer = (timeStamp: number, senderEmail: string, email: string, name: string): DocData => ({
+    amount: "12.5",
+    name,
+    bankName: "Olvana Bank",
+    bankAccount: "1000000001",
+    ibanNo: "",
+    swiftCode: "OLVAGB22",
+    currency: "usd",
+    accountType: 0,
+    status: 1,
+    senderEmail,
+    senderName: "Sender",
+    email,
+    reference: "abcd1234",
+    timeStamp,
+  });
+
+  it("returns the transfers sent and received, once each, in ascending id order, and no one else's", async () => {
+    const base = 1_700_000_000_000;
+    const outsider = await createCustomer(cloud, { name: "Outsider" });
+    const written = [
+      transfer(base + 1, ada.email, tom.email, "to tom"),
+      transfer(base + 2, tom.email, ada.email, "from tom"),
+      transfer(base + 3, ada.email, ada.email, "to myself"),
+      transfer(base + 4, outsider.email, tom.email, "not ada's"),
+    ];
+    for (const doc of written) await cloud.ctx.store.set(paths.transaction(Number(doc.timeStamp)), doc);
+
+    const seen = (docs: DocSnapshot[]) => docs.map((doc) => [doc.id, doc.data?.name]);
+    expect(seen(await repo.getTransactions())).toEqual([
+      [String(base + 1), "to tom"],
+      [String(base + 2), "from tom"],
+      [String(base + 3), "to myself"],
+    ]);
+    await signInAs(tom);
+    expect(seen(await repo.getTransactions())).toEqual([
+      [String(base + 1), "to tom"],
+      [String(base + 2), "from tom"],
+      [String(base + 4), "not ada's"],
+    ]);
+    expect(flushes).toEqual([]);
+  });
+
+  it("shows Unknown error and fails when nobody is signed in", async () => {
+    await repo.auth.signOut();
+    await expect(repo.getTransactions()).rejects.toThrow();
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+  });
+});
+
+describe("getNotifications and getAds", () => {
+  it("read every document of the operator's collections, in id order", async () => {
+    const notices = await repo.getNotifications();
+    const ids = notices.map((doc) => doc.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids).toEqual([...ids].sort());
+    expect(notices.every((doc) => typeof doc.data?.title === "string")).toBe(true);
+    // Every customer reads the same notices.
+    await signInAs(tom);
+    expect((await repo.getNotifications()).map((doc) => doc.id)).toEqual(ids);
+
+    const ads = await repo.getAds();
+    expect(ads.map((doc) => doc.data?.type)).toEqual([0, 1, 0, 0]);
+    expect(flushes).toEqual([]);
+  });
+
+  it.each([
+    { case: "notifications", read: () => repo.getNotifications() },
+    { case: "ads", read: () => repo.getAds() },
+  ])("show Unknown error and fail when the read of the $case is refused", async ({ read }) => {
+    await repo.auth.signOut();
+    await expect(read()).rejects.toThrow();
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+  });
+});
