@@ -198,7 +198,8 @@ export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "un
 
 export interface FunctionsApi {
   makeTransaction: {
-    req: { record: TransferRecord; idempotencyKey: string };
+    /** `lang`: the device's display language, for the debit SMS (English when absent or unknown). */
+    req: { record: TransferRecord; idempotencyKey: string; lang?: string };
     res: {
       outcome: MoneyOutcome;
       record: TransferRecord;
@@ -279,4 +280,4 @@ export interface SmsRecord {
 }
 
 /** Prefixes of the API; anything else is answered with the app. */
-export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/"] as const;
+export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/", "/chat/"] as const;

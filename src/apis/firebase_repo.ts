@@ -13,14 +13,18 @@ import type {
   DocSnapshot,
   DocumentDb,
   FileStore,
+  NetworkTime,
   PushService,
   TrustedFunctions,
   Unsubscribe,
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
+import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
+import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
+import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
@@ -38,6 +42,7 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly time: NetworkTime;
   readonly functions: TrustedFunctions;
 
   constructor() {
@@ -52,6 +57,7 @@ export class FireRepo {
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.time = app.time;
     this.functions = app.functions;
   }
 
@@ -64,6 +70,15 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history
+  makeTransaction(record: DocData): Promise<void> {
+    return funds.makeTransaction(this, record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return funds.makeExchange(this, record);
+  }
+  getAccounts(): LiveStream {
+    return funds.getAccounts(this);
+  }
 
   // Records: beneficiaries, notifications, ads
   getTransactions(): Promise<DocSnapshot[]> {
@@ -89,6 +104,18 @@ export class FireRepo {
   }
 
   // Records: cards and loans
+  newCard(record: DocData): Promise<void> {
+    return cards.newCard(this, record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return cards.getCards(this, onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return cards.deleteCard(this, record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return cards.getLoanProviders(this);
+  }
 
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {

@@ -15,21 +15,24 @@ function scrollingArea(element: HTMLElement): HTMLElement {
 
 /**
  * Searchable single choice among bank names. With nothing chosen it still
- * shows the first name, as a preview only: `selected` stays null until the
- * customer picks an entry.
+ * shows `preview` (by default the first name), as a preview only:
+ * `selected` stays null until the customer picks an entry. A null preview
+ * leaves the hint showing.
  */
 export function BankDropDown({
   names,
   selected,
   onPicked,
   labelledBy,
+  preview,
 }: {
   names: string[];
   selected: string | null;
   onPicked: (name: string) => void;
   labelledBy?: string;
+  preview?: string | null;
 }) {
-  const shown = selected ?? names[0] ?? "";
+  const shown = selected ?? (preview === undefined ? names[0] : preview) ?? "";
   const [query, setQuery] = useState<string | null>(null);
   const items = useMemo(() => {
     const unique = [...new Set(names)];
