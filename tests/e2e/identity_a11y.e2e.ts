@@ -140,7 +140,7 @@ describe.each(["default", "more"] as const)("axe on the identity screens, contra
     await button(page, "Skip for now").click();
     await button(page, "More").waitFor({ timeout: 20_000 });
     await button(page, "More").click();
-    await topScreen(page).getByText("Profile", { exact: true }).click();
+    await button(page, "Edit profile").click();
     await expect.poll(() => field(page, "NAME").inputValue(), { timeout: 10_000 }).toBe("Axe Verified");
     await check(page, mode, "profile");
     await button(page, "Update").click();
@@ -176,7 +176,7 @@ describe("the identity screens for everyone", () => {
       signUp.getByRole("button", { name: "Forgot Password?" }),
       signUp.getByRole("button", { name: "Sign In", exact: true }),
     ];
-    for (const target of targets) await expectTapArea(page, target);
+    for (const target of targets) await expectTapArea(target);
     // The eye is still drawn at its own size.
     const eye = await targets[0].boundingBox();
     expect(eye && eye.height < 44).toBe(true);
@@ -185,7 +185,7 @@ describe("the identity screens for everyone", () => {
     await visible(page, "Continue to Sign in!");
     const signIn = topScreen(page);
     for (const name of ["Show password", "Forgot Password?", "Verify Email / Resend Verification Link", "Sign Up"]) {
-      await expectTapArea(page, signIn.getByRole("button", { name, exact: true }));
+      await expectTapArea(signIn.getByRole("button", { name, exact: true }));
     }
   });
 
@@ -261,7 +261,7 @@ describe("the identity screens for everyone", () => {
 });
 
 /** Every point of the 44 by 44 square around the control's centre lands on the control. */
-async function expectTapArea(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
+async function expectTapArea(target: ReturnType<Page["locator"]>): Promise<void> {
   const misses = await target.evaluate((element) => {
     element.scrollIntoView({ block: "center" });
     const box = element.getBoundingClientRect();
