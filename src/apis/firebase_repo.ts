@@ -1,7 +1,7 @@
 /**
  * The cloud repository: owns the handles of the hosted services (one default
- * cloud app, shared), its own feedback helpers, the mail, SMS and push
- * helpers and two local boxes. The constructor does no I/O; the boxes are
+ * cloud app, shared), its own feedback helpers, the mail and push helpers
+ * and two local boxes (the debit SMS is sent by the transfer function itself). The constructor does no I/O; the boxes are
  * already open by then. The operations live in modules of their own, one per
  * concern, and are bound here so screens see one object.
  */
@@ -28,7 +28,6 @@ import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
-import { MiscRepo } from "./misc_repo";
 import { NotificationRepo } from "./notifications_repo";
 
 export class FireRepo {
@@ -38,7 +37,6 @@ export class FireRepo {
   readonly callFunctions: CallFunctions;
   readonly emailRepo: EmailRepo;
   readonly messaging: PushService;
-  readonly miscRepo: MiscRepo;
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
@@ -53,7 +51,6 @@ export class FireRepo {
     this.callFunctions = new CallFunctions();
     this.emailRepo = new EmailRepo(app.functions);
     this.messaging = app.messaging;
-    this.miscRepo = new MiscRepo();
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
