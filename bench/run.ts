@@ -10,6 +10,8 @@
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
+ * Beside them: money throughput against the disk's durable commit rate
+ * (money.ts) and what live streams cost (streams.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -26,7 +28,9 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchMoneyThroughput } from "./money.js";
 import { benchSignInPressure } from "./signin_pressure.js";
+import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-bench-"));
@@ -256,6 +260,8 @@ function benchBundle(): void {
 try {
   await benchLookup();
   await benchTransfers();
+  await benchMoneyThroughput(failures);
+  await benchStreams(failures);
   benchBundle();
   await benchSignInPressure(failures);
 } finally {

@@ -161,7 +161,7 @@ export function PinPad({
   const shown = locked ? `Input locked for ${Math.ceil(lockLeft / 1000)} seconds.` : title;
 
   return (
-    <div className="pin-pad">
+    <section className="pin-pad" aria-label={shown}>
       <div className="pin-pad-column">
         <h1 className="pin-pad-title" aria-live="polite">
           {shown}
@@ -223,6 +223,6 @@ export function PinPad({
         </div>
         {footer}
       </div>
-    </div>
+    </section>
   );
 }

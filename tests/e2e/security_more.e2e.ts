@@ -3,6 +3,7 @@
  * a real local cloud: every entry of the menu, signing out, setting a PIN
  * and switching the PIN lock on so that the next start opens the lock.
  */
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot } from "../helpers/browser";
@@ -20,6 +21,13 @@ async function openMore(page: Page): Promise<void> {
   await expect.poll(() => button(page, "Log Out").isVisible()).toBe(true);
 }
 
+/** What axe finds wrong on the page as it stands. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // The default palette is the bank's own; contrast is the high-contrast variant's job.
+  const { violations } = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`);
+}
+
 async function goBack(page: Page, title: string): Promise<void> {
   await page.goBack();
   await expect.poll(() => heading(page, title).count()).toBe(0);
@@ -34,6 +42,7 @@ describe("More menu", () => {
     expect(await heading(page, "Hi, Grace").isVisible()).toBe(true);
     expect(await page.getByText(device.customer.phone, { exact: true }).isVisible()).toBe(true);
     await screenshot(page, "more-menu");
+    expect(await axeViolations(page)).toEqual([]);
 
     const entries: [string, string][] = [
       ["Transaction History", "Transaction History"],
@@ -104,6 +113,7 @@ describe("security settings", () => {
     await page.waitForTimeout(600);
     expect(await confirmNew.isVisible()).toBe(true);
     await screenshot(page, "security-confirm");
+    expect(await axeViolations(page)).toEqual([]);
     await button(page, "Reset input").click();
     await expect.poll(() => enterNew.isVisible()).toBe(true);
     await page.keyboard.type("2468");
