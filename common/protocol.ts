@@ -4,7 +4,7 @@
  * Every error answer has the one shape `{ code, message }`, with its HTTP
  * status from `errorStatus`.
  */
-import type { DocData, EmailRequest, ExchangeRecord, TransferRecord } from "./model.js";
+import type { DocData, ExchangeRecord, TransferRecord } from "./model.js";
 
 // ---- errors ---------------------------------------------------------------
 
@@ -208,15 +208,12 @@ export interface FunctionsApi {
     };
   };
   makeExchange: {
-    req: { record: ExchangeRecord; idempotencyKey: string };
+    req: { record: ExchangeRecord; idempotencyKey: string; lang?: string };
     res: { outcome: MoneyOutcome; record: ExchangeRecord; balanceWrites: number };
   };
+  /** One of the bank's own mails to the caller's own address; `name` greets when the user document has none yet. */
   sendEmail: {
-    req: { dt: EmailRequest };
-    res: { sent: boolean };
-  };
-  sendSMS: {
-    req: { to: string; msg: string };
+    req: { template: "welcome" | "reminder"; name?: string };
     res: { sent: boolean };
   };
   networkTime: {
@@ -226,7 +223,7 @@ export interface FunctionsApi {
 }
 
 export type FunctionName = keyof FunctionsApi;
-export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "sendSMS", "networkTime"];
+export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "networkTime"];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
 
@@ -280,4 +277,4 @@ export interface SmsRecord {
 }
 
 /** Prefixes of the API; anything else is answered with the app. */
-export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/"] as const;
+export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/", "/chat/"] as const;

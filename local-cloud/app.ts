@@ -10,6 +10,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { apiPrefixes } from "../common/protocol.js";
 import { registerAuthRoutes } from "./auth_routes.js";
+import { registerChat } from "./chat.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
 import { registerDemoMedia } from "./demo_media.js";
@@ -78,6 +79,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerFunctionRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
   registerDevRoutes(app, ctx);
+  registerChat(app, ctx);
   await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.

@@ -94,8 +94,8 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
       if (stopped) return;
       stopped = true;
       stopWatching();
-      functions.stop();
       await app.close();
+      await functions.stop();
       await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);
       sqlite.close();
     },

@@ -162,14 +162,29 @@ describe("collections and queries", () => {
     expect(found.map((doc) => doc.id)).toEqual(["a", "c"]);
   });
 
-  it("finds an account by number across every customer, first by owner then id", async () => {
+  it("finds the one account a number names across every customer, and keeps numbers unique", async () => {
     await store.set("users/b@x.com/accounts/usd-savings", { bankAccount: "111", email: "b@x.com" });
-    await store.set("users/a@x.com/accounts/usd-savings", { bankAccount: "111", email: "a@x.com" });
+    await expect(
+      store.set("users/a@x.com/accounts/usd-savings", { bankAccount: "111", email: "a@x.com" }),
+    ).rejects.toMatchObject({
+      code: "already-exists",
+      message: "The account number 111 is already held by another account.",
+    });
+    await expect(
+      store.runTransaction(async (tx) => {
+        tx.set("users/a@x.com/accounts/eur-current", { bankAccount: "222", email: "a@x.com" });
+        tx.set("users/a@x.com/accounts/gbp-current", { bankAccount: "222", email: "a@x.com" });
+      }),
+    ).rejects.toMatchObject({ code: "already-exists" });
+    expect(await store.get("users/a@x.com/accounts/eur-current")).toBeNull(); // nothing of it was kept
     await store.set("users/a@x.com/accounts/eur-current", { bankAccount: "222", email: "a@x.com" });
+    // The same number may be written again to its own account, and a number stored as a number is no account number.
+    await store.set("users/b@x.com/accounts/usd-savings", { bankAccount: "111", email: "b@x.com", amount: "1.00" });
+    await store.set("users/d@x.com/accounts/usd-savings", { bankAccount: 111, email: "d@x.com" });
     await store.set("users/a@x.com/beneficiaries/zzzzzzzz", { bankAccount: "333" });
     await store.set("users/c@x.com/accounts/gbp-savings", { bankAccount: 444, email: "c@x.com" });
 
-    expect((await store.findAccountByNumber("111"))?.path).toBe("users/a@x.com/accounts/usd-savings");
+    expect((await store.findAccountByNumber("111"))?.path).toBe("users/b@x.com/accounts/usd-savings");
     expect((await store.findAccountByNumber("222"))?.data).toEqual({ bankAccount: "222", email: "a@x.com" });
     expect(await store.findAccountByNumber("333")).toBeNull(); // a beneficiary is not an account
     expect(await store.findAccountByNumber("444")).toBeNull(); // account numbers are text

@@ -17,7 +17,8 @@
  *
  * Indexes: listing is by (parent, id); the account-number lookup across every
  * customer's `accounts` and the two-field query on `email` / `senderEmail`
- * have expression indexes, so neither reads the whole table.
+ * have expression indexes, so neither reads the whole table. The account
+ * number's index is unique: a number names exactly one account.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
@@ -62,6 +63,11 @@ const migrations = [
    CREATE TRIGGER docs_inserted AFTER INSERT ON docs BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
    CREATE TRIGGER docs_updated AFTER UPDATE ON docs BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
    CREATE TRIGGER docs_deleted AFTER DELETE ON docs BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
+  // An account number names exactly one account across all customers.
+  `DROP INDEX docs_account_number;
+   CREATE UNIQUE INDEX docs_account_number ON docs (json_extract(data, '$.bankAccount'))
+     WHERE collection = 'accounts' AND json_type(data, '$.bankAccount') = 'text';
+   CREATE INDEX docs_parent_at ON docs (parent, json_extract(data, '$.at')) WHERE json_type(data, '$.at') = 'integer';`,
 ];
 
 /** How many logged changes to keep once they have been handed on. */
@@ -78,6 +84,9 @@ export const storeSql = {
                     WHERE collection = 'accounts' AND json_extract(data, '$.bankAccount') = ?
                       AND json_type(data, '$.bankAccount') = 'text'
                     ORDER BY parent, id LIMIT 1`,
+  olderThan: `SELECT path FROM docs
+              WHERE parent = ? AND json_type(data, '$.at') = 'integer' AND json_extract(data, '$.at') < ?
+              ORDER BY json_extract(data, '$.at') LIMIT ?`,
   // The outer ORDER BY keeps each half on its own expression index.
   emailOrSender: `SELECT path, id, data FROM (
                     SELECT path, id, data FROM docs
@@ -107,7 +116,11 @@ export class Store implements TrustedDb {
 
   constructor(db: Sqlite) {
     this.db = db;
-    runMigrations(db, "store", migrations);
+    try {
+      runMigrations(db, "store", migrations);
+    } catch (error) {
+      throw duplicateNumbers(db) ?? error;
+    }
     this.stmt = Object.fromEntries(
       Object.entries(storeSql).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Statements;
@@ -148,6 +161,23 @@ export class Store implements TrustedDb {
 
   async findAccountByNumber(number: string): Promise<StoredDoc | null> {
     return this.exclusive(() => this.accountNow(number));
+  }
+
+  /** Deletes up to `limit` documents of a collection whose integer `at` is below `before`, oldest first; how many. */
+  async deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number> {
+    const ref = collectionRef(collectionPath);
+    return this.exclusive(() => {
+      const changes = new Map<string, DocChange>();
+      const rows = this.db
+        .transaction(() => {
+          const found = this.stmt.olderThan.all(ref.path, before, limit) as { path: string }[];
+          for (const row of found) this.deleteNow(docRef(row.path), changes);
+          return found;
+        })
+        .immediate();
+      this.emit(changes);
+      return rows.length;
+    });
   }
 
   // ---- writes ---------------------------------------------------------------
@@ -341,7 +371,17 @@ export class Store implements TrustedDb {
 
   private writeRow(ref: DocRef, data: DocData): void {
     const collection = ref.segments[ref.segments.length - 2];
-    this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, JSON.stringify(data));
+    try {
+      this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, JSON.stringify(data));
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && collection === "accounts") {
+        throw new HttpError(
+          "already-exists",
+          `The account number ${String(data.bankAccount)} is already held by another account.`,
+        );
+      }
+      throw error;
+    }
   }
 
   private emit(changes: Map<string, DocChange>): void {
@@ -356,6 +396,20 @@ export class Store implements TrustedDb {
       }
     }
   }
+}
+
+/** A clear refusal to open a database in which two accounts share a number (the unique index cannot be made). */
+function duplicateNumbers(db: Sqlite): Error | null {
+  const rows = db
+    .prepare(
+      `SELECT json_extract(data, '$.bankAccount') AS number, group_concat(path, ', ') AS paths FROM docs
+       WHERE collection = 'accounts' AND json_type(data, '$.bankAccount') = 'text'
+       GROUP BY number HAVING count(*) > 1 LIMIT 10`,
+    )
+    .all() as { number: string; paths: string }[];
+  if (rows.length === 0) return null;
+  const list = rows.map((row) => `${row.number} (${row.paths})`).join("; ");
+  return new Error(`Account numbers must be unique, but some accounts share one: ${list}. Give each its own number.`);
 }
 
 function note(changes: Map<string, DocChange>, path: string, existed: boolean, exists: boolean): void {

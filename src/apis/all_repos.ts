@@ -106,6 +106,18 @@ export class AllRepos {
   readonly validateAmount = (text: string, balance: number) => this.validatorsFxn.validateAmount(text, balance);
 
   // ---- records: cards and loans ----
+  newCard(record: DocData): Promise<void> {
+    return this.fireRepo.newCard(record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return this.fireRepo.getCards(onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return this.fireRepo.deleteCard(record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getLoanProviders();
+  }
 
   // ---- formatting ----
   convertToTimeAgo(ms: number): string {

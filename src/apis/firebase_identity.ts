@@ -8,7 +8,6 @@ import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
 import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
 import type { Box } from "../utils/box_store";
-import { deployment } from "../utils/deployment";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import {
@@ -22,7 +21,6 @@ import {
 } from "./auth_errors";
 import type { CallFunctions } from "./call_functions";
 import type { EmailRepo } from "./email_repo";
-import { welcomeBody } from "./identity_mails";
 import type { NotificationRepo } from "./notifications_repo";
 import { canNameDocument } from "./validators";
 
@@ -115,12 +113,8 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
   }
 
   try {
-    await repo.emailRepo.sendEmail({
-      subject: "Welcome! Please Verify Your Email",
-      message: welcomeBody(record.name, deployment.noReplyAddress),
-      to: address,
-      priority: "high",
-    });
+    // The function builds the mail for the signed-in address; the name greets, as the document is written below.
+    await repo.emailRepo.sendEmail({ template: "welcome", name: record.name });
   } catch (error) {
     log(`Custom welcome email error: ${String(error)}`);
   }

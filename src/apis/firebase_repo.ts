@@ -1,7 +1,7 @@
 /**
  * The cloud repository: owns the handles of the hosted services (one default
- * cloud app, shared), its own feedback helpers, the mail, SMS and push
- * helpers and two local boxes. The constructor does no I/O; the boxes are
+ * cloud app, shared), its own feedback helpers, the mail and push helpers
+ * and two local boxes (the debit SMS is sent by the transfer function itself). The constructor does no I/O; the boxes are
  * already open by then. The operations live in modules of their own, one per
  * concern, and are bound here so screens see one object.
  */
@@ -13,6 +13,7 @@ import type {
   DocSnapshot,
   DocumentDb,
   FileStore,
+  NetworkTime,
   PushService,
   TrustedFunctions,
   Unsubscribe,
@@ -21,12 +22,12 @@ import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
+import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
 import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
-import { MiscRepo } from "./misc_repo";
 import { NotificationRepo } from "./notifications_repo";
 
 export class FireRepo {
@@ -36,10 +37,10 @@ export class FireRepo {
   readonly callFunctions: CallFunctions;
   readonly emailRepo: EmailRepo;
   readonly messaging: PushService;
-  readonly miscRepo: MiscRepo;
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly time: NetworkTime;
   readonly functions: TrustedFunctions;
 
   constructor() {
@@ -50,10 +51,10 @@ export class FireRepo {
     this.callFunctions = new CallFunctions();
     this.emailRepo = new EmailRepo(app.functions);
     this.messaging = app.messaging;
-    this.miscRepo = new MiscRepo();
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.time = app.time;
     this.functions = app.functions;
   }
 
@@ -100,6 +101,18 @@ export class FireRepo {
   }
 
   // Records: cards and loans
+  newCard(record: DocData): Promise<void> {
+    return cards.newCard(this, record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return cards.getCards(this, onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return cards.deleteCard(this, record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return cards.getLoanProviders(this);
+  }
 
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {

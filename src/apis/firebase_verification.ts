@@ -8,12 +8,10 @@
  */
 import { paths } from "../../common/model";
 import type { AuthUser, TrustedFunctions } from "../cloud/ports";
-import { deployment } from "../utils/deployment";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { AuthFailure, authCall, authMessage, manualVerifyErrors, resendVerificationErrors } from "./auth_errors";
 import type { IdentityRepo } from "./firebase_identity";
-import { reminderBody } from "./identity_mails";
 
 export interface VerificationStatus {
   /** A user document exists for the address. */
@@ -113,12 +111,7 @@ export async function resendVerificationEmail(
     const name = typeof storedName === "string" ? storedName : "User";
 
     try {
-      await repo.emailRepo.sendEmail({
-        subject: "IMPORTANT: Your Email Verification Link",
-        message: reminderBody(name, deployment.noReplyAddress),
-        to: address,
-        priority: "high",
-      });
+      await repo.emailRepo.sendEmail({ template: "reminder", name });
     } catch (error) {
       log(`Custom verification email error: ${String(error)}`);
     }

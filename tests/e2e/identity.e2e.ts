@@ -390,7 +390,7 @@ describe("a customer", () => {
     await button(page, "Skip for now").click();
     await waitForHomeShell(page);
     await button(page, "More").click();
-    await topScreen(page).getByText("Profile", { exact: true }).click();
+    await button(page, "Edit profile").click();
 
     const name = field(page, "NAME");
     await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe("Eve Existing");
@@ -425,6 +425,7 @@ describe("a customer", () => {
     await success.getByRole("button", { name: "Ok", exact: true }).click();
 
     await button(page, "More").click();
+    await button(page, "Security").click();
     await topScreen(page).getByText("Change Password", { exact: true }).click();
     const newPassword = "Changed-pass-2!";
     await field(page, "Old Password").fill(who.password);

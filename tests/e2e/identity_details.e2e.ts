@@ -127,7 +127,7 @@ describe("the identity screens", () => {
     await visible(page, "Hi, Ora", 20_000);
 
     await button(page, "More").click();
-    await topScreen(page).getByText("Profile", { exact: true }).click();
+    await button(page, "Edit profile").click();
     const name = field(page, "NAME");
     await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe("Ora Before");
     await name.fill("Pia After");

@@ -320,15 +320,15 @@ describe("makeExchange", () => {
   it("moves the amount between two own accounts with three dialogs and adds the address", async () => {
     const owner = await customer("100.00");
     await signInAs(owner);
-    const record: DocData = { fromAccount: 0, toAccount: 2, fromCurrency: "eur", toCurrency: "eur", amount: "12.3" };
+    const record: DocData = { fromAccount: 0, toAccount: 2, fromCurrency: "eur", toCurrency: "eur", amount: "5.1" };
 
     await repo.makeExchange(record);
 
     expect(output.flushes).toEqual([]);
     expect(dialogs()).toBe(3);
     expect(record.email).toBe(owner.email);
-    expect(await balance(owner, "eur-savings")).toBe("87.70");
-    expect(await balance(owner, "eur-corporate")).toBe("112.30");
+    expect(await balance(owner, "eur-savings")).toBe("94.90");
+    expect(await balance(owner, "eur-corporate")).toBe("105.10");
     const exchanges = await cloud.ctx.store.list("exchanges");
     expect(exchanges.map((doc) => doc.data)).toContainEqual({ ...record });
   });

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket as NodeWebSocket } from "ws";
 import type { MailRecord } from "../../common/protocol";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud";
+import type { MailRequest } from "../../src/apis/email_repo";
 import { type IdentityRepo, signUp } from "../../src/apis/firebase_identity";
 import { FireRepo } from "../../src/apis/firebase_repo";
 import { NotificationRepo } from "../../src/apis/notifications_repo";
@@ -538,24 +539,26 @@ describe("verification", () => {
 });
 
 describe("EmailRepo", () => {
-  it("asks for priority headers only with exactly high", async () => {
+  it("names a template; the mail is built by the function for the signed-in address", async () => {
     const email = newEmail();
-    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1, name: "Ada <i>" } });
     await repo.auth.signInWithEmailAndPassword(email, password);
 
-    for (const priority of ["High", null]) {
-      const subject = `Plain ${String(priority)}`;
-      expect(await repo.emailRepo.sendEmail({ to: email, subject, message: "<p>hi</p>", priority })).toBe(true);
-      const mail = await waitForMail((candidate) => candidate.subject === subject);
-      for (const name of Object.keys(priorityHeaders)) expect(header(mail, name)).toBeUndefined();
-    }
+    expect(await repo.emailRepo.sendEmail({ template: "reminder", name: "Someone Else" })).toBe(true);
+    const mail = await waitForMail(
+      (candidate) => candidate.to.includes(email) && candidate.subject === "IMPORTANT: Your Email Verification Link",
+    );
+    expectHighPriority(mail);
+    // The stored name greets, escaped; the device's name is only for a customer without a document yet.
+    expect(mail.html).toContain("Hello Ada &lt;i&gt;!");
     expect(logLines.some((line) => line.startsWith("Mail sent: "))).toBe(true);
   });
 
-  it("gives false, without throwing, for another customer's address", async () => {
+  it("gives false, without throwing, for a request that writes its own mail", async () => {
     const email = newEmail();
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
     await repo.auth.signInWithEmailAndPassword(email, password);
-    expect(await repo.emailRepo.sendEmail({ to: "someone-else@example.com", subject: "x", message: "y" })).toBe(false);
+    const own = { to: "someone-else@example.com", subject: "x", message: "y" } as unknown as MailRequest;
+    expect(await repo.emailRepo.sendEmail(own)).toBe(false);
   });
 });
