@@ -91,6 +91,13 @@ describe("funds", () => {
     await tomsPhone.getByRole("button", { name: "Accounts", exact: true }).click();
     const tomsCard = top(tomsPhone).getByRole("button", { name: /USD Balance/ });
     await expect.poll(() => tomsCard.textContent(), { timeout: 10_000 }).toContain("50.00 USD");
+    // The details follow the card tapped, and copy what they show.
+    await tomsCard.click();
+    await expect.poll(() => top(tomsPhone).getByText("Your USD bank account details").count()).toBe(1);
+    await tomsPhone.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await button(tomsPhone, "Copy Account Number").click();
+    expect(await flushText(tomsPhone)).toBe(`${tomsNumber} Copied`);
+    expect(await tomsPhone.evaluate(() => navigator.clipboard.readText())).toBe(tomsNumber);
 
     const page = await signedIn(ada, "ada");
     expect(await balanceFace(page).textContent()).toBe("USD ****");
