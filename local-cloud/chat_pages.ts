@@ -495,7 +495,8 @@ ${`
 `}`;
 
 export const chatStyle = `
-:root { --primary: #4caf50; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
+:root { --primary: #2e7d32; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
+@media (prefers-contrast: more) { :root { --primary: #1b5e20; --muted: #424242; --line: #757575; } }
 * { box-sizing: border-box; }
 html, body { height: 100%; margin: 0; }
 body { font-family: Poppins, "Noto Sans", Arial, Helvetica, sans-serif; color: var(--ink); background: #fff; }
