@@ -30,6 +30,9 @@ import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
 import { runMigrations, type Sqlite } from "./sqlite.js";
 
+/** How long a chat page's socket may stay open without naming its conversation. */
+export const helloTimeoutMs = 10_000;
+
 const migrations = [
   `CREATE TABLE chat_conversations (
      id TEXT PRIMARY KEY,
@@ -292,6 +295,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
           if (conversation !== null || typeof message.key !== "string" || !visitorKeyPattern.test(message.key)) {
             return socket.close(1008, "A hello names one valid conversation key.");
           }
+          clearTimeout(helloTimer);
           conversation = conversationId(message.key);
           const sockets = visitors.get(conversation) ?? new Set();
           sockets.add(socket);

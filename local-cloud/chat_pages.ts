@@ -156,7 +156,7 @@ export const chatLanguages = Object.keys(labels);
 /** The labels of `lang` when it is one of ours, else English. */
 export function chatLabels(lang: unknown): { lang: string; labels: ChatLabels } {
   const code = typeof lang === "string" ? lang.toLowerCase().split(/[-_]/)[0] : "";
-  return code in labels ? { lang: code, labels: labels[code] } : { lang: "en", labels: labels.en };
+  return Object.hasOwn(labels, code) ? { lang: code, labels: labels[code] } : { lang: "en", labels: labels.en };
 }
 
 export function renderChatPage(lang: unknown): string {
