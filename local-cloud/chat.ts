@@ -288,6 +288,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
     { websocket: true, preValidation: originAllowed(ctx.allowedOrigins) },
     (socket, request) => {
       let conversation: string | null = null;
+      const helloTimer = setTimeout(() => socket.close(1008, "No hello in time."), helloTimeoutMs);
       socket.on("message", (raw, isBinary) => {
         const message = parse<VisitorRequest>(raw, isBinary);
         if (!message) return emit(socket, failure(new ChatError("invalid-argument", "Not a chat message.")));
@@ -321,6 +322,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
         }
       });
       socket.on("close", () => {
+        clearTimeout(helloTimer);
         if (conversation === null) return;
         const sockets = visitors.get(conversation);
         sockets?.delete(socket);
