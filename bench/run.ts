@@ -9,6 +9,8 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
+ * Beside them: money throughput against the disk's durable commit rate
+ * (money.ts) and what live streams cost (streams.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -25,6 +27,8 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchMoneyThroughput } from "./money.js";
+import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-bench-"));
@@ -254,6 +258,8 @@ function benchBundle(): void {
 try {
   await benchLookup();
   await benchTransfers();
+  await benchMoneyThroughput(failures);
+  await benchStreams(failures);
   benchBundle();
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
