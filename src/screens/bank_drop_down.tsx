@@ -13,13 +13,19 @@ export function BankDropDown({
   selected,
   onPicked,
   labelledBy,
+  preview,
+  hint,
 }: {
   names: string[];
   selected: string | null;
   onPicked: (name: string) => void;
   labelledBy?: string;
+  /** Shown while nothing is picked: the first name when absent; null shows the hint. */
+  preview?: string | null;
+  /** The hint as it is shown; the translation of "Select Bank" when absent. */
+  hint?: string;
 }) {
-  const shown = selected ?? names[0] ?? "";
+  const shown = selected ?? (preview === undefined ? (names[0] ?? "") : (preview ?? ""));
   const [query, setQuery] = useState<string | null>(null);
   const items = useMemo(() => {
     const unique = [...new Set(names)];
@@ -51,7 +57,7 @@ export function BankDropDown({
       <div className="bank-drop-box">
         <input
           className="bank-drop-input"
-          placeholder={tr("Select Bank")}
+          placeholder={hint ?? tr("Select Bank")}
           {...getInputProps({ "aria-labelledby": labelledBy, onFocus: (event) => event.currentTarget.select() })}
         />
         <button type="button" className="icon-button" {...getToggleButtonProps({ "aria-label": tr("Select Bank") })}>
