@@ -17,12 +17,12 @@ const rowHeight = 72;
 
 const monthFormat = new Intl.DateTimeFormat("en-US", { month: "short" });
 
-/** "Mar 3, 2024 14:05" in the device's local time, 24-hour clock. */
+/** "Mar 3, 2024 09:05" in the device's local time, 24-hour clock. */
 export function transactionDate(ms: number): string {
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return "";
-  const minutes = String(date.getMinutes()).padStart(2, "0");
-  return `${monthFormat.format(date)} ${date.getDate()}, ${date.getFullYear()} ${date.getHours()}:${minutes}`;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${monthFormat.format(date)} ${date.getDate()}, ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
