@@ -9,6 +9,8 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
+ * 4. The transaction history of 100 and of 10 000 transfers in Chromium
+ *    (bench/history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -25,6 +27,7 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchHistory } from "./history.js";
 
 const failures: string[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-bench-"));
@@ -255,6 +258,7 @@ try {
   await benchLookup();
   await benchTransfers();
   benchBundle();
+  await benchHistory(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
