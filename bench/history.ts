@@ -113,7 +113,7 @@ async function goHome(page: Page): Promise<void> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function benchHistory(failures: string[]): Promise<void> {
-  console.log(`\n4. Transaction history, ${sizes.join(" vs ")} transfers, Chromium at ${cpuSlowdown}× CPU slowdown`);
+  console.log(`\nTransaction history, ${sizes.join(" vs ")} transfers, Chromium at ${cpuSlowdown}× CPU slowdown`);
   if (!fs.existsSync(path.join(distDir, "index.html"))) {
     console.log("   no build in dist/: run npm run build first");
     return;

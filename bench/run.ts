@@ -9,8 +9,9 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
- * 4. The transaction history of 100 and of 10 000 transfers in Chromium
- *    (bench/history.ts).
+ * Beside them: money throughput against the disk's durable commit rate
+ * (money.ts), what live streams cost (streams.ts), and the transaction
+ * history of 100 and of 10 000 transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -28,6 +29,8 @@ import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { benchHistory } from "./history.js";
+import { benchMoneyThroughput } from "./money.js";
+import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-bench-"));
@@ -257,6 +260,8 @@ function benchBundle(): void {
 try {
   await benchLookup();
   await benchTransfers();
+  await benchMoneyThroughput(failures);
+  await benchStreams(failures);
   benchBundle();
   await benchHistory(failures);
 } finally {

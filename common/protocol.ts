@@ -4,7 +4,7 @@
  * Every error answer has the one shape `{ code, message }`, with its HTTP
  * status from `errorStatus`.
  */
-import type { DocData, EmailRequest, ExchangeRecord, TransferRecord } from "./model.js";
+import type { DocData, ExchangeRecord, TransferRecord } from "./model.js";
 
 // ---- errors ---------------------------------------------------------------
 
@@ -164,12 +164,17 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { type: "ready" }
-  | { type: "docs"; id: number; docs: DocSnapshotWire[] } // collection: whole list in id order
+  | { type: "docs"; id: number; docs: DocSnapshotWire[] } // collection: whole list in id order, first and on re-sync
+  | { type: "changes"; id: number; changes: DocSnapshotWire[] } // collection after its "docs": added or changed (exists) and removed (!exists)
   | { type: "doc"; id: number; doc: DocSnapshotWire }
   | { type: "error"; id: number | null; code: ErrorCode; message: string };
 
 /** Close code the server uses when the session is revoked or the token is bad. */
 export const wsCloseUnauthenticated = 4401;
+/** Close code for a customer holding more stream sockets than allowed. */
+export const wsCloseTooMany = 4429;
+/** Close code (the standard "try again later") for a socket that does not keep up with its stream. */
+export const wsCloseTryLater = 1013;
 
 // ---- files ------------------------------------------------------------------
 
@@ -198,7 +203,8 @@ export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "un
 
 export interface FunctionsApi {
   makeTransaction: {
-    req: { record: TransferRecord; idempotencyKey: string };
+    /** `lang`: the device's display language, for the debit SMS (English when absent or unknown). */
+    req: { record: TransferRecord; idempotencyKey: string; lang?: string };
     res: {
       outcome: MoneyOutcome;
       record: TransferRecord;
@@ -207,15 +213,12 @@ export interface FunctionsApi {
     };
   };
   makeExchange: {
-    req: { record: ExchangeRecord; idempotencyKey: string };
+    req: { record: ExchangeRecord; idempotencyKey: string; lang?: string };
     res: { outcome: MoneyOutcome; record: ExchangeRecord; balanceWrites: number };
   };
+  /** One of the bank's own mails to the caller's own address; `name` greets when the user document has none yet. */
   sendEmail: {
-    req: { dt: EmailRequest };
-    res: { sent: boolean };
-  };
-  sendSMS: {
-    req: { to: string; msg: string };
+    req: { template: "welcome" | "reminder"; name?: string };
     res: { sent: boolean };
   };
   networkTime: {
@@ -225,7 +228,31 @@ export interface FunctionsApi {
 }
 
 export type FunctionName = keyof FunctionsApi;
-export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "sendSMS", "networkTime"];
+export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "networkTime"];
+
+// ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
+
+export const publicFunctionsRoute = "/functions/public/";
+
+/** The three facts about one address that the signed-out verification screen needs. */
+export interface VerificationFacts {
+  /** A user document exists for the address. */
+  exists: boolean;
+  /** Its `isVerified` is 1. */
+  isVerified: boolean;
+  /** The authentication service reports the address verified. */
+  emailVerified: boolean;
+}
+
+export interface PublicFunctionsApi {
+  verificationFacts: {
+    req: { email: string };
+    res: VerificationFacts;
+  };
+}
+
+export type PublicFunctionName = keyof PublicFunctionsApi;
+export const publicFunctionNames: PublicFunctionName[] = ["verificationFacts"];
 
 // ---- developer pages ----------------------------------------------------------
 
@@ -255,4 +282,4 @@ export interface SmsRecord {
 }
 
 /** Prefixes of the API; anything else is answered with the app. */
-export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/"] as const;
+export const apiPrefixes = ["/auth/", "/db/", "/files/", "/push/", "/functions/", "/dev/", "/demo/", "/chat/"] as const;

@@ -3,13 +3,12 @@
  * and stopping is `cloud.ts`'s work, so tests can build it with a context of
  * their own.
  */
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { apiPrefixes } from "../common/protocol.js";
+import { registerAppFiles, sendIndex } from "./app_files.js";
 import { registerAuthRoutes } from "./auth_routes.js";
+import { registerChat } from "./chat.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
 import { registerDemoMedia } from "./demo_media.js";
@@ -19,6 +18,7 @@ import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
+import { registerVerificationRoutes } from "./verification_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
@@ -75,14 +75,13 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerFileRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
+  registerVerificationRoutes(app, ctx);
   registerDevRoutes(app, ctx);
+  registerChat(app, ctx);
   await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.
-  const index = path.join(ctx.config.appDir, "index.html");
-  if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: ctx.config.appDir, prefix: "/", wildcard: false, index: false });
-  }
+  await registerAppFiles(app, ctx);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0];
     if (apiPrefixes.some((prefix) => url.startsWith(prefix))) {
@@ -91,10 +90,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply.status(404).send({ code: "not-found", message: `No route ${request.method} ${url}` });
     }
-    if (!fs.existsSync(index)) {
-      return reply.status(503).type("text/plain").send("The app is not built yet: run npm run build.");
-    }
-    return reply.type("text/html").send(fs.createReadStream(index));
+    return sendIndex(ctx, request, reply);
   });
 
   return app;

@@ -12,6 +12,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import nodemailer, { type Transporter } from "nodemailer";
 import type { AuthUserRecord, IdTokenClaims, Session } from "../common/protocol.js";
@@ -48,6 +49,8 @@ const scryptParams = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const scryptKeyLength = 64;
 const issuer = "olvana-local-cloud";
 const audience = "olvana";
+/** Verified ID tokens remembered at once (a few per signed-in device). */
+const maxVerifiedTokens = 10_000;
 
 const migrations = [
   `CREATE TABLE auth_users (
@@ -125,6 +128,8 @@ export class AuthService {
   private readonly failuresByEmail = new FailureWindow(failureWindowMs);
   private readonly failuresByIp = new FailureWindow(failureWindowMs);
   private transport: Transporter | null = null;
+  private readonly verifiedTokens = new Map<string, { payload: Record<string, unknown>; expiresAtMs: number }>();
+  private liveSession: Database.Statement<[string, string]> | null = null;
 
   constructor(options: AuthServiceOptions) {
     this.sqlite = options.sqlite;
@@ -154,14 +159,7 @@ export class AuthService {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) {
       throw new HttpError("unauthenticated", "The ID token is missing or malformed.");
     }
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, this.verifyKey, { algorithms: ["ES256"], issuer, audience }));
-    } catch (error) {
-      if (error instanceof joseErrors.JWTExpired) throw new HttpError("unauthenticated", "The ID token has expired.");
-      throw new HttpError("unauthenticated", "The ID token is invalid.");
-    }
-    const claims = payload as unknown as IdTokenClaims;
+    const claims = (await this.verifiedPayload(token)) as unknown as IdTokenClaims;
     if (
       typeof claims.sub !== "string" ||
       typeof claims.sid !== "string" ||
@@ -170,12 +168,14 @@ export class AuthService {
     ) {
       throw new HttpError("unauthenticated", "The ID token is invalid.");
     }
-    const live = this.sqlite
-      .prepare(
-        `SELECT s.revoked_at, u.disabled FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-         WHERE s.sid = ? AND s.uid = ?`,
-      )
-      .get(claims.sid, claims.sub) as { revoked_at: number | null; disabled: number } | undefined;
+    // The session is looked up on every call: a sign-out or a disabled account counts at once.
+    this.liveSession ??= this.sqlite.prepare(
+      `SELECT s.revoked_at, u.disabled FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.sid = ? AND s.uid = ?`,
+    );
+    const live = this.liveSession.get(claims.sid, claims.sub) as
+      | { revoked_at: number | null; disabled: number }
+      | undefined;
     if (!live || live.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
     if (live.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
     return {
@@ -185,6 +185,35 @@ export class AuthService {
       sid: claims.sid,
       auth_time: claims.auth_time,
     };
+  }
+
+  /**
+   * The payload of a token whose signature and claims check out. A token
+   * once verified is remembered until it expires, so a device's every call
+   * does not pay for the signature again; expiry is checked on every use.
+   */
+  private async verifiedPayload(token: string): Promise<Record<string, unknown>> {
+    const known = this.verifiedTokens.get(token);
+    if (known) {
+      if (known.expiresAtMs > Date.now()) return known.payload;
+      this.verifiedTokens.delete(token);
+      throw new HttpError("unauthenticated", "The ID token has expired.");
+    }
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.verifyKey, { algorithms: ["ES256"], issuer, audience }));
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) throw new HttpError("unauthenticated", "The ID token has expired.");
+      throw new HttpError("unauthenticated", "The ID token is invalid.");
+    }
+    if (typeof payload.exp === "number") {
+      if (this.verifiedTokens.size >= maxVerifiedTokens) {
+        // Forget the oldest; it is verified again if it comes back.
+        this.verifiedTokens.delete(this.verifiedTokens.keys().next().value as string);
+      }
+      this.verifiedTokens.set(token, { payload, expiresAtMs: payload.exp * 1000 });
+    }
+    return payload;
   }
 
   /** Called with the session id whenever a session is revoked. */

@@ -49,6 +49,7 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
+    authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
   });
 
   const ctx: CloudContext = {
@@ -93,8 +94,8 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
       if (stopped) return;
       stopped = true;
       stopWatching();
-      functions.stop();
       await app.close();
+      await functions.stop();
       await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);
       sqlite.close();
     },

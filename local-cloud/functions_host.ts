@@ -1,17 +1,22 @@
 /**
  * Hosts the trusted functions in the local cloud: wires them to the store,
  * the time client (against the loopback time server), the mailbox's CA and
- * the SMS endpoint, and sends the operator's registration notice when a
- * user document is first created.
+ * the SMS endpoint; runs the outbox sender and the housekeeping of stored
+ * answers; and writes the operator's registration notice to the outbox when
+ * a user document is first created.
  */
 import type { FunctionName } from "../common/protocol.js";
 import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
+import { expireAnswers } from "../functions/src/housekeeping.js";
+import type { OutboxPolicy } from "../functions/src/outbox.js";
 import { SntpClock } from "../functions/src/sntp.js";
+import type { AuthUsers } from "../functions/src/verification_facts.js";
 import type { DevCerts } from "./certs.js";
 import { HttpError } from "./errors.js";
 import type { CloudLog } from "./log.js";
+import { OutboxWorker } from "./outbox_worker.js";
 import type { Store } from "./store.js";
 
 export interface FunctionsHostOptions {
@@ -23,60 +28,116 @@ export interface FunctionsHostOptions {
   smsHost: string;
   noReplyAddress: string;
   limits?: Partial<Limits>;
-  /** How long a measured clock offset is reused; 0 asks the time server on every use. */
-  ntpMaxAgeMs?: number;
+  /** How often the clock offset is measured again. */
+  ntpRefreshMs?: number;
   ntpTimeoutMs?: number;
+  outbox?: Partial<OutboxPolicy> & { sweepMs?: number };
+  /** How often stored answers past their retry window are removed. */
+  housekeepingMs?: number;
+  /** The authentication service, for the signed-out verification facts. */
+  authUsers?: AuthUsers;
 }
 
 const userDocPath = /^users\/[^/]+$/;
 
 export class FunctionsHost {
   readonly functions: Functions;
+  readonly clock: SntpClock;
+  readonly outbox: OutboxWorker;
   private readonly store: Store;
   private readonly log: CloudLog;
+  private readonly housekeepingMs: number;
   private unsubscribe: (() => void) | null = null;
+  private housekeeping: NodeJS.Timeout | null = null;
+  private sweeping: Promise<unknown> = Promise.resolve();
+  private readonly notices = new Set<Promise<void>>();
 
   constructor(options: FunctionsHostOptions) {
     this.store = options.store;
     this.log = options.log;
-    const clock = new SntpClock({
+    this.housekeepingMs = options.housekeepingMs ?? 10 * 60_000;
+    this.clock = new SntpClock({
       host: options.ntp.host,
       port: options.ntp.port,
       timeoutMs: options.ntpTimeoutMs ?? 2000,
-      maxAgeMs: options.ntpMaxAgeMs ?? 0,
+      refreshMs: options.ntpRefreshMs ?? 60_000,
     });
     this.functions = createFunctions({
       db: options.store,
       log: options.log,
-      networkTime: () => clock.now(),
+      networkTime: () => this.clock.now(),
       extraCa: options.certs.caCert,
       smsHost: options.smsHost,
+      noReplyAddress: options.noReplyAddress,
       limits: options.limits,
+      authUsers: options.authUsers,
+    });
+    this.outbox = new OutboxWorker({
+      store: options.store,
+      db: options.store,
+      log: options.log,
+      send: (message) => this.functions.deliver(message),
+      policy: options.outbox,
+      sweepMs: options.outbox?.sweepMs,
     });
   }
 
   start(): void {
     if (this.unsubscribe) return;
+    this.clock.start();
     this.unsubscribe = this.store.onChange((changes) => {
       for (const change of changes) {
         if (change.exists && !change.existedBefore && userDocPath.test(change.path)) {
           const email = change.path.slice("users/".length);
-          void this.functions.notifyRegistration(email).catch((error: unknown) => {
+          const notice = this.functions.notifyRegistration(email).catch((error: unknown) => {
             this.log.warn(`Admin notification email error: ${error instanceof Error ? error.message : String(error)}`);
           });
+          this.notices.add(notice);
+          void notice.finally(() => this.notices.delete(notice));
         }
       }
     });
+    this.outbox.start();
+    const sweep = () => {
+      this.sweeping = expireAnswers(this.store, Date.now()).catch((error: unknown) => {
+        this.log.warn(`housekeeping: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    };
+    sweep();
+    this.housekeeping = setInterval(sweep, this.housekeepingMs);
+    this.housekeeping.unref();
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.clock.stop();
+    if (this.housekeeping) clearInterval(this.housekeeping);
+    this.housekeeping = null;
+    await Promise.allSettled([...this.notices]);
+    await this.outbox.stop();
+    await this.sweeping;
   }
 
-  /** Resolves once every notice started so far has finished. */
-  settled(): Promise<void> {
-    return this.functions.settled();
+  /** Resolves once every outbox row due so far has been tried. */
+  async settled(): Promise<void> {
+    // A registration notice's own row, started by a commit just heard, lands first.
+    await Promise.allSettled([...this.notices]);
+    await this.outbox.drain();
+  }
+
+  /** The signed-out verification facts for `client` (its network address); refusals become HttpErrors. */
+  async verificationFacts(client: string, body: unknown): Promise<unknown> {
+    try {
+      return await this.functions.verificationFacts(client, body);
+    } catch (error) {
+      if (error instanceof FunctionError) throw new HttpError(error.code, error.message);
+      this.log.warn("function-failed", {
+        name: "verificationFacts",
+        message: error instanceof Error ? error.message : String(error),
+      });
+      throw new HttpError("unavailable", "Unknown error");
+    }
   }
 
   /** Runs a function for a verified caller; refusals become HttpErrors with their code. */

@@ -27,6 +27,7 @@ import {
 import type { Tx } from "../functions/src/db.js";
 import { formatBalance, parseStoredDecimal } from "../functions/src/decimal.js";
 import { configFromEnv } from "./config.js";
+import { HttpError } from "./errors.js";
 import { openSqlite } from "./sqlite.js";
 import { Store } from "./store.js";
 
@@ -291,7 +292,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    if (error instanceof OperatorError) {
+    // A store refusal (an account number another account holds) is as clear as the tool's own.
+    if (error instanceof OperatorError || error instanceof HttpError) {
       console.error(`operator: ${error.message}`);
     } else {
       console.error("operator: failed:", error instanceof Error ? error.message : error);

@@ -309,13 +309,15 @@ describe("access rules on the routes and streams of a running cloud", () => {
     await cloud.ctx.store.update("users/ann@x.com/accounts/usd-savings", { amount: "49.00" });
     await stream.until(() => stream.of(1).length === 2);
     const after = stream.of(1)[1];
-    expect(after.type === "docs" && after.docs[0].data?.amount).toBe("49.00");
+    expect(after.type === "changes" && after.changes.map((doc) => [doc.id, doc.data?.amount])).toEqual([
+      ["usd-savings", "49.00"],
+    ]);
 
     // The transfer is handed to someone else: ann's stream of it ends with permission-denied.
     await cloud.ctx.store.set("transactions/1", { email: "bob@x.com", senderEmail: "cy@x.com" });
     await stream.until(() => stream.of(5).length === 2);
     expect(stream.of(5)[1]).toMatchObject({ type: "error", code: "permission-denied" });
-    expect(stream.messages.filter((m) => m.type === "docs" && m.id === 3)).toEqual([]);
+    expect(stream.messages.filter((m) => (m.type === "docs" || m.type === "changes") && m.id === 3)).toEqual([]);
     stream.close();
   });
 

@@ -169,25 +169,44 @@ describe("a first start with demo data", () => {
     // The proof: a demo customer's own mail and SMS go through with these settings alone.
     const [ada] = demoCustomers();
     const session = await postJson<Session>(cloud, authRoutes.signIn, { email: ada.email, password: ada.password });
-    const subject = `Seed check ${Date.now()}`;
     const sentMail = await postJson<{ sent: boolean }>(
       cloud,
       `${functionsRoute}sendEmail`,
-      { dt: { to: ada.email, subject, message: "Hello from the seed test" } },
+      { template: "reminder" },
       session.idToken,
     );
     expect(sentMail.sent).toBe(true);
-    await waitForMail(cloud, (record) => record.subject === subject && record.to.includes(ada.email));
-
-    const sentSms = await postJson<{ sent: boolean }>(
+    await waitForMail(
       cloud,
-      `${functionsRoute}sendSMS`,
-      { to: ada.phone, msg: "Seed check" },
+      (record) => record.subject === "IMPORTANT: Your Email Verification Link" && record.to.includes(ada.email),
+    );
+
+    // The debit SMS of a transfer to the other demo customer.
+    const [tom] = (await cloud.ctx.store.list(paths.accounts(demoCustomers()[1].email))).filter(
+      (doc) => doc.id === "usd-savings",
+    );
+    const record = {
+      amount: "1.25",
+      name: "Tom",
+      bankName: null,
+      bankAccount: String(tom.data.bankAccount),
+      ibanNo: "",
+      swiftCode: "",
+      currency: "usd",
+      accountType: 0,
+      status: 0,
+    };
+    const moved = await postJson<{ outcome: string }>(
+      cloud,
+      `${functionsRoute}makeTransaction`,
+      { record, idempotencyKey: `seed-check-${Date.now()}` },
       session.idToken,
     );
-    expect(sentSms.sent).toBe(true);
+    expect(moved.outcome).toBe("ok");
+    await cloud.ctx.functions.settled();
     const sms = (await (await fetch(`${cloud.url}${devRoutes.smsJson}`)).json()) as SmsRecord[];
-    expect(sms.some((record) => record.to === ada.phone && record.body === "Seed check")).toBe(true);
+    const text = "Debit transaction of usd1.25 has been made on your account.";
+    expect(sms.some((sent) => sent.to === ada.phone && sent.body === text)).toBe(true);
   });
 });
 

@@ -4,6 +4,9 @@
  * contention (which is why the bodies wait on nothing but the transaction).
  * The account-number lookup is a collection-group query on `accounts`,
  * which needs the single-field index on `bankAccount` for collection groups.
+ * Firestore has no unique index: the operators' side, the only writer of
+ * accounts, keeps the numbers unique (and the lookup refuses a number that
+ * two accounts share rather than pick one).
  */
 import { FieldPath, type Firestore, type Query, type Transaction } from "firebase-admin/firestore";
 import type { DocData } from "../../common/model.js";
@@ -30,7 +33,8 @@ function reader(fs: Firestore, get: Getter): TxReader {
       return result.docs.map(toStored);
     },
     async findAccountByNumber(number) {
-      const result = await get.query(fs.collectionGroup("accounts").where("bankAccount", "==", number).limit(1));
+      const result = await get.query(fs.collectionGroup("accounts").where("bankAccount", "==", number).limit(2));
+      if (result.docs.length > 1) throw new Error("Two accounts share one account number");
       return result.docs.length > 0 ? toStored(result.docs[0]) : null;
     },
   };
@@ -55,6 +59,15 @@ export class FirestoreDb implements TrustedDb {
 
   findAccountByNumber(number: string) {
     return this.direct.findAccountByNumber(number);
+  }
+
+  async deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number> {
+    const old = await this.fs.collection(collectionPath).where("at", "<", before).orderBy("at").limit(limit).get();
+    if (old.empty) return 0;
+    const batch = this.fs.batch();
+    for (const doc of old.docs) batch.delete(doc.ref);
+    await batch.commit();
+    return old.size;
   }
 
   runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {

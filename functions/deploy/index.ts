@@ -1,19 +1,25 @@
 /**
  * The trusted functions on Cloud Functions: callable wrappers around the
- * same core the local cloud hosts, and the registration notice on the first
- * write of a user document. The caller is the verified token's uid and
- * e-mail; the request never names it. The time server and the SMS
- * provider's host are deployment parameters.
+ * same core the local cloud hosts; the registration notice's trigger; the
+ * outbox sender (a trigger on each new row, and a sweep for retries); and
+ * the removal of stored answers past their retry window. The caller is the
+ * verified token's uid and e-mail; the request never names it. The time
+ * server, the SMS provider's host and the no-reply address are deployment
+ * parameters.
  */
 import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { defineInt, defineString } from "firebase-functions/params";
 import { logger } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
 import { type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
+import { onSchedule } from "firebase-functions/v2/scheduler";
 import type { FunctionName } from "../../common/protocol.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
+import { expireAnswers } from "../src/housekeeping.js";
+import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { SntpClock } from "../src/sntp.js";
 import { FirestoreDb } from "./firestore_db.js";
 
@@ -22,23 +28,38 @@ initializeApp();
 const ntpHost = defineString("NTP_HOST", { default: "pool.ntp.org" });
 const ntpPort = defineInt("NTP_PORT", { default: 123 });
 const smsHost = defineString("TWILIO_HOST", { default: "api.twilio.com" });
+const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.local" });
 
-let instance: Functions | null = null;
+let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
 // Built on first use: parameters are only readable at run time.
-function functions(): Functions {
+function host() {
   if (instance) return instance;
-  // A public pool asks to be polled sparingly: one measurement serves a minute.
-  const clock = new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, maxAgeMs: 60_000 });
-  instance = createFunctions({
-    db: new FirestoreDb(getFirestore()),
-    log: {
-      info: (event, fields) => logger.info(event, fields ?? {}),
-      warn: (event, fields) => logger.warn(event, fields ?? {}),
-    },
+  // A public pool asks to be polled sparingly: one measurement serves a minute, renewed while in use.
+  const clock = new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 });
+  const db = new FirestoreDb(getFirestore());
+  const log = {
+    info: (event: string, fields?: Record<string, unknown>) => logger.info(event, fields ?? {}),
+    warn: (event: string, fields?: Record<string, unknown>) => logger.warn(event, fields ?? {}),
+  };
+  const functions = createFunctions({
+    db,
+    log,
     networkTime: () => clock.now(),
     smsHost: smsHost.value(),
+    noReplyAddress: noReply.value(),
+    authUsers: {
+      async emailVerified(email) {
+        try {
+          return (await getAuth().getUserByEmail(email)).emailVerified;
+        } catch (error) {
+          if ((error as { code?: string }).code === "auth/user-not-found") return null;
+          throw error;
+        }
+      },
+    },
   });
+  instance = { functions, db, outbox: { db, log, send: (message) => functions.deliver(message) } };
   return instance;
 }
 
@@ -49,7 +70,7 @@ function callable(name: FunctionName) {
     if (!uid || typeof email !== "string")
       throw new HttpsError("unauthenticated", "The request needs a signed-in customer.");
     try {
-      return await functions()[name]({ uid, email }, request.data ?? {});
+      return await host().functions[name]({ uid, email }, request.data ?? {});
     } catch (error) {
       if (error instanceof FunctionError) {
         const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
@@ -64,9 +85,41 @@ function callable(name: FunctionName) {
 export const makeTransaction = callable("makeTransaction");
 export const makeExchange = callable("makeExchange");
 export const sendEmail = callable("sendEmail");
-export const sendSMS = callable("sendSMS");
 export const networkTime = callable("networkTime");
 
+// Asked by a signed-out device: no caller to check, so the function limits each client address.
+export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
+  const client = request.rawRequest.ip ?? "unknown";
+  try {
+    return await host().functions.verificationFacts(client, request.data ?? {});
+  } catch (error) {
+    if (error instanceof FunctionError) {
+      const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
+      throw new HttpsError(code, error.message);
+    }
+    logger.warn("function-failed", {
+      name: "verificationFacts",
+      message: error instanceof Error ? error.message : String(error),
+    });
+    throw new HttpsError("unavailable", "Unknown error");
+  }
+});
+
+// Triggers may fire more than once: the event id names the outbox row, so a repeat writes nothing.
 export const registrationNotice = onDocumentCreated("users/{email}", async (event) => {
-  await functions().notifyRegistration(event.params.email);
+  await host().functions.notifyRegistration(event.params.email, event.id);
+});
+
+// The first try of each row as soon as it is written; a failed one waits for the sweep.
+export const outboxSender = onDocumentCreated(`${outboxCollection}/{id}`, async (event) => {
+  await deliver(host().outbox, outboxPath(event.params.id));
+});
+
+export const outboxSweep = onSchedule("every 1 minutes", async () => {
+  const { outbox, db } = host();
+  for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
+});
+
+export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
+  await expireAnswers(host().db, Date.now());
 });

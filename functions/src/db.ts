@@ -19,7 +19,7 @@ export interface TxReader {
   get(path: string): Promise<DocData | null>;
   /** Every document of a collection, in ascending id. */
   list(collectionPath: string): Promise<StoredDoc[]>;
-  /** The first `accounts` document of any customer whose `bankAccount` equals `number` (an index, never a scan). */
+  /** The `accounts` document of any customer whose `bankAccount` equals `number` (unique; an index, never a scan). */
   findAccountByNumber(number: string): Promise<StoredDoc | null>;
 }
 
@@ -32,4 +32,6 @@ export interface Tx extends TxReader {
 
 export interface TrustedDb extends TxReader {
   runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Deletes up to `limit` documents of a collection whose integer field `at` is below `before`, oldest first; how many. */
+  deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number>;
 }

@@ -129,28 +129,52 @@ describe("sendEmail", () => {
 });
 
 describe("sendEmail from a device", () => {
-  it("mails only the caller's own address, and limits how often", async () => {
-    const who = await addCustomer(t.cloud, []);
-    const ask = (dt: unknown) => callFunction(t.cloud.url, who.idToken, "sendEmail", { dt });
-    expect((await ask({ to: who.email, subject: "Mine", message: "m", priority: "high" })).body).toEqual({
-      sent: true,
-    });
-    const refused: [unknown, number, string][] = [
-      [{ to: "someone@else.test", subject: "Theirs" }, 403, "permission-denied"],
-      [{ to: who.email.toUpperCase(), subject: "Theirs" }, 403, "permission-denied"],
-      [{ subject: "Nobody" }, 400, "invalid-argument"],
-      [null, 400, "invalid-argument"],
-      [{ to: who.email, subject: 5 }, 400, "invalid-argument"],
+  it.each([
+    ["welcome", "Welcome! Please Verify Your Email", "<h3>Welcome Ada &lt;script&gt;!</h3>"],
+    ["reminder", "IMPORTANT: Your Email Verification Link", "<h2>Hello Ada &lt;script&gt;!</h2>"],
+  ])(
+    "builds the %s mail for the caller's own address, with only the name filled in",
+    async (template, subject, greeting) => {
+      const who = await addCustomer(t.cloud, [], { name: "Ada <script>" });
+      const answer = await callFunction(t.cloud.url, who.idToken, "sendEmail", { template, name: "Ignored" });
+      expect(answer.body).toEqual({ sent: true });
+      const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(who.email) && m.subject === subject, 5000);
+      expect(mail.html).toContain(greeting);
+      expect(mail.html).toContain(`<strong>${t.cloud.config.noReplyAddress}</strong>`);
+      expect(mail.headers["x-priority"]).toBe("1 (Highest)");
+    },
+  );
+
+  it("greets with the given name before the user document exists, and refuses anything but a template", async () => {
+    const email = `fresh-${process.pid}@olvana.test`;
+    await t.cloud.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
+    const { idToken } = await t.cloud.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" });
+    const ask = (body: unknown) => callFunction(t.cloud.url, idToken, "sendEmail", body);
+    expect((await ask({ template: "welcome", name: "Nia & Co" })).body).toEqual({ sent: true });
+    const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(email), 5000);
+    expect(mail.html).toContain("<h3>Welcome Nia &amp; Co!</h3>");
+    const refused: unknown[] = [
+      { dt: { to: email, subject: "Your account is locked", message: "<a href=//evil>unlock</a>" } },
+      { template: "largeTransfer" },
+      { template: "welcome", name: "x".repeat(101) },
+      { template: "welcome", name: "Ada\nSubject: x" },
+      { template: 5 },
     ];
-    for (const [dt, status, code] of refused) {
-      const answer = await ask(dt);
-      expect([answer.status, answer.body.code]).toEqual([status, code]);
+    for (const body of refused) {
+      const answer = await ask(body);
+      expect([answer.status, answer.body.code]).toEqual([400, "invalid-argument"]);
     }
+    expect(t.cloud.ctx.mailbox.list().filter((m) => m.to.includes(email))).toHaveLength(1);
+  });
+
+  it("limits how often a customer may ask", async () => {
+    const who = await addCustomer(t.cloud, []);
     const answers = [];
-    for (let i = 0; i < 10; i++) answers.push((await ask({ to: who.email, subject: `again ${i}` })).status);
-    expect(answers.slice(0, 9).every((status) => status === 200)).toBe(true);
-    expect(answers[9]).toBe(429);
-    expect(t.cloud.ctx.mailbox.list().filter((mail) => mail.subject === "Theirs")).toHaveLength(0);
+    for (let i = 0; i < 11; i++) {
+      answers.push((await callFunction(t.cloud.url, who.idToken, "sendEmail", { template: "reminder" })).status);
+    }
+    expect(answers.slice(0, 10).every((status) => status === 200)).toBe(true);
+    expect(answers[10]).toBe(429);
   });
 });
 

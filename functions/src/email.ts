@@ -108,7 +108,8 @@ export async function sendEmail(deps: EmailDeps, dt: EmailRequest | null | undef
         headers: request.priority === "high" ? priorityHeaders : undefined,
       });
       deps.log.info(
-        `Mail sent: ${JSON.stringify({ messageId: info.messageId, response: info.response, accepted: info.accepted, rejected: info.rejected })}`,
+        // Counts, not the addresses: the log holds no customer's address.
+        `Mail sent: ${JSON.stringify({ messageId: info.messageId, response: info.response, accepted: info.accepted.length, rejected: info.rejected.length })}`,
       );
       return true;
     } finally {

@@ -3,27 +3,42 @@
  * the verified caller and the request body, checks the body strictly, and
  * answers its response or throws a FunctionError (a refusal with a code).
  * The hosts only verify the token and carry the answer.
+ *
+ * No device chooses the text, HTML or recipient of anything the bank sends:
+ * a device names a mail template for its own address; the debit SMS and the
+ * operator's notices are outbox rows written by the change that causes them
+ * and delivered by the host's outbox sender through `deliver`.
  */
-import type { EmailRequest } from "../../common/model.js";
 import { paths } from "../../common/model.js";
-import type { FunctionName, FunctionsApi } from "../../common/protocol.js";
+import type { FunctionName, FunctionsApi, VerificationFacts } from "../../common/protocol.js";
 import type { TrustedDb } from "./db.js";
 import { type EmailDeps, sendEmail } from "./email.js";
 import { refuse } from "./errors.js";
 import { type Caller, type FundsLog, makeExchange, makeTransaction } from "./funds.js";
 import { registrationNotice } from "./html_email.js";
-import { RateLimit } from "./rate_limit.js";
+import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
+import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
+import { type LimitRule, RateLimit, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS } from "./sms.js";
 import { object, text, textOrNull } from "./validate.js";
+import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
 export interface Limits {
   /** Mails a customer may ask for per window. */
-  mails: number;
-  sms: number;
-  windowMs: number;
+  mails: LimitRule;
+  /** Transfers and exchanges a customer may make per window. */
+  money: LimitRule;
+  /** Signed-out verification checks per client, as many as sign-in allows failures per client. */
+  verificationFacts: number;
+  verificationFactsWindowMs: number;
 }
 
-export const defaultLimits: Limits = { mails: 10, sms: 10, windowMs: 10 * 60_000 };
+export const defaultLimits: Limits = {
+  mails: { max: 10, windowMs: 10 * 60_000 },
+  money: { max: 30, windowMs: 60_000 },
+  verificationFacts: 100,
+  verificationFactsWindowMs: 15 * 60_000,
+};
 
 export interface FunctionsDeps {
   db: TrustedDb;
@@ -31,35 +46,37 @@ export interface FunctionsDeps {
   networkTime(): Promise<number>;
   extraCa?: string;
   smsHost: string;
+  /** The address the authentication service's own mails come from; the mail templates name it. */
+  noReplyAddress: string;
   limits?: Partial<Limits>;
+  /** The host's clock, for limits and retry windows. */
+  now?: () => number;
+  /** The authentication service's accounts; without them the verification facts are unavailable. */
+  authUsers?: AuthUsers;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
 export type Functions = { [N in FunctionName]: Handler<N> } & {
-  /** The operator's notice of a new customer, sent by the functions themselves. */
-  notifyRegistration(email: string): Promise<boolean>;
-  /** Resolves when every notice started so far has finished (for an orderly stop). */
-  settled(): Promise<void>;
+  /** Writes the operator's notice of a new customer to the outbox; `seed` names the event, so a repeat writes nothing. */
+  notifyRegistration(email: string, seed?: string): Promise<void>;
+  /** Sends one outbox message; true when its peer accepted it. Never throws. */
+  deliver(message: OutboxMessage): Promise<boolean>;
+  /** Asked signed out: `client` is the caller's network address, the key of its limit. */
+  verificationFacts(client: string, body: unknown): Promise<VerificationFacts>;
 };
 
 export function createFunctions(deps: FunctionsDeps): Functions {
   const limits = { ...defaultLimits, ...deps.limits };
-  const mailLimit = new RateLimit(limits.mails, limits.windowMs);
-  const smsLimit = new RateLimit(limits.sms, limits.windowMs);
+  const now = deps.now ?? Date.now;
+  const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
   const smsDeps: SmsDeps = { db: deps.db, log: deps.log, apiHost: deps.smsHost, extraCa: deps.extraCa };
-  const inFlight = new Set<Promise<unknown>>();
-  const background = (work: Promise<unknown>) => {
-    inFlight.add(work);
-    void work.finally(() => inFlight.delete(work));
-  };
-
   const fundsDeps = {
     db: deps.db,
     log: deps.log,
     networkTime: deps.networkTime,
-    // The large-transfer notice: exactly the settings' recipient, subject and body.
-    notifyLargeTransfer: () => background(sendEmail(emailDeps, null)),
+    moneyLimit: limits.money,
+    now,
   };
 
   return {
@@ -67,30 +84,15 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     makeExchange: (caller, body) => makeExchange(fundsDeps, caller, body),
 
     async sendEmail(caller, body) {
-      const dt = readEmailRequest(body);
-      // Devices mail only their own signed-in address; notices to the operator are sent from here.
-      if (dt.to !== caller.email)
-        refuse("permission-denied", "A device may only ask for mail to its own signed-in address.");
-      if (!mailLimit.take(caller.uid)) refuse("resource-exhausted", "Too many mails asked for; try again later.");
-      return { sent: await sendEmail(emailDeps, dt) };
-    },
-
-    async sendSMS(caller, body) {
-      const fields = object(body, "The request");
-      const to = textOrNull(fields.to, "to", 32);
-      const msg = text(fields.msg, "msg", 1600, { min: 1 });
-      if (to === null || to.trim() === "") {
-        // The device passes its user document's phone; when there is none no request is made.
-        deps.log.warn("e The message has no recipient phone number");
-        return { sent: false };
+      const { template, name } = readEmailRequest(body);
+      if (!(await take(deps.db, `mail:${caller.uid}`, limits.mails, now()))) {
+        refuse("resource-exhausted", "Too many mails asked for; try again later.");
       }
+      // The stored name when there is one; at registration the document is written after the welcome mail.
       const user = await deps.db.get(paths.user(caller.email));
-      const phone = user?.phone;
-      if (typeof phone !== "string" || phone === "" || phone !== to) {
-        refuse("permission-denied", "A device may only ask for SMS to the phone of its own user document.");
-      }
-      if (!smsLimit.take(caller.uid)) refuse("resource-exhausted", "Too many SMS asked for; try again later.");
-      return { sent: await sendSMS(smsDeps, to, msg) };
+      const stored = typeof user?.name === "string" && user.name.trim() !== "" ? user.name : null;
+      const greeting = stored ?? name ?? "User";
+      return { sent: await sendEmail(emailDeps, templateMail(template, greeting, caller.email, deps.noReplyAddress)) };
     },
 
     async networkTime(_caller, body) {
@@ -103,30 +105,38 @@ export function createFunctions(deps: FunctionsDeps): Functions {
       }
     },
 
-    async notifyRegistration(email) {
-      const work = (async () => {
-        const user = await deps.db.get(paths.user(email)).catch(() => null);
+    async notifyRegistration(email, seed) {
+      const at = now();
+      await deps.db.runTransaction(async (tx) => {
+        const id = outboxId("registration", seed);
+        if (seed && (await tx.get(outboxPath(id))) !== null) return;
+        const user = await tx.get(paths.user(email));
         const name = typeof user?.name === "string" ? user.name : "";
-        return sendEmail(emailDeps, registrationNotice(name, email));
-      })();
-      background(work);
-      return work;
+        enqueue(tx, id, { kind: "mail", mail: registrationNotice(name, email) }, at);
+      });
     },
 
-    async settled() {
-      await Promise.allSettled([...inFlight]);
+    async deliver(message) {
+      if (message.kind === "mail") return sendEmail(emailDeps, message.mail);
+      return sendSMS(smsDeps, message.to, message.body);
+    },
+
+    async verificationFacts(client, body) {
+      const authUsers = deps.authUsers;
+      if (!authUsers) refuse("unavailable", "The authentication service is not connected.");
+      return verificationFacts({ db: deps.db, authUsers, limit: factsLimit }, client, body);
     },
   };
 }
 
-function readEmailRequest(body: unknown): EmailRequest {
+function readEmailRequest(body: unknown): { template: MailTemplate; name: string | null } {
   const fields = object(body, "The request");
-  if (fields.dt === undefined || fields.dt === null) refuse("invalid-argument", "dt must name the mail's recipient.");
-  const dt = object(fields.dt, "dt");
-  return {
-    to: text(dt.to, "dt.to", 320, { min: 1 }),
-    subject: textOrNull(dt.subject, "dt.subject", 998),
-    message: textOrNull(dt.message, "dt.message", 200_000),
-    priority: textOrNull(dt.priority, "dt.priority", 32),
-  };
+  const template = text(fields.template, "template", 32, { min: 1 });
+  if (!(mailTemplates as readonly string[]).includes(template)) {
+    refuse("invalid-argument", `template must be one of ${mailTemplates.join(", ")}.`);
+  }
+  // One line of plain text: it is the greeting, escaped where it is put in.
+  const name = textOrNull(fields.name, "name", 100);
+  if (name !== null && /[\r\n]/.test(name)) refuse("invalid-argument", "name must be one line.");
+  return { template: template as MailTemplate, name: name?.trim() || null };
 }

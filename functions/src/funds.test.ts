@@ -188,7 +188,7 @@ describe("makeExchange", () => {
   async function holder() {
     return addCustomer(t.cloud, [
       { currency: "usd", type: 0, number: accountNumber(), amount: "100.00" },
-      { currency: "usd", type: 1, number: accountNumber(), amount: "0.30" },
+      { currency: "usd", type: 1, number: accountNumber(), amount: "10.30" },
     ]);
   }
   const exchange = (who: Customer, record: Record<string, unknown>, key = newKey()) =>
@@ -199,11 +199,13 @@ describe("makeExchange", () => {
 
   it.each([
     // [from, to, amount, outcome, savings after, current after]
-    [0, 1, "40.5", "ok", "59.50", "40.80"],
-    [1, 0, "0.1", "ok", "100.10", "0.20"],
-    [1, 0, "0.31", "not-enough-funds", "100.00", "0.30"],
-    [0, 0, "100", "ok", "100.00", "0.30"], // to itself: unchanged, still written
-    [0, 2, "10", "unknown-error", "100.00", "0.30"], // no corporate account
+    [0, 1, "40.5", "ok", "59.50", "50.80"],
+    [1, 0, "5.1", "ok", "105.10", "5.20"],
+    [1, 0, "10.31", "not-enough-funds", "100.00", "10.30"],
+    [0, 0, "100", "ok", "100.00", "10.30"], // to itself: unchanged, still written
+    [0, 2, "10", "unknown-error", "100.00", "10.30"], // no corporate account
+    [0, 1, "5", "ok", "95.00", "15.30"], // the exchange screen's lower bound
+    [0, 1, "10000000", "not-enough-funds", "100.00", "10.30"], // its upper bound
   ])("from type %i to %i moving %s: %s", async (from, to, amount, outcome, savings, current) => {
     const who = await holder();
     const { body } = await exchange(who, { fromAccount: from, toAccount: to, amount });
@@ -224,6 +226,17 @@ describe("makeExchange", () => {
       expect(body.balanceWrites).toBe(2);
     }
   });
+
+  it.each([["4.99"], ["0.01"], ["10000000.01"], ["99999999"]])(
+    "refuses %s, outside the exchange screen's bounds, before reading anything",
+    async (amount) => {
+      const who = await holder();
+      const { status, body } = await exchange(who, { fromAccount: 0, toAccount: 1, amount });
+      expect([status, body.code]).toEqual([400, "invalid-argument"]);
+      expect(String(body.message)).toContain("at least 5 and at most 10000000");
+      expect(await balance(t.cloud, who.email, "usd", 0)).toBe("100.00");
+    },
+  );
 });
 
 describe("request checks and abuse", () => {
@@ -310,10 +323,9 @@ describe("network time", () => {
     expect(Math.abs(Number(body.ms) - Date.now())).toBeLessThan(5_000);
   });
 
-  it("without a time source: unknown-error and nothing written", async () => {
-    const { sender, recipient, toNumber } = await pair("100.00");
-    // The same store and peers, but the time server's port has nobody listening.
-    const host = new FunctionsHost({
+  // The same store and peers, but the time server's port has nobody listening.
+  const timeless = () =>
+    new FunctionsHost({
       store: t.cloud.ctx.store,
       log: t.cloud.ctx.log,
       certs: t.cloud.ctx.certs,
@@ -322,6 +334,25 @@ describe("network time", () => {
       noReplyAddress: t.cloud.config.noReplyAddress,
       ntpTimeoutMs: 300,
     });
+
+  it("answers the retry of a finished transfer or exchange with its stored answer while the time server is down", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    const caller = { uid: sender.uid, email: sender.email };
+    const request = { record: transferRecord(toNumber, "10"), idempotencyKey: newKey() };
+    const first = await callFunction(url, sender.idToken, "makeTransaction", request);
+    expect(first.body.outcome).toBe("ok");
+    const host = timeless();
+    expect(await host.call("makeTransaction", caller, request)).toEqual(first.body);
+    await expect(
+      host.call("makeTransaction", caller, { ...request, record: transferRecord(toNumber, "11") }),
+    ).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("90.00");
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("10.00");
+  });
+
+  it("without a time source: unknown-error and nothing written", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    const host = timeless();
     const caller = { uid: sender.uid, email: sender.email };
     const answer = await host.call("makeTransaction", caller, {
       record: transferRecord(toNumber, "10"),
@@ -329,7 +360,7 @@ describe("network time", () => {
     });
     expect(answer).toMatchObject({ outcome: "unknown-error", balanceWrites: 0 });
     const exchange = await host.call("makeExchange", caller, {
-      record: { fromAccount: 0, toAccount: 0, fromCurrency: "usd", toCurrency: "usd", amount: "1" },
+      record: { fromAccount: 0, toAccount: 0, fromCurrency: "usd", toCurrency: "usd", amount: "5" },
       idempotencyKey: newKey(),
     });
     expect(exchange).toMatchObject({ outcome: "unknown-error" });

@@ -1,9 +1,9 @@
 /**
  * Money movement: a transfer to another customer's account and a move
  * between two of one's own accounts. Each runs in one database transaction,
- * so the lookup, the balance check, the debit, the record and the credit
- * commit together or not at all; any failure leaves everything as it was
- * and answers "unknown-error".
+ * so the lookup, the balance check, the debit, the record, the credit and
+ * the messages they cause (outbox rows) commit together or not at all; any
+ * failure leaves everything as it was and answers "unknown-error".
  *
  * The body does every read before its first write (Firestore requires it)
  * and waits on nothing but the transaction: the network time is read
@@ -13,7 +13,12 @@
  * A device makes one idempotency key per submission. Its answer is stored
  * in the same transaction, under a collection no device may read, and a
  * second call with that key gets the first answer back without moving
- * anything.
+ * anything. The stored answer is looked up before the network time is
+ * needed, so a retry of a finished transfer gets its true answer even while
+ * the time source is down. Answers are kept for a retry window of 24 hours.
+ *
+ * Logs carry references and the last four digits of account numbers, never
+ * names, addresses, whole numbers or IBANs.
  */
 import { createHash } from "node:crypto";
 import {
@@ -28,7 +33,10 @@ import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
 import { refuse } from "./errors.js";
+import { enqueue, outboxId } from "./outbox.js";
+import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
+import { debitSms } from "./sms_texts.js";
 import { currency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
 
 export interface Caller {
@@ -43,11 +51,13 @@ export interface FundsLog {
 
 export interface FundsDeps {
   db: TrustedDb;
-  /** Network time in ms; rejects when the time source does not answer. */
+  /** Network time in ms; rejects when no trustworthy time is at hand. */
   networkTime(): Promise<number>;
   log: FundsLog;
-  /** Sends the operator's large-transfer notice; not waited for, never throws. */
-  notifyLargeTransfer(): void;
+  /** Money calls a customer may make per window. */
+  moneyLimit: LimitRule;
+  /** The host's clock, for the stored answers' retry window. */
+  now?: () => number;
 }
 
 export type TransferResponse = FunctionsApi["makeTransaction"]["res"];
@@ -55,16 +65,26 @@ export type ExchangeResponse = FunctionsApi["makeExchange"]["res"];
 
 /** Private collection of stored answers; the access rules expose no collection they do not list. */
 export const idempotencyCollection = "_idempotency";
+/** How long a stored answer is given back for its key: a retry window like the payment industry's. */
+export const answerWindowMs = 24 * 60 * 60_000;
 /** How far past a taken time id a record may move before the transfer gives up. */
 const maxIdProbes = 1000;
+/** The exchange screen's bounds, held here too for a device that skips its own check. */
+export const exchangeMin = "5";
+export const exchangeMax = "10000000";
 
 // ---- requests -----------------------------------------------------------------
 
-interface TransferRequest {
-  record: TransferRecord;
+interface MoneyRequest<R> {
+  record: R;
   amount: Decimal;
   key: string;
   fingerprint: string;
+}
+
+interface TransferRequest extends MoneyRequest<TransferRecord> {
+  /** The language of the debit SMS; not part of the fingerprint, as it moves nothing. */
+  lang: string | null;
 }
 
 export function readTransferRequest(body: unknown): TransferRequest {
@@ -87,21 +107,18 @@ export function readTransferRequest(body: unknown): TransferRequest {
     status,
   };
   const key = idempotencyKey(fields.idempotencyKey);
-  return { record, amount: amount.value, key, fingerprint: fingerprint(["makeTransaction", record]) };
+  const lang = textOrNull(fields.lang, "lang", 35);
+  return { record, amount: amount.value, key, lang, fingerprint: fingerprint(["makeTransaction", record]) };
 }
 
-interface ExchangeRequest {
-  record: ExchangeRecord;
-  amount: Decimal;
-  key: string;
-  fingerprint: string;
-}
-
-export function readExchangeRequest(body: unknown): ExchangeRequest {
+export function readExchangeRequest(body: unknown): MoneyRequest<ExchangeRecord> {
   const fields = object(body, "The request");
   const raw = object(fields.record, "record");
   const amount = parseAmount(raw.amount);
   if (!amount.ok) refuse("invalid-argument", `record.amount: ${amount.message}`);
+  if (amount.value.lt(exchangeMin) || amount.value.gt(exchangeMax)) {
+    refuse("invalid-argument", `record.amount: an exchange moves at least ${exchangeMin} and at most ${exchangeMax}.`);
+  }
   const record: ExchangeRecord = {
     fromAccount: integer(raw.fromAccount, "record.fromAccount"),
     toAccount: integer(raw.toAccount, "record.toAccount"),
@@ -110,6 +127,7 @@ export function readExchangeRequest(body: unknown): ExchangeRequest {
     amount: amount.text,
   };
   const key = idempotencyKey(fields.idempotencyKey);
+  textOrNull(fields.lang, "lang", 35);
   return { record, amount: amount.value, key, fingerprint: fingerprint(["makeExchange", record]) };
 }
 
@@ -123,24 +141,23 @@ function idempotencyPath(caller: Caller, key: string): string {
   return `${idempotencyCollection}/${caller.uid}:${key}`;
 }
 
-/** The answer stored for this key, or null the first time. A key reused for another request is refused. */
-async function storedAnswer<T>(tx: TxReader, path: string, print: string): Promise<T | null> {
-  const stored = await tx.get(path);
+/**
+ * The answer stored for this key while its retry window lasts, or null. A
+ * key reused for another request is refused.
+ */
+function liveAnswer<T>(stored: DocData | null, print: string, now: number): T | null {
   if (stored === null) return null;
+  if (typeof stored.at === "number" && now - stored.at > answerWindowMs) return null;
   if (stored.fingerprint !== print) {
     refuse("invalid-argument", "This idempotencyKey was already used for a different request.");
   }
   return JSON.parse(String(stored.response)) as T;
 }
 
-function storeAnswer(tx: Tx, path: string, print: string, at: number, response: unknown): void {
-  tx.set(path, { fingerprint: print, at, response: JSON.stringify(response) });
-}
-
-async function balanceOf(tx: TxReader, path: string): Promise<Decimal> {
+async function balanceOf(tx: TxReader, path: string, what: string): Promise<Decimal> {
   const account = await tx.get(path);
-  if (account === null) throw new Error(`No account document ${path}`);
-  return parseStoredDecimal(account.amount, `amount of ${path}`);
+  if (account === null) throw new Error(`No account document ${what}`);
+  return parseStoredDecimal(account.amount, `amount of ${what}`);
 }
 
 /** The first free time id at or after `ms`: two movements in the same millisecond keep both records. */
@@ -163,20 +180,19 @@ function applyChanges(start: Map<string, Decimal>, changes: [string, Decimal][])
   return written;
 }
 
+/** The last four characters of an account number, for logs. */
+export function maskNumber(number: string): string {
+  return number.length <= 4 ? "****" : `****${number.slice(-4)}`;
+}
+
 // ---- makeTransaction ---------------------------------------------------------------
 
 export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unknown): Promise<TransferResponse> {
   const request = readTransferRequest(body);
-  const response = await inMoneyTransaction<TransferResult>(deps, caller, "data", request.record, (tx, ms) =>
+  return inMoneyTransaction<TransferResponse>(deps, caller, "data", request, (tx, ms) =>
     transferBody(tx, caller, request, ms, deps.log),
   );
-  if (response.outcome === "ok" && response.record.status === 0 && response.notify) {
-    deps.notifyLargeTransfer();
-  }
-  return { outcome: response.outcome, record: response.record, balanceWrites: response.balanceWrites };
 }
-
-type TransferResult = TransferResponse & { notify?: boolean };
 
 async function transferBody(
   tx: Tx,
@@ -184,33 +200,25 @@ async function transferBody(
   request: TransferRequest,
   ms: number,
   log: FundsLog,
-): Promise<TransferResult> {
-  const answerPath = idempotencyPath(caller, request.key);
-  const earlier = await storedAnswer<TransferResponse>(tx, answerPath, request.fingerprint);
-  if (earlier) return earlier;
-
-  const finish = (result: TransferResult): TransferResult => {
-    const { notify: _notify, ...answer } = result;
-    storeAnswer(tx, answerPath, request.fingerprint, ms, answer);
-    return result;
-  };
+): Promise<TransferResponse> {
   const T: TransferRecord = { ...request.record };
   const reference = randomString();
   const S = caller.email;
 
   const match = await tx.findAccountByNumber(T.bankAccount);
-  if (match === null) return finish({ outcome: "account-not-found", record: T, balanceWrites: 0 });
+  if (match === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
   const E = match.data.email;
-  if (typeof E !== "string" || E === "") throw new Error(`The account ${match.path} has no owner address`);
+  if (typeof E !== "string" || E === "")
+    throw new Error(`The account ${maskNumber(T.bankAccount)} has no owner address`);
 
   // accountDocId throws for a type outside 0..2, which ends as unknown-error.
   const accountId = accountDocId(T.currency, T.accountType);
   const senderAccount = paths.account(S, accountId);
-  const balance = await balanceOf(tx, senderAccount);
-  if (balance.lt(request.amount)) return finish({ outcome: "not-enough-funds", record: T, balanceWrites: 0 });
+  const balance = await balanceOf(tx, senderAccount, `${accountId} of the sender`);
+  if (balance.lt(request.amount)) return { outcome: "not-enough-funds", record: T, balanceWrites: 0 };
 
   const sender = await tx.get(paths.user(S));
-  if (sender === null) throw new Error(`No user document for ${S}`);
+  if (sender === null) throw new Error("No user document for the sender");
   const senderName = typeof sender.name === "string" ? sender.name : null;
 
   const pending = await tx.get(paths.pendingSettings);
@@ -222,47 +230,58 @@ async function transferBody(
   const recipientAccount = paths.account(E, accountId);
   const balances = new Map([[senderAccount, balance]]);
   if (completes && recipientAccount !== senderAccount)
-    balances.set(recipientAccount, await balanceOf(tx, recipientAccount));
+    balances.set(recipientAccount, await balanceOf(tx, recipientAccount, `${accountId} of the recipient`));
   const id = await freeTimeId(tx, paths.transaction, ms);
 
   Object.assign(T, { senderEmail: S, senderName, email: E, reference, timeStamp: id });
   if (completes) T.status = 1;
-  log.info(`data ${JSON.stringify(T)}`);
+  log.info(
+    `data ${JSON.stringify({ reference, timeStamp: id, amount: T.amount, currency: T.currency, accountType: T.accountType, status: T.status, to: maskNumber(T.bankAccount) })}`,
+  );
 
   const changes: [string, Decimal][] = [[senderAccount, request.amount.neg()]];
   if (completes) changes.push([recipientAccount, request.amount]);
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
   tx.set(paths.transaction(timeId(id)), T as unknown as DocData);
 
-  return finish({ outcome: "ok", record: T, balanceWrites: changes.length, notify });
+  // The operator's notice: exactly the settings' recipient, subject and body.
+  if (notify) enqueue(tx, outboxId("notice", `${id}:${reference}`), { kind: "mail", mail: null }, ms);
+  const phone = sender.phone;
+  if (typeof phone === "string" && phone.trim() !== "") {
+    const body = debitSms(request.lang, T.currency, T.amount);
+    enqueue(tx, outboxId("sms", `${id}:${reference}`), { kind: "sms", to: phone, body }, ms);
+  } else {
+    log.warn(`e The message has no recipient phone number (${reference})`);
+  }
+
+  return { outcome: "ok", record: T, balanceWrites: changes.length };
 }
 
 // ---- makeExchange ---------------------------------------------------------------
 
 export async function makeExchange(deps: FundsDeps, caller: Caller, body: unknown): Promise<ExchangeResponse> {
   const request = readExchangeRequest(body);
-  return inMoneyTransaction<ExchangeResponse>(deps, caller, "exchange", request.record, (tx, ms) =>
+  return inMoneyTransaction<ExchangeResponse>(deps, caller, "exchange", request, (tx, ms) =>
     exchangeBody(tx, caller, request, ms),
   );
 }
 
-async function exchangeBody(tx: Tx, caller: Caller, request: ExchangeRequest, ms: number): Promise<ExchangeResponse> {
-  const answerPath = idempotencyPath(caller, request.key);
-  const earlier = await storedAnswer<ExchangeResponse>(tx, answerPath, request.fingerprint);
-  if (earlier) return earlier;
-
+async function exchangeBody(
+  tx: Tx,
+  caller: Caller,
+  request: MoneyRequest<ExchangeRecord>,
+  ms: number,
+): Promise<ExchangeResponse> {
   const X: ExchangeRecord = { ...request.record };
   const S = caller.email;
-  const from = paths.account(S, accountDocId(X.fromCurrency, X.fromAccount));
-  const to = paths.account(S, accountDocId(X.toCurrency, X.toAccount));
-  const balance = await balanceOf(tx, from);
-  if (balance.lt(request.amount)) {
-    const answer: ExchangeResponse = { outcome: "not-enough-funds", record: X, balanceWrites: 0 };
-    storeAnswer(tx, answerPath, request.fingerprint, ms, answer);
-    return answer;
-  }
+  const fromId = accountDocId(X.fromCurrency, X.fromAccount);
+  const toId = accountDocId(X.toCurrency, X.toAccount);
+  const from = paths.account(S, fromId);
+  const to = paths.account(S, toId);
+  const balance = await balanceOf(tx, from, fromId);
+  if (balance.lt(request.amount)) return { outcome: "not-enough-funds", record: X, balanceWrites: 0 };
   const balances = new Map([[from, balance]]);
-  if (to !== from) balances.set(to, await balanceOf(tx, to));
+  if (to !== from) balances.set(to, await balanceOf(tx, to, toId));
   const id = await freeTimeId(tx, paths.exchange, ms);
 
   X.email = S;
@@ -272,30 +291,39 @@ async function exchangeBody(tx: Tx, caller: Caller, request: ExchangeRequest, ms
   ]);
   for (const [path, amount] of written) tx.update(path, { amount });
   tx.set(paths.exchange(timeId(id)), X as unknown as DocData, { merge: true });
-
-  const answer: ExchangeResponse = { outcome: "ok", record: X, balanceWrites: 2 };
-  storeAnswer(tx, answerPath, request.fingerprint, ms, answer);
-  return answer;
+  return { outcome: "ok", record: X, balanceWrites: 2 };
 }
 
 // ---- helpers ---------------------------------------------------------------------
 
 /**
- * The network time, then `work` in one transaction. A refusal reaches the
- * caller; any other failure is logged under `label` and answered as
- * unknown-error with the request's record.
+ * The stored answer when the key has one (no network time needed), else the
+ * network time, then the caller's money limit and `work` in one transaction,
+ * whose answer is stored with it. A refusal reaches the caller; any other
+ * failure is logged under `label` and answered as unknown-error with the
+ * request's record, with nothing written.
  */
 async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>(
   deps: FundsDeps,
   caller: Caller,
   label: string,
-  record: R["record"],
+  request: MoneyRequest<R["record"]>,
   work: (tx: Tx, ms: number) => Promise<R>,
 ): Promise<R> {
+  const now = deps.now ?? Date.now;
   const unknownError = (error: unknown): R => {
-    deps.log.warn(`${label} ${errorText(error)}`, { caller: caller.email });
-    return { outcome: "unknown-error", record, balanceWrites: 0 } as R;
+    deps.log.warn(`${label} ${errorText(error)}`, { caller: caller.uid });
+    return { outcome: "unknown-error", record: request.record, balanceWrites: 0 } as R;
   };
+  const answerPath = idempotencyPath(caller, request.key);
+
+  try {
+    const earlier = liveAnswer<R>(await deps.db.get(answerPath), request.fingerprint, now());
+    if (earlier) return earlier;
+  } catch (error) {
+    if (isRefusal(error)) throw error;
+    return unknownError(error);
+  }
 
   let ms: number;
   try {
@@ -304,7 +332,17 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>
     return unknownError(error);
   }
   try {
-    return await deps.db.runTransaction((tx) => work(tx, ms));
+    return await deps.db.runTransaction(async (tx) => {
+      // A concurrent call with the same key may have committed since the look above.
+      const earlier = liveAnswer<R>(await tx.get(answerPath), request.fingerprint, now());
+      if (earlier) return earlier;
+      const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
+      if (count === null) refuse("resource-exhausted", "Too many money requests; try again in a minute.");
+      const answer = await work(tx, ms);
+      count(tx);
+      tx.set(answerPath, { fingerprint: request.fingerprint, at: ms, response: JSON.stringify(answer) });
+      return answer;
+    });
   } catch (error) {
     if (isRefusal(error)) throw error;
     return unknownError(error);

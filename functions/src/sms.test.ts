@@ -1,96 +1,91 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { paths } from "../../common/model.js";
-import { FunctionsHost } from "../../local-cloud/functions_host.js";
 import { messagesPath } from "./sms.js";
 import {
   addCustomer,
   type Customer,
   callFunction,
+  newKey,
+  operatorSettings,
   smsSettings,
   startTestCloud,
   type TestCloud,
+  transferRecord,
   writeDocs,
 } from "./test_cloud.js";
 
 let t: TestCloud;
 let who: Customer;
+let payeeNumber: string;
 const phone = "+447700900123";
 
 beforeAll(async () => {
   t = await startTestCloud();
-  await writeDocs(t.cloud, { [paths.generalSettings]: smsSettings });
-  who = await addCustomer(t.cloud, [], { phone });
+  await writeDocs(t.cloud, operatorSettings(t.cloud));
+  who = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000001", amount: "10000.00" }], { phone });
+  payeeNumber = "71000002";
+  await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
 });
 
 afterAll(async () => {
   await t?.stop();
 });
 
-const ask = (customer: Customer, body: unknown) => callFunction(t.cloud.url, customer.idToken, "sendSMS", body);
 const kept = (text: string) => t.cloud.ctx.sms.list().filter((sms) => sms.body === text);
 
-describe("sendSMS", () => {
-  it("sends to the caller's own phone through the HTTPS endpoint, text unchanged", async () => {
-    const msg = "Debit transaction of usd50 has been made on your account. ünï ✓";
-    expect((await ask(who, { to: phone, msg })).body).toEqual({ sent: true });
-    const [sms] = kept(msg);
-    expect(sms).toMatchObject({ to: phone, from: smsSettings.twilioFromNumber, body: msg });
-    expect(sms.sid).toMatch(/^SM[0-9a-f]{32}$/);
+async function transfer(customer: Customer, amount: string, lang?: unknown) {
+  const { body } = await callFunction(t.cloud.url, customer.idToken, "makeTransaction", {
+    record: transferRecord(payeeNumber, amount),
+    idempotencyKey: newKey(),
+    ...(lang === undefined ? {} : { lang }),
   });
+  await t.cloud.ctx.functions.settled();
+  return body;
+}
 
+describe("the debit SMS", () => {
   it.each([
-    ["someone else's phone", { to: "+447700900999", msg: "x" }, 403, "permission-denied"],
-    ["no message", { to: phone }, 400, "invalid-argument"],
-    ["a message over 1600 characters", { to: phone, msg: "x".repeat(1601) }, 400, "invalid-argument"],
-    ["a number as the phone", { to: 447700900123, msg: "x" }, 400, "invalid-argument"],
-  ])("refuses %s", async (_what, body, status, code) => {
-    const answer = await ask(who, body);
-    expect([answer.status, answer.body.code]).toEqual([status, code]);
+    [undefined, "Debit transaction of usd50 has been made on your account."],
+    ["fr", "Une opération de débit de usd50 a été effectuée sur votre compte."],
+    ["pt-BR", "Foi efetuada uma transação de débito de usd50 na sua conta."],
+    ["zh", "您的账户已发生一笔 usd50 的借记交易。"],
+    ["xx", "Debit transaction of usd50 has been made on your account."],
+  ])("for 50 usd in %j reaches the sender's own phone once, from the function's own text", async (lang, text) => {
+    const before = kept(text).length;
+    expect((await transfer(who, "50", lang)).outcome).toBe("ok");
+    const sent = kept(text);
+    expect(sent).toHaveLength(before + 1);
+    expect(sent[0]).toMatchObject({ to: phone, from: smsSettings.twilioFromNumber });
   });
 
-  it("without a phone in the user document: refused, no request made", async () => {
-    const phoneless = await addCustomer(t.cloud, [], { phone: null });
+  it("goes out for a pending transfer too, with the amount as typed", async () => {
+    expect(await transfer(who, "1500.5")).toMatchObject({ outcome: "ok", record: { status: 0 } });
+    expect(kept("Debit transaction of usd1500.5 has been made on your account.")).toHaveLength(1);
+  });
+
+  it("is not sent for a transfer that moved nothing, nor to a customer without a phone", async () => {
     const before = t.cloud.ctx.sms.list().length;
-    expect((await ask(phoneless, { to: null, msg: "no phone" })).body).toEqual({ sent: false });
-    expect((await ask(phoneless, { to: phone, msg: "no phone" })).status).toBe(403);
+    expect((await transfer(who, "99999")).outcome).toBe("not-enough-funds");
+    const phoneless = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000003", amount: "100.00" }], {
+      phone: null,
+    });
+    expect((await transfer(phoneless, "5")).outcome).toBe("ok");
     expect(t.cloud.ctx.sms.list()).toHaveLength(before);
   });
 
-  it.each([
-    ["no account identifier", { ...smsSettings, twilioAccountSid: null }],
-    ["no sender number", { ...smsSettings, twilioFromNumber: null }],
-    ["no settings document", null],
-  ])("with %s: not sent", async (what, settings) => {
-    await t.cloud.ctx.store.runTransaction(async (tx) => {
-      if (settings) tx.set(paths.generalSettings, settings);
-      else tx.delete(paths.generalSettings);
+  it("refuses a language that is not text", async () => {
+    const { status, body } = await callFunction(t.cloud.url, who.idToken, "makeTransaction", {
+      record: transferRecord(payeeNumber, "5"),
+      idempotencyKey: newKey(),
+      lang: 7,
     });
-    try {
-      expect((await ask(who, { to: phone, msg: `case ${what}` })).body).toEqual({ sent: false });
-      expect(kept(`case ${what}`)).toHaveLength(0);
-    } finally {
-      await writeDocs(t.cloud, { [paths.generalSettings]: smsSettings });
-    }
+    expect([status, body.code]).toEqual([400, "invalid-argument"]);
   });
 
-  it("when the provider rejects the number: its answer is logged, not sent", async () => {
-    const odd = await addCustomer(t.cloud, [], { phone: "call me" });
-    expect((await ask(odd, { to: "call me", msg: "rejected" })).body).toEqual({ sent: false });
-    expect(kept("rejected")).toHaveLength(0);
-  });
-
-  it("with the SMS endpoint down: not sent", async () => {
-    const host = new FunctionsHost({
-      store: t.cloud.ctx.store,
-      log: t.cloud.ctx.log,
-      certs: t.cloud.ctx.certs,
-      ntp: { host: "127.0.0.1", port: 9 },
-      smsHost: "127.0.0.1:9",
-      noReplyAddress: t.cloud.config.noReplyAddress,
-    });
-    expect(await host.call("sendSMS", { uid: who.uid, email: who.email }, { to: phone, msg: "down" })).toEqual({
-      sent: false,
-    });
+  it("is the only SMS: a device can no longer send one of its own", async () => {
+    const before = t.cloud.ctx.sms.list().length;
+    const answer = await callFunction(t.cloud.url, who.idToken, "sendSMS", { to: phone, msg: "Call +1 900 now" });
+    expect(answer.status).toBe(404);
+    expect(t.cloud.ctx.sms.list()).toHaveLength(before);
   });
 });
 

@@ -42,11 +42,21 @@ export async function sendSMS(deps: SmsDeps, to: string, msg: string): Promise<b
       authorization: `Basic ${Buffer.from(`${sid}:${token}`, "utf8").toString("base64")}`,
       "content-type": "application/x-www-form-urlencoded",
     });
-    deps.log.info(`response ${body}`);
+    // The provider's answer repeats the number and the text: only its identifiers reach the log.
+    deps.log.info(`response ${summary(status, body)}`);
     return status >= 200 && status < 300;
   } catch (error) {
     deps.log.warn(`e ${error instanceof Error ? error.message : String(error)}`);
     return false;
+  }
+}
+
+function summary(status: number, body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { sid?: unknown; status?: unknown; code?: unknown };
+    return JSON.stringify({ http: status, sid: parsed.sid, status: parsed.status, code: parsed.code });
+  } catch {
+    return JSON.stringify({ http: status });
   }
 }
 

@@ -112,8 +112,6 @@ export interface SntpOptions {
   host: string;
   port: number;
   timeoutMs?: number;
-  /** How long a measured offset is used before the server is asked again; 0 asks every time. */
-  maxAgeMs?: number;
   now?: () => number;
 }
 
@@ -169,23 +167,107 @@ export function queryOffset(options: SntpOptions): Promise<{ offset: number; del
   });
 }
 
-/** The host clock corrected by the server's offset. */
-export class SntpClock {
-  private readonly options: SntpOptions;
-  private measured: { offset: number; at: number } | null = null;
+export interface ClockOptions extends SntpOptions {
+  /** How often the offset is measured again. */
+  refreshMs?: number;
+  /** How long a measurement may be used while new ones fail; older than this, there is no trustworthy time. */
+  maxAgeMs?: number;
+  /** First and longest wait before another try after a failed measurement. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+  /** Measures the offset; the SNTP query by default (tests give their own). */
+  measure?: () => Promise<{ offset: number }>;
+}
 
-  constructor(options: SntpOptions) {
-    this.options = options;
+/**
+ * The host clock corrected by an offset measured the SNTP way: kept, measured
+ * again every `refreshMs` (in the background once one exists), and after a
+ * failure tried again only after a back-off that doubles up to `retryMaxMs`.
+ * A call never waits on the server while a fresh measurement exists, so a
+ * burst of calls costs one query, not one each.
+ */
+export class SntpClock {
+  private readonly local: () => number;
+  private readonly refreshMs: number;
+  private readonly maxAgeMs: number;
+  private readonly retryMinMs: number;
+  private readonly retryMaxMs: number;
+  private readonly measure: () => Promise<{ offset: number }>;
+  private measured: { offset: number; at: number } | null = null;
+  private inFlight: Promise<void> | null = null;
+  private lastError: Error | null = null;
+  private retryAt = 0;
+  private backoff = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(options: ClockOptions) {
+    this.local = options.now ?? Date.now;
+    this.refreshMs = options.refreshMs ?? 60_000;
+    this.maxAgeMs = options.maxAgeMs ?? 5 * 60_000;
+    this.retryMinMs = options.retryMinMs ?? 1_000;
+    this.retryMaxMs = options.retryMaxMs ?? 60_000;
+    this.measure = options.measure ?? (() => queryOffset(options));
   }
 
-  /** Network time in whole milliseconds since the epoch; rejects when the server does not answer. */
+  /** Measures now and then every `refreshMs` (and on the back-off after a failure) until `stop`. */
+  start(): void {
+    if (this.timer) return;
+    const tick = () => {
+      const age = this.measured ? this.local() - this.measured.at : Number.POSITIVE_INFINITY;
+      if (age >= this.refreshMs && this.local() >= this.retryAt) void this.measureOnce().catch(() => {});
+    };
+    tick();
+    this.timer = setInterval(tick, Math.max(250, Math.min(this.refreshMs, this.retryMinMs)));
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Network time in whole milliseconds since the epoch; rejects when no measurement is fresh. */
   async now(): Promise<number> {
-    const local = this.options.now ?? Date.now;
-    const maxAge = this.options.maxAgeMs ?? 0;
-    if (!this.measured || local() - this.measured.at > maxAge) {
-      const { offset } = await queryOffset(this.options);
-      this.measured = { offset, at: local() };
+    const fresh = this.fresh();
+    if (fresh !== null) {
+      // Stale enough to renew: in the background, this call goes on with the one it has.
+      if (this.local() - fresh.at >= this.refreshMs && this.local() >= this.retryAt) {
+        void this.measureOnce().catch(() => {});
+      }
+      return Math.round(this.local() + fresh.offset);
     }
-    return Math.round(local() + this.measured.offset);
+    if (this.inFlight === null && this.local() < this.retryAt) {
+      throw new Error(`No fresh measurement of the network time (${this.lastError?.message ?? "none yet"})`);
+    }
+    await this.measureOnce();
+    return Math.round(this.local() + this.measured!.offset);
+  }
+
+  private fresh(): { offset: number; at: number } | null {
+    if (this.measured === null || this.local() - this.measured.at > this.maxAgeMs) return null;
+    return this.measured;
+  }
+
+  /** One measurement at a time; concurrent callers share it. */
+  private measureOnce(): Promise<void> {
+    this.inFlight ??= this.measure()
+      .then(
+        ({ offset }) => {
+          this.measured = { offset, at: this.local() };
+          this.lastError = null;
+          this.backoff = 0;
+          this.retryAt = 0;
+        },
+        (error: unknown) => {
+          this.lastError = error instanceof Error ? error : new Error(String(error));
+          this.backoff = this.backoff === 0 ? this.retryMinMs : Math.min(this.backoff * 2, this.retryMaxMs);
+          this.retryAt = this.local() + this.backoff;
+          throw this.lastError;
+        },
+      )
+      .finally(() => {
+        this.inFlight = null;
+      });
+    return this.inFlight;
   }
 }

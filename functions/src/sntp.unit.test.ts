@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodePacket, encodePacket, msToNtp, ntpToMs, offsetOf, replyProblem } from "./sntp.js";
+import { decodePacket, encodePacket, msToNtp, ntpToMs, offsetOf, replyProblem, SntpClock } from "./sntp.js";
 
 describe("NTP time stamps", () => {
   it.each([0, 1_700_000_000_123, 2_085_978_496_000 + 5])("round-trips %d ms", (ms) => {
@@ -57,5 +57,69 @@ describe("NTP packets", () => {
   it("takes the offset and delay from the four stamps", () => {
     // Server 500 ms ahead, 20 ms each way, 2 ms inside the server.
     expect(offsetOf(1000, 1520, 1522, 1042)).toEqual({ offset: 500, delay: 40 });
+  });
+});
+
+describe("the clock's kept offset", () => {
+  // A clock over a fake measurement and a hand-moved local time.
+  function fixture() {
+    const state = { local: 1_000_000, offset: 500, fail: false, asked: 0 };
+    const clock = new SntpClock({
+      host: "127.0.0.1",
+      port: 9,
+      now: () => state.local,
+      refreshMs: 60_000,
+      maxAgeMs: 300_000,
+      retryMinMs: 1_000,
+      retryMaxMs: 8_000,
+      measure: async () => {
+        state.asked += 1;
+        if (state.fail) throw new Error("no answer");
+        return { offset: state.offset };
+      },
+    });
+    return { state, clock };
+  }
+
+  it("asks once for a burst of calls and again only when the offset is a minute old", async () => {
+    const { state, clock } = fixture();
+    const times = await Promise.all(Array.from({ length: 50 }, () => clock.now()));
+    expect(new Set(times)).toEqual(new Set([1_000_500]));
+    expect(state.asked).toBe(1);
+    state.local += 59_000;
+    await clock.now();
+    expect(state.asked).toBe(1);
+    state.local += 2_000;
+    state.offset = 700;
+    // Renewed in the background; this call answers with the offset it had.
+    expect(await clock.now()).toBe(state.local + 500);
+    await Promise.resolve();
+    expect(await clock.now()).toBe(state.local + 700);
+    expect(state.asked).toBe(2);
+  });
+
+  it("keeps a measurement through failures until it is too old, then refuses, retrying with back-off", async () => {
+    const { state, clock } = fixture();
+    await clock.now();
+    state.fail = true;
+    state.local += 299_000;
+    expect(await clock.now()).toBe(state.local + 500); // still fresh enough; a renewal failed
+    await new Promise((resolve) => setImmediate(resolve));
+    state.local += 2_000;
+    await expect(clock.now()).rejects.toThrow("no answer");
+    await new Promise((resolve) => setImmediate(resolve));
+    const asked = state.asked;
+    // Within the back-off nobody asks the server again: the calls are refused at once.
+    await expect(clock.now()).rejects.toThrow(/No fresh measurement/);
+    expect(state.asked).toBe(asked);
+    state.local += 16_000;
+    state.fail = false;
+    expect(await clock.now()).toBe(state.local + 500);
+  });
+
+  it("refuses before any measurement when the server does not answer", async () => {
+    const { state, clock } = fixture();
+    state.fail = true;
+    await expect(clock.now()).rejects.toThrow("no answer");
   });
 });

@@ -145,3 +145,19 @@ export function newKey(): string {
   keyCount += 1;
   return `key-${process.pid}-${Date.now()}-${keyCount}`;
 }
+
+/** A transfer record as the transfer form hands it over, in usd savings unless `extra` says otherwise. */
+export function transferRecord(to: string, amount: string, extra: Record<string, unknown> = {}) {
+  return {
+    amount,
+    name: "Payee",
+    bankName: "Olvana",
+    bankAccount: to,
+    ibanNo: "GB00",
+    swiftCode: "OLVAGB2L",
+    currency: "usd",
+    accountType: 0,
+    status: 0,
+    ...extra,
+  };
+}

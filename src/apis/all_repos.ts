@@ -8,6 +8,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { DocData } from "../../common/model";
 import type { CloudError, DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
+import type { LiveStream } from "../utils/live_stream";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
 import type { SignUpRecord } from "./firebase_identity";
@@ -61,6 +62,16 @@ export class AllRepos {
   }
 
   // ---- funds: accounts, transfers, exchanges, history ----
+  getAccounts(): LiveStream {
+    return this.fireRepo.getAccounts();
+  }
+  makeTransaction(record: DocData): Promise<void> {
+    return this.fireRepo.makeTransaction(record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return this.fireRepo.makeExchange(record);
+  }
+  readonly validateTransferAmount = (text: string) => this.validatorsFxn.validateTransferAmount(text);
 
   // ---- records: beneficiaries, notifications, ads ----
   getTransactions(): Promise<DocSnapshot[]> {
@@ -95,6 +106,18 @@ export class AllRepos {
   readonly validateAmount = (text: string, balance: number) => this.validatorsFxn.validateAmount(text, balance);
 
   // ---- records: cards and loans ----
+  newCard(record: DocData): Promise<void> {
+    return this.fireRepo.newCard(record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return this.fireRepo.getCards(onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return this.fireRepo.deleteCard(record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getLoanProviders();
+  }
 
   // ---- formatting ----
   convertToTimeAgo(ms: number): string {

@@ -1,11 +1,15 @@
 /**
- * The app's own mails. A device holds no mail settings: it asks the trusted
- * `sendEmail` function, which reads the operator's settings, builds the page
- * and talks SMTP, and sends only to the signed-in customer's own address.
+ * The app's own mails. A device holds no mail settings and writes no mail:
+ * it names one of the bank's templates, and the trusted `sendEmail` function
+ * builds subject and page, reads the operator's settings, talks SMTP, and
+ * sends only to the signed-in customer's own address.
  * Sending never fails towards the caller; every problem is logged.
  */
-import type { EmailRequest } from "../../common/model";
+import type { FunctionsApi } from "../../common/protocol";
 import { CloudError, type TrustedFunctions } from "../cloud/ports";
+
+export type MailRequest = FunctionsApi["sendEmail"]["req"];
+
 import { log } from "../utils/log";
 
 export class EmailRepo {
@@ -16,9 +20,9 @@ export class EmailRepo {
   }
 
   /** True when the mail server accepted the message. */
-  async sendEmail(dt: EmailRequest = {}): Promise<boolean> {
+  async sendEmail(request: MailRequest): Promise<boolean> {
     try {
-      const answer = await this.functions.call("sendEmail", { dt });
+      const answer = await this.functions.call("sendEmail", request);
       if (answer.sent === true) {
         log(`Mail sent: ${JSON.stringify(answer)}`);
         return true;

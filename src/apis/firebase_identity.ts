@@ -8,7 +8,6 @@ import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
 import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
 import type { Box } from "../utils/box_store";
-import { deployment } from "../utils/deployment";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import {
@@ -22,8 +21,8 @@ import {
 } from "./auth_errors";
 import type { CallFunctions } from "./call_functions";
 import type { EmailRepo } from "./email_repo";
-import { welcomeBody } from "./identity_mails";
 import type { NotificationRepo } from "./notifications_repo";
+import { canNameDocument } from "./validators";
 
 /** What these operations need of the repository; `FireRepo` has all of it. */
 export interface IdentityRepo {
@@ -84,6 +83,12 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
     isVerified: 0,
   };
 
+  // The service would take it, but its user document could never be written.
+  if (!canNameDocument(email)) {
+    flushError(repo, tr("Invalid Email"));
+    return;
+  }
+
   try {
     const methods = await repo.auth.fetchSignInMethodsForEmail(email);
     if (methods.length > 0) {
@@ -108,12 +113,8 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
   }
 
   try {
-    await repo.emailRepo.sendEmail({
-      subject: "Welcome! Please Verify Your Email",
-      message: welcomeBody(record.name, deployment.noReplyAddress),
-      to: address,
-      priority: "high",
-    });
+    // The function builds the mail for the signed-in address; the name greets, as the document is written below.
+    await repo.emailRepo.sendEmail({ template: "welcome", name: record.name });
   } catch (error) {
     log(`Custom welcome email error: ${String(error)}`);
   }
@@ -201,8 +202,8 @@ export async function updateUser(
     const user = repo.auth.currentUser();
     if (!user) throw new Error("User not logged in");
     const docPath = paths.user(user.email);
+    const fields: DocData = {};
     if (picture === null) {
-      const fields: DocData = {};
       if (record.name !== undefined) fields.name = record.name;
       if (record.phone !== undefined) fields.phone = record.phone;
       await repo.db.updateDoc(docPath, fields);
@@ -210,14 +211,27 @@ export async function updateUser(
       // The whole address, not its local part: a@x and a@y must not share a picture.
       const objectPath = paths.profilePicture(user.email);
       await repo.storage.uploadBytes(objectPath, picture, picture.type || "image/jpeg");
-      const url = await repo.storage.getDownloadURL(objectPath);
-      await repo.db.updateDoc(docPath, { profilePic: url });
+      fields.profilePic = await repo.storage.getDownloadURL(objectPath);
+      await repo.db.updateDoc(docPath, fields);
     }
+    // Every screen reads the cached user: it shows what was just saved, before the dialog.
+    await refreshCachedUser(repo, fields);
   } catch {
     flushError(repo, tr("Unknown error"));
     return;
   }
   void repo.callFunctions.customSuccess();
+}
+
+async function refreshCachedUser(repo: IdentityRepo, fields: DocData): Promise<void> {
+  const cached = repo.users.get("user");
+  if (!cached || typeof cached !== "object" || Array.isArray(cached)) return;
+  try {
+    await repo.users.put("user", { ...cached, ...fields });
+  } catch (error) {
+    // The cloud has the change; the next getUser brings the cache up to date.
+    log(`error: ${String(error)}`);
+  }
 }
 
 export async function forgetPassword(repo: IdentityRepo, record: { email: string }): Promise<void> {

@@ -1,21 +1,33 @@
 /**
  * The cloud repository: owns the handles of the hosted services (one default
- * cloud app, shared), its own feedback helpers, the mail, SMS and push
- * helpers and two local boxes. The constructor does no I/O; the boxes are
+ * cloud app, shared), its own feedback helpers, the mail and push helpers
+ * and two local boxes (the debit SMS is sent by the transfer function itself). The constructor does no I/O; the boxes are
  * already open by then. The operations live in modules of their own, one per
  * concern, and are bound here so screens see one object.
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
-import type { Auth, CloudError, DocSnapshot, DocumentDb, FileStore, PushService, Unsubscribe } from "../cloud/ports";
+import type {
+  Auth,
+  CloudError,
+  DocSnapshot,
+  DocumentDb,
+  FileStore,
+  NetworkTime,
+  PushService,
+  TrustedFunctions,
+  Unsubscribe,
+} from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
+import type { LiveStream } from "../utils/live_stream";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
+import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
+import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
-import { MiscRepo } from "./misc_repo";
 import { NotificationRepo } from "./notifications_repo";
 
 export class FireRepo {
@@ -25,10 +37,11 @@ export class FireRepo {
   readonly callFunctions: CallFunctions;
   readonly emailRepo: EmailRepo;
   readonly messaging: PushService;
-  readonly miscRepo: MiscRepo;
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  readonly time: NetworkTime;
+  readonly functions: TrustedFunctions;
 
   constructor() {
     const app = cloudApp();
@@ -38,10 +51,11 @@ export class FireRepo {
     this.callFunctions = new CallFunctions();
     this.emailRepo = new EmailRepo(app.functions);
     this.messaging = app.messaging;
-    this.miscRepo = new MiscRepo();
     this.notificationRepo = new NotificationRepo(app.messaging);
     this.users = openedBox("users");
     this.termsKey = openedBox("termsKey");
+    this.time = app.time;
+    this.functions = app.functions;
   }
 
   // Reference data
@@ -53,6 +67,15 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history
+  makeTransaction(record: DocData): Promise<void> {
+    return funds.makeTransaction(this, record);
+  }
+  makeExchange(record: DocData): Promise<void> {
+    return funds.makeExchange(this, record);
+  }
+  getAccounts(): LiveStream {
+    return funds.getAccounts(this);
+  }
 
   // Records: beneficiaries, notifications, ads
   getTransactions(): Promise<DocSnapshot[]> {
@@ -78,6 +101,18 @@ export class FireRepo {
   }
 
   // Records: cards and loans
+  newCard(record: DocData): Promise<void> {
+    return cards.newCard(this, record);
+  }
+  getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return cards.getCards(this, onNext, onError);
+  }
+  deleteCard(record: { timeStamp: number }): Promise<void> {
+    return cards.deleteCard(this, record);
+  }
+  getLoanProviders(): Promise<DocSnapshot[]> {
+    return cards.getLoanProviders(this);
+  }
 
   // Identity
   signUp(record: identity.SignUpRecord): Promise<void> {

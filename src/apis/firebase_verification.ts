@@ -2,16 +2,16 @@
  * Verification operations: whether an address counts as verified, a new
  * verification link with the app's own reminder, and manual verification
  * once the caller has proved the password. A signed-out device may not read
- * the user document; a failed read is therefore not the end of these
- * operations, which go on with what they have.
+ * the user document: it asks a trusted function for the few facts it needs,
+ * and a failed check is not the end of these operations, which go on with
+ * what they have.
  */
 import { paths } from "../../common/model";
-import { deployment } from "../utils/deployment";
+import type { AuthUser, TrustedFunctions } from "../cloud/ports";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { AuthFailure, authCall, authMessage, manualVerifyErrors, resendVerificationErrors } from "./auth_errors";
 import type { IdentityRepo } from "./firebase_identity";
-import { reminderBody } from "./identity_mails";
 
 export interface VerificationStatus {
   /** A user document exists for the address. */
@@ -24,7 +24,19 @@ export interface VerificationStatus {
   isVerified: boolean;
 }
 
-type VerificationRepo = Pick<IdentityRepo, "auth" | "db" | "callFunctions" | "emailRepo">;
+type VerificationRepo = Pick<IdentityRepo, "auth" | "db" | "callFunctions" | "emailRepo"> & {
+  readonly functions: TrustedFunctions;
+};
+
+/**
+ * The signed-in user when it is the one with this address. The service
+ * matches addresses regardless of case and keeps them in lower case; the
+ * user document is named by that form.
+ */
+function signedInAs(repo: VerificationRepo, email: string): AuthUser | null {
+  const current = repo.auth.currentUser();
+  return current !== null && current.email.toLowerCase() === email.toLowerCase() ? current : null;
+}
 
 export async function checkVerificationStatus(repo: VerificationRepo, email: string): Promise<VerificationStatus> {
   const status: VerificationStatus = {
@@ -34,16 +46,19 @@ export async function checkVerificationStatus(repo: VerificationRepo, email: str
     isVerified: false,
   };
   try {
-    // The service matches addresses regardless of case and keeps them in
-    // lower case; the signed-in customer's document is named by that form.
-    const current = repo.auth.currentUser();
-    const signedIn = current !== null && current.email.toLowerCase() === email.toLowerCase();
-    const snapshot = await repo.db.getDoc(paths.user(signedIn ? current.email : email));
-    if (!snapshot.exists) return status;
-    status.exists = true;
-    if (snapshot.data?.isVerified === 1) status.verifiedInFirestore = true;
-
-    if (signedIn) {
+    const current = signedInAs(repo, email);
+    if (current === null) {
+      // The rules keep the document from anyone but its owner: a trusted
+      // function answers the three facts this needs, and nothing more.
+      const facts = await repo.functions.callSignedOut("verificationFacts", { email });
+      status.exists = facts.exists;
+      status.verifiedInFirestore = facts.exists && facts.isVerified;
+      status.verifiedInFirebase = facts.exists && facts.emailVerified;
+    } else {
+      const snapshot = await repo.db.getDoc(paths.user(current.email));
+      if (!snapshot.exists) return status;
+      status.exists = true;
+      if (snapshot.data?.isVerified === 1) status.verifiedInFirestore = true;
       try {
         const reloaded = await repo.auth.reload();
         status.verifiedInFirebase = reloaded?.emailVerified === true;
@@ -58,6 +73,13 @@ export async function checkVerificationStatus(repo: VerificationRepo, email: str
   return status;
 }
 
+/** Whether a user document exists for the address, asked the way the caller may. */
+async function userExists(repo: VerificationRepo, email: string): Promise<boolean> {
+  const current = signedInAs(repo, email);
+  if (current !== null) return (await repo.db.getDoc(paths.user(current.email))).exists;
+  return (await repo.functions.callSignedOut("verificationFacts", { email })).exists;
+}
+
 export async function resendVerificationEmail(
   repo: VerificationRepo,
   email: string,
@@ -66,8 +88,7 @@ export async function resendVerificationEmail(
   const fallback = trKey("Failed to resend verification email");
   try {
     try {
-      const snapshot = await repo.db.getDoc(paths.user(email));
-      if (!snapshot.exists) {
+      if (!(await userExists(repo, email))) {
         repo.callFunctions.showFlush(tr("Email not registered"), false);
         return false;
       }
@@ -90,12 +111,7 @@ export async function resendVerificationEmail(
     const name = typeof storedName === "string" ? storedName : "User";
 
     try {
-      await repo.emailRepo.sendEmail({
-        subject: "IMPORTANT: Your Email Verification Link",
-        message: reminderBody(name, deployment.noReplyAddress),
-        to: address,
-        priority: "high",
-      });
+      await repo.emailRepo.sendEmail({ template: "reminder", name });
     } catch (error) {
       log(`Custom verification email error: ${String(error)}`);
     }

@@ -22,6 +22,10 @@ describe("validateEmail", () => {
     ["ada@example.com\nx", "Invalid Email"],
     ["ada@exämple.com", "Invalid Email"],
     ["no-at-sign.example.com", "Invalid Email"],
+    // A document id cannot hold "/", quoted or not.
+    ["ada/ops@example.com", "Invalid Email"],
+    ['"ada/ops"@example.com', "Invalid Email"],
+    ["ada+ops@example.com", undefined],
   ])("%j → %s", (text, expected) => {
     expect(v.validateEmail(text)).toBe(expected);
   });
@@ -105,11 +109,35 @@ describe("validateAmount", () => {
     ["100.01", 100, "Amount greater than balance"],
     ["100", 100, undefined],
     ["6", 5.5, "Amount greater than balance"],
+    // Finer than a cent: refused whatever the balance, before the bounds.
+    ["10.001", 100, "Invalid amount"],
+    ["4.999", 100, "Invalid amount"],
+    ["10.10", 100, undefined],
   ])("%j with balance %d → %s", (text, balance, expected) => {
     expect(v.validateAmount(text, balance)).toBe(expected);
   });
 
   it("never passes a text that is not a number", () => {
     expect(v.validateAmount("1.2.3", 100)).toBe("Invalid amount");
+  });
+});
+
+describe("validateTransferAmount", () => {
+  it.each([
+    ["", "Field is Required"],
+    ["   ", "Field is Required"],
+    ["0.01", undefined],
+    [" 12.50 ", undefined],
+    ["5.", undefined],
+    [".5", undefined],
+    // No minimum and no balance here: the transfer itself checks the balance.
+    ["99999999", undefined],
+    ["0", "Invalid amount"],
+    ["0.00", "Invalid amount"],
+    [".", "Invalid amount"],
+    ["12.345", "Invalid amount"],
+    ["1234567890123456", "Invalid amount"],
+  ])("%j → %s", (text, expected) => {
+    expect(v.validateTransferAmount(text)).toBe(expected);
   });
 });

@@ -17,14 +17,39 @@ const emailPattern =
 const passwordPattern = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,}$/;
 const accountNumberPattern = /^\d{1,20}$/;
 
+/** Whether the address can be a document id: no "/" (the domain never holds one). */
+export function canNameDocument(email: string): boolean {
+  return !email.includes("/");
+}
+
 export const minAmount = 5;
 export const maxAmount = 10_000_000;
+
+// Balances are kept in cents: an amount finer than a cent could move money no balance can show.
+const centsPattern = /^(\d*)\.?(\d{0,2})$/;
+/** Digits before and after the point together, as many as the trusted functions accept. */
+export const maxAmountDigits = 15;
+
+/** Whether `text` is an amount the cloud moves: digits, at most two decimals, above zero. */
+export function isTransferableAmount(text: string): boolean {
+  const match = centsPattern.exec(text);
+  if (!match) return false;
+  const digits = match[1].length + match[2].length;
+  return digits > 0 && digits <= maxAmountDigits && Number(text) > 0;
+}
+
+function hasMoreThanTwoDecimals(text: string): boolean {
+  const point = text.indexOf(".");
+  return point >= 0 && text.length - point - 1 > 2;
+}
 
 export class ValidatorsFxn {
   validateEmail(text: string): ValidationResult {
     const trimmed = text.trim();
     if (trimmed === "") return trKey("Email is Required");
     if (!emailPattern.test(trimmed)) return trKey("Invalid Email");
+    // The address names the user document, and a document id cannot hold "/".
+    if (!canNameDocument(trimmed)) return trKey("Invalid Email");
     return undefined;
   }
 
@@ -58,12 +83,24 @@ export class ValidatorsFxn {
    */
   validateAmount(text: string, balance: number): ValidationResult {
     if (text === "" || text === ".") return trKey("Invalid amount");
+    if (hasMoreThanTwoDecimals(text)) return trKey("Invalid amount");
     const amount = Number(text);
     // Anything the formatter would have refused is no amount either.
     if (Number.isNaN(amount)) return trKey("Invalid amount");
     if (amount < minAmount) return trKey("Amount less than minimum");
     if (amount > maxAmount) return trKey("Amount greater than maximum");
     if (amount > balance) return trKey("Amount greater than balance");
+    return undefined;
+  }
+
+  /**
+   * The transfer form's amount: required, and otherwise any amount above zero
+   * in whole cents; the balance is checked by the transfer itself.
+   */
+  validateTransferAmount(text: string): ValidationResult {
+    const required = this.validateEmpty(text);
+    if (required) return required;
+    if (!isTransferableAmount(text.trim())) return trKey("Invalid amount");
     return undefined;
   }
 }

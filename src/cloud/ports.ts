@@ -5,7 +5,13 @@
  * Firebase JS SDK's modular calls so the Firebase adapters stay thin.
  */
 import type { DocData } from "../../common/model";
-import type { ErrorCode, FunctionName, FunctionsApi } from "../../common/protocol";
+import type {
+  ErrorCode,
+  FunctionName,
+  FunctionsApi,
+  PublicFunctionName,
+  PublicFunctionsApi,
+} from "../../common/protocol";
 
 /** Every failure of a port carries the service's code and a message. */
 export class CloudError extends Error {
@@ -98,6 +104,11 @@ export interface NetworkTime {
 
 export interface TrustedFunctions {
   call<N extends FunctionName>(name: N, request: FunctionsApi[N]["req"]): Promise<FunctionsApi[N]["res"]>;
+  /** A function a signed-out device may ask; no sign-in is sent with it. */
+  callSignedOut<N extends PublicFunctionName>(
+    name: N,
+    request: PublicFunctionsApi[N]["req"],
+  ): Promise<PublicFunctionsApi[N]["res"]>;
 }
 
 /** One default cloud app: the handles every `FireRepo` shares. */

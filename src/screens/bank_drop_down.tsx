@@ -1,12 +1,23 @@
 import { useCombobox } from "downshift";
 import { ChevronDown } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { tr } from "../utils/i18n";
+
+const maxMenuHeight = 240;
+
+function scrollingArea(element: HTMLElement): HTMLElement {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if ((overflowY === "auto" || overflowY === "scroll") && at.clientHeight > 0) return at;
+  }
+  return document.documentElement;
+}
 
 /**
  * Searchable single choice among bank names. With nothing chosen it still
- * shows the first name, as a preview only: `selected` stays null until the
- * customer picks an entry.
+ * shows `preview` (by default the first name), as a preview only:
+ * `selected` stays null until the customer picks an entry. A null preview
+ * leaves the hint showing.
  */
 export function BankDropDown({
   names,
@@ -20,12 +31,11 @@ export function BankDropDown({
   selected: string | null;
   onPicked: (name: string) => void;
   labelledBy?: string;
-  /** Shown while nothing is picked: the first name when absent; null shows the hint. */
   preview?: string | null;
   /** The hint as it is shown; the translation of "Select Bank" when absent. */
   hint?: string;
 }) {
-  const shown = selected ?? (preview === undefined ? (names[0] ?? "") : (preview ?? ""));
+  const shown = selected ?? (preview === undefined ? names[0] : preview) ?? "";
   const [query, setQuery] = useState<string | null>(null);
   const items = useMemo(() => {
     const unique = [...new Set(names)];
@@ -33,6 +43,9 @@ export function BankDropDown({
     const needle = query.trim().toLowerCase();
     return unique.filter((name) => name.toLowerCase().includes(needle));
   }, [names, query]);
+
+  const menuRef = useRef<HTMLUListElement>(null);
+  const [menuHeight, setMenuHeight] = useState<number | undefined>(undefined);
 
   const { isOpen, getInputProps, getMenuProps, getItemProps, getToggleButtonProps, highlightedIndex } = useCombobox({
     items,
@@ -52,19 +65,40 @@ export function BankDropDown({
     },
   });
 
+  // The open list stays on the screen: never taller than the scrolling area
+  // allows, and that area scrolled until the whole list shows. The list
+  // itself scrolls when it holds more than fits.
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!isOpen || !menu) {
+      setMenuHeight(undefined);
+      return;
+    }
+    const area = scrollingArea(menu);
+    const box = menu.parentElement?.querySelector(".bank-drop-box");
+    const room = area.clientHeight - (box?.getBoundingClientRect().height ?? 0) - 16;
+    setMenuHeight(Math.max(96, Math.min(maxMenuHeight, room)));
+    menu.scrollIntoView({ block: "nearest" });
+  }, [isOpen]);
+
   return (
     <div className="bank-drop">
       <div className="bank-drop-box">
         <input
           className="bank-drop-input"
           placeholder={hint ?? tr("Select Bank")}
+          enterKeyHint="next"
           {...getInputProps({ "aria-labelledby": labelledBy, onFocus: (event) => event.currentTarget.select() })}
         />
         <button type="button" className="icon-button" {...getToggleButtonProps({ "aria-label": tr("Select Bank") })}>
           <ChevronDown size={20} aria-hidden="true" />
         </button>
       </div>
-      <ul className="bank-drop-menu" {...getMenuProps({ "aria-labelledby": labelledBy })}>
+      <ul
+        className="bank-drop-menu"
+        style={menuHeight === undefined ? undefined : { maxHeight: menuHeight }}
+        {...getMenuProps({ "aria-labelledby": labelledBy, ref: menuRef })}
+      >
         {isOpen &&
           items.map((name, index) => (
             <li

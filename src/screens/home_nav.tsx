@@ -2,18 +2,18 @@
  * The frame a signed-in customer lives in: two tabs kept alive side by side
  * (switching neither rebuilds a page nor loses its scroll position), a fixed
  * bottom bar, and a system back that is always refused, so the back gesture
- * never leaves the signed-in part of the app.
- *
- * The transfer menu is not part of the app yet: until it is, the centre
- * transfer button is not drawn rather than drawn and doing nothing.
+ * never leaves the signed-in part of the app. The transfer button docked
+ * in the middle of the bar opens the transfer menu, fetched on demand.
  */
-import { House, User } from "lucide-react";
-import { type ComponentType, type CSSProperties, type ReactNode, useState } from "react";
+import { House, Upload, User } from "lucide-react";
+import { type ComponentType, type CSSProperties, lazy, type ReactNode, useState } from "react";
 import { colors } from "../utils/colors";
 import { tr, trKey } from "../utils/i18n";
-import { useBackGuard } from "../utils/navigation";
+import { nav, useBackGuard } from "../utils/navigation";
 import { HomeScreen } from "./home_screen";
 import { MoreScreen } from "./more_screen";
+
+const TransferScreen = lazy(() => import("./transfer_screen").then((m) => ({ default: m.TransferScreen })));
 
 const barHeight = 64;
 
@@ -75,10 +75,13 @@ export function HomeNav() {
         }}
       >
         {tabs.map((tab, index) => {
+          const gap =
+            index === 1 ? <div key="fab-gap" style={{ width: 72, flexShrink: 0 }} aria-hidden="true" /> : null;
           const Icon = tab.icon;
           const active = index === selected;
           const colour = active ? colors.black : colors.grey;
-          return (
+          return [
+            gap,
             <button
               key={tab.label}
               type="button"
@@ -101,10 +104,19 @@ export function HomeNav() {
             >
               <Icon size={24} color={colour} aria-hidden="true" />
               {tr(tab.label)}
-            </button>
-          );
+            </button>,
+          ];
         })}
       </nav>
+      <button
+        type="button"
+        className="home-fab"
+        style={{ "--bar-height": `${barHeight}px` } as CSSProperties}
+        onClick={() => nav.push(<TransferScreen />)}
+        aria-label={tr("Transfer Money")}
+      >
+        <Upload size={26} aria-hidden="true" />
+      </button>
     </div>
   );
 }

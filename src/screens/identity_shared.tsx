@@ -1,6 +1,12 @@
 /** Small pieces the identity screens share. */
-import { lazy, type ReactNode } from "react";
-import { type CustForm, CustTextField, PasswordEye, type Validator } from "../controls/cust_text_field";
+import { type KeyboardEvent, lazy, type ReactNode } from "react";
+import {
+  type CustForm,
+  CustTextField,
+  type CustTextFieldProps,
+  PasswordEye,
+  type Validator,
+} from "../controls/cust_text_field";
 import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
@@ -54,7 +60,7 @@ export function IdentityPage({
   return (
     <VeilFrame isLoading={isLoading}>
       <HeaderBand title={title} onBack={closeScreen} />
-      <div className="id-column">
+      <main className="id-column">
         <div className="id-greeting">
           <h2>{greeting}</h2>
           <p>{lead}</p>
@@ -62,6 +68,7 @@ export function IdentityPage({
         <form
           className="id-form"
           noValidate
+          onKeyDown={moveToNextField}
           onSubmit={(event) => {
             event.preventDefault();
             onSubmit();
@@ -70,9 +77,27 @@ export function IdentityPage({
           {children}
         </form>
         {below}
-      </div>
+      </main>
     </VeilFrame>
   );
+}
+
+/**
+ * The keyboard's action key on a form: every input but the last moves on to
+ * the next one; only the last submits. A key a control has already used (the
+ * bank list picking its highlighted entry) is left alone.
+ */
+function moveToNextField(event: KeyboardEvent<HTMLFormElement>): void {
+  if (event.key !== "Enter" || event.defaultPrevented || event.nativeEvent.isComposing) return;
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement)) return;
+  const inputs = [...event.currentTarget.querySelectorAll<HTMLInputElement>("input")].filter(
+    (input) => !input.readOnly && !input.disabled && input.type !== "hidden",
+  );
+  const index = inputs.indexOf(target);
+  if (index < 0 || index === inputs.length - 1) return;
+  event.preventDefault();
+  inputs[index + 1].focus();
 }
 
 /** The captioned email input of the signed-out forms, checked with the form. */
@@ -82,12 +107,14 @@ export function EmailField({
   validator,
   form,
   autoComplete,
+  inputAction,
 }: {
   value: string;
   onChanged: (text: string) => void;
   validator: Validator;
   form: CustForm;
   autoComplete: "username" | "email";
+  inputAction?: CustTextFieldProps["inputAction"];
 }) {
   return (
     <FieldCaption text={tr("EMAIL")}>
@@ -101,6 +128,7 @@ export function EmailField({
           keyboardType="email"
           form={form}
           autoComplete={autoComplete}
+          inputAction={inputAction}
         />
       )}
     </FieldCaption>
@@ -120,6 +148,7 @@ export function PasswordField({
   validator,
   form,
   autoComplete,
+  inputAction,
 }: {
   caption: string;
   value: string;
@@ -129,6 +158,7 @@ export function PasswordField({
   validator?: Validator;
   form?: CustForm;
   autoComplete: "current-password" | "new-password";
+  inputAction?: CustTextFieldProps["inputAction"];
 }) {
   return (
     <FieldCaption text={caption}>
@@ -143,6 +173,7 @@ export function PasswordField({
           suffix={<PasswordEye shown={!hidden} onToggle={onToggleHidden} />}
           form={form}
           autoComplete={autoComplete}
+          inputAction={inputAction}
         />
       )}
     </FieldCaption>

@@ -3,7 +3,7 @@ import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustForm } from "../controls/cust_text_field";
 import { openedBox } from "../utils/box_store";
-import { tr } from "../utils/i18n";
+import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField } from "./identity_shared";
@@ -14,11 +14,17 @@ const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) =>
 const LoadingScreen = lazy(() => import("./loading_screen").then((m) => ({ default: m.LoadingScreen })));
 const ActivateBio = lazy(() => import("./activate_bio").then((m) => ({ default: m.ActivateBio })));
 
-export function SignInScreen() {
+/** An empty password has a message of its own; what the service accepts is its business. */
+function validateGivenPassword(text: string): string | undefined {
+  return text.trim() === "" ? trKey("Password is Required") : undefined;
+}
+
+/** `email`: the address the customer already typed on the screen they came back from. */
+export function SignInScreen({ email: typedEmail = "" }: { email?: string }) {
   const [repos] = useState(() => new AllRepos());
   const [form] = useState(() => new CustForm());
   const [isLoading, setIsLoading] = useState(false);
-  const [email, setEmail] = useState("");
+  const [email, setEmail] = useState(typedEmail);
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
   // Read once: the offer after sign-in follows the setting as it was when the screen opened.
@@ -86,6 +92,7 @@ export function SignInScreen() {
         validator={repos.validateEmail}
         form={form}
         autoComplete="username"
+        inputAction="next"
       />
       <PasswordField
         caption={tr("PASSWORD")}
@@ -93,7 +100,10 @@ export function SignInScreen() {
         onChanged={setPassword}
         hidden={hidden}
         onToggleHidden={() => setHidden((h) => !h)}
+        validator={validateGivenPassword}
+        form={form}
         autoComplete="current-password"
+        inputAction="go"
       />
       <ForgotPassLink />
       <CustButton text="Sign In" type="submit" onTap={() => {}} />

@@ -100,10 +100,18 @@ export function SignUpScreen() {
             validator={repos.validateEmpty}
             form={form}
             autoComplete="name"
+            inputAction="next"
           />
         )}
       </FieldCaption>
-      <EmailField value={email} onChanged={setEmail} validator={repos.validateEmail} form={form} autoComplete="email" />
+      <EmailField
+        value={email}
+        onChanged={setEmail}
+        validator={repos.validateEmail}
+        form={form}
+        autoComplete="email"
+        inputAction="next"
+      />
       <FieldCaption text={tr("PHONE")}>
         {(id) => (
           <CustTextField
@@ -138,6 +146,7 @@ export function SignUpScreen() {
         validator={repos.validatePassword}
         form={form}
         autoComplete="new-password"
+        inputAction="next"
       />
       <PasswordField
         caption={tr("CONFIRM PASSWORD")}
@@ -148,6 +157,7 @@ export function SignUpScreen() {
         validator={validateCpass}
         form={form}
         autoComplete="new-password"
+        inputAction="go"
       />
       <ForgotPassLink />
       <CustButton text="Sign Up" type="submit" onTap={() => {}} />

@@ -68,7 +68,8 @@ export function VerifyEmailScreen({ email }: { email: string }) {
   const firstCheck = useRef(false);
   const captionId = useId();
 
-  const toSignIn = () => nav.replaceAll(<SignInScreen />);
+  // The customer comes back to the address they were working with.
+  const toSignIn = () => nav.replaceAll(<SignInScreen email={email} />);
 
   async function _checkVerificationStatus(): Promise<void> {
     if (mounted.current) setChecking(true);

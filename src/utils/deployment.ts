@@ -15,4 +15,6 @@ export const deployment = {
   storeLink: setting("VITE_STORE_LINK", "https://play.google.com/store/apps/details?id=app.olvana.bank"),
   /** Sender of the authentication service's own mails, named in the welcome and reminder mails. */
   noReplyAddress: setting("VITE_NOREPLY_ADDRESS", "noreply@olvana-app.local"),
+  /** The support chat's direct-chat page; a local build uses the local cloud's own. */
+  chatLink: setting("VITE_CHAT_LINK", `${setting("VITE_CLOUD_URL", "")}/chat/`),
 } as const;

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
+import { lockPinEntry } from "../helpers/device";
 
 const suite = browserSuite();
 
@@ -34,8 +35,10 @@ async function signedInDevice(activePin: boolean): Promise<Device> {
   await expect.poll(() => logs.includes("user null"), { timeout: 10_000 }).toBe(true);
 
   const { session } = customer;
+  const user = { name: customer.name, email: customer.email, phone: customer.phone, isVerified: 1 };
+  const lockPin = await lockPinEntry(pin);
   await page.evaluate(
-    async ({ session, activePin }) => {
+    async ({ session, activePin, user, lockPin }) => {
       const put = (dbName: string, storeName: string, value: unknown, key?: string) =>
         new Promise<void>((resolve, reject) => {
           const request = indexedDB.open(dbName);
@@ -52,18 +55,30 @@ async function signedInDevice(activePin: boolean): Promise<Device> {
       const stored = { ...session, expiresAt, refreshAt: expiresAt - 60_000 };
       await put("olvana-cloud", "kv", JSON.stringify(stored), "olvana.auth.session");
       await put("olvana_boxes", "entries", { box: "settings", key: "activePin", value: activePin });
+      // What an earlier launch left: the cached record, and the PIN the lock screen checks.
+      await put("olvana_boxes", "entries", { box: "users", key: "user", value: user });
+      await put("olvana_boxes", "entries", { box: "settings", key: "lockPin", value: lockPin });
     },
-    { session, activePin },
+    { session, activePin, user, lockPin },
   );
   logs.length = 0;
   await page.reload();
   await expect.poll(() => logs.includes(`activePin ${activePin}`), { timeout: 10_000 }).toBe(true);
+  if (activePin) await unlock(page);
   // The splash, then the shell about four seconds after the user document arrived.
   await expect.poll(() => greeting(page).isVisible(), { timeout: 15_000 }).toBe(true);
   return { page, logs, close: () => context.close() };
 }
 
-const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace", exact: true });
+const pin = "4826";
+
+/** Passes the lock screen with the PIN. */
+async function unlock(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Unlock", exact: true }).click();
+  await page.keyboard.type(pin);
+}
+
+const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace Brewster Hopper", exact: true });
 const logoCover = (page: Page) => page.getByRole("img", { name: "Olvana App" });
 
 /** What a phone's browser sends when the app leaves the screen or comes back. */
@@ -111,7 +126,7 @@ describe("home shell", () => {
     expect(await logOut.isVisible()).toBe(true);
 
     // A screen pushed over the shell goes back to it, on the tab it left.
-    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await page.getByRole("button", { name: "Edit profile", exact: true }).click();
     const profile = page.getByRole("heading", { name: "Profile", exact: true });
     await expect.poll(() => profile.isVisible(), { timeout: 10_000 }).toBe(true);
     await page.goBack();
@@ -120,8 +135,13 @@ describe("home shell", () => {
 
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await expect.poll(() => greeting(page).isVisible()).toBe(true);
-    // The transfer menu is not part of the app yet: no button pretends to open it.
-    expect(await page.getByRole("button").allInnerTexts()).toEqual(["Home", "More"]);
+    // The button in the middle of the bar opens the transfer menu; back returns to the shell.
+    await page.getByRole("button", { name: "Transfer Money", exact: true }).click();
+    const menu = page.getByRole("heading", { name: "Transfer Money", exact: true });
+    await expect.poll(() => menu.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect(await greeting(page).isVisible()).toBe(true);
 
     await page.getByRole("button", { name: "More", exact: true }).click();
     await logOut.click();
@@ -184,6 +204,7 @@ describe("background guard", () => {
     await restarted;
     expect(await sameDocument(page)).toBe(false);
     await expect.poll(() => logs.includes("activePin true"), { timeout: 10_000 }).toBe(true);
+    await unlock(page);
     await expect.poll(() => greeting(page).isVisible(), { timeout: 15_000 }).toBe(true);
     await screenshot(page, "home-shell-after-restart");
     await close();

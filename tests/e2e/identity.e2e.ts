@@ -390,7 +390,7 @@ describe("a customer", () => {
     await button(page, "Skip for now").click();
     await waitForHomeShell(page);
     await button(page, "More").click();
-    await topScreen(page).getByText("Profile", { exact: true }).click();
+    await button(page, "Edit profile").click();
 
     const name = field(page, "NAME");
     await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe("Eve Existing");
@@ -425,6 +425,7 @@ describe("a customer", () => {
     await success.getByRole("button", { name: "Ok", exact: true }).click();
 
     await button(page, "More").click();
+    await button(page, "Security").click();
     await topScreen(page).getByText("Change Password", { exact: true }).click();
     const newPassword = "Changed-pass-2!";
     await field(page, "Old Password").fill(who.password);
@@ -462,8 +463,8 @@ describe("a customer", () => {
     await visible(page, "Please enter your password");
     await field(page, "Enter your password to resend the verification email:").fill("Whatever-1!");
     await button(page, "Resend Verification Email").click();
-    // Signed out, the device may not read the user document: the service's refusal answers instead.
-    await visible(page, "Failed to resend verification email");
+    // Signed out, the trusted function tells that no user document exists: nothing is signed in or sent.
+    await visible(page, "Email not registered");
     await screenshot(page, "identity-verify-stranger");
     // Pushed over sign-in: the band's back arrow replaces it with a fresh sign-in screen.
     await button(page, "Back").click();

@@ -171,7 +171,7 @@ describe("a completed write", () => {
     const more = page.getByRole("button", { name: "More", exact: true });
     await more.waitFor({ timeout: 15_000 });
     await more.click();
-    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await page.getByRole("button", { name: "Edit profile", exact: true }).click();
     const title = page.getByRole("heading", { name: "Profile", exact: true });
     await title.waitFor();
     await page.getByRole("textbox", { name: "NAME" }).fill("Renamed Customer");
@@ -184,7 +184,7 @@ describe("a completed write", () => {
     await page.getByRole("button", { name: "Update", exact: true }).click();
     await expect.poll(() => page.locator("[aria-busy=true]").count()).toBe(1);
     await screenshot(page, "spine-veil");
-    const back = (await page.locator(".cust-app-bar-leading button").boundingBox())!;
+    const back = (await page.locator(".nav-layer:not([aria-hidden]) .cust-app-bar-leading button").boundingBox())!;
     await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
     await page.waitForTimeout(400);
     expect(await title.isVisible()).toBe(true);

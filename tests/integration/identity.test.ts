@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket as NodeWebSocket } from "ws";
 import type { MailRecord } from "../../common/protocol";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud";
+import type { MailRequest } from "../../src/apis/email_repo";
 import { type IdentityRepo, signUp } from "../../src/apis/firebase_identity";
 import { FireRepo } from "../../src/apis/firebase_repo";
 import { NotificationRepo } from "../../src/apis/notifications_repo";
@@ -204,6 +205,16 @@ describe("signUp", () => {
     expect(logLines.some((line) => line.startsWith("User granted permission: "))).toBe(true);
   });
 
+  it("refuses an address whose user document could not be named, before anything is created", async () => {
+    const email = `slash/${newEmail()}`;
+    const before = (await mailbox()).length;
+    await repo.signUp({ name: "Slash", email, phone: "", password, bankName: null });
+    expect(flushes).toEqual([{ message: "Invalid Email", success: false }]);
+    expect(cloud.ctx.auth.getUserByEmail(email)).toBeNull();
+    expect(repo.auth.currentUser()).toBeNull();
+    expect((await mailbox()).length).toBe(before);
+  });
+
   it("maps the service's refusal of a weak password", async () => {
     await repo.signUp({ name: "Weak", email: newEmail(), phone: "", password: "1", bankName: null });
     expect(flushes).toEqual([{ message: "Password too weak", success: false }]);
@@ -371,6 +382,29 @@ describe("updateUser", () => {
     expect(await cloud.ctx.store.get(`users/${email}`)).toMatchObject({ name: "New Name", phone: "+1999" });
   });
 
+  it("refreshes the cached user from what it saved, and leaves the cache alone when the save fails", async () => {
+    const email = newEmail();
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(email, password);
+    await repo.getUser();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 5, 6]);
+
+    await repo.updateUser({ name: "Renamed", phone: "+1777" }, null);
+    expect(repo.users.get("user")).toMatchObject({ name: "Renamed", phone: "+1777", email });
+    await repo.updateUser({ name: "Ignored" }, new Blob([png], { type: "image/png" }));
+    expect(repo.users.get("user")).toMatchObject({
+      name: "Renamed",
+      profilePic: await repo.storage.getDownloadURL(`profile_pictures/${email}`),
+    });
+
+    // A refused write (the document is gone) changes nothing in the cache.
+    await cloud.ctx.store.delete(`users/${email}`);
+    flushes.length = 0;
+    await repo.updateUser({ name: "Lost" }, null);
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    expect(repo.users.get("user")).toMatchObject({ name: "Renamed" });
+  });
+
   it("signed out shows Unknown error", async () => {
     await repo.updateUser({ name: "X" }, null);
     expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
@@ -410,48 +444,57 @@ describe("passwords", () => {
 describe("verification", () => {
   const allFalse = { exists: false, verifiedInFirestore: false, verifiedInFirebase: false, isVerified: false };
 
-  it("reads the document and the service's flag for the signed-in address only", async () => {
+  it("reads the document and the service's flag when signed in, and asks the trusted function otherwise", async () => {
     const email = newEmail();
-    await seedUser(email, { emailVerified: true, doc: { isVerified: 0 } });
+    await seedUser(email, { doc: { isVerified: 0 } });
+    const unverified = { exists: true, verifiedInFirestore: false, verifiedInFirebase: false, isVerified: false };
 
-    // Signed out, the document cannot be read: the status stays as it was.
-    expect(await repo.checkVerificationStatus(email)).toEqual(allFalse);
-    expect(logLines.some((line) => line.startsWith("Error checking verification status: "))).toBe(true);
+    // Signed out: the three facts come from the trusted function, also for the address typed in capitals.
+    expect(await repo.checkVerificationStatus(email)).toEqual(unverified);
+    expect(await repo.checkVerificationStatus(email.toUpperCase())).toEqual(unverified);
+    cloud.ctx.auth.setEmailVerified(email, true);
+    const byLink = { exists: true, verifiedInFirestore: false, verifiedInFirebase: true, isVerified: true };
+    expect(await repo.checkVerificationStatus(email)).toEqual(byLink);
+    expect(await repo.checkVerificationStatus(newEmail())).toEqual(allFalse);
 
     await repo.auth.signInWithEmailAndPassword(email, password);
-    expect(await repo.checkVerificationStatus(email)).toEqual({
+    expect(await repo.checkVerificationStatus(email.toUpperCase())).toEqual(byLink);
+    // Another customer's address, which this device may not read, is answered by the function too.
+    const other = newEmail();
+    await seedUser(other, { doc: { isVerified: 1 } });
+    expect(await repo.checkVerificationStatus(other)).toEqual({
       exists: true,
-      verifiedInFirestore: false,
-      verifiedInFirebase: true,
+      verifiedInFirestore: true,
+      verifiedInFirebase: false,
       isVerified: true,
     });
-    // The service matches addresses regardless of case.
-    expect(await repo.checkVerificationStatus(email.toUpperCase())).toMatchObject({
-      exists: true,
-      verifiedInFirebase: true,
-    });
-    // Another address, even one that exists, is decided by its document alone, which this device may not read.
-    const other = newEmail();
-    await seedUser(other, { emailVerified: true, doc: { isVerified: 1 } });
-    expect(await repo.checkVerificationStatus(other)).toEqual(allFalse);
+    expect(logLines.filter((line) => line.startsWith("Error checking verification status: "))).toEqual([]);
   });
 
-  it("finds no document for an address without one", async () => {
+  it("finds no document for an address without one, signed in or out, whatever the letters typed", async () => {
     const email = newEmail();
     await seedUser(email, { doc: null });
-    await repo.auth.signInWithEmailAndPassword(email, password);
-    expect(await repo.checkVerificationStatus(email)).toEqual(allFalse);
 
     expect(await repo.resendVerificationEmail(email, password)).toBe(false);
     expect(flushes).toEqual([{ message: "Email not registered", success: false }]);
+    // Refused before any sign-in.
+    expect(repo.auth.currentUser()).toBeNull();
+
+    await repo.auth.signInWithEmailAndPassword(email, password);
+    expect(await repo.checkVerificationStatus(email)).toEqual(allFalse);
+    flushes.length = 0;
+    expect(await repo.resendVerificationEmail(email.toUpperCase(), password)).toBe(false);
+    expect(flushes).toEqual([{ message: "Email not registered", success: false }]);
+    expect(logLines.filter((line) => line.startsWith("Error checking user existence: "))).toEqual([]);
   });
 
   it("resends the link with the reminder mail; an address already verified gets none", async () => {
     const email = newEmail();
     await seedUser(email, { doc: { isVerified: 0, name: 'Grace <b>&"' } });
 
-    expect(await repo.resendVerificationEmail(email, password)).toBe(true);
-    expect(logLines.some((line) => line.startsWith("Error checking user existence: "))).toBe(true);
+    // Typed in capitals and signed out: found all the same.
+    expect(await repo.resendVerificationEmail(email.toUpperCase(), password)).toBe(true);
+    expect(logLines.filter((line) => line.startsWith("Error checking user existence: "))).toEqual([]);
     expect(flushes).toEqual([
       { message: "Verification emails sent. Please check both your inbox and spam folder", success: true },
     ]);
@@ -496,24 +539,26 @@ describe("verification", () => {
 });
 
 describe("EmailRepo", () => {
-  it("asks for priority headers only with exactly high", async () => {
+  it("names a template; the mail is built by the function for the signed-in address", async () => {
     const email = newEmail();
-    await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
+    await seedUser(email, { emailVerified: true, doc: { isVerified: 1, name: "Ada <i>" } });
     await repo.auth.signInWithEmailAndPassword(email, password);
 
-    for (const priority of ["High", null]) {
-      const subject = `Plain ${String(priority)}`;
-      expect(await repo.emailRepo.sendEmail({ to: email, subject, message: "<p>hi</p>", priority })).toBe(true);
-      const mail = await waitForMail((candidate) => candidate.subject === subject);
-      for (const name of Object.keys(priorityHeaders)) expect(header(mail, name)).toBeUndefined();
-    }
+    expect(await repo.emailRepo.sendEmail({ template: "reminder", name: "Someone Else" })).toBe(true);
+    const mail = await waitForMail(
+      (candidate) => candidate.to.includes(email) && candidate.subject === "IMPORTANT: Your Email Verification Link",
+    );
+    expectHighPriority(mail);
+    // The stored name greets, escaped; the device's name is only for a customer without a document yet.
+    expect(mail.html).toContain("Hello Ada &lt;i&gt;!");
     expect(logLines.some((line) => line.startsWith("Mail sent: "))).toBe(true);
   });
 
-  it("gives false, without throwing, for another customer's address", async () => {
+  it("gives false, without throwing, for a request that writes its own mail", async () => {
     const email = newEmail();
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
     await repo.auth.signInWithEmailAndPassword(email, password);
-    expect(await repo.emailRepo.sendEmail({ to: "someone-else@example.com", subject: "x", message: "y" })).toBe(false);
+    const own = { to: "someone-else@example.com", subject: "x", message: "y" } as unknown as MailRequest;
+    expect(await repo.emailRepo.sendEmail(own)).toBe(false);
   });
 });

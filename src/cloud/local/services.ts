@@ -5,6 +5,9 @@ import {
   type FunctionsApi,
   fileRoutes,
   functionsRoute,
+  type PublicFunctionName,
+  type PublicFunctionsApi,
+  publicFunctionsRoute,
   pushRoutes,
 } from "../../../common/protocol";
 import { CloudError, type FileStore, type NetworkTime, type PushService, type TrustedFunctions } from "../ports";
@@ -96,6 +99,15 @@ export class LocalFunctions implements TrustedFunctions {
     return this.http.request<FunctionsApi[N]["res"]>(functionsRoute + encodeURIComponent(name), {
       body: request,
       idToken: await this.idToken(),
+    });
+  }
+
+  async callSignedOut<N extends PublicFunctionName>(
+    name: N,
+    request: PublicFunctionsApi[N]["req"],
+  ): Promise<PublicFunctionsApi[N]["res"]> {
+    return this.http.request<PublicFunctionsApi[N]["res"]>(publicFunctionsRoute + encodeURIComponent(name), {
+      body: request,
     });
   }
 }

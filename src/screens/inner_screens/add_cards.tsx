@@ -1,5 +1,45 @@
-import { PlaceholderScreen } from "../placeholder_screen";
+import { useState } from "react";
+import { AllRepos } from "../../apis/all_repos";
+import { CustButton } from "../../controls/cust_button";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { maskCardNumber } from "../../utils/card_entry";
+import { log } from "../../utils/log";
+import { CardForm, type CreditCardModel, cardFormValid } from "./card_form";
+import "../cards.css";
+
+const empty: CreditCardModel = { cardNumber: "", expiryDate: "", cardHolderName: "", cvvCode: "" };
 
 export function AddCardsScreen() {
-  return <PlaceholderScreen title="Cards" />;
+  const [repos] = useState(() => new AllRepos());
+  const [model, setModel] = useState<CreditCardModel>(empty);
+  const [busy, setBusy] = useState(false);
+
+  const onCreditCardModelChange = (next: CreditCardModel) => setModel(next);
+
+  const addCardFxn = async () => {
+    setBusy(true);
+    try {
+      if (!cardFormValid(model)) return;
+      // The whole number and the security code never leave the form.
+      await repos.newCard({
+        cardNumber: maskCardNumber(model.cardNumber),
+        cardExp: model.expiryDate,
+        cardName: model.cardHolderName,
+      });
+    } catch (error) {
+      log(`error: ${String(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <CustScaffold title="Add New Card" isLoading={busy}>
+      <div className="add-card">
+        <CardForm model={model} onChange={onCreditCardModelChange} />
+        <div style={{ height: 20 }} />
+        <CustButton text="Add Card" onTap={() => void addCardFxn()} />
+      </div>
+    </CustScaffold>
+  );
 }

@@ -1,5 +1,174 @@
-import { PlaceholderScreen } from "../placeholder_screen";
+import { Ellipsis, Fingerprint, Lock, MoveRight } from "lucide-react";
+import { lazy, useEffect, useState } from "react";
+import { AllRepos } from "../../apis/all_repos";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { CustTile } from "../../controls/cust_tile";
+import { PinPad, type PinResult } from "../../controls/pin_pad";
+import { openedBox } from "../../utils/box_store";
+import { colors } from "../../utils/colors";
+import { tr } from "../../utils/i18n";
+import { checkPin, type LockPin, protectPin, readLockPin } from "../../utils/lock_pin";
+import { log } from "../../utils/log";
+import { nav } from "../../utils/navigation";
+import "../security.css";
 
+const ChangePassScreen = lazy(() => import("./change_pass_screen").then((m) => ({ default: m.ChangePassScreen })));
+
+// Shown as they stand, in every language.
+const newTitle = "Please enter new passcode.";
+const confirmTitle = "Please confirm new passcode.";
+const newPinLength = 4;
+
+function settings() {
+  return openedBox("settings");
+}
+
+/** A see-through page sliding up from below, holding one PIN pad. */
+function openPinPage<T>(content: React.ReactNode): Promise<T | undefined> {
+  return nav.openOverlay<T>(<div className="pin-page">{content}</div>, {
+    kind: "sheet",
+    dismissible: false,
+    label: tr("Pin"),
+  });
+}
+
+function CurrentPinCheck({ pin }: { pin: LockPin }) {
+  const onEntered = async (entry: string): Promise<PinResult> => {
+    if (!(await checkPin(entry, pin))) return "wrong";
+    nav.pop(true);
+    return "right";
+  };
+  return (
+    <PinPad
+      title={tr("Please enter current passcode")}
+      length={pin.digits}
+      onEntered={onEntered}
+      onCancel={() => nav.pop(false)}
+    />
+  );
+}
+
+function NewPinFlow() {
+  const [first, setFirst] = useState<string | null>(null);
+  // A new pad for each round, so "Reset input" also empties the dots.
+  const [round, setRound] = useState(0);
+
+  const onEntered = async (entry: string): Promise<PinResult> => {
+    if (first === null) {
+      setFirst(entry);
+      return "next";
+    }
+    if (entry !== first) return "wrong";
+    await settings().put("lockPin", { ...(await protectPin(entry)) });
+    nav.pop(true);
+    return "right";
+  };
+
+  return (
+    <PinPad
+      key={round}
+      title={first === null ? newTitle : confirmTitle}
+      length={newPinLength}
+      onEntered={onEntered}
+      onCancel={() => nav.pop(false)}
+      footer={
+        <button
+          type="button"
+          className="pin-pad-footer"
+          onClick={() => {
+            setFirst(null);
+            setRound((n) => n + 1);
+          }}
+        >
+          {tr("Reset input")}
+        </button>
+      }
+    />
+  );
+}
+
+/** Sets the lock PIN and switches the PIN lock and biometric unlock on and off. */
 export function SecurityScreen() {
-  return <PlaceholderScreen title="Security" />;
+  const [repos] = useState(() => new AllRepos());
+  const [biometrics, setBiometrics] = useState(() => settings().get("biometrics") === true);
+  const [activePin, setActivePin] = useState(() => settings().get("activePin") === true);
+  // Decided once: after a first PIN the switch shows when the screen is opened again.
+  const [pinAtOpen] = useState(() => readLockPin(settings().get("lockPin")) !== null);
+  const [supported, setSupported] = useState(false);
+  const [asking, setAsking] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void repos.checkAvailability().then((answer) => {
+      if (live) setSupported(answer === true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [repos]);
+
+  async function createNewPinFxn(): Promise<void> {
+    await openPinPage<boolean>(<NewPinFlow />);
+  }
+
+  // Reads the stored PIN afresh on every tap, so it always sees the current one.
+  async function pinFxn(): Promise<void> {
+    const stored = readLockPin(settings().get("lockPin"));
+    if (!stored) {
+      await createNewPinFxn();
+      return;
+    }
+    if ((await openPinPage<boolean>(<CurrentPinCheck pin={stored} />)) === true) await createNewPinFxn();
+  }
+
+  function setPinActive(value: boolean): void {
+    setActivePin(value);
+    void settings().put("activePin", value);
+    log(`activePin ${value}`);
+  }
+
+  async function setBiometricsOn(value: boolean): Promise<void> {
+    if (asking) return;
+    setAsking(true);
+    let current = biometrics;
+    try {
+      if ((await repos.authenticate()) === true) {
+        current = value;
+        setBiometrics(value);
+        await settings().put("biometrics", value);
+      }
+    } finally {
+      setAsking(false);
+      log(`biometricState ${current}`);
+    }
+  }
+
+  const arrow = <MoveRight size={20} color={colors.black} aria-hidden="true" />;
+  return (
+    <CustScaffold title="Security">
+      <div className="security-rows">
+        <CustTile
+          icon={Ellipsis}
+          title="Change Password"
+          trailing={arrow}
+          onTap={() => void nav.push(<ChangePassScreen />)}
+        />
+        <CustTile icon={Lock} title="Pin" trailing={arrow} onTap={() => void pinFxn()} />
+        {pinAtOpen && (
+          <CustTile
+            icon={Lock}
+            title="Pin Activate"
+            trailing={repos.toggleSwitch(activePin, setPinActive, tr("Pin Activate"))}
+          />
+        )}
+        {supported && (
+          <CustTile
+            icon={Fingerprint}
+            title="Biometrics"
+            trailing={repos.toggleSwitch(biometrics, (value) => void setBiometricsOn(value), tr("Biometrics"))}
+          />
+        )}
+      </div>
+    </CustScaffold>
+  );
 }

@@ -1,5 +1,11 @@
-import { PlaceholderScreen } from "../placeholder_screen";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { deployment } from "../../utils/deployment";
+import { Tawk } from "../../utils/tawk";
 
 export function SupportScreen() {
-  return <PlaceholderScreen title="Live Chat" />;
+  return (
+    <CustScaffold title="Live Chat">
+      <Tawk directChatLink={deployment.chatLink} />
+    </CustScaffold>
+  );
 }

@@ -1,10 +1,21 @@
 /**
- * The bodies of the app's own mails around verification: the welcome mail
- * after registration and the reminder sent with a new verification link.
- * They are HTML fragments; the trusted `sendEmail` wraps them in the page
- * template. The customer's name is the only outside text and is escaped.
+ * The mails a device may ask for by name: the welcome mail after
+ * registration and the reminder sent with a new verification link. Subject
+ * and body are ours; the customer's name is the only outside text and is
+ * escaped. The bodies are fragments that the mail page wraps.
  */
-import { escapeHtml } from "../../common/html";
+import { escapeHtml } from "../../common/html.js";
+import type { EmailRequest } from "../../common/model.js";
+
+export const mailTemplates = ["welcome", "reminder"] as const;
+export type MailTemplate = (typeof mailTemplates)[number];
+
+/** The whole request for `template` to `to`; `sender` is the authentication service's own sender address. */
+export function templateMail(template: MailTemplate, name: string, to: string, sender: string): EmailRequest {
+  return template === "welcome"
+    ? { to, subject: "Welcome! Please Verify Your Email", message: welcomeBody(name, sender), priority: "high" }
+    : { to, subject: "IMPORTANT: Your Email Verification Link", message: reminderBody(name, sender), priority: "high" };
+}
 
 /** `sender` is the address the authentication service's own mails come from. */
 export function welcomeBody(name: string, sender: string): string {

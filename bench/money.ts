@@ -1,0 +1,88 @@
+/**
+ * Money throughput against the disk: transfers per second at 32 concurrent
+ * calls through the functions route of a running cloud, beside the rate of
+ * single-row durable commits (WAL, synchronous=FULL) on the same disk,
+ * alternated in one run. The balance invariant is sampled all the while.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { openSqlite } from "../local-cloud/sqlite.js";
+import { startTestCloud } from "../tests/helpers/cloud.js";
+import { makePayers, startSampler, transferLoad } from "./transfer_load.js";
+
+/** Single-row commits per second for `ms`, each its own durable transaction, in a fresh file beside the cloud's. */
+export function durableCommitRate(dir: string, ms: number): number {
+  const file = path.join(dir, `durable-${process.hrtime.bigint()}.sqlite`);
+  const db = openSqlite(file);
+  try {
+    db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, data TEXT NOT NULL)");
+    const insert = db.prepare("INSERT INTO rows (data) VALUES (?)");
+    const commit = db.transaction((data: string) => insert.run(data));
+    const row = JSON.stringify({ amount: "123.45", filler: "x".repeat(100) });
+    let commits = 0;
+    const started = performance.now();
+    while (performance.now() - started < ms) {
+      commit.immediate(row);
+      commits++;
+    }
+    return commits / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(file + suffix, { force: true });
+  }
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+export async function benchMoneyThroughput(failures: string[]): Promise<void> {
+  const concurrency = 32;
+  const rounds = 3;
+  const perRound = Number(process.env.BENCH_TRANSFERS || 1500);
+  console.log(`\nMoney throughput: ${concurrency} concurrent transfers vs single-row durable commits on the same disk`);
+  const cloud = await startTestCloud();
+  const durableDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-durable-"));
+  try {
+    const setup = await makePayers(cloud, 40, "100000.00");
+    const sampler = await startSampler(path.join(cloud.dataDir, "cloud.sqlite"));
+    await transferLoad(cloud, setup, 200, concurrency); // warm up
+    const ratios: number[] = [];
+    const rates: number[] = [];
+    const durables: number[] = [];
+    const outcomes: Record<string, number> = {};
+    for (let round = 0; round < rounds; round++) {
+      const before = durableCommitRate(durableDir, 1000);
+      const load = await transferLoad(cloud, setup, perRound, concurrency);
+      const after = durableCommitRate(durableDir, 1000);
+      const durable = (before + after) / 2;
+      for (const [outcome, n] of Object.entries(load.outcomes)) outcomes[outcome] = (outcomes[outcome] ?? 0) + n;
+      rates.push(load.perSecond);
+      durables.push(durable);
+      ratios.push(load.perSecond / durable);
+      console.log(
+        `   round ${round + 1}: ${load.perSecond.toFixed(0)} transfers/s; durable commits/s ${durable.toFixed(0)}; ratio ${(load.perSecond / durable).toFixed(2)}`,
+      );
+    }
+    const { samples, broken } = await sampler.stop();
+    const ratio = median(ratios);
+    console.log(
+      `   median: ${median(rates).toFixed(0)} transfers/s vs ${median(durables).toFixed(0)} durable commits/s: ratio ${ratio.toFixed(2)} (goal at least 0.5)`,
+    );
+    console.log(`   outcomes: ${JSON.stringify(outcomes)}; ${samples} samples of every balance`);
+    if (outcomes["unknown-error"]) broken.push(`${outcomes["unknown-error"]} transfers ended in unknown-error`);
+    if (!outcomes.ok) broken.push("no transfer completed");
+    if (broken.length === 0) console.log("   invariant held: sums unchanged, no balance negative, at every sample");
+    else {
+      console.log(`   INVARIANT BROKEN:\n     ${broken.join("\n     ")}`);
+      failures.push("money throughput broke the balance invariant");
+    }
+    if (ratio < 0.5) failures.push(`money throughput ${ratio.toFixed(2)} of the durable commit rate (goal 0.5)`);
+  } finally {
+    await cloud.cleanup();
+    fs.rmSync(durableDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * The local cloud's live chat: routes and the WebSocket messages of its two
+ * sides, the customer's chat page and the operators' console. Every message
+ * is plain text; neither page ever renders it as HTML.
+ */
+
+export const chatRoutes = {
+  page: "/chat/",
+  script: "/chat/chat.js",
+  style: "/chat/chat.css",
+  socket: "/chat/socket",
+  console: "/dev/chat",
+  consoleScript: "/dev/chat/console.js",
+  consoleSocket: "/dev/chat/socket",
+} as const;
+
+export const chatLimits = {
+  /** Characters (code points) of one message. */
+  maxChars: 2000,
+  /** Messages one conversation may send within `windowMs`. */
+  perConversation: 5,
+  /** Messages one address may send within `windowMs`, over all its conversations. */
+  perAddress: 30,
+  windowMs: 10_000,
+  /** Newest messages a conversation shows when opened. */
+  history: 500,
+} as const;
+
+/** The page's own secret for its conversation, kept in its storage. */
+export const visitorKeyPattern = /^[A-Za-z0-9_-]{32,128}$/;
+
+export type ChatSender = "visitor" | "operator";
+
+export interface ChatMessage {
+  id: number;
+  from: ChatSender;
+  text: string;
+  sentAt: number;
+}
+
+export interface ConversationSummary {
+  id: string;
+  label: string;
+  createdAt: number;
+  updatedAt: number;
+  messages: number;
+  lastText: string;
+  lastFrom: ChatSender;
+}
+
+export type ChatErrorCode = "invalid-argument" | "too-long" | "rate-limited" | "not-found" | "unauthenticated";
+
+export type VisitorRequest = { type: "hello"; key: string } | { type: "send"; text: string; ref?: string };
+
+export type VisitorEvent =
+  | { type: "history"; messages: ChatMessage[] }
+  | { type: "message"; message: ChatMessage }
+  | { type: "sent"; ref?: string }
+  | { type: "error"; code: ChatErrorCode; message: string; ref?: string };
+
+export type OperatorRequest =
+  { type: "open"; conversation: string } | { type: "send"; conversation: string; text: string; ref?: string };
+
+export type OperatorEvent =
+  | { type: "conversations"; conversations: ConversationSummary[] }
+  | { type: "history"; conversation: string; messages: ChatMessage[] }
+  | { type: "message"; conversation: string; message: ChatMessage }
+  | { type: "sent"; ref?: string }
+  | { type: "error"; code: ChatErrorCode; message: string; ref?: string };

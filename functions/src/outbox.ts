@@ -1,0 +1,146 @@
+/**
+ * The outbox: messages a function must send because of a change (the debit
+ * SMS, the operator's notices) are written as rows in the same transaction as
+ * the change, and a sender delivers them afterwards with retries. A row is
+ * claimed in a transaction before its send, so two senders (a trigger fired
+ * twice, a sweep beside a trigger) never send one row both; it is deleted
+ * once its peer has accepted it. A row whose send keeps failing is kept as
+ * "failed" for the operators.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import type { DocData, EmailRequest } from "../../common/model.js";
+import type { TrustedDb, Tx } from "./db.js";
+import type { FundsLog } from "./funds.js";
+
+/** Private collection; the access rules expose no collection they do not list. */
+export const outboxCollection = "_outbox";
+
+export type OutboxMessage =
+  /** `mail` null: recipient, subject and body all from the mail settings (the large-transfer notice). */
+  { kind: "mail"; mail: EmailRequest | null } | { kind: "sms"; to: string; body: string };
+
+export interface OutboxRow {
+  message: string;
+  kind: OutboxMessage["kind"];
+  state: "pending" | "failed";
+  attempts: number;
+  createdAt: number;
+  /** Not before this time (local ms): the back-off after a failed try. */
+  nextAt: number;
+  /** A sender holds the row until then; a sender that died lets it go by itself. */
+  claimedUntil: number;
+}
+
+export interface OutboxPolicy {
+  /** How long a claim lasts; longer than any one send takes. */
+  leaseMs: number;
+  maxAttempts: number;
+  retryMinMs: number;
+  retryMaxMs: number;
+}
+
+export const defaultOutboxPolicy: OutboxPolicy = {
+  leaseMs: 120_000,
+  maxAttempts: 10,
+  retryMinMs: 2_000,
+  retryMaxMs: 15 * 60_000,
+};
+
+export function outboxPath(id: string): string {
+  return `${outboxCollection}/${id}`;
+}
+
+/** A row id; the same `unique` gives the same id, so a trigger that fires twice writes one row. */
+export function outboxId(kind: string, unique: string = randomBytes(16).toString("hex")): string {
+  return `${kind}-${createHash("sha256").update(unique).digest("hex").slice(0, 32)}`;
+}
+
+/** Writes a row inside the caller's transaction, so it commits with the change that causes it. */
+export function enqueue(tx: Tx, id: string, message: OutboxMessage, at: number): void {
+  const row: OutboxRow = {
+    message: JSON.stringify(message),
+    kind: message.kind,
+    state: "pending",
+    attempts: 0,
+    createdAt: at,
+    nextAt: 0,
+    claimedUntil: 0,
+  };
+  tx.set(outboxPath(id), row as unknown as DocData);
+}
+
+export interface OutboxDeps {
+  db: TrustedDb;
+  log: FundsLog;
+  /** True when the peer accepted the message; never throws. */
+  send(message: OutboxMessage): Promise<boolean>;
+  policy?: Partial<OutboxPolicy>;
+  now?: () => number;
+}
+
+export type DeliveryResult = "sent" | "retry" | "failed" | "skipped";
+
+function backoff(policy: OutboxPolicy, attempts: number): number {
+  return Math.min(policy.retryMinMs * 2 ** Math.max(0, attempts - 1), policy.retryMaxMs);
+}
+
+/** Tries one row once: claims it, sends it, then deletes it or schedules the next try. */
+export async function deliver(deps: OutboxDeps, path: string): Promise<DeliveryResult> {
+  const policy = { ...defaultOutboxPolicy, ...deps.policy };
+  const now = deps.now ?? Date.now;
+  const claimedAt = now();
+  const claimed = await deps.db.runTransaction(async (tx) => {
+    const row = (await tx.get(path)) as OutboxRow | null;
+    if (row === null || row.state !== "pending") return null;
+    if (row.nextAt > claimedAt || row.claimedUntil > claimedAt) return null;
+    tx.update(path, { claimedUntil: claimedAt + policy.leaseMs, attempts: row.attempts + 1 });
+    return row;
+  });
+  if (claimed === null) return "skipped";
+
+  let sent = false;
+  try {
+    sent = await deps.send(JSON.parse(claimed.message) as OutboxMessage);
+  } catch (error) {
+    deps.log.warn(`outbox ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const attempts = claimed.attempts + 1;
+  if (sent) {
+    await deps.db.runTransaction(async (tx) => tx.delete(path));
+    return "sent";
+  }
+  const failed = attempts >= policy.maxAttempts;
+  await deps.db.runTransaction(async (tx) => {
+    if ((await tx.get(path)) === null) return;
+    tx.update(
+      path,
+      failed ? { state: "failed", claimedUntil: 0 } : { nextAt: now() + backoff(policy, attempts), claimedUntil: 0 },
+    );
+  });
+  if (failed) deps.log.warn(`outbox ${path}: not delivered after ${attempts} tries; kept as failed`);
+  return failed ? "failed" : "retry";
+}
+
+/** Paths of the rows that are due now, oldest first. */
+export async function dueRows(db: TrustedDb, at: number): Promise<string[]> {
+  const rows = (await db.list(outboxCollection)).map((doc) => ({
+    path: doc.path,
+    row: doc.data as unknown as OutboxRow,
+  }));
+  return rows
+    .filter(({ row }) => row.state === "pending" && row.nextAt <= at && row.claimedUntil <= at)
+    .sort((a, b) => a.row.createdAt - b.row.createdAt)
+    .map(({ path }) => path);
+}
+
+/** The earliest time a pending row becomes due, or null when none waits. */
+export async function nextDue(db: TrustedDb): Promise<number | null> {
+  let next: number | null = null;
+  for (const doc of await db.list(outboxCollection)) {
+    const row = doc.data as unknown as OutboxRow;
+    if (row.state !== "pending") continue;
+    const at = Math.max(row.nextAt, row.claimedUntil);
+    next = next === null ? at : Math.min(next, at);
+  }
+  return next;
+}

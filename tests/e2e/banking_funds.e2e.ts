@@ -1,0 +1,172 @@
+/**
+ * Money as a customer moves it, in a phone-sized Chromium against a real
+ * local cloud with the demo customers: the masked balance, a transfer to
+ * the other demo customer by account number (seen live on that customer's
+ * own phone), a transfer to a number no one holds, and an exchange between
+ * two of one's own accounts. Balances are set by the test, not taken from
+ * the demo data.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+
+const suite = browserSuite();
+const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
+const tom = { email: "tom@olvana-app.local", password: "Olvana-demo-1" };
+const contexts: BrowserContext[] = [];
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+const accountPath = (email: string, id: string) => `users/${email}/accounts/${id}`;
+
+async function setBalance(email: string, id: string, amount: string): Promise<void> {
+  await suite.cloud.ctx.store.update(accountPath(email, id), { amount });
+}
+
+async function storedBalance(email: string, id: string): Promise<unknown> {
+  return (await suite.cloud.ctx.store.get(accountPath(email, id)))?.amount;
+}
+
+async function accountNumber(email: string, id: string): Promise<string> {
+  return String((await suite.cloud.ctx.store.get(accountPath(email, id)))?.bankAccount);
+}
+
+/** The screen on top: those below stay mounted, and a leaving one lingers while it slides out. */
+const top = (page: Page) => page.locator(".nav-layer:not(.nav-leaving)").last();
+const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
+
+/** Signs in from the start screen, skips the biometric offer and waits for the home shell. */
+async function signedIn(who: { email: string; password: string }, label: string): Promise<Page> {
+  const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
+  contexts.push(context);
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  onTestFailed(async () => {
+    console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
+    if (!page.isClosed()) await screenshot(page, `banking-funds-failed-${label}`);
+  });
+  await page.goto("/");
+  await button(page, "Sign In").click();
+  await top(page).getByLabel("EMAIL", { exact: true }).fill(who.email);
+  await top(page).getByLabel("PASSWORD", { exact: true }).fill(who.password);
+  await button(page, "Sign In").click();
+  await button(page, "Skip for now").click({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Show balance" }).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** The closed face of the dashboard's balance picker. */
+const balanceFace = (page: Page) => page.locator(".balance-amount");
+
+const dialogs = (page: Page) => page.locator(".nav-layer:not(.nav-leaving) [role=dialog]");
+
+async function flushText(page: Page): Promise<string> {
+  const bar = page.locator(".flush-bar").first();
+  await bar.waitFor({ timeout: 10_000 });
+  return (await bar.textContent()) ?? "";
+}
+
+/** From the dashboard through the transfer menu to the filled second page of the form. */
+async function fillTransfer(page: Page, to: { name: string; number: string; amount: string }): Promise<void> {
+  await page.getByRole("button", { name: "Transfer", exact: true }).click();
+  await button(page, "To Other Banks").click();
+  await top(page).getByRole("heading", { name: "To Other Banks" }).waitFor();
+  await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).not.toBe("");
+  await button(page, "Next").click();
+  await top(page).getByLabel("NAME", { exact: true }).fill(to.name);
+  await top(page).getByLabel("ACCOUNT NO.", { exact: true }).fill(to.number);
+  await top(page).getByLabel("SWIFT CODE", { exact: true }).fill("OLVAGB2L");
+  await top(page).getByLabel("AMOUNT", { exact: true }).fill(to.amount);
+}
+
+describe("funds", () => {
+  it("sends money to the other customer, who sees it arrive live", async () => {
+    await setBalance(ada.email, "usd-savings", "1000.00");
+    await setBalance(tom.email, "usd-savings", "50.00");
+    const tomsNumber = await accountNumber(tom.email, "usd-savings");
+
+    const tomsPhone = await signedIn(tom, "tom");
+    await tomsPhone.getByRole("button", { name: "Accounts", exact: true }).click();
+    const tomsCard = top(tomsPhone).getByRole("button", { name: /USD Balance/ });
+    await expect.poll(() => tomsCard.textContent(), { timeout: 10_000 }).toContain("50.00 USD");
+
+    const page = await signedIn(ada, "ada");
+    expect(await balanceFace(page).textContent()).toBe("USD ****");
+    await page.getByRole("button", { name: "Show balance" }).click();
+    expect(await balanceFace(page).textContent()).toBe("USD 1000.00");
+    await screenshot(page, "banking-funds-home-unmasked");
+
+    await fillTransfer(page, { name: "Tom Varga", number: tomsNumber, amount: "125.50" });
+    expect(await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).isChecked()).toBe(true);
+    await screenshot(page, "banking-funds-transfer-form");
+    await button(page, "Make Transfer").click();
+
+    // Two balance writes and the transfer's own, then the saved payee's.
+    await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(4);
+    await screenshot(page, "banking-funds-transfer-dialogs");
+    expect(await storedBalance(ada.email, "usd-savings")).toBe("874.50");
+    const payees = await suite.cloud.ctx.store.list(`users/${ada.email}/beneficiaries`);
+    expect(payees.map((doc) => doc.data)).toContainEqual(
+      expect.objectContaining({ name: "Tom Varga", bankAccount: tomsNumber, reference: expect.any(String) }),
+    );
+
+    await dialogs(page).last().getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await expect.poll(() => balanceFace(page).textContent()).toBe("USD ****");
+    await page.getByRole("button", { name: "Show balance" }).click();
+    await expect.poll(() => balanceFace(page).textContent()).toBe("USD 874.50");
+    await screenshot(page, "banking-funds-home-after-transfer");
+
+    await expect.poll(() => tomsCard.textContent(), { timeout: 10_000 }).toContain("175.50 USD");
+    await screenshot(tomsPhone, "banking-funds-received-live");
+  });
+
+  it("refuses a number no one holds with Account not found and moves nothing", async () => {
+    await setBalance(ada.email, "gbp-current", "300.00");
+    const page = await signedIn(ada, "ada-unknown");
+    await fillTransfer(page, { name: "Nobody", number: "11111111111111111111", amount: "10" });
+    await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
+    await top(page).getByRole("button", { name: "Go Back" }).click();
+    await top(page).getByRole("combobox", { name: "Account Type" }).selectOption("current");
+    await button(page, "GBP").click();
+    await button(page, "Next").click();
+    await button(page, "Make Transfer").click();
+
+    expect(await flushText(page)).toBe("Account not found");
+    await screenshot(page, "banking-funds-account-not-found");
+    expect(await dialogs(page).count()).toBe(0);
+    expect(await storedBalance(ada.email, "gbp-current")).toBe("300.00");
+    // The form stays as it was, ready for a correction.
+    expect(await top(page).getByLabel("AMOUNT", { exact: true }).inputValue()).toBe("10");
+  });
+
+  it("moves money between two of one's own accounts", async () => {
+    await setBalance(ada.email, "eur-savings", "300.00");
+    await setBalance(ada.email, "eur-corporate", "20.00");
+    const page = await signedIn(ada, "ada-exchange");
+    await page.getByRole("button", { name: "Transfer", exact: true }).click();
+    await button(page, "Between Accounts").click();
+
+    const screen = top(page);
+    await screen.getByRole("combobox", { name: "Currency" }).selectOption("eur");
+    await expect.poll(() => screen.getByText("EUR 300.00").count()).toBe(1);
+    await screen.getByRole("combobox", { name: "To" }).selectOption("corporate");
+    await screen.getByLabel("Amount").fill("300.01");
+    await expect.poll(() => screen.getByText("Amount greater than balance").count()).toBe(1);
+    await screen.getByLabel("Amount").fill("120");
+    expect(await screen.getByText("EUR 120", { exact: true }).count()).toBe(1);
+    await screenshot(page, "banking-funds-exchange");
+    await screen.getByRole("button", { name: "Exchange", exact: true }).click();
+
+    await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
+    expect(await storedBalance(ada.email, "eur-savings")).toBe("180.00");
+    expect(await storedBalance(ada.email, "eur-corporate")).toBe("140.00");
+    await dialogs(page).last().getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await page.getByRole("button", { name: "Show balance" }).click();
+    await page.getByRole("combobox", { name: "Currency" }).selectOption("eur");
+    await expect.poll(() => balanceFace(page).textContent()).toBe("EUR 180.00");
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * The PIN lock at start in a phone-sized Chromium against a real local
+ * cloud: wrong entries, the lock and its countdown (shortened through the
+ * device's `pinLockSeconds` setting), the count across real reloads, the
+ * sign-out after ten failures, and unlocking with Chromium's virtual
+ * platform authenticator standing in for the phone's biometrics.
+ */
+import crypto from "node:crypto";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { addVirtualAuthenticator, browserSuite, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
+import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
+
+const suite = browserSuite();
+const pin = "2580";
+
+const title = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+const passcode = (page: Page) => title(page, "Please enter passcode.");
+const badge = (page: Page) => page.getByRole("button", { name: "Unlock", exact: true });
+const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace Brewster Hopper", exact: true });
+const lockedTitle = (page: Page) => page.getByRole("heading", { name: /^Input locked for \d+ seconds\.$/ });
+
+/** One wrong entry, typed on the hardware keyboard, and the pad back to empty after its shake. */
+async function wrongEntry(page: Page, entry = "1111"): Promise<void> {
+  await page.keyboard.type(entry);
+  await expect.poll(() => page.getByRole("img", { name: `0 of ${pin.length} digits entered` }).count()).toBe(1);
+}
+
+async function openPad(page: Page): Promise<void> {
+  await badge(page).click();
+  await expect.poll(() => key(page, "Cancel").isVisible()).toBe(true);
+}
+
+/** A platform authenticator holding the credential that enabling biometrics made on an earlier launch. */
+async function enrolledAuthenticator(page: Page, isUserVerified: boolean) {
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(page, isUserVerified);
+  const id = crypto.randomBytes(16);
+  const { privateKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
+  await cdp.send("WebAuthn.addCredential", {
+    authenticatorId,
+    credential: {
+      credentialId: id.toString("base64"),
+      isResidentCredential: false,
+      rpId: "localhost",
+      privateKey: privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
+      signCount: 0,
+    },
+  });
+  // Where the app keeps the id of the credential it made.
+  await writeBoxEntry(page, "settings", "webauthnCredentialId", id.toString("base64url"));
+  return { cdp, authenticatorId };
+}
+
+describe("PIN lock", () => {
+  it("locks at the fifth wrong PIN, keeps count and lock across a reload, and opens on the right PIN", async () => {
+    const device = await signedInDevice(suite, {
+      settings: { activePin: true, lockPin: await lockPinEntry(pin), pinLockSeconds: 6 },
+    });
+    const { page } = device;
+    await expect.poll(() => badge(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, "lock-closed");
+    await openPad(page);
+    // No fingerprint key while biometrics are off.
+    expect(await key(page, "Biometrics").count()).toBe(0);
+    // Every key has a name a screen reader can say.
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The pad's own keys: a digit, delete, and the close key back to the closed face.
+    await key(page, "7").click();
+    await key(page, "Delete").click();
+    await key(page, "Cancel").click();
+    await expect.poll(() => badge(page).isVisible()).toBe(true);
+    await openPad(page);
+
+    for (let i = 0; i < 4; i++) await wrongEntry(page);
+    expect(await passcode(page).isVisible()).toBe(true);
+    expect(await key(page, "5").isEnabled()).toBe(true);
+    expect((await readBox(page, "settings")).pinFailures).toBe(4);
+    await screenshot(page, "lock-pad");
+
+    await page.keyboard.type("9999");
+    await expect.poll(() => lockedTitle(page).isVisible()).toBe(true);
+    expect(await key(page, "5").isDisabled()).toBe(true);
+    await screenshot(page, "lock-locked");
+
+    // A restart neither resets the count nor lifts the lock.
+    await page.reload();
+    await openPad(page);
+    await expect.poll(() => lockedTitle(page).isVisible()).toBe(true);
+    expect((await readBox(page, "settings")).pinFailures).toBe(5);
+    expect(await key(page, "2").isDisabled()).toBe(true);
+
+    // The countdown runs out; the right PIN after wrong ones opens the home shell at once.
+    await expect.poll(() => passcode(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await wrongEntry(page);
+    await tapPin(page, pin);
+    await expect.poll(() => greeting(page).isVisible(), { timeout: 5_000 }).toBe(true);
+    const settings = await readBox(page, "settings");
+    expect(settings.pinFailures).toBeUndefined();
+    expect(settings.pinLockedUntil).toBeUndefined();
+    await device.close();
+  });
+
+  it("signs the customer out at the tenth failure in a row, across a reload, and keeps the PIN settings", async () => {
+    const lockPin = await lockPinEntry(pin);
+    const device = await signedInDevice(suite, {
+      settings: { activePin: true, lockPin, biometrics: false, pinLockSeconds: 1 },
+    });
+    const { page } = device;
+    await expect.poll(() => badge(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await openPad(page);
+    for (let i = 1; i <= 7; i++) {
+      await expect.poll(() => key(page, "1").isEnabled(), { timeout: 5_000 }).toBe(true);
+      await wrongEntry(page);
+    }
+    await page.reload();
+    await openPad(page);
+    expect((await readBox(page, "settings")).pinFailures).toBe(7);
+    await wrongEntry(page);
+    await wrongEntry(page);
+    expect(await passcode(page).isVisible()).toBe(true);
+
+    await page.keyboard.type("0000");
+    const welcome = page.getByText("Welcome", { exact: true });
+    await expect.poll(() => welcome.isVisible(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, "lock-signed-out");
+    // The PIN settings stay; the count starts afresh for the next password sign-in.
+    expect(await readBox(page, "settings")).toEqual({ activePin: true, lockPin, biometrics: false, pinLockSeconds: 1 });
+    expect(await readBox(page, "users")).toEqual({});
+
+    // Signed out for good: the next start is the start screen, not the lock.
+    device.logs.length = 0;
+    await page.reload();
+    await expect.poll(() => device.logs.includes("user null"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => welcome.isVisible()).toBe(true);
+    await device.close();
+  });
+
+  it("signs out when there is no PIN to check, and turns the lock off", async () => {
+    const device = await signedInDevice(suite, { settings: { activePin: true, biometrics: true } });
+    const { page } = device;
+    await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await readBox(page, "settings")).toEqual({ activePin: false, biometrics: true });
+    await device.close();
+  });
+});
+
+describe("biometric unlock", () => {
+  it("raises the prompt once on opening; a refusal leaves the screen, the fingerprint key tries again", async () => {
+    let authenticator: Awaited<ReturnType<typeof enrolledAuthenticator>> | null = null;
+    const device = await signedInDevice(suite, {
+      localhost: true,
+      settings: { activePin: true, lockPin: await lockPinEntry(pin), biometrics: true },
+      beforeStart: async (page) => {
+        authenticator = await enrolledAuthenticator(page, false);
+      },
+    });
+    const { page } = device;
+    const { cdp, authenticatorId } = authenticator!;
+    // The prompt came up at once and the customer failed it: still the closed face.
+    await expect.poll(() => badge(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await badge(page).isVisible()).toBe(true);
+
+    // Turning faces does not raise it again; the fingerprint key does.
+    await openPad(page);
+    await key(page, "Cancel").click();
+    await openPad(page);
+    await screenshot(page, "lock-pad-biometrics");
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+    await page.waitForTimeout(500);
+    expect(await greeting(page).count()).toBe(0);
+    await key(page, "Biometrics").click();
+    await expect.poll(() => greeting(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await device.close();
+  });
+
+  it("opens the home shell from the prompt on opening, before the badge is tapped", async () => {
+    const device = await signedInDevice(suite, {
+      localhost: true,
+      settings: { activePin: true, lockPin: await lockPinEntry(pin), biometrics: true },
+      beforeStart: async (page) => {
+        await enrolledAuthenticator(page, true);
+      },
+    });
+    await expect.poll(() => greeting(device.page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await device.close();
+  });
+
+  it("with biometrics off shows no fingerprint key and raises no prompt", async () => {
+    const device = await signedInDevice(suite, {
+      localhost: true,
+      settings: { activePin: true, lockPin: await lockPinEntry(pin), biometrics: false },
+      // A verified customer and a credential: any prompt would unlock at once.
+      beforeStart: async (page) => {
+        await enrolledAuthenticator(page, true);
+      },
+    });
+    const { page } = device;
+    await expect.poll(() => badge(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await greeting(page).count()).toBe(0);
+    await openPad(page);
+    expect(await key(page, "Biometrics").count()).toBe(0);
+    // Escape is the close key.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => badge(page).isVisible()).toBe(true);
+    await device.close();
+  });
+});
