@@ -23,6 +23,8 @@ const allowedRatio = 1.5;
 
 interface Opened {
   firstRowsMs: number;
+  /** From the query's answer to the drawn rows: the screen's own share. */
+  afterAnswerMs: number;
   elements: number;
   rows: number;
 }
@@ -75,11 +77,16 @@ const openInPage = `new Promise((resolve, reject) => {
   const watch = new MutationObserver(() => {
     if (!document.querySelector(".trxn-row")) return;
     watch.disconnect();
-    requestAnimationFrame(() => setTimeout(() => resolve({
-      firstRowsMs: performance.now() - started,
+    requestAnimationFrame(() => setTimeout(() => {
+      const drawn = performance.now();
+      const answer = performance.getEntriesByType("resource").filter((e) => e.name.includes("/db/query")).at(-1);
+      resolve({
+      firstRowsMs: drawn - started,
+      afterAnswerMs: answer ? drawn - answer.responseEnd : NaN,
       elements: document.getElementsByTagName("*").length,
       rows: document.querySelectorAll(".trxn-row").length,
-    })));
+    });
+    }));
   });
   watch.observe(document.body, { childList: true, subtree: true });
   entry.click();
@@ -156,10 +163,12 @@ export async function benchHistory(failures: string[]): Promise<void> {
     }
 
     const firstRows = results.map((runs) => median(runs.map((run) => run.firstRowsMs)));
+    const afterAnswer = results.map((runs) => median(runs.map((run) => run.afterAnswerMs)));
     for (const [index, size] of sizes.entries()) {
       const at = results[index].at(-1)!;
       console.log(
-        `   ${String(size).padStart(6)} transfers: first rows after ${firstRows[index].toFixed(0)} ms (median of ${rounds}); ` +
+        `   ${String(size).padStart(6)} transfers: first rows after ${firstRows[index].toFixed(0)} ms (median of ${rounds}), ` +
+          `${afterAnswer[index].toFixed(0)} ms of them after the query's answer; ` +
           `page ${at.elements} elements, ${at.rows} rows drawn; at the end ${ends[index].elements} elements, ${ends[index].rows} rows`,
       );
     }
@@ -172,7 +181,11 @@ export async function benchHistory(failures: string[]): Promise<void> {
     }
     const ratio = firstRows[1] / firstRows[0];
     const domRatio = ends[1].elements / ends[0].elements;
-    console.log(`   ratio ${ratio.toFixed(2)} (budget ${allowedRatio}); page size ratio ${domRatio.toFixed(2)}`);
+    const drawRatio = afterAnswer[1] / afterAnswer[0];
+    console.log(
+      `   ratio ${ratio.toFixed(2)} (budget ${allowedRatio}); drawing after the answer ${drawRatio.toFixed(2)}; ` +
+        `page size ratio ${domRatio.toFixed(2)}`,
+    );
     if (ratio > allowedRatio)
       failures.push(`history of ${sizes[1]} opens ${ratio.toFixed(2)}× slower than of ${sizes[0]}`);
     if (Math.max(...ends.map((end) => end.rows)) > 300) failures.push("history draws more than a few hundred rows");
