@@ -9,6 +9,7 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
+ * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
  * (money.ts), what live streams cost (streams.ts), and the transaction
  * history of 100 and of 10 000 transfers in Chromium (history.ts).
@@ -30,6 +31,7 @@ import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
+import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -263,6 +265,7 @@ try {
   await benchMoneyThroughput(failures);
   await benchStreams(failures);
   benchBundle();
+  await benchSignInPressure(failures);
   await benchHistory(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
