@@ -9,6 +9,7 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
+ * Money calls at 50 at a time with the kept clock offset (bench/money.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -25,6 +26,7 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchMoney } from "./money.js";
 
 const failures: string[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-bench-"));
@@ -146,7 +148,8 @@ async function benchTransfers(): Promise<void> {
   console.log(
     `\n2. Concurrent transfers: ${transfers} transfers, ${concurrency} at a time, among ${customers} customers`,
   );
-  const cloud = await startTestCloud();
+  // The per-customer money limit guards against probing; it is not what this measures.
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 60_000 } });
   try {
     await cloud.ctx.store.set(paths.pendingSettings, { amount: "1000000", emailNotifyAmount: "2000000" });
     const people: TestCustomer[] = [];
@@ -255,6 +258,7 @@ try {
   await benchLookup();
   await benchTransfers();
   benchBundle();
+  failures.push(...(await benchMoney()));
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -49,6 +49,7 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
+    limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
   });
 

@@ -26,6 +26,8 @@ export interface CloudConfig {
   /** Failed sign-ins allowed per address, and per client address, within 15 minutes. */
   authFailuresPerEmail?: number;
   authFailuresPerIp?: number;
+  /** Transfers and exchanges a customer may make per minute. */
+  moneyCallsPerMinute?: number;
 }
 
 export const capacitorOrigins = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -55,5 +57,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     authEnumerationProtection: env.OLVANA_AUTH_ENUMERATION_PROTECTION !== "0",
     authFailuresPerEmail: int("OLVANA_AUTH_FAILURES_PER_EMAIL", 10),
     authFailuresPerIp: int("OLVANA_AUTH_FAILURES_PER_IP", 100),
+    moneyCallsPerMinute: int("OLVANA_MONEY_CALLS_PER_MINUTE", 30),
   };
 }
