@@ -9,7 +9,11 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
- * Money calls at 50 at a time with the kept clock offset (bench/money.ts).
+ * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
+ * Beside them: money throughput against the disk's durable commit rate
+ * (money.ts), money calls at 50 at a time with the kept clock offset
+ * (money_calls.ts), what live streams cost (streams.ts), and the transaction
+ * history of 100 and of 10 000 transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -26,7 +30,11 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
-import { benchMoney } from "./money.js";
+import { benchHistory } from "./history.js";
+import { benchMoneyThroughput } from "./money.js";
+import { benchMoneyCalls } from "./money_calls.js";
+import { benchSignInPressure } from "./signin_pressure.js";
+import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-bench-"));
@@ -149,7 +157,7 @@ async function benchTransfers(): Promise<void> {
     `\n2. Concurrent transfers: ${transfers} transfers, ${concurrency} at a time, among ${customers} customers`,
   );
   // The per-customer money limit guards against probing; it is not what this measures.
-  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 60_000 } });
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 1_000_000 } });
   try {
     await cloud.ctx.store.set(paths.pendingSettings, { amount: "1000000", emailNotifyAmount: "2000000" });
     const people: TestCustomer[] = [];
@@ -257,8 +265,12 @@ function benchBundle(): void {
 try {
   await benchLookup();
   await benchTransfers();
+  await benchMoneyThroughput(failures);
+  failures.push(...(await benchMoneyCalls()));
+  await benchStreams(failures);
   benchBundle();
-  failures.push(...(await benchMoney()));
+  await benchSignInPressure(failures);
+  await benchHistory(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -164,12 +164,17 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { type: "ready" }
-  | { type: "docs"; id: number; docs: DocSnapshotWire[] } // collection: whole list in id order
+  | { type: "docs"; id: number; docs: DocSnapshotWire[] } // collection: whole list in id order, first and on re-sync
+  | { type: "changes"; id: number; changes: DocSnapshotWire[] } // collection after its "docs": added or changed (exists) and removed (!exists)
   | { type: "doc"; id: number; doc: DocSnapshotWire }
   | { type: "error"; id: number | null; code: ErrorCode; message: string };
 
 /** Close code the server uses when the session is revoked or the token is bad. */
 export const wsCloseUnauthenticated = 4401;
+/** Close code for a customer holding more stream sockets than allowed. */
+export const wsCloseTooMany = 4429;
+/** Close code (the standard "try again later") for a socket that does not keep up with its stream. */
+export const wsCloseTryLater = 1013;
 
 // ---- files ------------------------------------------------------------------
 
@@ -253,6 +258,7 @@ export const publicFunctionNames: PublicFunctionName[] = ["verificationFacts"];
 
 export const devRoutes = {
   mailJson: "/dev/mail", // newest first: MailRecord[]
+  mailClear: "/dev/mail/clear", // POST from the developer page itself -> {}
   smsJson: "/dev/sms", // newest first: SmsRecord[]
   page: "/dev/", // the mailbox and SMS log for a person
 } as const;

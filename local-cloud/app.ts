@@ -3,21 +3,20 @@
  * and stopping is `cloud.ts`'s work, so tests can build it with a context of
  * their own.
  */
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { apiPrefixes } from "../common/protocol.js";
+import { registerAppFiles, sendIndex } from "./app_files.js";
 import { registerAuthRoutes } from "./auth_routes.js";
 import { registerChat } from "./chat.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
 import { registerDemoMedia } from "./demo_media.js";
-import { registerDevRoutes } from "./dev_routes.js";
+import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
+import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
 import { registerVerificationRoutes } from "./verification_routes.js";
@@ -30,6 +29,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     logger: false,
     bodyLimit,
     trustProxy: false,
+    clientErrorHandler,
     // Errors the router raises before any route (a URL it cannot decode) get the one error shape too.
     frameworkErrors: (error, _request, reply) => {
       const out = reply as unknown as FastifyReply;
@@ -57,10 +57,12 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     return reply.status(500).send({ code: "internal", message: "Internal error." });
   });
 
-  // CORS for the shell's origins and the Vite dev server.
+  registerSecurityHeaders(app);
+  guardDevPages(app, ctx);
+  // CORS for the shell's origins and the Vite dev server; never for the developer pages.
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin && ctx.allowedOrigins().includes(origin)) {
+    if (origin && !routePath(request).startsWith("/dev/") && ctx.allowedOrigins().includes(origin)) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
       reply.header("access-control-allow-headers", "authorization, content-type");
@@ -83,10 +85,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.
-  const index = path.join(ctx.config.appDir, "index.html");
-  if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: ctx.config.appDir, prefix: "/", wildcard: false, index: false });
-  }
+  await registerAppFiles(app, ctx);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0];
     if (apiPrefixes.some((prefix) => url.startsWith(prefix))) {
@@ -95,10 +94,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply.status(404).send({ code: "not-found", message: `No route ${request.method} ${url}` });
     }
-    if (!fs.existsSync(index)) {
-      return reply.status(503).type("text/plain").send("The app is not built yet: run npm run build.");
-    }
-    return reply.type("text/html").send(fs.createReadStream(index));
+    return sendIndex(ctx, request, reply);
   });
 
   return app;

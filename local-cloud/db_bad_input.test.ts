@@ -330,6 +330,10 @@ describe("stream sockets", () => {
     expect(docs.type === "docs" && docs.docs.map((doc) => doc.id)).toEqual(["missed00"]);
     await rawRequest(cloud.url, "DELETE", "/db/doc/users/ann%40x.com/beneficiaries/missed00", { token });
     await second.until(() => second.of(7).length === 2);
+    expect(second.of(7)[1]).toMatchObject({
+      type: "changes",
+      changes: [{ id: "missed00", exists: false, data: null }],
+    });
     second.close();
     await expectUntouched();
   });
@@ -347,8 +351,9 @@ describe("stream sockets", () => {
     await stream.until(() => stream.of(1).length === 2);
     await rawRequest(cloud.url, "DELETE", "/db/doc/users/ann%40x.com/cards/1", { token });
     await stream.until(() => stream.of(1).length === 3);
-    const last = stream.of(1)[2];
-    expect(last.type === "docs" && last.docs).toEqual([]);
+    const [added, removed] = stream.of(1).slice(1);
+    expect(added).toMatchObject({ type: "changes", changes: [{ id: "1", exists: true, data: { cardName: "A" } }] });
+    expect(removed).toMatchObject({ type: "changes", changes: [{ id: "1", exists: false, data: null }] });
 
     const out = await rawRequest(cloud.url, "POST", authRoutes.signOut, {
       token,

@@ -95,8 +95,10 @@ describe("opening accounts and setting balances", () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
-    const amountOf = (message: ServerMessage) =>
-      message.type === "docs" ? message.docs.find((doc) => doc.id === "usd-current")?.data?.amount : undefined;
+    const amountOf = (message: ServerMessage) => {
+      const docs = message.type === "docs" ? message.docs : message.type === "changes" ? message.changes : [];
+      return docs.find((doc) => doc.id === "usd-current")?.data?.amount;
+    };
     try {
       await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
       socket.send(JSON.stringify({ type: "auth", idToken: customer.idToken }));

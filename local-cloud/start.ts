@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chatRoutes } from "../common/chat_protocol.js";
 import { paths } from "../common/model.js";
 import { devRoutes } from "../common/protocol.js";
 import { type RunningCloud, startCloud } from "./cloud.js";
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     "Olvana is running on the local cloud.",
     `  App:      ${cloud.url}/`,
     `  Mailbox:  ${cloud.url}${devRoutes.page}  (SMTP over TLS on ${config.host}:${cloud.ctx.mailbox.port})`,
+    `  Chat:     ${cloud.url}${chatRoutes.console}  (the operators' console of the support chat)`,
     `  Data:     ${config.dataDir}`,
   ];
   const customers = await presentDemoCustomers(cloud);

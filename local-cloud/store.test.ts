@@ -300,6 +300,72 @@ describe("transactions", () => {
   });
 });
 
+describe("transactions committed together", () => {
+  it("answers each only once it is committed, and keeps each all or nothing beside the others", async () => {
+    await store.set("counters/c", { n: 0 });
+    // Another connection sees only what is committed to the file.
+    const reader = openSqlite(path.join(dir, "cloud.sqlite"));
+    const committed = (docPath: string) =>
+      reader.prepare("SELECT data FROM docs WHERE path = ?").get(docPath) as { data: string } | undefined;
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          store
+            .runTransaction(async (tx) => {
+              const n = (await tx.get("counters/c"))?.n as number;
+              tx.set("counters/c", { n: n + 1 });
+              tx.set(`counters/c/log/${String(i).padStart(2, "0")}`, { n });
+              if (i % 7 === 3) throw new Error(`refused ${i}`);
+              if (i % 7 === 5) tx.update("missing/doc", { n });
+              return i;
+            })
+            .then(
+              (value) => {
+                // Answered: its writes are in the file already.
+                expect(committed(`counters/c/log/${String(i).padStart(2, "0")}`)).toBeDefined();
+                return `ok ${value}`;
+              },
+              (error: unknown) => (error instanceof HttpError ? error.code : String(error)),
+            ),
+        ),
+      );
+      const ok = outcomes.filter((outcome) => outcome.startsWith("ok"));
+      expect(outcomes.filter((outcome) => outcome.startsWith("Error: refused"))).toHaveLength(4);
+      expect(outcomes.filter((outcome) => outcome === "not-found")).toHaveLength(4);
+      expect(ok).toHaveLength(22);
+      // The failed ones left nothing, and each good one saw the ones before it.
+      expect(await store.get("counters/c")).toEqual({ n: 22 });
+      const seen = (await store.list("counters/c/log")).map((doc) => doc.data.n as number).sort((a, b) => a - b);
+      expect(seen).toEqual(Array.from({ length: 22 }, (_, n) => n));
+    } finally {
+      reader.close();
+    }
+  });
+
+  it("fails every transaction of a group whose commit fails, writes none of them, and carries on", async () => {
+    // A deferred foreign key is checked only at COMMIT: a write of poison/x makes the commit itself fail.
+    sqlite.exec(`CREATE TABLE poison_parent (id TEXT PRIMARY KEY);
+      CREATE TABLE poison_child (parent TEXT REFERENCES poison_parent (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER poison AFTER INSERT ON docs WHEN new.path = 'poison/x'
+        BEGIN INSERT INTO poison_child (parent) VALUES ('none'); END;`);
+    const heard: DocChange[][] = [];
+    store.onChange((changes) => heard.push(changes));
+    const results = await Promise.allSettled([
+      store.runTransaction(async (tx) => tx.set("banks/a", { name: "A" })),
+      store.runTransaction(async (tx) => tx.set("poison/x", { bad: true })),
+      store.runTransaction(async (tx) => tx.set("banks/b", { name: "B" })),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(await store.list("banks")).toEqual([]);
+    expect(await store.get("poison/x")).toBeNull();
+    expect(heard).toEqual([]);
+
+    await store.runTransaction(async (tx) => tx.set("banks/c", { name: "C" }));
+    expect((await store.list("banks")).map((doc) => doc.id)).toEqual(["c"]);
+  });
+});
+
 describe("change events", () => {
   it("tell listeners after each commit, never of a rollback", async () => {
     const heard: DocChange[][] = [];
@@ -324,10 +390,11 @@ describe("change events", () => {
     await store.set("users/z@x.com", { name: "unheard" });
 
     expect(heard).toEqual([
-      [{ path: "users/a@x.com", existedBefore: false, exists: true }],
-      [{ path: "users/a@x.com", existedBefore: true, exists: true }],
-      [{ path: "users/a@x.com", existedBefore: true, exists: false }],
-      [{ path: "transactions/1", existedBefore: false, exists: true }],
+      [{ path: "users/a@x.com", existedBefore: false, exists: true, json: '{"name":"a"}' }],
+      [{ path: "users/a@x.com", existedBefore: true, exists: true, json: '{"name":"b"}' }],
+      [{ path: "users/a@x.com", existedBefore: true, exists: false, json: null }],
+      // The last state of a path in one commit, with what it holds after it.
+      [{ path: "transactions/1", existedBefore: false, exists: true, json: '{"a":2}' }],
     ]);
   });
 });
@@ -344,7 +411,7 @@ describe("writes of another process", () => {
     try {
       await store.set("banks/own", { name: "Ours" });
       await settle();
-      expect(heard).toEqual([[{ path: "banks/own", existedBefore: false, exists: true }]]);
+      expect(heard).toEqual([[{ path: "banks/own", existedBefore: false, exists: true, json: '{"name":"Ours"}' }]]);
 
       heard.length = 0;
       await other.set("users/a@x.com/accounts/usd-savings", { amount: "10.00" });
@@ -356,9 +423,14 @@ describe("writes of another process", () => {
       const told = heard.flat();
       expect(told).toEqual(
         expect.arrayContaining([
-          { path: "users/a@x.com/accounts/usd-savings", existedBefore: true, exists: true },
-          { path: "banks/b1", existedBefore: true, exists: true },
-          { path: "banks/own", existedBefore: true, exists: false },
+          {
+            path: "users/a@x.com/accounts/usd-savings",
+            existedBefore: true,
+            exists: true,
+            json: '{"amount":"10.00"}',
+          },
+          { path: "banks/b1", existedBefore: true, exists: true, json: '{"name":"One"}' },
+          { path: "banks/own", existedBefore: true, exists: false, json: null },
         ]),
       );
       expect(told).toHaveLength(3);

@@ -33,6 +33,8 @@ export interface DocChange {
   path: string;
   existedBefore: boolean;
   exists: boolean;
+  /** The stored field map as JSON right after the commit; null when the document is gone. */
+  json: string | null;
 }
 
 export type ChangeListener = (changes: DocChange[]) => void;
@@ -43,6 +45,13 @@ export interface DocReadResult {
   id: string;
   exists: boolean;
   data: DocData | null;
+}
+
+/** A stored document with its fields still as the JSON text kept. */
+export interface StoredRow {
+  path: string;
+  id: string;
+  json: string;
 }
 
 export type QueryValue = string | number | boolean | null;
@@ -106,11 +115,21 @@ interface Row {
 
 type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> };
 
+/** Most transactions committed together. */
+const maxGroup = 64;
+
+interface WaitingTx {
+  body: (tx: Tx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 export class Store implements TrustedDb {
   private readonly db: Sqlite;
   private readonly stmt: Statements;
   private readonly listeners = new Set<ChangeListener>();
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly waitingTx: WaitingTx[] = [];
   /** Set while a transaction body runs, to catch a body calling the store instead of its `tx`. */
   private readonly inBody = new AsyncLocalStorage<boolean>();
 
@@ -159,6 +178,27 @@ export class Store implements TrustedDb {
     return this.exclusive(() => this.queryNow(ref.path, fieldA, fieldB, value));
   }
 
+  /**
+   * The stored rows of a document (none or one) or of a collection (in id
+   * order), as JSON text, read between two commits. `seen` runs at that same
+   * moment, so a caller hearing changes can tell which of them the rows hold.
+   */
+  async rowsOf(kind: "doc" | "collection", path: string, seen: () => void): Promise<StoredRow[]> {
+    if (kind === "doc") {
+      const ref = docRef(path);
+      return this.exclusive(() => {
+        seen();
+        const row = this.stmt.get.get(ref.path) as { data: string } | undefined;
+        return row ? [{ path: ref.path, id: ref.id, json: row.data }] : [];
+      });
+    }
+    const ref = collectionRef(path);
+    return this.exclusive(() => {
+      seen();
+      return (this.stmt.list.all(ref.path) as Row[]).map((row) => ({ path: row.path, id: row.id, json: row.data }));
+    });
+  }
+
   async findAccountByNumber(number: string): Promise<StoredDoc | null> {
     return this.exclusive(() => this.accountNow(number));
   }
@@ -204,49 +244,114 @@ export class Store implements TrustedDb {
   }
 
   /**
-   * Runs `body` inside BEGIN IMMEDIATE. Its writes are applied as it makes
-   * them and commit together when it resolves; any throw (or a failed
+   * Runs `body` as one transaction. Its writes are applied as it makes them
+   * and commit together when it resolves; any throw (or a failed
    * `tx.update`, even if caught) rolls all of them back. Nothing else reaches
    * the store while it runs.
+   *
+   * Group commit: transactions that are waiting together run one after the
+   * other inside one SQLite transaction, each in a savepoint of its own (so
+   * each is still all or nothing and sees the ones before it), and are
+   * committed with one sync to disk. Each is answered only after that
+   * commit; if the commit fails, every one of them fails and nothing of
+   * them is written.
    */
   async runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      const changes = new Map<string, DocChange>();
-      let open = true;
-      let failure: unknown = null;
-      const guard = <R>(fn: () => R): R => {
-        if (!open) throw new Error("The transaction has already finished.");
-        try {
-          return fn();
-        } catch (error) {
-          failure ??= error;
-          throw error;
-        }
-      };
-      const tx: Tx = {
-        get: async (path) => guard(() => this.readNow(docRef(path).path)),
-        list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
-        findAccountByNumber: async (number) => guard(() => this.accountNow(number)),
-        set: (path, data, options) =>
-          guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes)),
-        update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes)),
-        delete: (path) => guard(() => this.deleteNow(docRef(path), changes)),
-      };
+    if (this.inBody.getStore()) {
+      return Promise.reject(
+        new Error("A transaction body must use its own tx, not the store: this call would wait forever."),
+      );
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waitingTx.push({ body, resolve: resolve as (value: unknown) => void, reject });
+      if (this.waitingTx.length === 1) this.scheduleGroup();
+    });
+  }
 
-      this.db.exec("BEGIN IMMEDIATE");
+  private scheduleGroup(): void {
+    void this.exclusive(async () => {
+      // One turn of the event loop, so the calls that arrive with the same I/O join this group.
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.runGroup();
+    });
+  }
+
+  private async runGroup(): Promise<void> {
+    const group = this.waitingTx.splice(0, maxGroup);
+    if (this.waitingTx.length > 0) this.scheduleGroup();
+    if (group.length === 0) return;
+    const committed: { item: WaitingTx; result: unknown }[] = [];
+    const changes = new Map<string, DocChange>();
+    this.db.exec("BEGIN IMMEDIATE");
+    let next = 0;
+    try {
+      for (; next < group.length; next++) {
+        const item = group[next];
+        const own = new Map<string, DocChange>();
+        this.db.exec("SAVEPOINT tx");
+        try {
+          const result = await this.runBody(item.body, own);
+          this.db.exec("RELEASE tx");
+          for (const change of own.values()) {
+            const earlier = changes.get(change.path);
+            changes.set(change.path, earlier ? { ...change, existedBefore: earlier.existedBefore } : change);
+          }
+          committed.push({ item, result });
+        } catch (error) {
+          // SQLite ends the whole transaction on some failures (a full disk): then the group is lost.
+          if (!this.db.inTransaction) throw error;
+          this.db.exec("ROLLBACK TO tx");
+          this.db.exec("RELEASE tx");
+          item.reject(error);
+        }
+      }
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      for (const { item } of committed) item.reject(error);
+      if (next < group.length) group[next].reject(error);
+      // The ones not yet run get a transaction of their own.
+      const rest = group.slice(next + 1);
+      if (rest.length > 0) {
+        const wasIdle = this.waitingTx.length === 0;
+        this.waitingTx.unshift(...rest);
+        if (wasIdle) this.scheduleGroup();
+      }
+      return;
+    }
+    this.emit(changes);
+    for (const { item, result } of committed) item.resolve(result);
+  }
+
+  /** Runs one body on the open transaction, recording its writes in `changes`. */
+  private async runBody<T>(body: (tx: Tx) => Promise<T>, changes: Map<string, DocChange>): Promise<T> {
+    let open = true;
+    let failure: unknown = null;
+    const guard = <R>(fn: () => R): R => {
+      if (!open) throw new Error("The transaction has already finished.");
       try {
-        const result = await this.inBody.run(true, () => body(tx));
-        if (failure !== null) throw failure;
-        open = false;
-        this.db.exec("COMMIT");
-        this.emit(changes);
-        return result;
+        return fn();
       } catch (error) {
-        open = false;
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        failure ??= error;
         throw error;
       }
-    });
+    };
+    const tx: Tx = {
+      get: async (path) => guard(() => this.readNow(docRef(path).path)),
+      list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
+      findAccountByNumber: async (number) => guard(() => this.accountNow(number)),
+      set: (path, data, options) =>
+        guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes)),
+      update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes)),
+      delete: (path) => guard(() => this.deleteNow(docRef(path), changes)),
+    };
+    try {
+      const result = await this.inBody.run(true, () => body(tx));
+      if (failure !== null) throw failure;
+      return result;
+    } finally {
+      open = false;
+    }
   }
 
   /**
@@ -284,7 +389,9 @@ export class Store implements TrustedDb {
         after = rows[rows.length - 1].seq;
         const changes = new Map<string, DocChange>();
         for (const row of rows) {
-          changes.set(row.path, { path: row.path, existedBefore: true, exists: row.exists_now === 1 });
+          // The state now, not the logged one: later changes of ours are handed on after this.
+          const json = (this.stmt.get.get(row.path) as { data: string } | undefined)?.data ?? null;
+          changes.set(row.path, { path: row.path, existedBefore: true, exists: json !== null, json });
         }
         this.emit(changes);
       });
@@ -353,26 +460,26 @@ export class Store implements TrustedDb {
   private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>): void {
     const before = this.readNow(ref.path);
     const next = merge && before ? mergeData(before, data) : data;
-    this.writeRow(ref, next);
-    note(changes, ref.path, before !== null, true);
+    note(changes, ref.path, before !== null, this.writeRow(ref, next));
   }
 
   private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>): void {
     const before = this.readNow(ref.path);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
-    this.writeRow(ref, updateData(before, data));
-    note(changes, ref.path, true, true);
+    note(changes, ref.path, true, this.writeRow(ref, updateData(before, data)));
   }
 
   private deleteNow(ref: DocRef, changes: Map<string, DocChange>): void {
     const result = this.stmt.delete.run(ref.path);
-    if (result.changes > 0) note(changes, ref.path, true, false);
+    if (result.changes > 0) note(changes, ref.path, true, null);
   }
 
-  private writeRow(ref: DocRef, data: DocData): void {
+  /** Writes the row; returns the JSON stored. */
+  private writeRow(ref: DocRef, data: DocData): string {
     const collection = ref.segments[ref.segments.length - 2];
+    const json = JSON.stringify(data);
     try {
-      this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, JSON.stringify(data));
+      this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && collection === "accounts") {
         throw new HttpError(
@@ -382,6 +489,7 @@ export class Store implements TrustedDb {
       }
       throw error;
     }
+    return json;
   }
 
   private emit(changes: Map<string, DocChange>): void {
@@ -412,9 +520,10 @@ function duplicateNumbers(db: Sqlite): Error | null {
   return new Error(`Account numbers must be unique, but some accounts share one: ${list}. Give each its own number.`);
 }
 
-function note(changes: Map<string, DocChange>, path: string, existed: boolean, exists: boolean): void {
+/** Records a write of `path` in this commit; `json` is what it now holds, null when deleted. */
+function note(changes: Map<string, DocChange>, path: string, existed: boolean, json: string | null): void {
   const earlier = changes.get(path);
-  changes.set(path, { path, existedBefore: earlier ? earlier.existedBefore : existed, exists });
+  changes.set(path, { path, existedBefore: earlier ? earlier.existedBefore : existed, exists: json !== null, json });
 }
 
 function toStored(row: Row): StoredDoc {

@@ -4,38 +4,68 @@
  * The socket must authenticate (an `auth` message with an ID token) within
  * `authTimeoutMs`, and may re-authenticate at any time with a fresh token;
  * until it has, every listen is refused as the rules refuse a signed-out
- * caller. Each `listen` gets the current state at once and again after every
- * committed change to its target; a collection always comes whole, in id
- * order. The access rules are checked on every delivery, so a stream stops
- * with a permission-denied error as soon as its caller may no longer read it.
- * A revoked session or an expired token closes the socket with
- * `wsCloseUnauthenticated`; the client then reconnects and listens again.
+ * caller. A `listen` gets the current state at once: a document whole, a
+ * collection as its whole list in id order. After that a collection listen
+ * gets only what each commit added, changed or removed; a document listen
+ * gets the document again. The access rules are checked on every delivery,
+ * so a stream stops with a permission-denied error as soon as its caller may
+ * no longer read it. A revoked session or an expired token closes the socket
+ * with `wsCloseUnauthenticated`; the client then reconnects and listens again.
+ *
+ * Cost: one store listener for the whole cloud hands each commit to the
+ * listens of the paths it touched, found in one index, and sends the stored
+ * JSON as it is. A socket holds one follow per target, shared by all its
+ * listens of that target. A customer may hold `streamLimits` sockets and
+ * listens at most, and a socket that does not read what it is sent is
+ * closed, so no customer can make the others' writes or streams slow.
  */
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
+import type { DocData } from "../common/model.js";
 import type { ErrorCode } from "../common/protocol.js";
-import { type ClientMessage, dbRoutes, type ServerMessage, wsCloseUnauthenticated } from "../common/protocol.js";
+import {
+  type ClientMessage,
+  dbRoutes,
+  type ServerMessage,
+  wsCloseTooMany,
+  wsCloseTryLater,
+  wsCloseUnauthenticated,
+} from "../common/protocol.js";
 import type { CloudContext } from "./context.js";
-import { requireAccess, toWire } from "./db_routes.js";
-import { isPlainObject } from "./doc_values.js";
+import { requireAccess } from "./db_routes.js";
+import { isPlainObject, parseStored } from "./doc_values.js";
 import { HttpError } from "./errors.js";
 import { collectionRef, docRef } from "./paths.js";
 import type { Caller } from "./rules.js";
-import type { DocChange } from "./store.js";
+import type { DocChange, StoredRow } from "./store.js";
+import { PathIndex } from "./stream_index.js";
 
 export const authTimeoutMs = 10_000;
 /** Most listens one socket may hold at once. */
 export const maxListens = 100;
+/** What one customer may hold across all their sockets. */
+export const streamLimits = { socketsPerCustomer: 16, listensPerCustomer: 256 };
+/** Bytes a socket may leave unread before it counts as stalled and is closed. */
+export const maxUnreadBytes = 8 * 1024 * 1024;
 
-interface Listen {
-  id: number;
-  kind: "doc" | "collection";
+type Kind = "doc" | "collection";
+
+/** One socket's following of one target, shared by every listen id of it on that socket. */
+interface Follow {
+  session: StreamSession;
+  kind: Kind;
   path: string;
-  running: boolean;
-  dirty: boolean;
+  /** Listen ids whose first state is still to be read: the read will hold every change until then. */
+  pending: Set<number>;
+  /** Listen ids whose first state was read but not yet sent, with the changes heard since. */
+  waiting: Map<number, string[]>;
+  /** Listen ids that have had their first state: they get every change. */
+  live: Set<number>;
 }
 
 export function registerStreams(app: FastifyInstance, ctx: CloudContext): void {
+  const hub = new StreamHub(ctx);
+  app.addHook("onClose", async () => hub.stop());
   app.get(
     dbRoutes.stream,
     {
@@ -50,30 +80,96 @@ export function registerStreams(app: FastifyInstance, ctx: CloudContext): void {
       },
     },
     (socket) => {
-      new StreamSession(ctx, socket).start();
+      new StreamSession(ctx, hub, socket).start();
     },
   );
+}
+
+/** Routes commits to follows and keeps count of what each customer holds. */
+export class StreamHub {
+  readonly index = new PathIndex<Follow>();
+  private readonly customers = new Map<string, Set<StreamSession>>();
+  private readonly off: () => void;
+
+  constructor(ctx: CloudContext) {
+    this.off = ctx.store.onChange((changes) => this.route(changes));
+  }
+
+  stop(): void {
+    this.off();
+  }
+
+  private route(changes: DocChange[]): void {
+    let hits: Map<Follow, DocChange[]> | null = null;
+    for (const change of changes) {
+      for (const follow of this.index.touching(change.path)) {
+        hits ??= new Map();
+        const list = hits.get(follow);
+        if (list) list.push(change);
+        else hits.set(follow, [change]);
+      }
+    }
+    if (!hits) return;
+    const parsed = new Map<DocChange, DocData | null>();
+    const dataOf = (change: DocChange) => {
+      if (!parsed.has(change)) parsed.set(change, change.json === null ? null : parseStored(change.json));
+      return parsed.get(change) ?? null;
+    };
+    for (const [follow, list] of hits) follow.session.deliver(follow, list, dataOf);
+  }
+
+  /** Counts `session` for `uid`; false when that customer already holds the most sockets. */
+  join(uid: string, session: StreamSession): boolean {
+    let sessions = this.customers.get(uid);
+    if (!sessions) {
+      sessions = new Set();
+      this.customers.set(uid, sessions);
+    }
+    if (sessions.has(session)) return true;
+    if (sessions.size >= streamLimits.socketsPerCustomer) return false;
+    sessions.add(session);
+    return true;
+  }
+
+  leave(uid: string, session: StreamSession): void {
+    const sessions = this.customers.get(uid);
+    if (!sessions) return;
+    sessions.delete(session);
+    if (sessions.size === 0) this.customers.delete(uid);
+  }
+
+  /** Listens held by `uid` across its sockets. */
+  listensOf(uid: string): number {
+    let count = 0;
+    for (const session of this.customers.get(uid) ?? []) count += session.listenCount;
+    return count;
+  }
 }
 
 class StreamSession {
   private caller: Caller = null;
   private sid: string | null = null;
-  private readonly listens = new Map<number, Listen>();
+  /** Follows by target (kind and path), and the follow of each listen id. */
+  private readonly follows = new Map<string, Follow>();
+  private readonly byId = new Map<number, Follow>();
   private inbox: Promise<void> = Promise.resolve();
   private closed = false;
   private authTimer: NodeJS.Timeout | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private offRevoked: (() => void) | null = null;
-  private offChange: (() => void) | null = null;
 
   constructor(
     private readonly ctx: CloudContext,
+    private readonly hub: StreamHub,
     private readonly socket: WebSocket,
   ) {}
 
+  get listenCount(): number {
+    return this.byId.size;
+  }
+
   start(): void {
     this.authTimer = setTimeout(() => this.close("No auth message in time."), authTimeoutMs);
-    this.offChange = this.ctx.store.onChange((changes) => this.onChanges(changes));
     this.socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       // One message at a time, so a listen sent right after auth waits for it.
@@ -97,7 +193,7 @@ class StreamSession {
     }
     if (message.type === "auth") return this.authenticate(message.idToken);
     if (message.type === "unlisten") {
-      this.listens.delete(message.id);
+      this.unlisten(message.id);
       return;
     }
     return this.listen(message.id, message.target.kind, message.target.path);
@@ -111,9 +207,20 @@ class StreamSession {
       return this.close("The ID token is not valid.");
     }
     if (this.closed) return;
+    const previous = this.caller;
+    const changedUser = previous !== null && previous.uid !== claims.sub;
+    if (previous === null || changedUser) {
+      if (!this.hub.join(claims.sub, this)) {
+        this.ctx.log.warn("stream-refused", { uid: claims.sub, reason: "sockets-per-customer" });
+        return this.close(
+          `A customer may hold at most ${streamLimits.socketsPerCustomer} stream connections.`,
+          wsCloseTooMany,
+        );
+      }
+      if (previous) this.hub.leave(previous.uid, this);
+    }
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
-    const changedUser = this.caller !== null && this.caller.uid !== claims.sub;
     this.caller = { uid: claims.sub, email: claims.email };
     this.sid = claims.sid;
     this.offRevoked?.();
@@ -122,8 +229,15 @@ class StreamSession {
     });
     this.watchExpiry(expiryOf(idToken));
     this.send({ type: "ready" });
-    // Another customer's token on the same socket: every stream is judged afresh.
-    if (changedUser) for (const listen of this.listens.values()) void this.refresh(listen);
+    // Another customer's token on the same socket: every stream is judged and sent afresh.
+    if (changedUser) {
+      for (const follow of this.follows.values()) {
+        const ids = [...follow.pending, ...follow.waiting.keys(), ...follow.live];
+        follow.waiting.clear();
+        follow.live.clear();
+        void this.firstState(follow, ids);
+      }
+    }
   }
 
   private watchExpiry(exp: number | null): void {
@@ -134,7 +248,7 @@ class StreamSession {
     this.expiryTimer = setTimeout(() => this.close("The ID token expired."), ms);
   }
 
-  private async listen(id: number, kind: "doc" | "collection", path: string): Promise<void> {
+  private async listen(id: number, kind: Kind, path: string): Promise<void> {
     let normalised: string;
     try {
       normalised = kind === "doc" ? docRef(path).path : collectionRef(path).path;
@@ -146,67 +260,118 @@ class StreamSession {
     } catch (error) {
       return this.fail(id, error);
     }
-    if (!this.listens.has(id) && this.listens.size >= maxListens) {
+    // The same id again replaces its earlier listen.
+    this.unlisten(id);
+    if (this.byId.size >= maxListens) {
       return this.fail(
         id,
         new HttpError("resource-exhausted", `A stream socket may follow at most ${maxListens} targets.`),
       );
     }
-    const listen: Listen = { id, kind, path: normalised, running: false, dirty: false };
-    this.listens.set(id, listen);
-    await this.refresh(listen);
-  }
-
-  private onChanges(changes: DocChange[]): void {
-    for (const listen of this.listens.values()) {
-      const hit = changes.some((change) =>
-        listen.kind === "doc" ? change.path === listen.path : parentOf(change.path) === listen.path,
+    if (this.hub.listensOf(this.caller.uid) >= streamLimits.listensPerCustomer) {
+      this.ctx.log.warn("stream-refused", { uid: this.caller.uid, reason: "listens-per-customer" });
+      return this.fail(
+        id,
+        new HttpError(
+          "resource-exhausted",
+          `A customer may follow at most ${streamLimits.listensPerCustomer} targets at once.`,
+        ),
       );
-      if (hit) void this.refresh(listen);
     }
+    const key = `${kind}:${normalised}`;
+    let follow = this.follows.get(key);
+    if (!follow) {
+      follow = { session: this, kind, path: normalised, pending: new Set(), waiting: new Map(), live: new Set() };
+      this.follows.set(key, follow);
+      this.hub.index.add(normalised, follow);
+    }
+    this.byId.set(id, follow);
+    await this.firstState(follow, [id]);
   }
 
-  /** Sends the target's current state; changes arriving meanwhile cause one more send, not one each. */
-  private async refresh(listen: Listen): Promise<void> {
-    if (listen.running) {
-      listen.dirty = true;
-      return;
-    }
-    listen.running = true;
+  private unlisten(id: number): void {
+    const follow = this.byId.get(id);
+    if (!follow) return;
+    this.byId.delete(id);
+    follow.pending.delete(id);
+    follow.waiting.delete(id);
+    follow.live.delete(id);
+    if (follow.pending.size + follow.waiting.size + follow.live.size === 0) this.drop(follow);
+  }
+
+  private drop(follow: Follow): void {
+    const key = `${follow.kind}:${follow.path}`;
+    if (this.follows.get(key) !== follow) return;
+    this.follows.delete(key);
+    this.hub.index.delete(follow.path, follow);
+  }
+
+  private isCurrent(follow: Follow): boolean {
+    return !this.closed && this.follows.get(`${follow.kind}:${follow.path}`) === follow;
+  }
+
+  /** Reads and sends the target's whole state to `ids`, then the changes committed since the read. */
+  private async firstState(follow: Follow, ids: number[]): Promise<void> {
+    for (const id of ids) follow.pending.add(id);
+    let rows: StoredRow[];
     try {
-      do {
-        listen.dirty = false;
-        await this.push(listen);
-      } while (listen.dirty && this.isLive(listen));
-    } finally {
-      listen.running = false;
-    }
-  }
-
-  private isLive(listen: Listen): boolean {
-    return !this.closed && this.listens.get(listen.id) === listen;
-  }
-
-  private async push(listen: Listen): Promise<void> {
-    try {
-      if (listen.kind === "doc") {
-        const doc = await this.ctx.store.getDoc(listen.path);
-        if (!this.isLive(listen)) return;
-        requireAccess(this.ctx, this.caller, "get", listen.path, { existing: doc.data });
-        this.send({
-          type: "doc",
-          id: listen.id,
-          doc: { id: doc.id, path: doc.path, exists: doc.exists, data: doc.data },
-        });
-      } else {
-        requireAccess(this.ctx, this.caller, "list", listen.path);
-        const docs = await this.ctx.store.list(listen.path);
-        if (!this.isLive(listen)) return;
-        this.send({ type: "docs", id: listen.id, docs: docs.map(toWire) });
+      if (follow.kind === "collection") requireAccess(this.ctx, this.caller, "list", follow.path);
+      rows = await this.ctx.store.rowsOf(follow.kind, follow.path, () => {
+        // The moment of the read: changes from here on are not in the rows.
+        for (const id of ids) {
+          if (follow.pending.delete(id)) follow.waiting.set(id, []);
+        }
+      });
+      if (follow.kind === "doc") {
+        const data = rows.length ? parseStored(rows[0].json) : null;
+        requireAccess(this.ctx, this.caller, "get", follow.path, { existing: data });
       }
     } catch (error) {
-      if (this.listens.get(listen.id) === listen) this.listens.delete(listen.id);
-      this.fail(listen.id, error);
+      return this.failFollow(follow, error);
+    }
+    if (!this.isCurrent(follow)) return;
+    const first =
+      follow.kind === "doc" ? docWire(follow.path, rows[0]?.json ?? null) : `[${rows.map(rowWire).join(",")}]`;
+    for (const id of ids) {
+      const later = follow.waiting.get(id);
+      if (!later) continue; // unlistened (or re-read) meanwhile
+      follow.waiting.delete(id);
+      this.sendRaw(frame(follow.kind === "doc" ? "doc" : "docs", id, first));
+      for (const payload of later) this.sendRaw(frame(follow.kind === "doc" ? "doc" : "changes", id, payload));
+      follow.live.add(id);
+    }
+  }
+
+  /** A commit's changes to this follow's target: checked against the rules, then sent to each of its listens. */
+  deliver(follow: Follow, changes: DocChange[], dataOf: (change: DocChange) => DocData | null): void {
+    if (!this.isCurrent(follow) || (follow.live.size === 0 && follow.waiting.size === 0)) return;
+    let payload: string;
+    try {
+      if (follow.kind === "doc") {
+        const change = changes[changes.length - 1];
+        requireAccess(this.ctx, this.caller, "get", follow.path, { existing: dataOf(change) });
+        payload = docWire(follow.path, change.json);
+      } else {
+        requireAccess(this.ctx, this.caller, "list", follow.path);
+        payload = `[${changes.map((change) => docWire(change.path, change.json)).join(",")}]`;
+      }
+    } catch (error) {
+      this.failFollow(follow, error);
+      return;
+    }
+    const type = follow.kind === "doc" ? "doc" : "changes";
+    for (const later of follow.waiting.values()) later.push(payload);
+    for (const id of follow.live) this.sendRaw(frame(type, id, payload));
+  }
+
+  /** Ends every listen of the follow with the error. */
+  private failFollow(follow: Follow, error: unknown): void {
+    if (!this.isCurrent(follow)) return;
+    const ids = [...follow.pending, ...follow.waiting.keys(), ...follow.live];
+    this.drop(follow);
+    for (const id of ids) {
+      if (this.byId.get(id) === follow) this.byId.delete(id);
+      this.fail(id, error);
     }
   }
 
@@ -218,8 +383,18 @@ class StreamSession {
   }
 
   private send(message: ServerMessage): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  private sendRaw(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    // A reader that has stopped reading would make us hold everything for it.
+    if (this.socket.bufferedAmount > maxUnreadBytes) {
+      this.ctx.log.warn("stream-stalled", { uid: this.caller?.uid ?? null });
+      this.close("The stream is not being read.", wsCloseTryLater);
+      return;
+    }
+    this.socket.send(text);
   }
 
   private close(reason: string, code = wsCloseUnauthenticated): void {
@@ -231,12 +406,30 @@ class StreamSession {
   private cleanup(): void {
     if (this.closed) return;
     this.closed = true;
-    this.listens.clear();
+    for (const follow of this.follows.values()) this.hub.index.delete(follow.path, follow);
+    this.follows.clear();
+    this.byId.clear();
+    if (this.caller) this.hub.leave(this.caller.uid, this);
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.offRevoked?.();
-    this.offChange?.();
   }
+}
+
+/** A server message around a payload that is already JSON. */
+function frame(type: "doc" | "docs" | "changes", id: number, payload: string): string {
+  const field = type === "doc" ? "doc" : type;
+  return `{"type":"${type}","id":${id},"${field}":${payload}}`;
+}
+
+/** A document snapshot on the wire, with its stored JSON spliced in unparsed. */
+function docWire(path: string, json: string | null): string {
+  const id = path.slice(path.lastIndexOf("/") + 1);
+  return `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${json !== null},"data":${json ?? "null"}}`;
+}
+
+function rowWire(row: StoredRow): string {
+  return `{"id":${JSON.stringify(row.id)},"path":${JSON.stringify(row.path)},"exists":true,"data":${row.json}}`;
 }
 
 /** The `exp` claim of a token that has just been verified, or null. */
@@ -247,11 +440,6 @@ function expiryOf(idToken: string): number | null {
   } catch {
     return null;
   }
-}
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf("/");
-  return slash < 0 ? "" : path.slice(0, slash);
 }
 
 function parseMessage(text: string | null): ClientMessage | null {

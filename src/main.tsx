@@ -19,6 +19,7 @@ import { setNumberLocale } from "./utils/format";
 import { initI18n } from "./utils/i18n";
 import { log } from "./utils/log";
 import { NavigatorHost } from "./utils/navigation";
+import { loadScriptFonts } from "./utils/script_fonts";
 
 let repos: AllRepos | null = null;
 /**
@@ -44,7 +45,8 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  await initI18n();
+  // The companion face of the language's script loads beside the first screen, not before it.
+  void loadScriptFonts(await initI18n()).catch((error: unknown) => log(`error: ${String(error)}`));
   setNumberLocale(navigator.language);
   try {
     const app = await initCloud();

@@ -6,6 +6,7 @@
  */
 import { CircleCheck, CircleX } from "lucide-react";
 import { type PointerEvent, useRef, useState, useSyncExternalStore } from "react";
+import { tr } from "../utils/i18n";
 
 export const flushTimings = { slideMs: 1000, stayMs: 3000 } as const;
 
@@ -65,7 +66,7 @@ function FlushBar({ bar }: { bar: Flush }) {
     <div
       className={`flush-bar ${bar.success ? "flush-success" : "flush-failure"}${bar.leaving ? " flush-leaving" : ""}`}
       role={bar.success ? "status" : "alert"}
-      style={drag ? { transform: `translateY(${drag}px)`, transition: "none" } : undefined}
+      style={{ zIndex: bar.id, ...(drag ? { transform: `translateY(${drag}px)`, transition: "none" } : {}) }}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
@@ -87,12 +88,16 @@ export function FlushLayer() {
     },
     () => bars,
   );
+  // The live regions are there before any bar, so a screen reader announces
+  // each bar as it arrives: successes politely, failures at once. A leaving
+  // bar is not read again.
+  const shown = (success: boolean) =>
+    current.filter((bar) => bar.success === success).map((bar) => <FlushBar key={bar.id} bar={bar} />);
   return (
-    <div className="flush-layer">
-      {current.map((bar) => (
-        <FlushBar key={bar.id} bar={bar} />
-      ))}
-    </div>
+    <section className="flush-layer" aria-label={tr("Notices")}>
+      <div aria-live="polite">{shown(true)}</div>
+      <div aria-live="assertive">{shown(false)}</div>
+    </section>
   );
 }
 

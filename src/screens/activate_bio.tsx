@@ -30,7 +30,7 @@ export function ActivateBio() {
   }
 
   return (
-    <div className="bio-screen">
+    <main className="bio-screen">
       <h1 className="bio-title">{tr("Enable Biometrics")}</h1>
       <div style={{ height: 24 }} />
       <p className="bio-text">
@@ -42,6 +42,6 @@ export function ActivateBio() {
       <CustButton text="Enable Biometrics" onTap={() => void enable()} />
       <div style={{ height: 12 }} />
       <TextLinkWid text="Skip for now" alignment="center" onTap={() => nav.replaceAll(<LoadingScreen />)} />
-    </div>
+    </main>
   );
 }

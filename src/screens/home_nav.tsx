@@ -53,15 +53,15 @@ export function HomeNav() {
     >
       <div style={{ position: "relative", flex: 1 }}>
         {pages.map((page, index) => (
-          <section
+          // A plain box, not a landmark: the page's own main landmark stays top-level.
+          <div
             key={tabs[index].label}
             style={pageStyle(index)}
             inert={index !== selected}
             aria-hidden={index !== selected || undefined}
-            aria-label={tr(tabs[index].label)}
           >
             {page}
-          </section>
+          </div>
         ))}
       </div>
       <nav
@@ -79,7 +79,8 @@ export function HomeNav() {
             index === 1 ? <div key="fab-gap" style={{ width: 72, flexShrink: 0 }} aria-hidden="true" /> : null;
           const Icon = tab.icon;
           const active = index === selected;
-          const colour = active ? colors.black : colors.grey;
+          // The theme's secondary colour for the selected item, its hint colour for the other.
+          const colour = active ? "var(--secondary)" : "var(--hint)";
           return [
             gap,
             <button
@@ -102,7 +103,7 @@ export function HomeNav() {
                 cursor: "pointer",
               }}
             >
-              <Icon size={24} color={colour} aria-hidden="true" />
+              <Icon size={24} color="currentColor" aria-hidden="true" />
               {tr(tab.label)}
             </button>,
           ];

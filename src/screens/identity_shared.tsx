@@ -60,7 +60,7 @@ export function IdentityPage({
   return (
     <VeilFrame isLoading={isLoading}>
       <HeaderBand title={title} onBack={closeScreen} />
-      <div className="id-column">
+      <main className="id-column">
         <div className="id-greeting">
           <h2>{greeting}</h2>
           <p>{lead}</p>
@@ -77,7 +77,7 @@ export function IdentityPage({
           {children}
         </form>
         {below}
-      </div>
+      </main>
     </VeilFrame>
   );
 }

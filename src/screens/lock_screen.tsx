@@ -71,8 +71,13 @@ export function LockScreen() {
     try {
       // The PIN lock cannot be on without a PIN to check.
       if (!pin) await settings.put("activePin", false);
-      if (await repos().signOut()) nav.replaceAll(<StartScreen />);
-      else done.current = false;
+      if (await repos().signOut()) {
+        // Signed out first: the next password sign-in starts a fresh count, and no restart gets one sooner.
+        await clearAttempts(settings);
+        nav.replaceAll(<StartScreen />);
+      } else {
+        done.current = false;
+      }
     } catch (error) {
       done.current = false;
       log(`error: ${String(error)}`);

@@ -13,6 +13,9 @@
  *             lockPin     { digits, salt, hash, iterations }: the lock PIN,
  *                         never its digits (absent = no PIN)
  *             biometrics  boolean: biometric unlock allowed (absent = false)
+ *             pinFailures, pinLockedUntil, pinLockSeconds
+ *                         the lock screen's wrong-PIN count and lock
+ *                         (utils/pin_attempts.ts)
  *   banksKey, adsKey      opened at start-up and kept empty
  */
 import { Capacitor } from "@capacitor/core";

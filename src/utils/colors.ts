@@ -1,5 +1,13 @@
-/** The app's palette. Material swatches are given by their main value. */
-export const colors = {
+/**
+ * The app's palette. Material swatches are given by their main value.
+ *
+ * The entries that change when the device asks for more contrast are CSS
+ * custom properties (utils/colors.css), with the palette's colour as the
+ * fallback: use them where CSS takes a colour (styles, SVG colours,
+ * `color-mix(in srgb, ${colors.green} 10%, transparent)`), never as hex
+ * text to compute with. `paletteHex` has the plain values.
+ */
+export const paletteHex = {
   white: "#FFFFFF",
   black: "#000000",
   red: "#F44336",
@@ -9,6 +17,18 @@ export const colors = {
   accent: "#EAEAEA",
   darkAccent: "#353535",
   grey: "#9E9E9E",
+} as const;
+
+export const colors = {
+  white: "var(--white, #FFFFFF)",
+  black: "var(--black, #000000)",
+  red: "var(--red, #F44336)",
+  green: "var(--green, #57CC99)",
+  primaryColor: "var(--primary, #4CAF50)",
+  amber: "var(--amber, #E0A458)",
+  accent: "var(--accent, #EAEAEA)",
+  darkAccent: "var(--dark-accent, #353535)",
+  grey: "var(--grey, #9E9E9E)",
   transparent: "#00000000",
   /** Black at rising opacity, by shade. */
   color: {

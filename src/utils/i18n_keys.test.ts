@@ -54,6 +54,46 @@ function usedKeys(): Map<string, string> {
 
 const holes = (text: string) => text.split("{}").length - 1;
 
+/**
+ * French sets "!", "?", ":" and ";" off with a narrow no-break space, so a
+ * mark never wraps onto a line of its own. Several marks in a row take one
+ * space; the colon of an address ("https://") takes none.
+ */
+function frenchSpacingProblems(text: string): string[] {
+  const problems: string[] = [];
+  for (const match of text.matchAll(/[!?:;]/g)) {
+    const at = match.index ?? 0;
+    const before = text[at - 1];
+    if (before !== undefined && "!?:;".includes(before)) continue;
+    if (match[0] === ":" && text.startsWith("//", at + 1)) continue;
+    if (before !== "\u202f") problems.push(`"${match[0]}" at ${at}`);
+  }
+  return problems;
+}
+
+describe("French punctuation", () => {
+  it.each([
+    ["Vous avez un compte\u202f?", []],
+    ["Attention !", ['"!" at 10']],
+    ["Attention\u202f?!", []],
+    ["Statut :", ['":" at 7']],
+    ["Statut\u00a0:", ['":" at 7']],
+    ["Bravo!", ['"!" at 5']],
+    ["Voir https://olvana-app.local", []],
+    ["Un ; deux", ['";" at 3']],
+  ])("%j", (text, problems) => {
+    expect(frenchSpacingProblems(text)).toEqual(problems);
+  });
+
+  it("sets every mark in the French file off with a narrow no-break space", () => {
+    const table = JSON.parse(fs.readFileSync(path.join(filesDir, "fr.json"), "utf8")) as Record<string, string>;
+    const problems = Object.entries(table).flatMap(([key, value]) =>
+      frenchSpacingProblems(value).map((problem) => `${problem} of "${value}" (key "${key}")`),
+    );
+    expect(problems).toEqual([]);
+  });
+});
+
 describe("translation keys", () => {
   it("finds keys in every call form and in the kit's text props", () => {
     const source = `/** tr("In a comment") */\n  // trKey("Also a comment")\ntr("A.b: c"); tr( "{} Copied", [x]); trKey("Say \\"hi\\""); attr("no"); <CustButton text="Sign In" title="T" onTap={f} />`;

@@ -40,6 +40,8 @@ interface Entry {
   resolve: (result: unknown) => void;
   /** How it arrived: decides its entry animation. */
   arrival: "push" | "replace" | "initial";
+  /** What had focus when something opened over it, given back when that closes. */
+  returnFocus: HTMLElement | null;
 }
 
 interface Leaving {
@@ -87,6 +89,7 @@ function makeEntry(element: ReactNode, kind: Entry["kind"], arrival: Entry["arri
     guards: new Set(),
     resolve,
     arrival,
+    returnFocus: null,
   };
   return { entry, done };
 }
@@ -124,6 +127,14 @@ function top(): Entry | undefined {
   return state.entries[state.entries.length - 1];
 }
 
+/** Remembers the focus of the entry about to be covered. */
+function cover(): void {
+  const current = top();
+  if (!current || typeof HTMLElement === "undefined") return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) current.returnFocus = active;
+}
+
 /** The app's navigator. Every screen and repository uses this one object. */
 export const nav = {
   /** Pushes a screen; nothing happens when a screen of that type is on top. Resolves with pop's result. */
@@ -131,6 +142,7 @@ export const nav = {
     const current = top();
     if (current && current.kind === "screen" && current.type === screen.type) return Promise.resolve(undefined);
     const { entry, done } = makeEntry(screen, "screen", "push");
+    cover();
     commit([...state.entries, entry]);
     return done as Promise<T | undefined>;
   },
@@ -159,6 +171,7 @@ export const nav = {
   /** Opens a dialog, bottom sheet or full page over the current screen; resolves when it closes. */
   openOverlay<T = unknown>(content: ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
     const { entry, done } = makeEntry(content, options.kind ?? "dialog", "push", options);
+    cover();
     commit([...state.entries, entry]);
     return done as Promise<T | undefined>;
   },
@@ -280,13 +293,16 @@ function Layer({
   const info = useRef<ScreenInfo>({ entry, index, isTop });
   if (info.current.isTop !== isTop || info.current.index !== index) info.current = { entry, index, isTop };
   const ref = useRef<HTMLDivElement>(null);
-
-  // Focus the new top entry so keyboard and screen-reader users follow it.
+  // Focus the new top entry so keyboard and screen-reader users follow it;
+  // an entry uncovered again gets its focus back where it was.
   useLayoutEffect(() => {
-    if (isTop && !leaving && ref.current && !ref.current.contains(document.activeElement)) {
-      ref.current.focus({ preventScroll: true });
-    }
-  }, [isTop, leaving]);
+    const layer = ref.current;
+    if (!isTop || leaving || !layer || layer.contains(document.activeElement)) return;
+    const previous = entry.returnFocus;
+    entry.returnFocus = null;
+    if (previous?.isConnected && layer.contains(previous)) previous.focus({ preventScroll: true });
+    else layer.focus({ preventScroll: true });
+  }, [isTop, leaving, entry]);
 
   const classes = ["nav-layer", `nav-${entry.kind}`, `nav-arrive-${entry.arrival}`];
   if (leaving) classes.push("nav-leaving");

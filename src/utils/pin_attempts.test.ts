@@ -1,5 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { type AttemptState, afterFailure, outcomeOf, remainingMs } from "./pin_attempts";
+import { type BoxBackend, BoxStore, type BoxValue } from "./box_store";
+import {
+  type AttemptState,
+  afterFailure,
+  clearAttempts,
+  lockMsFrom,
+  outcomeOf,
+  readAttempts,
+  remainingMs,
+  writeAttempts,
+} from "./pin_attempts";
+
+/** A device whose boxes outlive the store that wrote them, as between two launches. */
+class Device implements BoxBackend {
+  readonly disk = new Map<string, BoxValue>();
+  async load() {
+    return new Map(structuredClone([...this.disk]));
+  }
+  async put(_box: string, key: string, value: BoxValue) {
+    this.disk.set(key, structuredClone(value));
+  }
+  async delete(_box: string, key: string) {
+    this.disk.delete(key);
+  }
+  async clear() {
+    this.disk.clear();
+  }
+}
 
 const lockMs = 60_000;
 
@@ -47,5 +74,36 @@ describe("wrong-PIN attempts", () => {
     ["a clock set back", 10_000 + 10 * lockMs, lockMs],
   ])("counts down %s", (_case, lockedUntil, left) => {
     expect(remainingMs({ failures: 5, lockedUntil }, 10_000, lockMs)).toBe(left);
+  });
+
+  it("keeps the count and the lock for the next launch, and forgets both after a right entry", async () => {
+    const device = new Device();
+    const first = await new BoxStore(device).openBox("settings");
+    await writeAttempts(first, { failures: 5, lockedUntil: 70_000 });
+    const second = await new BoxStore(device).openBox("settings");
+    expect(readAttempts(second)).toEqual({ failures: 5, lockedUntil: 70_000 });
+    await clearAttempts(second);
+    expect(readAttempts(await new BoxStore(device).openBox("settings"))).toEqual({ failures: 0, lockedUntil: null });
+  });
+
+  it.each([
+    ["absent", undefined, 60_000],
+    ["shortened", 2, 2_000],
+    ["a fraction", 1.5, 1_500],
+    ["zero", 0, 60_000],
+    ["negative", -5, 60_000],
+    ["text", "5", 60_000],
+    ["above an hour", 3601, 60_000],
+  ])("takes the lock's length from pinLockSeconds when %s", async (_case, value, ms) => {
+    const settings = await new BoxStore(new Device()).openBox("settings");
+    if (value !== undefined) await settings.put("pinLockSeconds", value);
+    expect(lockMsFrom(settings)).toBe(ms);
+  });
+
+  it("reads a damaged count as none", async () => {
+    const settings = await new BoxStore(new Device()).openBox("settings");
+    await settings.put("pinFailures", "7");
+    await settings.put("pinLockedUntil", "soon");
+    expect(readAttempts(settings)).toEqual({ failures: 0, lockedUntil: null });
   });
 });

@@ -124,7 +124,9 @@ describe("the identity screens", () => {
     await field(page, "PASSWORD").fill(who.password);
     await button(page, "Sign In").click();
     await button(page, "Skip for now").click();
-    await visible(page, "Hi, Ora", 20_000);
+    // The dashboard greets by the whole name, the More tab by the first.
+    const greeting = (text: RegExp) => page.getByText(text).filter({ visible: true });
+    await greeting(/^Hi, Ora Before$/).waitFor({ timeout: 20_000 });
 
     await button(page, "More").click();
     await button(page, "Edit profile").click();
@@ -138,9 +140,11 @@ describe("the identity screens", () => {
     expect(await page.locator("input[autocomplete=name]").inputValue()).toBe("Pia After");
     await screenshot(page, "identity-details-renamed-dialog");
     await success.getByRole("button", { name: "Ok", exact: true }).click();
-    await visible(page, "Hi, Pia");
+    await greeting(/^Hi, Pia After$/).waitFor();
+    await button(page, "More").click();
+    await greeting(/^Hi, Pia$/).waitFor();
     // The screens the dialog replaced may still be sliding away.
-    await expect.poll(() => page.getByText("Hi, Ora", { exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByText(/^Hi, Ora/).count()).toBe(0);
   });
 
   it("answer an empty sign-in password with the field's own message", async () => {

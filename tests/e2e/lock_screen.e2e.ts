@@ -9,7 +9,7 @@ import crypto from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
-import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
+import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 
 const suite = browserSuite();
 const pin = "2580";
@@ -63,6 +63,8 @@ describe("PIN lock", () => {
     await openPad(page);
     // No fingerprint key while biometrics are off.
     expect(await key(page, "Biometrics").count()).toBe(0);
+    // Every key has a name a screen reader can say.
+    expect(await axeViolations(page)).toEqual([]);
 
     // The pad's own keys: a digit, delete, and the close key back to the closed face.
     await key(page, "7").click();
@@ -123,8 +125,8 @@ describe("PIN lock", () => {
     const welcome = page.getByText("Welcome", { exact: true });
     await expect.poll(() => welcome.isVisible(), { timeout: 10_000 }).toBe(true);
     await screenshot(page, "lock-signed-out");
-    const settings = await readBox(page, "settings");
-    expect(settings).toMatchObject({ activePin: true, lockPin, biometrics: false });
+    // The PIN settings stay; the count starts afresh for the next password sign-in.
+    expect(await readBox(page, "settings")).toEqual({ activePin: true, lockPin, biometrics: false, pinLockSeconds: 1 });
     expect(await readBox(page, "users")).toEqual({});
 
     // Signed out for good: the next start is the start screen, not the lock.
@@ -132,6 +134,14 @@ describe("PIN lock", () => {
     await page.reload();
     await expect.poll(() => device.logs.includes("user null"), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => welcome.isVisible()).toBe(true);
+    await device.close();
+  });
+
+  it("signs out when there is no PIN to check, and turns the lock off", async () => {
+    const device = await signedInDevice(suite, { settings: { activePin: true, biometrics: true } });
+    const { page } = device;
+    await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await readBox(page, "settings")).toEqual({ activePin: false, biometrics: true });
     await device.close();
   });
 });

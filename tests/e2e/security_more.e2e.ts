@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot } from "../helpers/browser";
-import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
+import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 
 const suite = browserSuite();
 
@@ -34,6 +34,7 @@ describe("More menu", () => {
     expect(await heading(page, "Hi, Grace").isVisible()).toBe(true);
     expect(await page.getByText(device.customer.phone, { exact: true }).isVisible()).toBe(true);
     await screenshot(page, "more-menu");
+    expect(await axeViolations(page)).toEqual([]);
 
     const entries: [string, string][] = [
       ["Transaction History", "Transaction History"],
@@ -104,6 +105,7 @@ describe("security settings", () => {
     await page.waitForTimeout(600);
     expect(await confirmNew.isVisible()).toBe(true);
     await screenshot(page, "security-confirm");
+    expect(await axeViolations(page)).toEqual([]);
     await button(page, "Reset input").click();
     await expect.poll(() => enterNew.isVisible()).toBe(true);
     await page.keyboard.type("2468");

@@ -6,7 +6,9 @@
  * "unavailable" once and stays subscribed: the connection comes back with
  * backoff and sends every active listen again, so a screen's stream resumes
  * without the screen doing anything. A refusal for one stream (permission,
- * bad path) ends that stream only.
+ * bad path) ends that stream only. A collection comes whole first and then
+ * as changes; each listener keeps the list and hands the screen the whole of
+ * it every time, as if it had come whole.
  */
 import {
   type ClientMessage,
@@ -14,9 +16,11 @@ import {
   dbRoutes,
   type ListenTarget,
   type ServerMessage,
+  wsCloseTooMany,
   wsCloseUnauthenticated,
 } from "../../../common/protocol";
 import { CloudError, type Unsubscribe } from "../ports";
+import { LiveList } from "./live_list";
 
 export interface TokenSource {
   getIdToken(): Promise<string | null>;
@@ -32,6 +36,8 @@ interface Listener {
   onError(error: CloudError): void;
   /** Told about the current outage already. */
   toldDropped: boolean;
+  /** A collection's current list, kept from its first full list and the changes after it. */
+  list: LiveList | null;
 }
 
 const backoffStartMs = 250;
@@ -62,7 +68,13 @@ export class StreamConnection {
   }
 
   listen(target: ListenTarget, handlers: Pick<Listener, "onDocs" | "onDoc" | "onError">): Unsubscribe {
-    const listener: Listener = { id: this.nextId++, target, ...handlers, toldDropped: false };
+    const listener: Listener = {
+      id: this.nextId++,
+      target,
+      ...handlers,
+      toldDropped: false,
+      list: target.kind === "collection" ? new LiveList() : null,
+    };
     this.listeners.set(listener.id, listener);
     if (this.socket && this.isReady) this.send({ type: "listen", id: listener.id, target });
     else if (!this.socket && !this.reconnectTimer) this.connect();
@@ -132,7 +144,9 @@ export class StreamConnection {
       this.socket = null;
       this.isReady = false;
       if (event.code === wsCloseUnauthenticated) this.refused();
-      else this.dropped();
+      else if (event.code === wsCloseTooMany) {
+        this.dropped(new CloudError("resource-exhausted", "Too many live connections are open; retrying."));
+      } else this.dropped();
     };
     // An error is always followed by close, which does the work.
     socket.onerror = () => undefined;
@@ -144,6 +158,8 @@ export class StreamConnection {
     this.backoffMs = backoffStartMs;
     if (wasReady) return; // A re-auth on a live connection keeps its listens.
     for (const listener of this.listeners.values()) {
+      // Changes count only after the full list this listen gets first.
+      listener.list?.forget();
       this.send({ type: "listen", id: listener.id, target: listener.target });
     }
   }
@@ -158,7 +174,14 @@ export class StreamConnection {
         const listener = this.listeners.get(message.id);
         if (!listener) return;
         listener.toldDropped = false;
-        listener.onDocs(message.docs);
+        listener.onDocs(listener.list ? listener.list.reset(message.docs) : message.docs);
+        return;
+      }
+      case "changes": {
+        const listener = this.listeners.get(message.id);
+        if (!listener?.list?.hasList) return;
+        listener.toldDropped = false;
+        listener.onDocs(listener.list.apply(message.changes));
         return;
       }
       case "doc": {
@@ -226,8 +249,7 @@ export class StreamConnection {
       });
   }
 
-  private dropped(): void {
-    const error = new CloudError("unavailable", "The connection to the cloud was lost; reconnecting.");
+  private dropped(error = new CloudError("unavailable", "The connection to the cloud was lost; reconnecting.")): void {
     for (const listener of [...this.listeners.values()]) {
       if (listener.toldDropped || !this.listeners.has(listener.id)) continue;
       listener.toldDropped = true;

@@ -1,0 +1,190 @@
+/**
+ * Load for the money benchmarks, kept off the cloud's thread so the cloud's
+ * figure is its own: transfers posted from a worker thread at a fixed
+ * concurrency, and a second worker that reads every balance over its own
+ * SQLite connection, again and again, checking the sum per account kind and
+ * that nothing goes negative at every committed state it sees.
+ */
+import { Worker } from "node:worker_threads";
+import { accountDocId, accountTypeNames, currencies, paths } from "../common/model.js";
+import { functionsRoute } from "../common/protocol.js";
+import type { RunningCloud } from "../local-cloud/cloud.js";
+import { createCustomer, type TestCustomer } from "../tests/helpers/cloud.js";
+
+export interface Payer {
+  token: string;
+  email: string;
+  name: string;
+}
+
+export interface LoadResult {
+  transfers: number;
+  seconds: number;
+  perSecond: number;
+  outcomes: Record<string, number>;
+}
+
+/** Customers with nine accounts of `balance` each, and every account number by "email/account id". */
+export async function makePayers(
+  cloud: RunningCloud,
+  count: number,
+  balance = "500.00",
+): Promise<{ people: TestCustomer[]; numbers: Record<string, string> }> {
+  await cloud.ctx.store.set(paths.pendingSettings, { amount: "1000000", emailNotifyAmount: "2000000" });
+  const people: TestCustomer[] = [];
+  for (let i = 0; i < count; i++) {
+    people.push(await createCustomer(cloud, { name: `Bench ${i}`, accounts: true, balance }));
+  }
+  const numbers: Record<string, string> = {};
+  for (const person of people) {
+    for (const doc of await cloud.ctx.store.list(paths.accounts(person.email))) {
+      numbers[`${person.email}/${doc.id}`] = String(doc.data.bankAccount);
+    }
+  }
+  return { people, numbers };
+}
+
+const loadWorker = `
+const { parentPort, workerData } = require("node:worker_threads");
+const crypto = require("node:crypto");
+const { url, route, people, numbers, currencies, types, count, concurrency } = workerData;
+let next = 0;
+const outcomes = {};
+async function one() {
+  const from = people[crypto.randomInt(people.length)];
+  let to = people[crypto.randomInt(people.length)];
+  if (to === from) to = people[(people.indexOf(from) + 1) % people.length];
+  const currency = currencies[crypto.randomInt(currencies.length)];
+  const accountType = crypto.randomInt(types);
+  const bankAccount = numbers[to.email + "/" + currency + "-" + ["savings", "current", "corporate"][accountType]];
+  const amount = (1 + crypto.randomInt(300)) + "." + String(crypto.randomInt(100)).padStart(2, "0");
+  const response = await fetch(url + route + "makeTransaction", {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer " + from.token },
+    body: JSON.stringify({
+      record: { amount, name: to.name, bankName: null, bankAccount, ibanNo: "", swiftCode: "", currency, accountType, status: 0 },
+      idempotencyKey: crypto.randomBytes(12).toString("hex"),
+    }),
+  });
+  const body = await response.json();
+  const outcome = response.ok ? body.outcome : "http-" + response.status + ":" + body.code;
+  outcomes[outcome] = (outcomes[outcome] || 0) + 1;
+}
+async function worker() {
+  while (next < count) {
+    next++;
+    await one();
+  }
+}
+(async () => {
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  parentPort.postMessage({ seconds: (performance.now() - started) / 1000, outcomes });
+})().catch((error) => parentPort.postMessage({ error: String(error && error.stack || error) }));
+`;
+
+/** Posts `count` transfers among `people`, `concurrency` at a time, from a worker thread. */
+export function transferLoad(
+  cloud: RunningCloud,
+  setup: { people: TestCustomer[]; numbers: Record<string, string> },
+  count: number,
+  concurrency: number,
+): Promise<LoadResult> {
+  if (accountDocId("usd", 1) !== "usd-current" || accountTypeNames.length !== 3) {
+    throw new Error("The load worker's account ids no longer match the model");
+  }
+  const worker = new Worker(loadWorker, {
+    eval: true,
+    workerData: {
+      url: cloud.url,
+      route: functionsRoute,
+      people: setup.people.map((p) => ({ email: p.email, name: p.name, token: p.idToken })),
+      numbers: setup.numbers,
+      currencies,
+      types: accountTypeNames.length,
+      count,
+      concurrency,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once("message", (message: { seconds: number; outcomes: Record<string, number>; error?: string }) => {
+      void worker.terminate();
+      if (message.error) return reject(new Error(message.error));
+      resolve({
+        transfers: count,
+        seconds: message.seconds,
+        perSecond: count / message.seconds,
+        outcomes: message.outcomes,
+      });
+    });
+    worker.once("error", reject);
+  });
+}
+
+const samplerWorker = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.sqliteModule);
+const reader = new Database(workerData.file, { readonly: true });
+const statement = reader.prepare(
+  "SELECT id, json_extract(data, '$.amount') AS amount FROM docs WHERE collection = 'accounts' AND parent LIKE 'users/%'",
+);
+// Cents as integers: exact for these sums.
+const cents = (text) => {
+  if (typeof text !== "string" || !/^-?\\d+\\.\\d{2}$/.test(text)) throw new Error("not a stored balance: " + text);
+  const negative = text.startsWith("-");
+  const [whole, part] = text.replace("-", "").split(".");
+  const value = BigInt(whole) * 100n + BigInt(part);
+  return negative ? -value : value;
+};
+const read = () => {
+  const sums = new Map();
+  const negatives = [];
+  for (const row of statement.all()) {
+    const value = cents(row.amount);
+    if (value < 0n) negatives.push(row.id + "=" + row.amount);
+    sums.set(row.id, (sums.get(row.id) || 0n) + value);
+  }
+  return { sums, negatives };
+};
+const initial = read();
+let samples = 0;
+const broken = new Set();
+let stop = false;
+parentPort.on("message", () => { stop = true; });
+const tick = () => {
+  const now = read();
+  samples++;
+  if (now.negatives.length) broken.add("negative balance: " + now.negatives.join(", "));
+  for (const [id, sum] of initial.sums) {
+    if (now.sums.get(id) !== sum) broken.add("sum of " + id + " was " + sum + ", now " + now.sums.get(id));
+  }
+  if (stop) parentPort.postMessage({ samples, broken: [...broken].slice(0, 10) });
+  else setImmediate(tick);
+};
+tick();
+`;
+
+export interface Sampler {
+  /** Stops sampling; resolves with the samples taken and whatever broke. */
+  stop(): Promise<{ samples: number; broken: string[] }>;
+}
+
+/** Starts sampling every balance of the database file from a worker thread. */
+export async function startSampler(file: string): Promise<Sampler> {
+  const { createRequire } = await import("node:module");
+  const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(samplerWorker, { eval: true, workerData: { file, sqliteModule } });
+  const done = new Promise<{ samples: number; broken: string[] }>((resolve, reject) => {
+    worker.once("message", (message: { samples: number; broken: string[] }) => {
+      void worker.terminate();
+      resolve(message);
+    });
+    worker.once("error", reject);
+  });
+  return {
+    stop() {
+      worker.postMessage("stop");
+      return done;
+    },
+  };
+}

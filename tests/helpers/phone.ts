@@ -1,0 +1,71 @@
+/**
+ * A customer's phone for the browser tests of the screens behind the home
+ * shell: a fresh customer signed in through the start screen, and the few
+ * moves the tests make on it (the top entry of the stack, a finger swipe).
+ */
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { onTestFailed } from "vitest";
+import { type BrowserSuite, newPhonePage, screenshot } from "./browser";
+import { createCustomer, type TestCustomer } from "./cloud";
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  customer: TestCustomer;
+  /** The page's console lines, the app's log among them. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The entry on top of the stack: screens below stay mounted, a leaving one lingers while it slides out. */
+export const top = (page: Page): Locator => page.locator(".nav-layer:not(.nav-leaving)").last();
+export const button = (page: Page, name: string): Locator => top(page).getByRole("button", { name, exact: true });
+export const heading = (page: Page, name: string): Locator => top(page).getByRole("heading", { name, exact: true });
+
+/** Signs a new customer in from the start screen, skips the biometric offer and waits for the dashboard. */
+export async function signedInPhone(suite: BrowserSuite, label: string, name = "Grace Hopper"): Promise<Phone> {
+  const customer = await createCustomer(suite.cloud, { name, accounts: true });
+  const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  page.on("pageerror", (error) => logs.push(`pageerror ${error.message}`));
+  onTestFailed(async () => {
+    console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
+    if (!page.isClosed()) await screenshot(page, `${label}-failed`);
+  });
+  await page.goto("/");
+  await button(page, "Sign In").click();
+  await top(page).getByLabel("EMAIL", { exact: true }).fill(customer.email);
+  await top(page).getByLabel("PASSWORD", { exact: true }).fill(customer.password);
+  await button(page, "Sign In").click();
+  await button(page, "Skip for now").click({ timeout: 20_000 });
+  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+  return { page, context, customer, logs, close: () => context.close() };
+}
+
+/** A finger drawn across `target` from near its end edge towards its start, as on a touch screen. */
+export async function swipeTowardsStart(page: Page, target: Locator, fraction = 0.8): Promise<void> {
+  const box = await settledBox(page, target);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 10;
+  const to = from - box.width * fraction;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  await touch("touchStart", from);
+  for (let step = 1; step <= 10; step++) await touch("touchMove", from + ((to - from) * step) / 10);
+  await touch("touchEnd", to);
+  await cdp.detach();
+}
+
+/** The target's box once it stopped moving (a screen slides in for 300 ms). */
+async function settledBox(page: Page, target: Locator) {
+  let last = await target.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(100);
+    const box = await target.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) return box;
+    last = box;
+  }
+  throw new Error("The target never came to rest on screen");
+}
