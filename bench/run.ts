@@ -9,8 +9,10 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
+ * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
- * (money.ts) and what live streams cost (streams.ts).
+ * (money.ts), what live streams cost (streams.ts), and the transaction
+ * history of 100 and of 10 000 transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -27,7 +29,9 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
+import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -261,6 +265,8 @@ try {
   await benchMoneyThroughput(failures);
   await benchStreams(failures);
   benchBundle();
+  await benchSignInPressure(failures);
+  await benchHistory(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
