@@ -10,7 +10,8 @@
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
  * Beside them: money throughput against the disk's durable commit rate
- * (money.ts) and what live streams cost (streams.ts).
+ * (money.ts), what live streams cost (streams.ts) and `npm start` to its
+ * first answer (start.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -28,6 +29,7 @@ import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { benchMoneyThroughput } from "./money.js";
+import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -260,6 +262,7 @@ try {
   await benchTransfers();
   await benchMoneyThroughput(failures);
   await benchStreams(failures);
+  await benchStart(failures);
   benchBundle();
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
