@@ -4,7 +4,8 @@ import { precompress } from "./scripts/precompress";
 
 // The dev server proxies the local cloud's API so the app keeps one origin.
 const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
-const api = ["/auth", "/db", "/files", "/push", "/functions", "/dev", "/demo", "/chat"];
+// Not /dev: the developer pages answer under the cloud's own address only.
+const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
 
 export default defineConfig({
   plugins: [react(), precompress()],

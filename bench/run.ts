@@ -9,6 +9,7 @@
  *    cloud, while a second SQLite connection samples every balance: the sum
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
+ * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
  * (money.ts), what live streams cost (streams.ts) and `npm start` to its
  * first answer (start.ts).
@@ -29,6 +30,7 @@ import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { benchMoneyThroughput } from "./money.js";
+import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
 
@@ -264,6 +266,7 @@ try {
   await benchStreams(failures);
   await benchStart(failures);
   benchBundle();
+  await benchSignInPressure(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

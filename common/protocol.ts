@@ -258,6 +258,7 @@ export const publicFunctionNames: PublicFunctionName[] = ["verificationFacts"];
 
 export const devRoutes = {
   mailJson: "/dev/mail", // newest first: MailRecord[]
+  mailClear: "/dev/mail/clear", // POST from the developer page itself -> {}
   smsJson: "/dev/sms", // newest first: SmsRecord[]
   page: "/dev/", // the mailbox and SMS log for a person
 } as const;

@@ -12,10 +12,11 @@ import { registerChat } from "./chat.js";
 import type { CloudContext } from "./context.js";
 import { registerDbRoutes } from "./db_routes.js";
 import { registerDemoMedia } from "./demo_media.js";
-import { registerDevRoutes } from "./dev_routes.js";
+import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
+import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
 import { registerPushRoutes } from "./push.js";
 import { registerStreams } from "./streams.js";
 import { registerVerificationRoutes } from "./verification_routes.js";
@@ -28,6 +29,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     logger: false,
     bodyLimit,
     trustProxy: false,
+    clientErrorHandler,
     // Errors the router raises before any route (a URL it cannot decode) get the one error shape too.
     frameworkErrors: (error, _request, reply) => {
       const out = reply as unknown as FastifyReply;
@@ -55,10 +57,12 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     return reply.status(500).send({ code: "internal", message: "Internal error." });
   });
 
-  // CORS for the shell's origins and the Vite dev server.
+  registerSecurityHeaders(app);
+  guardDevPages(app, ctx);
+  // CORS for the shell's origins and the Vite dev server; never for the developer pages.
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin && ctx.allowedOrigins().includes(origin)) {
+    if (origin && !routePath(request).startsWith("/dev/") && ctx.allowedOrigins().includes(origin)) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
       reply.header("access-control-allow-headers", "authorization, content-type");

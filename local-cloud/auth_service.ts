@@ -3,8 +3,11 @@
  * service the client also runs against: the same error codes, enumeration
  * protection on by default, verification and reset mails with one-time links.
  *
- * Storage: passwords as salted scrypt (N=2^17, r=8, p=1), refresh tokens and
- * action codes only as SHA-256 hashes. ID tokens are short-lived ES256 JWTs
+ * Storage: passwords as salted scrypt (N=2^17, r=8, p=1), hashed by a few
+ * worker threads at a time (`password_pool.ts`); refresh tokens and action
+ * codes only as SHA-256 hashes. A refresh token dies after an idle time and
+ * at an absolute age. Failed sign-ins, sign-in attempts and mails sent are
+ * limited per address and per client, counted in the database. ID tokens are short-lived ES256 JWTs
  * signed with a key generated into the data folder; every token names its
  * session, so signing out (or a password change) revokes the session's
  * refresh token and every ID token issued for it at once.
@@ -17,12 +20,14 @@ import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import type { Transporter } from "nodemailer";
 import type { AuthUserRecord, IdTokenClaims, Session } from "../common/protocol.js";
 import { authRoutes } from "../common/protocol.js";
+import { InFlight, LimitLog } from "./auth_limits.js";
 import { actionMailHtml, actionMailText } from "./auth_pages.js";
 import type { DevCerts } from "./certs.js";
-import type { CloudConfig } from "./config.js";
+import { type CloudConfig, defaultLimits } from "./config.js";
 import { HttpError } from "./errors.js";
 import type { CloudLog } from "./log.js";
 import type { Mailbox } from "./mailbox.js";
+import { PasswordPool } from "./password_pool.js";
 import { runMigrations, type Sqlite } from "./sqlite.js";
 
 export interface AuthServiceOptions {
@@ -44,6 +49,7 @@ export const passwordMinLength = 6;
 export const recentLoginSeconds = 5 * 60;
 export const actionCodeLifetimeMs = 60 * 60 * 1000;
 const failureWindowMs = 15 * 60 * 1000;
+const mailWindowMs = 60 * 60 * 1000;
 
 const scryptParams = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const scryptKeyLength = 64;
@@ -80,6 +86,8 @@ const migrations = [
      expires_at INTEGER NOT NULL,
      used_at INTEGER
    )`,
+  `ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER;
+   UPDATE auth_sessions SET last_used_at = created_at`,
 ];
 
 interface UserRow {
@@ -96,6 +104,8 @@ interface SessionRow {
   sid: string;
   uid: string;
   auth_time: number;
+  created_at: number;
+  last_used_at: number | null;
   revoked_at: number | null;
 }
 
@@ -125,8 +135,11 @@ export class AuthService {
   private readonly verifyKey: crypto.KeyObject;
   private readonly keyId: string;
   private readonly revokedListeners = new Set<(sid: string) => void>();
-  private readonly failuresByEmail = new FailureWindow(failureWindowMs);
-  private readonly failuresByIp = new FailureWindow(failureWindowMs);
+  private readonly limits: LimitLog;
+  private readonly signingIn = new InFlight();
+  private readonly pool: PasswordPool;
+  /** Work done after answering (reset mails), awaited by `close`. */
+  private readonly background = new Set<Promise<void>>();
   private transport: Transporter | null = null;
   private readonly verifiedTokens = new Map<string, { payload: Record<string, unknown>; expiresAtMs: number }>();
   private liveSession: Database.Statement<[string, string]> | null = null;
@@ -139,6 +152,12 @@ export class AuthService {
     this.mailbox = options.mailbox;
     this.baseUrl = options.baseUrl;
     runMigrations(this.sqlite, "auth", migrations);
+    this.limits = new LimitLog(this.sqlite);
+    this.pool = new PasswordPool({
+      size: this.config.passwordHashWorkers ?? defaultLimits.passwordHashWorkers,
+      waitMs: this.config.passwordHashWaitMs ?? defaultLimits.passwordHashWaitMs,
+      maxQueued: 500,
+    });
     this.signingKey = loadOrCreateSigningKey(path.join(options.config.dataDir, "auth"));
     this.verifyKey = crypto.createPublicKey(this.signingKey);
     this.keyId = crypto
@@ -150,6 +169,17 @@ export class AuthService {
 
   get enumerationProtection(): boolean {
     return this.config.authEnumerationProtection !== false;
+  }
+
+  /** Resolves once the work done after answering (reset mails) has finished. */
+  async settle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
+  /** Finishes the work still running after its answers and stops the hashing workers. */
+  async close(): Promise<void> {
+    await this.settle();
+    await this.pool.close();
   }
 
   // ---- tokens ---------------------------------------------------------------
@@ -170,18 +200,19 @@ export class AuthService {
     }
     // The session is looked up on every call: a sign-out or a disabled account counts at once.
     this.liveSession ??= this.sqlite.prepare(
-      `SELECT s.revoked_at, u.disabled FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+      `SELECT s.revoked_at, u.disabled, u.email, u.email_verified FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.sid = ? AND s.uid = ?`,
     );
     const live = this.liveSession.get(claims.sid, claims.sub) as
-      | { revoked_at: number | null; disabled: number }
+      | { revoked_at: number | null; disabled: number; email: string; email_verified: number }
       | undefined;
     if (!live || live.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
     if (live.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
+    // Who the caller is comes from the account, never from what the token says about it.
     return {
       sub: claims.sub,
-      email: claims.email,
-      email_verified: claims.email_verified === true,
+      email: live.email,
+      email_verified: live.email_verified === 1,
       sid: claims.sid,
       auth_time: claims.auth_time,
     };
@@ -250,55 +281,102 @@ export class AuthService {
       const normalized = normalizeEmail(email);
       if (password.length === 0) throw new HttpError("missing-password", "A password is required.");
       checkPasswordLength(password);
-      const limit = this.config.authFailuresPerEmail ?? 10;
-      const ipLimit = this.config.authFailuresPerIp ?? 100;
-      if (this.failuresByEmail.count(normalized) >= limit || this.failuresByIp.count(caller.ip) >= ipLimit) {
-        throw new HttpError(
-          "too-many-requests",
-          "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.",
-        );
+      const attempts = this.config.authSignInsPerIp ?? defaultLimits.signInsPerIp;
+      if (!this.limits.take("sign-in:ip", caller.ip, failureWindowMs, attempts)) {
+        throw new HttpError("too-many-requests", "Too many sign-in attempts from this client. Try again later.");
       }
-      const user = this.userByEmail(normalized);
-      // Counted as failed until proven otherwise, so a burst of parallel guesses meets the limit too.
-      this.failuresByEmail.add(normalized);
-      const ipTicket = this.failuresByIp.add(caller.ip);
-      // An unknown address costs the same time as a wrong password.
-      const matches = user ? await verifyPassword(password, user.password_hash) : await burnPasswordTime(password);
-      if (!user || !matches) {
-        if (this.enumerationProtection) {
-          throw new HttpError(
-            "invalid-credential",
-            "The supplied auth credential is incorrect, malformed or has expired.",
-          );
+      await this.admitSignIn(normalized, caller.ip);
+      const keys = [`email:${normalized}`, `ip:${caller.ip}`];
+      for (const key of keys) this.signingIn.enter(key);
+      try {
+        const user = this.userByEmail(normalized);
+        // An unknown address costs the same time as a wrong password.
+        const matches = user
+          ? await this.verifyPassword(password, user.password_hash)
+          : await this.burnPasswordTime(password);
+        if (!user || !matches) {
+          this.limits.add("failure:email", normalized);
+          this.limits.add("failure:ip", caller.ip);
+          if (this.enumerationProtection) {
+            throw new HttpError(
+              "invalid-credential",
+              "The supplied auth credential is incorrect, malformed or has expired.",
+            );
+          }
+          if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
+          throw new HttpError("wrong-password", "The password is invalid.");
         }
-        if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
-        throw new HttpError("wrong-password", "The password is invalid.");
+        this.limits.clear("failure:email", normalized);
+        if (user.disabled) {
+          throw new HttpError("user-disabled", "The user account has been disabled by an administrator.");
+        }
+        const session = await this.startSession(user.uid);
+        this.log.info("auth.sign-in", { uid: user.uid, email: user.email, ip: caller.ip });
+        return session;
+      } finally {
+        for (const key of keys) this.signingIn.leave(key);
       }
-      this.failuresByEmail.clear(normalized);
-      this.failuresByIp.remove(caller.ip, ipTicket);
-      if (user.disabled) {
-        throw new HttpError("user-disabled", "The user account has been disabled by an administrator.");
-      }
-      const session = await this.startSession(user.uid);
-      this.log.info("auth.sign-in", { uid: user.uid, email: user.email, ip: caller.ip });
-      return session;
     } catch (error) {
       if (error instanceof HttpError) this.refused("sign-in", error, email, caller);
       throw error;
     }
   }
 
+  /**
+   * Lets a sign-in go ahead while the failures so far and the attempts in
+   * flight stay under the limits. Attempts in flight are not failures: one
+   * that would pass the limit only if all of them failed waits for them to
+   * end, so parallel correct sign-ins all get through and a burst of guesses
+   * still stops at the limit.
+   */
+  private async admitSignIn(email: string, ip: string): Promise<void> {
+    const perEmail = this.config.authFailuresPerEmail ?? defaultLimits.failuresPerEmail;
+    const perIp = this.config.authFailuresPerIp ?? defaultLimits.failuresPerIp;
+    const deadline = Date.now() + (this.config.passwordHashWaitMs ?? defaultLimits.passwordHashWaitMs);
+    for (;;) {
+      const failedEmail = this.limits.count("failure:email", email, failureWindowMs);
+      const failedIp = this.limits.count("failure:ip", ip, failureWindowMs);
+      if (failedEmail >= perEmail || failedIp >= perIp) {
+        throw new HttpError(
+          "too-many-requests",
+          "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.",
+        );
+      }
+      if (
+        failedEmail + this.signingIn.count(`email:${email}`) < perEmail &&
+        failedIp + this.signingIn.count(`ip:${ip}`) < perIp
+      ) {
+        return;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || !(await this.signingIn.settled(left))) {
+        throw new HttpError("too-many-requests", "Too many sign-ins at once. Try again later.");
+      }
+    }
+  }
+
   /** A new ID token for a live session. */
   async refresh(refreshToken: string): Promise<Session> {
+    const expired = () =>
+      new HttpError("user-token-expired", "The user's credential is no longer valid. The user must sign in again.");
     const row = this.sqlite
-      .prepare("SELECT sid, uid, auth_time, revoked_at FROM auth_sessions WHERE refresh_hash = ?")
+      .prepare(
+        "SELECT sid, uid, auth_time, created_at, last_used_at, revoked_at FROM auth_sessions WHERE refresh_hash = ?",
+      )
       .get(hashToken(refreshToken)) as SessionRow | undefined;
-    if (!row || row.revoked_at !== null) {
-      throw new HttpError(
-        "user-token-expired",
-        "The user's credential is no longer valid. The user must sign in again.",
-      );
+    if (!row || row.revoked_at !== null) throw expired();
+    const now = Date.now();
+    const idleMs = (this.config.sessionIdleSeconds ?? defaultLimits.sessionIdleSeconds) * 1000;
+    const maxMs = (this.config.sessionMaxSeconds ?? defaultLimits.sessionMaxSeconds) * 1000;
+    if (now - (row.last_used_at ?? row.created_at) > idleMs || now - row.created_at > maxMs) {
+      this.sqlite
+        .prepare("UPDATE auth_sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL")
+        .run(now, row.sid);
+      this.announceRevoked([row.sid]);
+      this.log.info("auth.session-expired", { uid: row.uid, sid: row.sid });
+      throw expired();
     }
+    this.sqlite.prepare("UPDATE auth_sessions SET last_used_at = ? WHERE sid = ?").run(now, row.sid);
     const user = this.userByUid(row.uid);
     if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
     if (user.disabled) throw new HttpError("user-disabled", "The user account has been disabled by an administrator.");
@@ -315,23 +393,45 @@ export class AuthService {
   async sendVerification(claims: IdTokenClaims, caller: Caller): Promise<void> {
     const user = this.userByUid(claims.sub);
     if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
+    if (!this.takeMail("verifyEmail", "ip", caller.ip) || !this.takeMail("verifyEmail", "email", user.email)) {
+      throw new HttpError("too-many-requests", "Too many verification mails were asked for. Try again later.");
+    }
     const code = this.issueActionCode(user, "verifyEmail");
     await this.sendActionMail(user.email, "verifyEmail", code);
     this.log.info("auth.verification-sent", { uid: user.uid, email: user.email, ip: caller.ip });
   }
 
+  /**
+   * Answers at once, registered address or not, and looks the address up and
+   * mails after answering, so neither the answer nor its timing tells which
+   * addresses are registered. Over the per-address limit nothing is sent,
+   * silently, as for an unknown address.
+   */
   async sendPasswordReset(email: string, caller: Caller): Promise<void> {
     const normalized = normalizeEmail(email);
-    const user = this.userByEmail(normalized);
-    if (!user) {
+    if (!this.takeMail("resetPassword", "ip", caller.ip)) {
+      throw new HttpError("too-many-requests", "Too many password resets were asked for. Try again later.");
+    }
+    const withinLimit = this.takeMail("resetPassword", "email", normalized);
+    // Without protection an unknown address is told, as the hosted service does.
+    if (!this.enumerationProtection && !this.userByEmail(normalized)) {
       this.log.info("auth.reset-unknown-address", { email: normalized, ip: caller.ip });
-      // With protection on, an unknown address looks exactly like a known one.
-      if (this.enumerationProtection) return;
       throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
     }
-    const code = this.issueActionCode(user, "resetPassword");
-    await this.sendActionMail(user.email, "resetPassword", code);
-    this.log.info("auth.reset-sent", { uid: user.uid, email: user.email, ip: caller.ip });
+    this.afterAnswer(async () => {
+      if (!withinLimit) {
+        this.log.warn("auth.reset-limited", { email: normalized, ip: caller.ip });
+        return;
+      }
+      const user = this.userByEmail(normalized);
+      if (!user) {
+        this.log.info("auth.reset-unknown-address", { email: normalized, ip: caller.ip });
+        return;
+      }
+      const code = this.issueActionCode(user, "resetPassword");
+      await this.sendActionMail(user.email, "resetPassword", code);
+      this.log.info("auth.reset-sent", { uid: user.uid, email: user.email, ip: caller.ip });
+    });
   }
 
   /**
@@ -350,7 +450,7 @@ export class AuthService {
     checkNewPassword(password);
     const user = this.userByUid(claims.sub);
     if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashPassword(password);
     const refreshToken = newToken();
     const now = Date.now();
     const revoked = this.sqlite
@@ -423,7 +523,7 @@ export class AuthService {
   async confirmPasswordReset(code: string, password: string): Promise<AuthUserRecord> {
     this.validActionRow("resetPassword", code);
     checkNewPassword(password);
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashPassword(password);
     const { user, revoked } = this.sqlite
       .transaction(() => {
         // Checked again: the code may have been used while the hash was computed.
@@ -453,7 +553,7 @@ export class AuthService {
     if (this.userByEmail(normalized)) {
       throw new HttpError("email-already-in-use", "The email address is already in use by another account.");
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashPassword(password);
     const now = Date.now();
     const uid = newUid();
     try {
@@ -502,6 +602,53 @@ export class AuthService {
 
   // ---- inside ---------------------------------------------------------------------
 
+  /** Counts a mail of `mode` against the limit of one address or one client; false when it is reached. */
+  private takeMail(mode: ActionMode, per: "email" | "ip", key: string): boolean {
+    const limit =
+      per === "email"
+        ? (this.config.authMailsPerEmail ?? defaultLimits.mailsPerEmail)
+        : (this.config.authMailsPerIp ?? defaultLimits.mailsPerIp);
+    return this.limits.take(`mail:${mode}:${per}`, key, mailWindowMs, limit);
+  }
+
+  /** Runs `work` once the current answer is on its way; failures are logged. */
+  private afterAnswer(work: () => Promise<void>): void {
+    const task = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((error: unknown) => {
+        this.log.warn("auth.background-failed", { message: (error as Error).message });
+      })
+      .finally(() => {
+        this.background.delete(task);
+      });
+    this.background.add(task);
+  }
+
+  private async hashPassword(password: string): Promise<string> {
+    const salt = crypto.randomBytes(16);
+    const key = await this.scrypt(password, salt, scryptParams);
+    const { N, r, p } = scryptParams;
+    return `scrypt$${N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+  }
+
+  private async verifyPassword(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, hash] = stored.split("$");
+    if (scheme !== "scrypt" || !salt || !hash) return false;
+    const expected = Buffer.from(hash, "base64");
+    const params = { N: Number(n), r: Number(r), p: Number(p), maxmem: scryptParams.maxmem };
+    const key = await this.scrypt(password, Buffer.from(salt, "base64"), params);
+    return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+  }
+
+  private async burnPasswordTime(password: string): Promise<false> {
+    await this.scrypt(password, crypto.randomBytes(16), scryptParams);
+    return false;
+  }
+
+  private scrypt(password: string, salt: Buffer, params: typeof scryptParams): Promise<Buffer> {
+    return this.pool.scrypt({ password, salt, keyLength: scryptKeyLength, ...params });
+  }
+
   private userByEmail(email: string): UserRow | undefined {
     return this.sqlite.prepare("SELECT * FROM auth_users WHERE email = ?").get(email) as UserRow | undefined;
   }
@@ -515,8 +662,10 @@ export class AuthService {
     const refreshToken = newToken();
     const authTime = Math.floor(Date.now() / 1000);
     this.sqlite
-      .prepare("INSERT INTO auth_sessions (sid, uid, refresh_hash, auth_time, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(sid, uid, hashToken(refreshToken), authTime, Date.now());
+      .prepare(
+        "INSERT INTO auth_sessions (sid, uid, refresh_hash, auth_time, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(sid, uid, hashToken(refreshToken), authTime, Date.now(), Date.now());
     return this.sessionAnswer(this.userByUid(uid)!, sid, authTime, refreshToken);
   }
 
@@ -677,33 +826,6 @@ function publicUser(user: UserRow): AuthUserRecord {
 
 // ---- secrets ------------------------------------------------------------------------
 
-function scrypt(password: string, salt: Buffer, params: typeof scryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, scryptKeyLength, params, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
-
-async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, scryptParams);
-  const { N, r, p } = scryptParams;
-  return `scrypt$${N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
-}
-
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split("$");
-  if (scheme !== "scrypt" || !salt || !hash) return false;
-  const expected = Buffer.from(hash, "base64");
-  const params = { N: Number(n), r: Number(r), p: Number(p), maxmem: scryptParams.maxmem };
-  const key = await scrypt(password, Buffer.from(salt, "base64"), params);
-  return key.length === expected.length && crypto.timingSafeEqual(key, expected);
-}
-
-async function burnPasswordTime(password: string): Promise<false> {
-  await scrypt(password, crypto.randomBytes(16), scryptParams);
-  return false;
-}
-
 function newToken(bytes = 32): string {
   return crypto.randomBytes(bytes).toString("base64url");
 }
@@ -731,49 +853,4 @@ function loadOrCreateSigningKey(dir: string): crypto.KeyObject {
   fs.writeFileSync(temp, pem, { mode: 0o600 });
   fs.renameSync(temp, file);
   return privateKey;
-}
-
-/** Failures per key within a sliding window, in memory. */
-class FailureWindow {
-  private readonly windowMs: number;
-  private readonly times = new Map<string, number[]>();
-
-  constructor(windowMs: number) {
-    this.windowMs = windowMs;
-  }
-
-  count(key: string): number {
-    return this.recent(key).length;
-  }
-
-  /** Records a failure now; the returned ticket takes it back with `remove`. */
-  add(key: string): number {
-    const times = this.recent(key);
-    const at = Date.now();
-    times.push(at);
-    this.times.set(key, times);
-    if (this.times.size > 10_000) this.prune();
-    return at;
-  }
-
-  remove(key: string, ticket: number): void {
-    const times = this.times.get(key);
-    const index = times ? times.indexOf(ticket) : -1;
-    if (times && index >= 0) times.splice(index, 1);
-  }
-
-  clear(key: string): void {
-    this.times.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = Date.now() - this.windowMs;
-    const times = (this.times.get(key) ?? []).filter((at) => at > since);
-    if (times.length === 0) this.times.delete(key);
-    return times;
-  }
-
-  private prune(): void {
-    for (const key of [...this.times.keys()]) this.recent(key);
-  }
 }

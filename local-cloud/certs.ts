@@ -37,14 +37,14 @@ export async function ensureDevCerts(dataDir: string): Promise<DevCerts> {
   if (!ca || !isCurrent(ca.cert, 0)) {
     ca = await makeCa();
     writeSecret(files.caKey, ca.key);
-    writeFileAtomic(files.caCert, ca.cert, 0o644);
+    writeFileAtomic(files.caCert, ca.cert, 0o600);
   }
 
   let server = readPair(files.serverCert, files.serverKey);
   if (!server || !isCurrent(server.cert, renewBeforeMs) || !signedBy(server.cert, ca.cert)) {
     server = await makeServerCert(ca);
     writeSecret(files.serverKey, server.key);
-    writeFileAtomic(files.serverCert, server.cert, 0o644);
+    writeFileAtomic(files.serverCert, server.cert, 0o600);
   }
 
   return { caCert: ca.cert, serverCert: server.cert, serverKey: server.key, caFile: files.caCert };

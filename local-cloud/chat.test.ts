@@ -203,6 +203,8 @@ describe("live chat", () => {
       ["fr", "fr", "Envoyer"],
       ["zh-CN", "zh", "发送"],
       ["xx", "en", "Send"],
+      ["constructor", "en", "Send"],
+      ["__proto__", "en", "Send"],
       ['"><script>alert(1)</script>', "en", "Send"],
     ];
     for (const [asked, lang, send] of cases) {

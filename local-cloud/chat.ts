@@ -30,6 +30,9 @@ import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
 import { runMigrations, type Sqlite } from "./sqlite.js";
 
+/** How long a chat page's socket may stay open without naming its conversation. */
+export const helloTimeoutMs = 10_000;
+
 const migrations = [
   `CREATE TABLE chat_conversations (
      id TEXT PRIMARY KEY,
@@ -285,6 +288,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
     { websocket: true, preValidation: originAllowed(ctx.allowedOrigins) },
     (socket, request) => {
       let conversation: string | null = null;
+      const helloTimer = setTimeout(() => socket.close(1008, "No hello in time."), helloTimeoutMs);
       socket.on("message", (raw, isBinary) => {
         const message = parse<VisitorRequest>(raw, isBinary);
         if (!message) return emit(socket, failure(new ChatError("invalid-argument", "Not a chat message.")));
@@ -292,6 +296,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
           if (conversation !== null || typeof message.key !== "string" || !visitorKeyPattern.test(message.key)) {
             return socket.close(1008, "A hello names one valid conversation key.");
           }
+          clearTimeout(helloTimer);
           conversation = conversationId(message.key);
           const sockets = visitors.get(conversation) ?? new Set();
           sockets.add(socket);
@@ -317,6 +322,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
         }
       });
       socket.on("close", () => {
+        clearTimeout(helloTimer);
         if (conversation === null) return;
         const sockets = visitors.get(conversation);
         sockets?.delete(socket);

@@ -156,7 +156,7 @@ export const chatLanguages = Object.keys(labels);
 /** The labels of `lang` when it is one of ours, else English. */
 export function chatLabels(lang: unknown): { lang: string; labels: ChatLabels } {
   const code = typeof lang === "string" ? lang.toLowerCase().split(/[-_]/)[0] : "";
-  return code in labels ? { lang: code, labels: labels[code] } : { lang: "en", labels: labels.en };
+  return Object.hasOwn(labels, code) ? { lang: code, labels: labels[code] } : { lang: "en", labels: labels.en };
 }
 
 export function renderChatPage(lang: unknown): string {
@@ -495,7 +495,8 @@ ${`
 `}`;
 
 export const chatStyle = `
-:root { --primary: #4caf50; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
+:root { --primary: #2e7d32; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
+@media (prefers-contrast: more) { :root { --primary: #1b5e20; --muted: #424242; --line: #757575; } }
 * { box-sizing: border-box; }
 html, body { height: 100%; margin: 0; }
 body { font-family: Poppins, "Noto Sans", Arial, Helvetica, sans-serif; color: var(--ink); background: #fff; }

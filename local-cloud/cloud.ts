@@ -4,7 +4,6 @@
  * endpoint, the NTP responder), the trusted functions and the HTTP app.
  * `startCloud` is what `npm start` and every integration test call.
  */
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
@@ -12,6 +11,7 @@ import { AuthService } from "./auth_service.js";
 import { ensureDevCerts } from "./certs.js";
 import { type CloudConfig, capacitorOrigins, configFromEnv } from "./config.js";
 import type { CloudContext } from "./context.js";
+import { lockDataFolder, secureDataFolder, touchPrivate } from "./data_folder.js";
 import { FunctionsHost } from "./functions_host.js";
 import { createLog } from "./log.js";
 import { startMailbox } from "./mailbox.js";
@@ -31,10 +31,24 @@ export interface RunningCloud {
 
 export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<RunningCloud> {
   const config = { ...configFromEnv(), ...overrides };
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  secureDataFolder(config.dataDir);
+  // Before anything is read or written: a second cloud would re-point the mail settings to its own mailbox.
+  const unlock = lockDataFolder(config.dataDir);
+  try {
+    return await startLocked(config, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+async function startLocked(config: CloudConfig, unlock: () => void): Promise<RunningCloud> {
   const log = createLog({ quiet: config.quiet });
   const certs = await ensureDevCerts(config.dataDir);
-  const sqlite = openSqlite(path.join(config.dataDir, "cloud.sqlite"));
+  const databaseFile = path.join(config.dataDir, "cloud.sqlite");
+  // SQLite gives its WAL and shared-memory files the mode of the database file.
+  touchPrivate(databaseFile);
+  const sqlite = openSqlite(databaseFile);
   const store = new Store(sqlite);
 
   let baseUrl = "";
@@ -95,6 +109,8 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
     open();
   }
   functions.start();
+  // Whatever the parts above created (certificates, files/, the signing key) is private too.
+  secureDataFolder(config.dataDir);
   // The operators' tool writes the same database from its own process.
   const stopWatching = store.watchOtherWriters();
 
@@ -110,8 +126,10 @@ export async function startCloud(overrides: Partial<CloudConfig> = {}): Promise<
       stopWatching();
       await app.close();
       await functions.stop();
+      await auth.close();
       await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);
       sqlite.close();
+      unlock();
     },
   };
 }

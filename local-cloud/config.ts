@@ -26,7 +26,31 @@ export interface CloudConfig {
   /** Failed sign-ins allowed per address, and per client address, within 15 minutes. */
   authFailuresPerEmail?: number;
   authFailuresPerIp?: number;
+  /** Sign-in attempts allowed per client address within 15 minutes, whatever their outcome. */
+  authSignInsPerIp?: number;
+  /** Verification mails, and reset mails, allowed per address and per client address within an hour. */
+  authMailsPerEmail?: number;
+  authMailsPerIp?: number;
+  /** Password hashes computed at once, and how long one may wait for its turn (ms). */
+  passwordHashWorkers?: number;
+  passwordHashWaitMs?: number;
+  /** A refresh token unused this long (seconds) is dead; and any, this long after its sign-in. */
+  sessionIdleSeconds?: number;
+  sessionMaxSeconds?: number;
 }
+
+/** Defaults of the optional limits, also where a config leaves them out. */
+export const defaultLimits = {
+  failuresPerEmail: 10,
+  failuresPerIp: 100,
+  signInsPerIp: 300,
+  mailsPerEmail: 5,
+  mailsPerIp: 100,
+  passwordHashWorkers: 4,
+  passwordHashWaitMs: 30_000,
+  sessionIdleSeconds: 30 * 24 * 60 * 60,
+  sessionMaxSeconds: 90 * 24 * 60 * 60,
+} as const;
 
 export const capacitorOrigins = ["capacitor://localhost", "https://localhost", "http://localhost"];
 
@@ -37,6 +61,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     const value = Number(raw);
     if (!Number.isInteger(value) || value < 0 || value > 65535)
       throw new Error(`${name} must be a port number, not ${raw}`);
+    return value;
+  };
+  const count = (name: string, fallback: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < 1 || value > 2 ** 31)
+      throw new Error(`${name} must be a whole number of at least 1, not ${raw}`);
     return value;
   };
   return {
@@ -53,7 +85,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     quiet: env.OLVANA_QUIET === "1",
     idTokenSeconds: int("OLVANA_ID_TOKEN_SECONDS", 3600),
     authEnumerationProtection: env.OLVANA_AUTH_ENUMERATION_PROTECTION !== "0",
-    authFailuresPerEmail: int("OLVANA_AUTH_FAILURES_PER_EMAIL", 10),
-    authFailuresPerIp: int("OLVANA_AUTH_FAILURES_PER_IP", 100),
+    authFailuresPerEmail: int("OLVANA_AUTH_FAILURES_PER_EMAIL", defaultLimits.failuresPerEmail),
+    authFailuresPerIp: int("OLVANA_AUTH_FAILURES_PER_IP", defaultLimits.failuresPerIp),
+    authSignInsPerIp: count("OLVANA_AUTH_SIGNINS_PER_IP", defaultLimits.signInsPerIp),
+    authMailsPerEmail: count("OLVANA_AUTH_MAILS_PER_EMAIL", defaultLimits.mailsPerEmail),
+    authMailsPerIp: count("OLVANA_AUTH_MAILS_PER_IP", defaultLimits.mailsPerIp),
+    passwordHashWorkers: count("OLVANA_PASSWORD_HASH_WORKERS", defaultLimits.passwordHashWorkers),
+    passwordHashWaitMs: count("OLVANA_PASSWORD_HASH_WAIT_MS", defaultLimits.passwordHashWaitMs),
+    sessionIdleSeconds: count("OLVANA_SESSION_IDLE_SECONDS", defaultLimits.sessionIdleSeconds),
+    sessionMaxSeconds: count("OLVANA_SESSION_MAX_SECONDS", defaultLimits.sessionMaxSeconds),
   };
 }

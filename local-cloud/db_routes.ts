@@ -108,7 +108,8 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
     const caller = await callerOf(ctx, request);
     const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
     const { data, merge } = setBodyOf(request.body);
-    requireAccess(ctx, caller, merge ? "merge" : "set", ref.path);
+    const existing = (await ctx.store.getDoc(ref.path)).data;
+    requireAccess(ctx, caller, merge ? "merge" : "set", ref.path, { existing, incoming: data });
     await ctx.store.set(ref.path, data, { merge });
     return {};
   });
@@ -117,7 +118,8 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
     const caller = await callerOf(ctx, request);
     const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
     const data = checkDocData(bodyObject(request.body).data);
-    requireAccess(ctx, caller, "update", ref.path);
+    const existing = (await ctx.store.getDoc(ref.path)).data;
+    requireAccess(ctx, caller, "update", ref.path, { existing, incoming: data });
     await ctx.store.update(ref.path, data);
     return {};
   });

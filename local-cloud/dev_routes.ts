@@ -1,42 +1,106 @@
 /**
  * The developer's view of the peers: every mail the mailbox kept and every
  * SMS the SMS endpoint took, as JSON for tests and as a page for a person.
- * Mails can carry live reset links, so these routes answer loopback clients
- * only, also when the cloud listens on another interface.
+ * Mails carry live reset links, so `devOnly` guards every developer route:
+ * loopback clients only (also when the cloud listens on another interface),
+ * and only under a loopback name with the cloud's own port, so a page on
+ * another domain that resolves to 127.0.0.1 (DNS rebinding) reads nothing.
+ * Routes that change something take a POST from the page itself.
  */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { escapeHtml } from "../common/html.js";
 import { devRoutes, type MailRecord, type SmsRecord } from "../common/protocol.js";
 import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
+import { routePath } from "./headers.js";
+
+const pageHeaders = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  // No script runs here or in the mails: they are shown, never executed.
+  "content-security-policy":
+    "script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+};
+
+/**
+ * The guard of every developer route, as an `onRequest` hook. With
+ * `changes`, the route also needs a POST whose Origin is the cloud's own
+ * (a form on a developer page, or a script on it).
+ */
+export function devOnly(ctx: CloudContext, options: { changes?: boolean } = {}) {
+  return async (request: FastifyRequest) => {
+    if (!isLoopback(request.ip) || !isOwnLoopbackHost(request.headers.host, ownPort(ctx))) {
+      throw new HttpError("permission-denied", "The developer pages answer this machine only.");
+    }
+    if (options.changes) {
+      if (request.method !== "POST") throw new HttpError("invalid-argument", "Changes need a POST.");
+      if (!isOwnOrigin(request.headers.origin, request.headers.host)) {
+        throw new HttpError("permission-denied", "Changes are taken from the developer pages themselves only.");
+      }
+    }
+  };
+}
+
+/** Puts `devOnly` in front of every route under /dev/, whichever module registers it. */
+export function guardDevPages(app: FastifyInstance, ctx: CloudContext): void {
+  const guard = devOnly(ctx);
+  app.addHook("onRequest", async (request) => {
+    if (routePath(request).startsWith("/dev/") || request.url.startsWith("/dev/")) await guard(request);
+  });
+}
+
+function ownPort(ctx: CloudContext): string | null {
+  try {
+    return new URL(ctx.baseUrl()).port || "80";
+  } catch {
+    return null;
+  }
+}
+
+const loopbackNames = new Set(["localhost", "[::1]"]);
+
+/** A Host header of a loopback name or address with the cloud's own port. */
+export function isOwnLoopbackHost(host: string | undefined, port: string | null): boolean {
+  if (typeof host !== "string" || port === null) return false;
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!match || (match[2] ?? "80") !== port) return false;
+  const name = match[1].toLowerCase();
+  return loopbackNames.has(name) || /^127(\.\d{1,3}){3}$/.test(name) || name === "[::ffff:127.0.0.1]";
+}
+
+function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (typeof origin !== "string" || typeof host !== "string") return false;
+  return origin === `http://${host}`;
+}
 
 export function registerDevRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  const onlyLoopback = async (request: FastifyRequest) => {
-    if (!isLoopback(request.ip))
-      throw new HttpError("permission-denied", "The developer pages answer this machine only.");
-  };
+  // Reads are guarded by `guardDevPages` as every developer route is.
+  app.get(devRoutes.mailJson, async () => ctx.mailbox.list());
 
-  app.get(devRoutes.mailJson, { onRequest: onlyLoopback }, async () => ctx.mailbox.list());
+  app.get(devRoutes.smsJson, async () => newestFirst(ctx.sms.list()));
 
-  app.delete(devRoutes.mailJson, { onRequest: onlyLoopback }, async () => {
-    ctx.mailbox.clear();
-    return {};
+  app.get(devRoutes.page, async (_request, reply) => {
+    return reply.headers(pageHeaders).send(renderDevPage(ctx.mailbox.list(), newestFirst(ctx.sms.list())));
   });
 
-  app.get(devRoutes.smsJson, { onRequest: onlyLoopback }, async () => newestFirst(ctx.sms.list()));
-
-  app.get(devRoutes.page, { onRequest: onlyLoopback }, async (_request, reply) => {
-    return reply
-      .headers({
-        "content-type": "text/html; charset=utf-8",
-        "cache-control": "no-store",
-        "referrer-policy": "no-referrer",
-        "x-content-type-options": "nosniff",
-        // No script runs here or in the mails: they are shown, never executed.
-        "content-security-policy":
-          "script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-      })
-      .send(renderDevPage(ctx.mailbox.list(), newestFirst(ctx.sms.list())));
+  app.register(async (scope) => {
+    // The page's button posts an empty form.
+    scope.addContentTypeParser("application/x-www-form-urlencoded", { bodyLimit: 1024 }, (_request, _body, done) =>
+      done(null, {}),
+    );
+    scope.post(
+      devRoutes.mailClear,
+      { onRequest: devOnly(ctx, { changes: true }), bodyLimit: 1024 },
+      async (request, reply: FastifyReply) => {
+        ctx.mailbox.clear();
+        if (request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded")) {
+          return reply.redirect(devRoutes.page, 303);
+        }
+        return {};
+      },
+    );
   });
 }
 
@@ -125,6 +189,8 @@ export function renderDevPage(mails: MailRecord[], sms: SmsRecord[]): string {
   header { background: #4CAF50; color: #fff; padding: 12px 24px; display: flex; gap: 24px; align-items: center; }
   header h1 { font-size: 18px; margin: 0; flex: 1; }
   header a { color: #fff; }
+  header form { margin: 0; }
+  header button { font: inherit; color: #4CAF50; background: #fff; border: 0; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
   .columns { display: grid; grid-template-columns: minmax(0, 2fr) minmax(0, 1fr); gap: 24px; padding: 24px; }
   @media (max-width: 800px) { .columns { grid-template-columns: 1fr; } }
   h2 { font-size: 16px; margin: 0 0 12px; }
@@ -140,7 +206,7 @@ export function renderDevPage(mails: MailRecord[], sms: SmsRecord[]): string {
 </style>
 </head>
 <body>
-<header><h1>Olvana local cloud</h1><a href="/dev/">Refresh</a><a href="/dev/mail">Mail JSON</a><a href="/dev/sms">SMS JSON</a></header>
+<header><h1>Olvana local cloud</h1><a href="/dev/">Refresh</a><a href="/dev/mail">Mail JSON</a><a href="/dev/sms">SMS JSON</a><form method="post" action="${devRoutes.mailClear}"><button type="submit">Clear mail</button></form></header>
 <div class="columns">
 <section aria-labelledby="mail-heading">
 <h2 id="mail-heading">Mail (${mails.length})</h2>

@@ -144,21 +144,22 @@ describe("profile pictures", () => {
 });
 
 describe("push registration", () => {
-  async function register(body: unknown) {
+  async function register(body: unknown, idToken?: string) {
     const response = await fetch(`${cloud.url}${pushRoutes.register}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
       body: JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as Record<string, string> };
   }
 
-  it("gives each device one stable token without a sign-in", async () => {
-    const a = await register({ deviceId: "device-A_0123456789" });
+  it("gives each device of a signed-in customer one stable token", async () => {
+    const idToken = owner.idToken;
+    const a = await register({ deviceId: "device-A_0123456789" }, idToken);
     expect(a.status).toBe(200);
     expect(a.body.token.length).toBeGreaterThan(32);
-    expect((await register({ deviceId: "device-A_0123456789" })).body.token).toBe(a.body.token);
-    expect((await register({ deviceId: "device-B_0123456789" })).body.token).not.toBe(a.body.token);
+    expect((await register({ deviceId: "device-A_0123456789" }, idToken)).body.token).toBe(a.body.token);
+    expect((await register({ deviceId: "device-B_0123456789" }, idToken)).body.token).not.toBe(a.body.token);
 
     for (const deviceId of [
       "short",
@@ -168,7 +169,7 @@ describe("push registration", () => {
       1234567890123456,
       null,
     ]) {
-      const answer = await register({ deviceId });
+      const answer = await register({ deviceId }, idToken);
       expect({ deviceId, status: answer.status, code: answer.body.code }).toEqual({
         deviceId,
         status: 400,

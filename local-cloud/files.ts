@@ -52,7 +52,7 @@ interface FileRow {
 export function registerFileRoutes(app: FastifyInstance, ctx: CloudContext): void {
   runMigrations(ctx.sqlite, "files", migrations);
   const blobDir = path.join(ctx.config.dataDir, "files");
-  fs.mkdirSync(blobDir, { recursive: true });
+  fs.mkdirSync(blobDir, { recursive: true, mode: 0o700 });
   const select = ctx.sqlite.prepare("SELECT * FROM files WHERE path = ?");
   const downloadUrl = (row: Pick<FileRow, "path" | "token">) =>
     `${ctx.baseUrl()}${fileRoutes.object}${encodePath(row.path)}?token=${encodeURIComponent(row.token)}`;
@@ -96,7 +96,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: CloudContext): voi
         const blob = crypto.createHash("sha256").update(`${filePath}\n${token}`).digest("hex");
         const blobFile = path.join(blobDir, blob);
         const temp = `${blobFile}.tmp`;
-        await fs.promises.writeFile(temp, bytes);
+        await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
         await fs.promises.rename(temp, blobFile);
 
         const previous = ctx.sqlite

@@ -148,7 +148,17 @@ describe("developer pages", () => {
       });
     }
 
-    expect((await fetch(`${cloud.url}${devRoutes.mailJson}`, { method: "DELETE" })).status).toBe(200);
+    // Clearing takes a POST from the page itself.
+    const clear = (headers: Record<string, string>) =>
+      fetch(`${cloud.url}${devRoutes.mailClear}`, { method: "POST", headers, redirect: "manual" });
+    expect((await clear({})).status).toBe(403);
+    expect((await clear({ origin: "http://evil.example" })).status).toBe(403);
+    expect((await (await fetch(`${cloud.url}${devRoutes.mailJson}`)).json()).length).toBeGreaterThan(0);
+    const cleared = await clear({ origin: cloud.url, "content-type": "application/x-www-form-urlencoded" });
+    expect({ status: cleared.status, location: cleared.headers.get("location") }).toEqual({
+      status: 303,
+      location: devRoutes.page,
+    });
     expect(await (await fetch(`${cloud.url}${devRoutes.mailJson}`)).json()).toEqual([]);
   });
 });

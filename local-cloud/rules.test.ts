@@ -14,7 +14,8 @@ const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmai
 
 /** [what, caller, path, details, the operations allowed; every other one is denied]. */
 const table: [string, Caller, string, AccessDetails, Operation[]][] = [
-  ["own user document", ann, "users/ann@x.com", {}, ["get", "set", "merge", "update"]],
+  // Writes of the own user document depend on what they change: the table below.
+  ["own user document", ann, "users/ann@x.com", {}, ["get"]],
   ["another customer's user document", ann, "users/bob@x.com", {}, []],
   ["the address compared exactly", ann, "users/Ann@x.com", {}, []],
   ["the users collection", ann, "users", {}, []],
@@ -96,7 +97,7 @@ const table: [string, Caller, string, AccessDetails, Operation[]][] = [
   ["signed out: a transfer", null, "transactions/1", { existing: { email: "", senderEmail: "" } }, []],
   ["a caller without an address", { uid: "u-x", email: "" }, "users/", {}, []],
   // The same rules from the other side.
-  ["bob's own user document", bob, "users/bob@x.com", {}, ["get", "set", "merge", "update"]],
+  ["bob's own user document", bob, "users/bob@x.com", {}, ["get"]],
   ["bob reads ann's accounts", bob, "users/ann@x.com/accounts", {}, []],
   [
     "bob on ann's received transfer",
@@ -115,6 +116,69 @@ describe("access rules", () => {
 
   it.each(rows)("$what: $op $path -> $expected", ({ caller, op, path, details, expected }) => {
     expect(checkAccess(caller, op, path, details)).toBe(expected);
+  });
+});
+
+const annDoc: DocData = {
+  name: "Ann",
+  email: "ann@x.com",
+  phone: "+15550100001",
+  token: null,
+  userName: "ann",
+  profilePic: null,
+  bankName: "Olvana Bank",
+  admin: false,
+  block: false,
+  isVerified: 0,
+};
+const { isVerified: _unrecorded, ...annDocUnrecorded } = annDoc;
+const { bankName: _bank, ...annDocWithoutBank } = annDoc;
+
+/** [what, operation, the document before (null: none), what the device sends, allowed]. */
+const profileWrites: [string, Operation, DocData | null, DocData, boolean][] = [
+  ["sign-up creates the document", "set", null, annDoc, true],
+  ["sign-up by merge", "merge", null, annDoc, true],
+  ["sign-up already verified", "set", null, { ...annDoc, isVerified: 1 }, true],
+  ["sign-up as an administrator", "set", null, { ...annDoc, admin: true }, false],
+  ["sign-up blocked flag set", "set", null, { ...annDoc, block: true }, false],
+  ["sign-up with a field of its own", "set", null, { ...annDoc, balance: "1000000.00" }, false],
+  ["sign-up naming another address", "set", null, { ...annDoc, email: "bob@x.com" }, false],
+  ["sign-up with isVerified 2", "set", null, { ...annDoc, isVerified: 2 }, false],
+  ["an update of a missing document (the store answers not-found)", "update", null, { name: "A" }, true],
+  ["name and phone", "update", annDoc, { name: "Ann B", phone: "+15550100002" }, true],
+  ["profile picture", "update", annDoc, { profilePic: "http://127.0.0.1/files/x" }, true],
+  ["push token", "update", annDoc, { token: "olvana-push:abc" }, true],
+  ["manual verification", "update", annDoc, { isVerified: 1 }, true],
+  ["sign-in records 0 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 0 }, true],
+  ["sign-in records 1 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 1 }, true],
+  ["verified back to 0", "update", { ...annDoc, isVerified: 1 }, { isVerified: 0 }, false],
+  ["isVerified to 2", "update", annDoc, { isVerified: 2 }, false],
+  ["admin", "update", annDoc, { admin: true }, false],
+  ["block lifted", "update", { ...annDoc, block: true }, { block: false }, false],
+  ["e-mail changed", "update", annDoc, { email: "bob@x.com" }, false],
+  ["bank name changed", "update", annDoc, { bankName: "Other Bank" }, false],
+  ["a new field", "update", annDoc, { vip: true }, false],
+  ["merge with admin", "merge", annDoc, { admin: true }, false],
+  [
+    "merge repeating an operator field unchanged",
+    "merge",
+    { ...annDoc, admin: true },
+    { name: "A", admin: true },
+    true,
+  ],
+  ["set changing the name only", "set", annDoc, { ...annDoc, name: "Ann C" }, true],
+  ["set dropping the operator fields", "set", { ...annDoc, admin: true, block: true }, annDoc, false],
+  ["set dropping a sign-up field", "set", annDoc, annDocWithoutBank, false],
+  ["sign-up over an existing document resets isVerified", "set", { ...annDoc, isVerified: 1 }, annDoc, false],
+];
+
+describe("writes of the own user document", () => {
+  it.each(
+    profileWrites.map(([what, op, existing, incoming, expected]) => ({ what, op, existing, incoming, expected })),
+  )("$what: $op -> $expected", ({ op, existing, incoming, expected }) => {
+    expect(checkAccess(ann, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
+    // The same write of another customer's document never passes.
+    expect(checkAccess(bob, op, "users/ann@x.com", { existing, incoming })).toBe(false);
   });
 });
 
@@ -206,9 +270,10 @@ describe("access rules on the routes and streams of a running cloud", () => {
   // [operation, path, query value, status for ann]; the order matters where a row writes.
   const rows: [Operation, string, string | undefined, number][] = [
     ["get", "users/ann@x.com", undefined, 200],
-    ["update", "users/ann@x.com", undefined, 200],
-    ["merge", "users/ann@x.com", undefined, 200],
-    ["set", "users/ann@x.com", undefined, 200],
+    // A field of its own ("touched") is not the device's to write.
+    ["update", "users/ann@x.com", undefined, 403],
+    ["merge", "users/ann@x.com", undefined, 403],
+    ["set", "users/ann@x.com", undefined, 403],
     ["delete", "users/ann@x.com", undefined, 403],
     ["list", "users", undefined, 403],
     ["get", "users/ann@x.com/accounts/usd-savings", undefined, 200],

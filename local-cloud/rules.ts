@@ -17,8 +17,9 @@
  * `firestore.rules` at the repository root says the same for Firebase; keep
  * the two in step.
  */
-import type { DocData } from "../common/model.js";
+import type { DocData, DocValue } from "../common/model.js";
 import { referenceCollections } from "../common/model.js";
+import { mergeData, updateData } from "./doc_values.js";
 
 export type Caller = { uid: string; email: string } | null;
 
@@ -27,11 +28,14 @@ export type Operation = "get" | "list" | "query" | "set" | "merge" | "update" | 
 export interface AccessDetails {
   /** The document's current fields (null when it does not exist), for rules that read them. */
   existing?: DocData | null;
+  /** The fields a write sends, for rules that look at what changes. */
+  incoming?: DocData;
   /** The query's two fields and value, for "query". */
   query?: { fields: readonly string[]; value: unknown };
 }
 
 interface Match {
+  op: Operation;
   /** Null when signed out. */
   caller: { uid: string; email: string } | null;
   /** The segments the pattern's {names} matched. */
@@ -67,6 +71,69 @@ const ownTransfersQuery: Condition = ({ caller, details }) => {
   return fields.has("email") && fields.has("senderEmail") && query.value === caller.email;
 };
 
+/** What sign-up writes into a new user document. */
+export const signUpFields = [
+  "name",
+  "email",
+  "phone",
+  "token",
+  "userName",
+  "profilePic",
+  "bankName",
+  "admin",
+  "block",
+  "isVerified",
+] as const;
+
+/** The fields a device changes of an existing user document; the rest (admin, block, ...) are the operators'. */
+export const deviceProfileFields = ["name", "phone", "profilePic", "token", "isVerified"] as const;
+
+/**
+ * A write of the caller's own user document. Creating it takes the sign-up
+ * fields, with no operator powers. Afterwards only the device's fields may
+ * change, and `isVerified` only the way the verification flows move it: to
+ * 1, or to 0 where sign-in records it for the first time.
+ */
+const ownProfileWrite: Condition = (match) => {
+  const { op, caller, details } = match;
+  if (!owner(match) || !caller || !details.incoming) return false;
+  const before = details.existing ?? null;
+  // An update of a missing document changes nothing: the store answers not-found.
+  if (before === null && op === "update") return true;
+  if (before === null) {
+    const data = details.incoming;
+    return (
+      Object.keys(data).every((key) => (signUpFields as readonly string[]).includes(key)) &&
+      data.email === caller.email &&
+      (data.admin === undefined || data.admin === false) &&
+      (data.block === undefined || data.block === false) &&
+      [undefined, null, 0, 1].includes(data.isVerified as number | null | undefined)
+    );
+  }
+  const after =
+    op === "set"
+      ? details.incoming
+      : op === "merge"
+        ? mergeData(before, details.incoming)
+        : updateData(before, details.incoming);
+  const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (key) => !sameValue(before[key], after[key]),
+  );
+  if (!changed.every((key) => (deviceProfileFields as readonly string[]).includes(key))) return false;
+  if (!changed.includes("isVerified")) return true;
+  return (
+    after.isVerified === 1 ||
+    (after.isVerified === 0 && (before.isVerified === undefined || before.isVerified === null))
+  );
+};
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== "object" || typeof b !== "object") return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 // ---- the table -------------------------------------------------------------
 
 interface Rule {
@@ -100,8 +167,11 @@ const readableSignedOut = (name: string): Rule[] => [
 ];
 
 export const accessRules: readonly Rule[] = [
-  // The customer's own profile: never deleted from a device.
-  { path: "users/{email}", allow: { get: owner, set: owner, merge: owner, update: owner } },
+  // The customer's own profile: only the device's fields; never deleted from a device.
+  {
+    path: "users/{email}",
+    allow: { get: owner, set: ownProfileWrite, merge: ownProfileWrite, update: ownProfileWrite },
+  },
   ...ownSubCollection("beneficiaries"),
   ...ownSubCollection("cards"),
   // Balances move only in the trusted functions: accounts are read-only here.
@@ -144,7 +214,7 @@ export function checkAccess(caller: Caller, op: Operation, path: string, details
     const params = matchPattern(rule.path, segments);
     if (!params) continue;
     const condition = rule.allow[op];
-    return condition ? condition({ caller: who, params, details }) : false;
+    return condition ? condition({ op, caller: who, params, details }) : false;
   }
   return false;
 }

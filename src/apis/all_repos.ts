@@ -135,8 +135,8 @@ export class AllRepos {
   showPopUp(content: ReactNode, actions: ReactNode[]): void {
     this.callFunctions.showPopUp(content, actions);
   }
-  showModalBar(content: ReactNode): void {
-    this.callFunctions.showModalBar(content);
+  showModalBar(content: ReactNode, label?: string): void {
+    this.callFunctions.showModalBar(content, label);
   }
   toggleSwitch(value: boolean, onChanged: (value: boolean) => void, label?: string): ReactElement {
     return this.callFunctions.toggleSwitch(value, onChanged, label);

@@ -55,9 +55,9 @@ export class CallFunctions {
     );
   }
 
-  /** A bottom sheet; the content draws its own background and corners. */
-  showModalBar(content: ReactNode): void {
-    void nav.openOverlay(content, { kind: "sheet", dismissible: true });
+  /** A bottom sheet; the content draws its own background and corners. `label` (translated) names it. */
+  showModalBar(content: ReactNode, label?: string): void {
+    void nav.openOverlay(content, { kind: "sheet", dismissible: true, label });
   }
 
   toggleSwitch(value: boolean, onChanged: (value: boolean) => void, label?: string): ReactElement {

@@ -8,7 +8,7 @@
  * title counts down.
  */
 import { Delete, X } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "../utils/i18n";
 import { useIsTop } from "../utils/navigation";
 import "./pin_pad.css";
@@ -134,9 +134,14 @@ export function PinPad({
 
   // Hardware keys: digits type, Backspace deletes, Escape is the close key.
   const keysLive = active && isTop;
-  const handlers = useRef({ press, removeLast, onCancel });
-  handlers.current = { press, removeLast, onCancel };
-  useEffect(() => {
+  // After a right entry the pad is on its way out: nothing cancels it any more.
+  const cancel = () => {
+    if (phase !== "right") onCancel();
+  };
+  const handlers = useRef({ press, removeLast, cancel });
+  handlers.current = { press, removeLast, cancel };
+  // Attached while the pad is drawn, so a key pressed right after it appears is not lost.
+  useLayoutEffect(() => {
     if (!keysLive) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented) return;
@@ -150,7 +155,7 @@ export function PinPad({
         handlers.current.removeLast();
       } else if (event.key === "Escape") {
         event.preventDefault();
-        handlers.current.onCancel();
+        handlers.current.cancel();
       }
     };
     // On the document, so it runs before the navigator's own Escape on the window.

@@ -79,7 +79,8 @@ export function HomeNav() {
             index === 1 ? <div key="fab-gap" style={{ width: 72, flexShrink: 0 }} aria-hidden="true" /> : null;
           const Icon = tab.icon;
           const active = index === selected;
-          const colour = active ? colors.black : colors.grey;
+          // The theme's secondary colour for the selected item, its hint colour for the other.
+          const colour = active ? "var(--secondary)" : "var(--hint)";
           return [
             gap,
             <button
@@ -102,7 +103,7 @@ export function HomeNav() {
                 cursor: "pointer",
               }}
             >
-              <Icon size={24} color={colour} aria-hidden="true" />
+              <Icon size={24} color="currentColor" aria-hidden="true" />
               {tr(tab.label)}
             </button>,
           ];

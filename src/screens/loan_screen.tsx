@@ -53,7 +53,7 @@ export function LoanScreen() {
       repos.showFlush(tr("The loan terms are not available yet"));
       return;
     }
-    repos.showModalBar(<LoanTermsSheet html={content} />);
+    repos.showModalBar(<LoanTermsSheet html={content} />, tr("Loan Terms"));
   };
 
   return (

@@ -68,11 +68,12 @@ function Header() {
   const name = text(user?.name).trim();
   const first = name ? name.split(/\s+/)[0] : "firstName";
   const picture = text(user?.profilePic);
+  const [broken, setBroken] = useState(false);
   return (
     <header className="more-header">
       <div className="more-avatar">
-        {picture ? (
-          <img className="more-avatar-picture" src={picture} alt="" />
+        {picture && !broken ? (
+          <img className="more-avatar-picture" src={picture} alt="" onError={() => setBroken(true)} />
         ) : (
           <span className="more-avatar-placeholder">
             <UserRound size={40} color={colors.white} aria-hidden="true" />

@@ -91,6 +91,13 @@ describe("funds", () => {
     await tomsPhone.getByRole("button", { name: "Accounts", exact: true }).click();
     const tomsCard = top(tomsPhone).getByRole("button", { name: /USD Balance/ });
     await expect.poll(() => tomsCard.textContent(), { timeout: 10_000 }).toContain("50.00 USD");
+    // The details follow the card tapped, and copy what they show.
+    await tomsCard.click();
+    await expect.poll(() => top(tomsPhone).getByText("Your USD bank account details").count()).toBe(1);
+    await tomsPhone.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await button(tomsPhone, "Copy Account Number").click();
+    expect(await flushText(tomsPhone)).toBe(`${tomsNumber} Copied`);
+    expect(await tomsPhone.evaluate(() => navigator.clipboard.readText())).toBe(tomsNumber);
 
     const page = await signedIn(ada, "ada");
     expect(await balanceFace(page).textContent()).toBe("USD ****");
@@ -140,6 +147,46 @@ describe("funds", () => {
     expect(await storedBalance(ada.email, "gbp-current")).toBe("300.00");
     // The form stays as it was, ready for a correction.
     expect(await top(page).getByLabel("AMOUNT", { exact: true }).inputValue()).toBe("10");
+  });
+
+  it("carries a bank only when one was picked or typed, and refuses a 21-digit account number", async () => {
+    await setBalance(ada.email, "usd-current", "500.00");
+    const tomsNumber = await accountNumber(tom.email, "usd-current");
+    const page = await signedIn(ada, "ada-bank-choice");
+    const sentBanks = async () => {
+      const docs = await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", ada.email);
+      return docs.filter((doc) => doc.data.name === "Bank Choice").map((doc) => doc.data.bankName);
+    };
+    const send = async () => {
+      await top(page).getByRole("combobox", { name: "Account Type" }).selectOption("current");
+      await button(page, "Next").click();
+      await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
+      await button(page, "Make Transfer").click();
+      await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
+      await dialogs(page).last().getByRole("button", { name: "Ok" }).click();
+      await expect.poll(() => dialogs(page).count()).toBe(0);
+    };
+
+    // The list shows its first bank, but nothing was picked.
+    await fillTransfer(page, { name: "Bank Choice", number: "123456789012345678901", amount: "1" });
+    // Checked as it is typed; the transfer is not sent.
+    await expect.poll(() => top(page).getByText("Invalid account number format").count()).toBe(1);
+    await button(page, "Make Transfer").click();
+    expect(await dialogs(page).count()).toBe(0);
+    await top(page).getByLabel("ACCOUNT NO.", { exact: true }).fill(tomsNumber);
+    await button(page, "Go Back").click();
+    await send();
+    expect(await sentBanks()).toEqual([null]);
+
+    // A bank typed by hand is sent even after switching back to the list.
+    await fillTransfer(page, { name: "Bank Choice", number: tomsNumber, amount: "2" });
+    await button(page, "Go Back").click();
+    await button(page, "Don't see your Bank?").click();
+    await top(page).getByRole("textbox", { name: "BENEFICIARY BANK" }).fill("Harbour Credit Union");
+    await button(page, "Search Bank").click();
+    await send();
+    expect(await sentBanks()).toEqual([null, "Harbour Credit Union"]);
+    expect(await storedBalance(ada.email, "usd-current")).toBe("497.00");
   });
 
   it("moves money between two of one's own accounts", async () => {

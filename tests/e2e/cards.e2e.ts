@@ -17,7 +17,7 @@ afterEach(async () => {
 
 const messages = ["Please input a valid number", "Please input a valid date", "Please input a valid CVV"];
 const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true });
-const cardNumbers = (page: Page) => page.locator(".cards-list .card-number").allTextContents();
+const cardNumbers = (page: Page) => page.locator(".cards-list .card-number-digits").allTextContents();
 
 async function openCards(page: Page): Promise<void> {
   await button(page, "Cards").click();
@@ -115,6 +115,7 @@ describe("cards", () => {
     expect(await list.getByText("GRACE B HOPPER", { exact: true }).isVisible()).toBe(true);
     expect(await list.getByText("06/31", { exact: true }).isVisible()).toBe(true);
     for (const label of ["CARD HOLDER", "MM/YY"]) expect(await list.getByText(label).count()).toBe(2);
+    expect(await list.getByText("Card ending in 2222", { exact: true }).count()).toBe(1);
     await screenshot(page, "cards-list");
 
     // What the database keeps: the masked number, never the whole one, never the code.

@@ -14,7 +14,7 @@ afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.close();
 });
 
-const sheet = (page: Page) => top(page).getByRole("dialog");
+const sheet = (page: Page) => top(page).getByRole("dialog", { name: "Loan Terms" });
 const termsTitle = (page: Page) => sheet(page).getByRole("heading", { name: "Loan terms and conditions" });
 
 async function openLoans(page: Page): Promise<void> {

@@ -6,11 +6,10 @@
  * platform authenticator standing in for the phone's biometrics.
  */
 import crypto from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
-import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
+import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 
 const suite = browserSuite();
 const pin = "2580";
@@ -65,9 +64,7 @@ describe("PIN lock", () => {
     // No fingerprint key while biometrics are off.
     expect(await key(page, "Biometrics").count()).toBe(0);
     // Every key has a name a screen reader can say.
-    // The default palette is the bank's own; contrast is the high-contrast variant's job.
-    const { violations } = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
-    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     // The pad's own keys: a digit, delete, and the close key back to the closed face.
     await key(page, "7").click();

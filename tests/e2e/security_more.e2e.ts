@@ -3,11 +3,10 @@
  * a real local cloud: every entry of the menu, signing out, setting a PIN
  * and switching the PIN lock on so that the next start opens the lock.
  */
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot } from "../helpers/browser";
-import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
+import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 
 const suite = browserSuite();
 
@@ -19,13 +18,6 @@ async function openMore(page: Page): Promise<void> {
   await more.waitFor({ timeout: 15_000 });
   await more.click();
   await expect.poll(() => button(page, "Log Out").isVisible()).toBe(true);
-}
-
-/** What axe finds wrong on the page as it stands. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // The default palette is the bank's own; contrast is the high-contrast variant's job.
-  const { violations } = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`);
 }
 
 async function goBack(page: Page, title: string): Promise<void> {

@@ -11,6 +11,7 @@ export interface RawAnswer {
   status: number;
   body: unknown;
   text: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 /** One HTTP request with the path sent byte for byte (no URL normalising). */
@@ -36,7 +37,7 @@ export function rawRequest(
         } catch {
           body = null;
         }
-        resolve({ status: response.statusCode ?? 0, body, text });
+        resolve({ status: response.statusCode ?? 0, body, text, headers: response.headers });
       });
     });
     request.on("error", reject);

@@ -3,6 +3,7 @@
  * the cached user record and the device settings are where the app keeps
  * them, and the app then starts afresh over them.
  */
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { protectPin } from "../../src/utils/lock_pin.js";
@@ -93,4 +94,22 @@ export async function signedInDevice(suite: BrowserSuite, options: DeviceOptions
 /** Types a PIN on the pad's own keys. */
 export async function tapPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+}
+
+/**
+ * What axe finds wrong on the page as it stands: every rule with the device
+ * asking for more contrast, every rule but contrast in the default look (the
+ * palette's own colours, which the high-contrast variant brings up to AA).
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const contrast of ["no-preference", "more"] as const) {
+    await page.emulateMedia({ contrast });
+    const builder = new AxeBuilder({ page });
+    if (contrast === "no-preference") builder.disableRules(["color-contrast"]);
+    const { violations } = await builder.analyze();
+    for (const v of violations) found.push(`${contrast} ${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`);
+  }
+  await page.emulateMedia({ contrast: "no-preference" });
+  return found;
 }

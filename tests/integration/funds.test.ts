@@ -6,11 +6,14 @@
  * way a phone's connection drops. Flush bars come from the app's own flush
  * feed, success dialogs from its navigator.
  */
+import fs from "node:fs";
+import i18next from "i18next";
 import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { DocData } from "../../common/model";
-import { functionsRoute } from "../../common/protocol";
+import { devRoutes, functionsRoute, type SmsRecord } from "../../common/protocol";
+import { smsSettings } from "../../functions/src/test_cloud";
 import { FireRepo } from "../../src/apis/firebase_repo";
 import { initCloud } from "../../src/cloud";
 import type { DocSnapshot } from "../../src/cloud/ports";
@@ -63,6 +66,7 @@ beforeAll(async () => {
     subject: "Large transfer",
     message: "<p>A large transfer is waiting.</p>",
   });
+  await cloud.ctx.store.set("generalSettings/generalSettings", smsSettings);
   proxy = await startDroppingProxy(cloud.url);
   initBoxStore(new MemoryBoxes());
   for (const name of boxNames) await openBox(name);
@@ -384,5 +388,42 @@ describe("getAccounts", () => {
     await repo.auth.signOut();
     expect(() => repo.getAccounts()).toThrow();
     expect(output.flushes).toEqual(red("Unknown error"));
+  });
+});
+
+describe("the debit SMS", () => {
+  afterAll(async () => {
+    await i18next.changeLanguage("en");
+  });
+
+  const texts = (to: string) =>
+    fetch(`${cloud.url}${devRoutes.smsJson}`)
+      .then((answer) => answer.json() as Promise<SmsRecord[]>)
+      .then((all) => all.filter((sms) => sms.to === to).map((sms) => sms.body));
+
+  it.each([
+    { lang: null, text: "Debit transaction of usd50 has been made on your account." },
+    { lang: "fr", text: "Une opération de débit de usd50 a été effectuée sur votre compte." },
+  ])("reaches the sender's phone in the device's language ($lang)", async ({ lang, text }) => {
+    if (lang) {
+      // The device's display language, as start-up would have set it.
+      const table = JSON.parse(fs.readFileSync(`public/assets/translations/${lang}.json`, "utf8"));
+      await i18next.init({
+        lng: lang,
+        resources: { [lang]: { translation: table } },
+        fallbackLng: false,
+        keySeparator: false,
+        nsSeparator: false,
+      });
+    }
+    const phone = `+1555020${String(Date.now()).slice(-4)}`;
+    const sender = await createCustomer(cloud, { accounts: true, balance: "100.00", phone, name: "Texted" });
+    const payee = await customer("0.00");
+    await signInAs(sender);
+
+    await repo.makeTransaction(transfer(await accountNumber(payee, "usd-savings"), "50"));
+
+    expect(dialogs()).toBe(3);
+    await expect.poll(() => texts(phone), { timeout: 15_000 }).toEqual([text]);
   });
 });

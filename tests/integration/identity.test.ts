@@ -153,7 +153,8 @@ describe("signUp", () => {
       name,
       email,
       phone: "+15551234",
-      token: expect.any(String),
+      // Push registration needs a sign-in, and sign-up asks before the account exists: getUser fills it in.
+      token: null,
       userName: email.split("@")[0],
       profilePic: null,
       bankName: null,
@@ -162,7 +163,7 @@ describe("signUp", () => {
       isVerified: 0,
     });
     expect(repo.auth.currentUser()?.email).toBe(email);
-    expect(logLines).toContain("FCM token retrieved successfully");
+    expect(logLines.some((line) => line.startsWith("Error getting token"))).toBe(true);
 
     const welcome = await waitForMail(
       (mail) => mail.to.includes(email) && mail.subject === "Welcome! Please Verify Your Email",
@@ -418,7 +419,8 @@ describe("passwords", () => {
     const before = (await mailbox()).filter((mail) => mail.to.includes(email)).length;
     await repo.forgetPassword({ email });
     expect(flushes).toEqual([{ message: "Password reset email sent", success: true }]);
-    await waitForMail(() => true);
+    // The mail goes out after the answer.
+    await waitForMail((mail) => mail.to.includes(email) && mail.subject.includes("Reset"));
     expect((await mailbox()).filter((mail) => mail.to.includes(email)).length).toBe(before + 1);
 
     flushes.length = 0;

@@ -21,10 +21,16 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
     });
 
     it("sets, merges, updates and replaces a document", async () => {
-      const path = `users/${me}`;
+      // A card: the profile itself takes only the fields a device writes of it.
+      const path = `users/${me}/cards/contract`;
       await app.db.setDoc(path, { name: "Ada", phone: "+100", bankName: null });
       const first = await app.db.getDoc(path);
-      expect(first).toEqual({ id: me, path, exists: true, data: { name: "Ada", phone: "+100", bankName: null } });
+      expect(first).toEqual({
+        id: "contract",
+        path,
+        exists: true,
+        data: { name: "Ada", phone: "+100", bankName: null },
+      });
 
       await app.db.setDoc(path, { phone: "+200", nested: { a: 1 } }, { merge: true });
       expect((await app.db.getDoc(path)).data).toEqual({
@@ -99,6 +105,8 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
         ["another customer's accounts", () => app.db.getDocs(`users/${other}/accounts`)],
         ["writing an own account", () => app.db.setDoc(`users/${me}/accounts/usd-savings`, { amount: "9999.00" })],
         ["deleting the own profile", () => app.db.deleteDoc(`users/${me}`)],
+        ["an operator field of the own profile", () => app.db.setDoc(`users/${me}`, { admin: true }, { merge: true })],
+        ["a field of its own in the own profile", () => app.db.setDoc(`users/${me}`, { vip: true }, { merge: true })],
         ["the operator's settings", () => app.db.getDoc("emailSettings/emailSettings")],
         ["someone else's history", () => app.db.queryEitherEquals("transactions", "email", "senderEmail", other)],
       ];

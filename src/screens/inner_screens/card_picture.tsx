@@ -1,5 +1,6 @@
 import { type CSSProperties, type PointerEvent, useRef, useState } from "react";
 import { maskCardNumber } from "../../utils/card_entry";
+import { tr } from "../../utils/i18n";
 
 export interface CardPictureProps {
   cardNumber: string;
@@ -36,6 +37,7 @@ export function CardPicture({ cardNumber, expiryDate, cardHolderName }: CardPict
   } as CSSProperties;
 
   const number = cardNumber ? maskCardNumber(cardNumber).replaceAll("*", "•") : "•••• •••• •••• ••••";
+  const lastDigits = (cardNumber.match(/\d/g) ?? []).slice(-4).join("");
   return (
     <div className="card-float">
       <div
@@ -47,7 +49,13 @@ export function CardPicture({ cardNumber, expiryDate, cardHolderName }: CardPict
       >
         <div className="card-glare" aria-hidden="true" />
         <CardChip />
-        <p className="card-number">{number}</p>
+        <p className="card-number">
+          <span className="card-number-digits" aria-hidden="true">
+            {number}
+          </span>
+          {/* A screen reader says the last digits instead of a row of dots. */}
+          <span className="card-hidden">{tr("Card ending in {}", [lastDigits])}</span>
+        </p>
         <div className="card-bottom">
           <div className="card-holder">
             <span className="card-label">CARD HOLDER</span>
