@@ -11,8 +11,9 @@
  * 3. The bundle size of the last build, against its budget.
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
- * (money.ts), what live streams cost (streams.ts) and `npm start` to its
- * first answer (start.ts).
+ * (money.ts), what live streams cost (streams.ts), `npm start` to its first
+ * answer (start.ts), and the transaction history of 100 and of 10 000
+ * transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -29,6 +30,7 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
@@ -267,6 +269,7 @@ try {
   await benchStart(failures);
   benchBundle();
   await benchSignInPressure(failures);
+  await benchHistory(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
