@@ -57,6 +57,7 @@ export interface PendingTransfer {
 }
 
 const statusAfter: Record<Settlement, 1 | 2> = { approve: 1, reject: 2 };
+const pastTense: Record<Settlement, string> = { approve: "approved", reject: "rejected" };
 
 export function readSettlement(raw: unknown): Settlement {
   const text = typeof raw === "string" ? raw.trim().toLowerCase() : "";
@@ -127,7 +128,10 @@ export async function settleTransfer(deps: SettleDeps, rawReference: unknown, ra
       }
       const word = statusNames[T.status as number] ?? String(T.status);
       if (done === "approve" || done === "reject") {
-        refuse("failed-precondition", `The transfer ${reference} was already ${done}d; it cannot be ${settlement}d.`);
+        refuse(
+          "failed-precondition",
+          `The transfer ${reference} was already ${pastTense[done]}; it cannot be ${pastTense[settlement]}.`,
+        );
       }
       refuse("failed-precondition", `The transfer ${reference} is ${word}, not pending: there is nothing to settle.`);
     }
