@@ -11,7 +11,8 @@
  * 3. The bundle size of the last build, against its budget.
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
- * (money.ts) and what live streams cost (streams.ts).
+ * (money.ts), what live streams cost (streams.ts), and the transaction
+ * history of 100 and of 10 000 transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -28,6 +29,7 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStreams } from "./streams.js";
@@ -264,6 +266,7 @@ try {
   await benchStreams(failures);
   benchBundle();
   await benchSignInPressure(failures);
+  await benchHistory(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@
  * second seed keep or re-point.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountDocId, accountTypeNames, currencies, type DocData, paths } from "../common/model.js";
+import { accountDocId, accountTypeNames, currencies, type DocData, isReferenceCode, paths } from "../common/model.js";
 import { authRoutes, devRoutes, functionsRoute, type Session, type SmsRecord } from "../common/protocol.js";
 import { postJson, startTestCloud, type TestCloud, waitForMail } from "../tests/helpers/cloud.js";
 import { demoCustomers, seed } from "./seed.js";
@@ -119,6 +119,42 @@ describe("a first start with demo data", () => {
     expect(numbers.size).toBe(2 * 9);
   });
 
+  it("gives each demo customer a history in both directions, one transfer pending, and the other as a saved payee", async () => {
+    const [ada, tom] = demoCustomers();
+    const transfers = (await cloud.ctx.store.list(paths.transactions)).map((doc) => doc.data);
+    for (const [self, other] of [
+      [ada, tom],
+      [tom, ada],
+    ]) {
+      const mine = transfers.filter((t) => t.senderEmail === self.email || t.email === self.email);
+      expect(mine.some((t) => t.senderEmail === self.email && t.email === other.email)).toBe(true);
+      expect(mine.some((t) => t.senderEmail === other.email && t.email === self.email)).toBe(true);
+
+      const payees = await cloud.ctx.store.list(paths.beneficiaries(self.email));
+      expect(payees).toHaveLength(1);
+      const [payee] = payees;
+      expect(payee.id).toBe(payee.data.benRef);
+      // A real account of the other customer, so a transfer to the saved payee goes through.
+      const account = (await cloud.ctx.store.list(paths.accounts(other.email))).find(
+        (doc) => doc.data.bankAccount === payee.data.bankAccount,
+      );
+      expect(account?.data).toMatchObject({ name: payee.data.name, swiftCode: payee.data.swiftCode });
+    }
+    expect(transfers.filter((t) => t.status === 0)).toHaveLength(1);
+    for (const t of transfers) {
+      expect(Object.keys(t).sort()).toEqual(
+        ["accountType", "amount", "bankAccount", "bankName", "currency", "email", "ibanNo", "name"]
+          .concat(["reference", "senderEmail", "senderName", "status", "swiftCode", "timeStamp"])
+          .sort(),
+      );
+      expect(isReferenceCode(t.reference)).toBe(true);
+      const recipient = (await cloud.ctx.store.list(paths.accounts(String(t.email)))).find(
+        (doc) => doc.data.bankAccount === t.bankAccount,
+      );
+      expect(recipient?.data).toMatchObject({ currency: t.currency, accountType: t.accountType });
+    }
+  });
+
   it("points the mail and SMS settings at the running peers", async () => {
     const mail = await cloud.ctx.store.get(paths.emailSettings);
     expect(mail).toMatchObject({
@@ -181,6 +217,10 @@ describe("starting again and seeding again", () => {
       banks: await cloud.ctx.store.list(paths.banks),
       notifications: await cloud.ctx.store.list(paths.notifications),
       accounts: await allAccounts(cloud),
+      transactions: await cloud.ctx.store.list(paths.transactions),
+      beneficiaries: await Promise.all(
+        demoCustomers().map((customer) => cloud.ctx.store.list(paths.beneficiaries(customer.email))),
+      ),
     });
     let before: Awaited<ReturnType<typeof snapshot>>;
     let second: TestCloud | null = null;

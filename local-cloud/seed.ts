@@ -1,7 +1,8 @@
 /**
  * Demo data for the local cloud: the reference collections, the three
  * settings documents wired to the developer peers, and two verified
- * customers with every account. `seedIfEmpty` runs at each start and fills
+ * customers with every account, a short history between them and each
+ * other as a saved payee. `seedIfEmpty` runs at each start and fills
  * only a database with no documents at all; `seed` (npm run seed) upserts
  * the reference data and adds the demo customers that are missing.
  *
@@ -11,8 +12,10 @@
  */
 import crypto from "node:crypto";
 import type {
+  AccountDoc,
   AdDoc,
   BankDoc,
+  BeneficiaryDoc,
   DocData,
   EmailSettingsDoc,
   GeneralSettingsDoc,
@@ -20,10 +23,12 @@ import type {
   NotificationDoc,
   PendingSettingsDoc,
   TermsDoc,
+  TransactionDoc,
   UserDoc,
 } from "../common/model.js";
-import { paths, timeId } from "../common/model.js";
+import { accountDocId, paths, timeId } from "../common/model.js";
 import type { Tx } from "../functions/src/db.js";
+import { randomString } from "../functions/src/reference.js";
 import type { CloudContext } from "./context.js";
 import { demoMediaPrefix } from "./demo_media.js";
 import { defaultBankName, openAccounts } from "./operator.js";
@@ -193,6 +198,82 @@ const demoBalances: Record<string, string>[] = [
   },
 ];
 
+interface DemoTransfer {
+  from: number;
+  to: number;
+  amount: string;
+  currency: string;
+  accountType: number;
+  status: 0 | 1;
+  daysAgo: number;
+}
+
+/**
+ * Past transfers between the demo customers (by index), in both directions;
+ * the large one is still pending. The opening balances already account for
+ * them.
+ */
+const demoTransfers: DemoTransfer[] = [
+  { from: 0, to: 1, amount: "250.00", currency: "usd", accountType: 0, status: 1, daysAgo: 9 },
+  { from: 1, to: 0, amount: "40", currency: "eur", accountType: 0, status: 1, daysAgo: 6 },
+  { from: 0, to: 1, amount: "12000", currency: "gbp", accountType: 2, status: 0, daysAgo: 3 },
+  { from: 1, to: 0, amount: "120.5", currency: "usd", accountType: 0, status: 1, daysAgo: 1 },
+  { from: 0, to: 1, amount: "35.20", currency: "usd", accountType: 1, status: 1, daysAgo: 0.2 },
+];
+
+/**
+ * The history and the saved payee of a demo customer just added: the
+ * transfers they sent (each is written once, by its sender's seeding) and
+ * the other demo customer as a payee, when that one has accounts.
+ */
+async function addDemoHistory(tx: Tx, customers: DemoCustomer[], index: number, now: number): Promise<void> {
+  const self = customers[index];
+  const otherIndex = (index + 1) % customers.length;
+  const other = customers[otherIndex];
+  const payeeAccount = async (who: DemoCustomer, currency: string, accountType: number) =>
+    (await tx.get(paths.account(who.email, accountDocId(currency, accountType)))) as Partial<AccountDoc> | null;
+
+  for (const transfer of demoTransfers) {
+    if (transfer.from !== index) continue;
+    const recipient = customers[transfer.to];
+    const account = await payeeAccount(recipient, transfer.currency, transfer.accountType);
+    if (account === null) continue;
+    // Whole minutes apart, so two seeded transfers never share an id.
+    const timeStamp = Math.round((now - transfer.daysAgo * day) / minute) * minute + index;
+    const record: TransactionDoc = {
+      amount: transfer.amount,
+      name: recipient.name,
+      bankName: account.bankName ?? defaultBankName,
+      bankAccount: String(account.bankAccount),
+      ibanNo: String(account.ibanNo ?? ""),
+      swiftCode: String(account.swiftCode ?? ""),
+      currency: transfer.currency,
+      accountType: transfer.accountType,
+      status: transfer.status,
+      senderEmail: self.email,
+      senderName: self.name,
+      email: recipient.email,
+      reference: randomString(),
+      timeStamp,
+    };
+    tx.set(paths.transaction(timeId(timeStamp)), { ...record });
+  }
+
+  const payee = await payeeAccount(other, "usd", 0);
+  if (payee !== null) {
+    const benRef = randomString();
+    const beneficiary: BeneficiaryDoc = {
+      benRef,
+      name: other.name,
+      bankName: payee.bankName ?? defaultBankName,
+      bankAccount: String(payee.bankAccount),
+      ibanNo: String(payee.ibanNo ?? ""),
+      swiftCode: String(payee.swiftCode ?? ""),
+    };
+    tx.set(paths.beneficiary(self.email, benRef), { ...beneficiary } as DocData);
+  }
+}
+
 const localHosts = new Set(["127.0.0.1", "localhost", "::1"]);
 
 function setAll(tx: Tx, collection: string, docs: Record<string, unknown>): void {
@@ -246,6 +327,11 @@ export async function seed(ctx: SeedContext, peers: SeedPeers): Promise<{ custom
       await openAccounts(tx, customer.email, { balances: demoBalances[index % demoBalances.length] });
     });
     customersAdded.push(customer.email);
+  }
+  // After all of them, so each one's payee and recipients have their accounts.
+  for (const [index, customer] of customers.entries()) {
+    if (!customersAdded.includes(customer.email)) continue;
+    await ctx.store.runTransaction((tx) => addDemoHistory(tx, customers, index, now));
   }
   ctx.log.info("seed", { customersAdded });
   return { customersAdded };

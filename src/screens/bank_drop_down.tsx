@@ -25,12 +25,15 @@ export function BankDropDown({
   onPicked,
   labelledBy,
   preview,
+  hint,
 }: {
   names: string[];
   selected: string | null;
   onPicked: (name: string) => void;
   labelledBy?: string;
   preview?: string | null;
+  /** The hint as it is shown; the translation of "Select Bank" when absent. */
+  hint?: string;
 }) {
   const shown = selected ?? (preview === undefined ? names[0] : preview) ?? "";
   const [query, setQuery] = useState<string | null>(null);
@@ -83,7 +86,7 @@ export function BankDropDown({
       <div className="bank-drop-box">
         <input
           className="bank-drop-input"
-          placeholder={tr("Select Bank")}
+          placeholder={hint ?? tr("Select Bank")}
           enterKeyHint="next"
           {...getInputProps({ "aria-labelledby": labelledBy, onFocus: (event) => event.currentTarget.select() })}
         />

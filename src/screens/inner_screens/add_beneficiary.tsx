@@ -1,6 +1,160 @@
+import { useEffect, useState } from "react";
 import type { DocData } from "../../../common/model";
-import { PlaceholderScreen } from "../placeholder_screen";
+import { AllRepos } from "../../apis/all_repos";
+import { CustButton } from "../../controls/cust_button";
+import { CustProgIndicator } from "../../controls/cust_prog_indicator";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { CustForm, CustTextField } from "../../controls/cust_text_field";
+import { FieldCaption } from "../../controls/header_band";
+import { tr } from "../../utils/i18n";
+import { log } from "../../utils/log";
+import { BankDropDown } from "../bank_drop_down";
+import "../banking_records.css";
 
-export function AddBeneficiary(_props: { beneficiaryData: DocData }) {
-  return <PlaceholderScreen title="Beneficiaries" />;
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+// These captions and the hint are shown as they stand, in every language.
+const captions = {
+  bank: "BENEFICIARY BANK",
+  account: "BENEFICIARY ACCOUNT NO.",
+  iban: "BENEFICIARY IBAN NO.",
+  swift: "BENEFICIARY SWIFT CODE",
+  hint: "Select Bank",
+};
+
+/** The bank names of the list, records without a name dropped. */
+const bankNamesOf = (banks: DocData[]) =>
+  banks.map((bank) => bank.name).filter((n): n is string => typeof n === "string");
+
+export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }) {
+  const [repos] = useState(() => new AllRepos());
+  const [form] = useState(() => new CustForm());
+  const [name, setName] = useState(() => text(beneficiaryData.name));
+  const [account, setAccount] = useState(() => text(beneficiaryData.bankAccount));
+  const [iban, setIban] = useState(() => text(beneficiaryData.ibanNo));
+  const [swift, setSwift] = useState(() => text(beneficiaryData.swiftCode));
+  const [pickedBank, setPickedBank] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [bankNames, setBankNames] = useState<string[] | null>(null);
+
+  // A stored bank name, even an empty one, means the payee was saved by this form: update it.
+  const isUpdate = beneficiaryData.bankName !== undefined && beneficiaryData.bankName !== null;
+  const storedBank = typeof beneficiaryData.bankName === "string" ? beneficiaryData.bankName : null;
+
+  useEffect(() => {
+    let live = true;
+    repos.getBanks().then(
+      (banks) => live && setBankNames(bankNamesOf(banks)),
+      (error: unknown) => {
+        log(`error: ${String(error)}`);
+        if (live) setBankNames([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [repos]);
+
+  const save = async () => {
+    setBusy(true);
+    try {
+      if (!form.validate()) return;
+      const payee = {
+        name: name.trim(),
+        bankName: pickedBank,
+        bankAccount: account.trim(),
+        ibanNo: iban.trim(),
+        swiftCode: swift.trim(),
+      };
+      if (isUpdate) {
+        await repos.updateBeneficiary({
+          ...payee,
+          bankName: pickedBank !== "" ? pickedBank : storedBank,
+          benRef: beneficiaryData.benRef ?? null,
+        });
+      } else {
+        await repos.addBeneficiary(payee);
+      }
+    } catch (error) {
+      log(`error: ${String(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // The stored bank is shown when the list still has it; showing it is not a pick.
+  const preview = storedBank !== null && bankNames?.includes(storedBank) ? storedBank : null;
+
+  return (
+    <CustScaffold title="Add Beneficiary" isLoading={busy}>
+      <div className="rec-scroll">
+        <form
+          className="ben-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+        >
+          <FieldCaption text={tr("BENEFICIARY NAME")}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={name}
+                onChanged={setName}
+                validator={repos.validateEmpty}
+                form={form}
+                autoComplete="off"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={captions.bank}>
+            {(id) =>
+              bankNames === null ? (
+                <CustProgIndicator />
+              ) : (
+                <BankDropDown
+                  names={bankNames}
+                  selected={pickedBank !== "" ? pickedBank : null}
+                  preview={preview}
+                  hint={captions.hint}
+                  onPicked={setPickedBank}
+                  labelledBy={id}
+                />
+              )
+            }
+          </FieldCaption>
+          <FieldCaption text={captions.account}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={account}
+                onChanged={setAccount}
+                validator={repos.validateAccountNumber}
+                keyboardType="number"
+                form={form}
+                autoComplete="off"
+              />
+            )}
+          </FieldCaption>
+          <FieldCaption text={captions.iban}>
+            {(id) => <CustTextField labelledBy={id} value={iban} onChanged={setIban} form={form} autoComplete="off" />}
+          </FieldCaption>
+          <FieldCaption text={captions.swift}>
+            {(id) => (
+              <CustTextField
+                labelledBy={id}
+                value={swift}
+                onChanged={setSwift}
+                validator={repos.validateEmpty}
+                form={form}
+                autoComplete="off"
+              />
+            )}
+          </FieldCaption>
+          <CustButton type="submit" text={isUpdate ? "Update" : "Add"} onTap={() => {}} />
+        </form>
+      </div>
+    </CustScaffold>
+  );
 }

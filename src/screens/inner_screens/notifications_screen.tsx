@@ -1,5 +1,97 @@
-import { PlaceholderScreen } from "../placeholder_screen";
+import { Bell } from "lucide-react";
+import { type ReactNode, useEffect, useState } from "react";
+import type { DocData } from "../../../common/model";
+import { AllRepos } from "../../apis/all_repos";
+import { CustProgIndicator } from "../../controls/cust_prog_indicator";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
+import { TextLinkWid } from "../../controls/text_link_wid";
+import { colors } from "../../utils/colors";
+import { log } from "../../utils/log";
+import { nav } from "../../utils/navigation";
+import "../banking_records.css";
+
+type Notice = { id: string; record: DocData };
+type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; notices: Notice[] };
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export function NotificationsScreen() {
-  return <PlaceholderScreen title="Notifications" />;
+  const [repos] = useState(() => new AllRepos());
+  const [result, setResult] = useState<Pending>({ state: "waiting" });
+
+  useEffect(() => {
+    let live = true;
+    const getAllNotifications = () =>
+      repos.getNotifications().then(
+        (docs) => {
+          const notices = docs.map((doc) => ({ id: doc.id, record: doc.data ?? {} })).reverse();
+          if (live) setResult({ state: "done", notices });
+        },
+        (error: unknown) => {
+          log(`error: ${String(error)}`);
+          if (live) setResult({ state: "failed" });
+        },
+      );
+    void getAllNotifications();
+    return () => {
+      live = false;
+    };
+  }, [repos]);
+
+  const popDetails = (record: DocData) => {
+    repos.showPopUp(
+      <div className="notice-detail">
+        <h2 className="notice-detail-title">{text(record.title)}</h2>
+        <div style={{ height: 12 }} />
+        <p className="notice-detail-message">{text(record.message)}</p>
+      </div>,
+      [
+        <button key="ok" type="button" className="rec-text-button" onClick={() => nav.pop()}>
+          Ok
+        </button>,
+      ],
+    );
+  };
+
+  let body: ReactNode;
+  if (result.state === "waiting") body = <CustProgIndicator />;
+  else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
+  else if (result.notices.length === 0) body = <Gapped panel={<EmptyFound />} />;
+  else {
+    body = (
+      <ul className="rec-scroll notice-list">
+        {result.notices.map(({ id, record }) => (
+          <li key={id} className="notice-card">
+            <div className="notice-head">
+              <span
+                className="rec-circle"
+                style={{ background: `color-mix(in srgb, ${colors.primaryColor} 10%, transparent)` }}
+              >
+                <Bell size={20} color={colors.primaryColor} aria-hidden="true" />
+              </span>
+              <h2 className="notice-title">{text(record.title)}</h2>
+            </div>
+            <p className="notice-message">{text(record.message)}</p>
+            <div className="notice-foot">
+              <span className="notice-age">
+                {typeof record.timeStamp === "number" ? repos.convertToTimeAgo(record.timeStamp) : ""}
+              </span>
+              <TextLinkWid text="View" alignment="end" onTap={() => popDetails(record)} />
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return <CustScaffold title="Notifications">{body}</CustScaffold>;
+}
+
+function Gapped({ panel }: { panel: ReactNode }) {
+  return (
+    <div className="rec-scroll">
+      <div style={{ height: 12 }} />
+      {panel}
+    </div>
+  );
 }

@@ -1,5 +1,144 @@
-import { PlaceholderScreen } from "../placeholder_screen";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { Download, Upload } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { type DocData, statusNames } from "../../../common/model";
+import { AllRepos } from "../../apis/all_repos";
+import type { DocSnapshot } from "../../cloud/ports";
+import { CustProgIndicator } from "../../controls/cust_prog_indicator";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
+import { colors } from "../../utils/colors";
+import { payStatusColor } from "../../utils/format";
+import { log } from "../../utils/log";
+import "../banking_records.css";
+
+/** Every row has the same height, so the list can place rows it has not drawn. */
+const rowHeight = 72;
+
+const monthFormat = new Intl.DateTimeFormat("en-US", { month: "short" });
+
+/** "Mar 3, 2024 09:05" in the device's local time, 24-hour clock. */
+export function transactionDate(ms: number): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return "";
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${monthFormat.format(date)} ${date.getDate()}, ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+export interface HistoryRow {
+  sent: boolean;
+  title: string;
+  date: string;
+  amount: string;
+  status: string;
+  statusColor: string;
+}
+
+/** What a row shows for a record and the signed-in address; missing fields show as empty. */
+export function historyRow(record: DocData, email: string | null): HistoryRow {
+  const sent = email !== null && record.senderEmail === email;
+  const status = record.status;
+  const known = typeof status === "number" && Number.isInteger(status) && status >= 0 && status <= 2;
+  const timeStamp = record.timeStamp;
+  return {
+    sent,
+    title: text(sent ? record.name : record.senderName),
+    date: typeof timeStamp === "number" ? transactionDate(timeStamp) : "",
+    amount: `${text(record.currency).toUpperCase()} ${text(record.amount)}`.trim(),
+    status: known ? statusNames[status] : "",
+    statusColor: known ? payStatusColor[status] : colors.grey,
+  };
+}
+
+function Row({ record, email }: { record: DocData; email: string | null }) {
+  const row = historyRow(record, email);
+  const tint = row.sent ? colors.red : colors.green;
+  const Icon = row.sent ? Upload : Download;
+  return (
+    <div className="trxn-row">
+      <span className="rec-circle" style={{ background: `color-mix(in srgb, ${tint} 20%, transparent)` }}>
+        <Icon size={22} color={tint} aria-hidden="true" />
+      </span>
+      <span className="trxn-text">
+        <span className="trxn-title">{row.title}</span>
+        <span className="trxn-date">{row.date}</span>
+      </span>
+      <span className="trxn-end">
+        <span className="trxn-amount">{row.amount}</span>
+        <span className="trxn-status" style={{ color: row.statusColor }}>
+          {row.status}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/** Only the rows in view (and a few around them) are drawn, whatever the count. */
+function HistoryList({ records, email }: { records: DocData[]; email: string | null }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 8,
+    // Before the first layout the list still draws a screenful.
+    initialRect: { width: 390, height: 844 },
+  });
+  return (
+    <div ref={scroller} className="trxn-scroller">
+      <ul className="trxn-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <li key={item.key} className="trxn-item" style={{ transform: `translateY(${item.start}px)` }}>
+            <Row record={records[item.index]} email={email} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[] };
+
+/** Newest first: the records arrive in ascending time-stamp order. */
+const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).reverse();
 
 export function TransactionHistory() {
-  return <PlaceholderScreen title="Transaction History" />;
+  const [repos] = useState(() => new AllRepos());
+  const [result, setResult] = useState<Pending>({ state: "waiting" });
+
+  useEffect(() => {
+    let live = true;
+    const getHistory = () =>
+      repos.getTransactions().then(
+        (docs) => live && setResult({ state: "done", records: newestFirst(docs) }),
+        (error: unknown) => {
+          log(`error: ${String(error)}`);
+          if (live) setResult({ state: "failed" });
+        },
+      );
+    void getHistory();
+    return () => {
+      live = false;
+    };
+  }, [repos]);
+
+  let body: React.ReactNode;
+  if (result.state === "waiting") body = <CustProgIndicator />;
+  else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
+  else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
+  else {
+    body = <HistoryList records={result.records} email={repos.fireRepo.auth.currentUser()?.email ?? null} />;
+  }
+  return <CustScaffold title="Transaction History">{body}</CustScaffold>;
+}
+
+function Gapped({ panel }: { panel: React.ReactNode }) {
+  return (
+    <div className="rec-scroll">
+      <div style={{ height: 12 }} />
+      {panel}
+    </div>
+  );
 }
