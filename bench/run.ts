@@ -11,8 +11,9 @@
  * 3. The bundle size of the last build, against its budget.
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
- * (money.ts), what live streams cost (streams.ts), and the transaction
- * history of 100 and of 10 000 transfers in Chromium (history.ts).
+ * (money.ts), what live streams cost (streams.ts), `npm start` to its first
+ * answer (start.ts), and the transaction history of 100 and of 10 000
+ * transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -32,6 +33,7 @@ import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } 
 import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchSignInPressure } from "./signin_pressure.js";
+import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -264,6 +266,7 @@ try {
   await benchTransfers();
   await benchMoneyThroughput(failures);
   await benchStreams(failures);
+  await benchStart(failures);
   benchBundle();
   await benchSignInPressure(failures);
   await benchHistory(failures);
