@@ -128,6 +128,14 @@ describe("funds", () => {
 
     await expect.poll(() => tomsCard.textContent(), { timeout: 10_000 }).toContain("175.50 USD");
     await screenshot(tomsPhone, "banking-funds-received-live");
+
+    // And in the payee's history, as money received from the sender.
+    await tomsPhone.goBack();
+    await tomsPhone.getByRole("button", { name: "Transaction History" }).click();
+    const received = top(tomsPhone).locator(".trxn-row", { hasText: "USD 125.50" });
+    await received.first().waitFor({ timeout: 10_000 });
+    expect(await received.first().textContent()).toContain("Ada Mensah");
+    await screenshot(tomsPhone, "banking-funds-received-history");
   });
 
   it("refuses a number no one holds with Account not found and moves nothing", async () => {
@@ -187,6 +195,40 @@ describe("funds", () => {
     await send();
     expect(await sentBanks()).toEqual([null, "Harbour Credit Union"]);
     expect(await storedBalance(ada.email, "usd-current")).toBe("497.00");
+  });
+
+  it("from a saved payee whose bank has left the list still sends the payee's bank", async () => {
+    await setBalance(ada.email, "usd-savings", "800.00");
+    const tomsNumber = await accountNumber(tom.email, "usd-savings");
+    await suite.cloud.ctx.store.set(`users/${ada.email}/beneficiaries/payee002`, {
+      benRef: "payee002",
+      name: "Gone Payee",
+      bankName: "Closed Savings Bank",
+      bankAccount: tomsNumber,
+      ibanNo: "GB00TEST",
+      swiftCode: "OLVAGB2L",
+    });
+
+    const page = await signedIn(ada, "ada-payee");
+    await page.getByRole("button", { name: "Transfer", exact: true }).click();
+    await button(page, "To Beneficiary").click();
+    await top(page)
+      .getByRole("button", { name: /^Gone Payee/ })
+      .click();
+    await top(page).getByRole("heading", { name: "To Beneficiary Bank" }).waitFor();
+    await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).toBe("");
+    await screenshot(page, "banking-funds-payee-bank-gone");
+    await button(page, "Next").click();
+    await top(page).getByLabel("AMOUNT", { exact: true }).fill("3.25");
+    await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
+    await button(page, "Make Transfer").click();
+    await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
+
+    const sent = await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", ada.email);
+    expect(sent.map((doc) => doc.data)).toContainEqual(
+      expect.objectContaining({ name: "Gone Payee", bankName: "Closed Savings Bank", amount: "3.25", status: 1 }),
+    );
+    expect(await storedBalance(ada.email, "usd-savings")).toBe("796.75");
   });
 
   it("moves money between two of one's own accounts", async () => {
