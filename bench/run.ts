@@ -12,8 +12,9 @@
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
  * (money.ts), money calls at 50 at a time with the kept clock offset
- * (money_calls.ts), what live streams cost (streams.ts), and the transaction
- * history of 100 and of 10 000 transfers in Chromium (history.ts).
+ * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
+ * first answer (start.ts), and the transaction history of 100 and of 10 000
+ * transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -34,6 +35,7 @@ import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchMoneyCalls } from "./money_calls.js";
 import { benchSignInPressure } from "./signin_pressure.js";
+import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -268,6 +270,7 @@ try {
   await benchMoneyThroughput(failures);
   failures.push(...(await benchMoneyCalls()));
   await benchStreams(failures);
+  await benchStart(failures);
   benchBundle();
   await benchSignInPressure(failures);
   await benchHistory(failures);
