@@ -17,6 +17,7 @@ import { refuse } from "./errors.js";
 import { type Caller, type FundsLog, makeExchange, makeTransaction } from "./funds.js";
 import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
+import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { type LimitRule, RateLimit, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS } from "./sms.js";
@@ -53,6 +54,8 @@ export interface FunctionsDeps {
   now?: () => number;
   /** The authentication service's accounts; without them the verification facts are unavailable. */
   authUsers?: AuthUsers;
+  /** Sends a money-arrived notification to the recipient's devices; true when the push service took it. */
+  sendPush?(message: MoneyPush): Promise<boolean>;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -118,6 +121,12 @@ export function createFunctions(deps: FunctionsDeps): Functions {
 
     async deliver(message) {
       if (message.kind === "mail") return sendEmail(emailDeps, message.mail);
+      if (message.kind === "push") {
+        if (deps.sendPush) return deps.sendPush(message);
+        // A host without a push service has no one to tell; the row is done.
+        deps.log.warn(`push ${message.reference}: no push service on this host`);
+        return true;
+      }
       return sendSMS(smsDeps, message.to, message.body);
     },
 

@@ -11,13 +11,17 @@ import { createHash, randomBytes } from "node:crypto";
 import type { DocData, EmailRequest } from "../../common/model.js";
 import type { TrustedDb, Tx } from "./db.js";
 import type { FundsLog } from "./funds.js";
+import type { MoneyPush } from "./money_push.js";
 
 /** Private collection; the access rules expose no collection they do not list. */
 export const outboxCollection = "_outbox";
 
 export type OutboxMessage =
   /** `mail` null: recipient, subject and body all from the mail settings (the large-transfer notice). */
-  { kind: "mail"; mail: EmailRequest | null } | { kind: "sms"; to: string; body: string };
+  | { kind: "mail"; mail: EmailRequest | null }
+  | { kind: "sms"; to: string; body: string }
+  /** The money-arrived notification to the recipient's devices. */
+  | MoneyPush;
 
 export interface OutboxRow {
   message: string;
