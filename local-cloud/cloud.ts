@@ -63,6 +63,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
+    limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
   });
 
@@ -86,13 +87,27 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   };
 
   const app = await buildApp(ctx);
+  // Nothing is answered before the demo data is in, so a readiness check never sees a half-seeded cloud.
+  let opened = false;
+  let open!: () => void;
+  const opening = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  app.addHook("onRequest", async () => {
+    if (!opened) await opening;
+  });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   baseUrl = `http://${config.host}:${port}`;
 
-  if (config.seed) {
-    await seedIfEmpty(ctx, { smtpPort: mailbox.port, smsHost: `${config.host}:${sms.port}` });
+  try {
+    if (config.seed) {
+      await seedIfEmpty(ctx, { smtpPort: mailbox.port, smsHost: `${config.host}:${sms.port}` });
+    }
+  } finally {
+    opened = true;
+    open();
   }
   functions.start();
   // Whatever the parts above created (certificates, files/, the signing key) is private too.

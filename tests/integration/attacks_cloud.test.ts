@@ -602,6 +602,37 @@ describe("a second cloud on the same data folder", () => {
     }
   });
 
+  it("lets npm run seed add the demo data beside a running cloud, which keeps its settings", async () => {
+    const running = await startTestCloud({ seed: true });
+    try {
+      const settingsBefore = await running.ctx.store.get(paths.emailSettings);
+      const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "local-cloud/seed_cli.ts")], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: portOf(running),
+          OLVANA_SMTP_PORT: String(running.ctx.mailbox.port),
+          OLVANA_SMS_PORT: String(running.ctx.sms.port),
+          OLVANA_DATA_DIR: running.dataDir,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk) => {
+        output += chunk;
+      });
+      child.stderr.on("data", (chunk) => {
+        output += chunk;
+      });
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining("Seeded the demo data") });
+      expect(await running.ctx.store.get(paths.emailSettings)).toEqual(settingsBefore);
+      expect((await fetch(`${running.url}${dbRoutes.list}banks`)).status).toBe(200);
+    } finally {
+      await running.cleanup();
+    }
+  });
+
   it("takes over the lock of a cloud that died", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-stale-"));
     // A pid that is not running: the lock a SIGKILLed cloud leaves behind.
