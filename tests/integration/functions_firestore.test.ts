@@ -29,6 +29,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
   let customers = 0;
   let numbers = 50_000_000;
   let keys = 0;
+  const warnings: Record<string, unknown>[] = [];
   const started = Date.now();
 
   beforeAll(async () => {
@@ -42,7 +43,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     });
     functions = createFunctions({
       db,
-      log: { info: () => undefined, warn: () => undefined },
+      log: { info: () => undefined, warn: (event, fields) => void warnings.push({ event, ...fields }) },
       networkTime: async () => Date.now(),
       // Nothing is delivered here: the outbox rows are written and left.
       smsHost: "127.0.0.1:9",
@@ -150,7 +151,9 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     const expected = new Map(people.map((person) => [person.email, new Big(opening)]));
     answers.forEach((answer, i) => {
       const { from, to, amount } = planned[i];
-      expect(["ok", "not-enough-funds"]).toContain(answer.outcome);
+      // Firestore gives up a transaction that loses too many races: the customer is told
+      // "Unknown error", nothing moves, and a retry with the same key is safe.
+      expect(["ok", "not-enough-funds", "unknown-error"]).toContain(answer.outcome);
       if (answer.outcome !== "ok") return;
       expected.set(from.email, expected.get(from.email)!.minus(amount));
       expected.set(to.email, expected.get(to.email)!.plus(amount));
@@ -164,5 +167,8 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
       people.some((person) => person.email === doc.data.senderEmail),
     );
     expect(records).toHaveLength(answers.filter((answer) => answer.outcome === "ok").length);
+    expect(answers.some((answer) => answer.outcome === "ok")).toBe(true);
+    const gaveUp = answers.filter((answer) => answer.outcome === "unknown-error").length;
+    if (gaveUp > 0) console.log(`${gaveUp} of ${answers.length} transfers lost to contention:`, warnings);
   });
 });
