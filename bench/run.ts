@@ -31,7 +31,7 @@ import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { benchHistory } from "./history.js";
-import { benchMoneyThroughput } from "./money.js";
+import { benchMoneyLimit, benchMoneyThroughput } from "./money.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
@@ -156,7 +156,7 @@ async function benchTransfers(): Promise<void> {
   console.log(
     `\n2. Concurrent transfers: ${transfers} transfers, ${concurrency} at a time, among ${customers} customers`,
   );
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: benchMoneyLimit } });
   try {
     await cloud.ctx.store.set(paths.pendingSettings, { amount: "1000000", emailNotifyAmount: "2000000" });
     const people: TestCustomer[] = [];

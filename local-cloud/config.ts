@@ -37,7 +37,13 @@ export interface CloudConfig {
   /** A refresh token unused this long (seconds) is dead; and any, this long after its sign-in. */
   sessionIdleSeconds?: number;
   sessionMaxSeconds?: number;
+  /** Transfers and exchanges a customer may make per minute. */
+  moneyCallsPerMinute?: number;
 }
+
+import { defaultLimits as defaultFunctionLimits } from "../functions/src/functions.js";
+
+const defaultMoneyLimit = defaultFunctionLimits.money;
 
 /** Defaults of the optional limits, also where a config leaves them out. */
 export const defaultLimits = {
@@ -91,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     authMailsPerEmail: count("OLVANA_AUTH_MAILS_PER_EMAIL", defaultLimits.mailsPerEmail),
     authMailsPerIp: count("OLVANA_AUTH_MAILS_PER_IP", defaultLimits.mailsPerIp),
     passwordHashWorkers: count("OLVANA_PASSWORD_HASH_WORKERS", defaultLimits.passwordHashWorkers),
+    moneyCallsPerMinute: count("OLVANA_MONEY_CALLS_PER_MINUTE", defaultMoneyLimit.max),
     passwordHashWaitMs: count("OLVANA_PASSWORD_HASH_WAIT_MS", defaultLimits.passwordHashWaitMs),
     sessionIdleSeconds: count("OLVANA_SESSION_IDLE_SECONDS", defaultLimits.sessionIdleSeconds),
     sessionMaxSeconds: count("OLVANA_SESSION_MAX_SECONDS", defaultLimits.sessionMaxSeconds),
