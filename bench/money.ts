@@ -11,9 +11,6 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { startTestCloud } from "../tests/helpers/cloud.js";
 import { makePayers, startSampler, transferLoad } from "./transfer_load.js";
 
-/** The benchmarks measure throughput, not the per-customer limit of money calls. */
-export const benchMoneyLimit = 1_000_000;
-
 /** Single-row commits per second for `ms`, each its own durable transaction, in a fresh file beside the cloud's. */
 export function durableCommitRate(dir: string, ms: number): number {
   const file = path.join(dir, `durable-${process.hrtime.bigint()}.sqlite`);
@@ -47,7 +44,8 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
   const rounds = 3;
   const perRound = Number(process.env.BENCH_TRANSFERS || 1500);
   console.log(`\nMoney throughput: ${concurrency} concurrent transfers vs single-row durable commits on the same disk`);
-  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: benchMoneyLimit } });
+  // The per-customer money limit guards against probing; it is not what this measures.
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 1_000_000 } });
   const durableDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-durable-"));
   try {
     const setup = await makePayers(cloud, 40, "100000.00");

@@ -16,7 +16,7 @@ import WebSocket from "ws";
 import { dbRoutes, encodePath, type ServerMessage } from "../common/protocol.js";
 import { maxListens, streamLimits } from "../local-cloud/streams.js";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
-import { benchMoneyLimit, median } from "./money.js";
+import { median } from "./money.js";
 import { makePayers, transferLoad } from "./transfer_load.js";
 
 interface Socket {
@@ -156,7 +156,7 @@ async function benchWriteFollowed(failures: string[]): Promise<void> {
 async function benchIdleStreams(failures: string[]): Promise<void> {
   const idle = 1000;
   console.log(`\nStreams: transfers per second with ${idle} idle streams on an unrelated collection vs none`);
-  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: benchMoneyLimit } });
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 1_000_000 } });
   let sockets: Socket[] = [];
   try {
     const setup = await makePayers(cloud, 24, "100000.00");

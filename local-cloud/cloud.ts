@@ -63,10 +63,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
-    limits:
-      config.moneyCallsPerMinute === undefined
-        ? undefined
-        : { money: { max: config.moneyCallsPerMinute, windowMs: 60_000 } },
+    limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
   });
 

@@ -41,10 +41,6 @@ export interface CloudConfig {
   moneyCallsPerMinute?: number;
 }
 
-import { defaultLimits as defaultFunctionLimits } from "../functions/src/functions.js";
-
-const defaultMoneyLimit = defaultFunctionLimits.money;
-
 /** Defaults of the optional limits, also where a config leaves them out. */
 export const defaultLimits = {
   failuresPerEmail: 10,
@@ -97,9 +93,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     authMailsPerEmail: count("OLVANA_AUTH_MAILS_PER_EMAIL", defaultLimits.mailsPerEmail),
     authMailsPerIp: count("OLVANA_AUTH_MAILS_PER_IP", defaultLimits.mailsPerIp),
     passwordHashWorkers: count("OLVANA_PASSWORD_HASH_WORKERS", defaultLimits.passwordHashWorkers),
-    moneyCallsPerMinute: count("OLVANA_MONEY_CALLS_PER_MINUTE", defaultMoneyLimit.max),
     passwordHashWaitMs: count("OLVANA_PASSWORD_HASH_WAIT_MS", defaultLimits.passwordHashWaitMs),
     sessionIdleSeconds: count("OLVANA_SESSION_IDLE_SECONDS", defaultLimits.sessionIdleSeconds),
     sessionMaxSeconds: count("OLVANA_SESSION_MAX_SECONDS", defaultLimits.sessionMaxSeconds),
+    moneyCallsPerMinute: count("OLVANA_MONEY_CALLS_PER_MINUTE", 30),
   };
 }

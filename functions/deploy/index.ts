@@ -20,6 +20,7 @@ import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
 import { expireAnswers } from "../src/housekeeping.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
+import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
 import { SntpClock } from "../src/sntp.js";
 import { FirestoreDb } from "./firestore_db.js";
 
@@ -123,3 +124,41 @@ export const outboxSweep = onSchedule("every 1 minutes", async () => {
 export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
   await expireAnswers(host().db, Date.now());
 });
+
+// ---- operators: settling pending transfers ----------------------------------------
+
+/** Only a caller whose token carries the custom claim `operator` (set with the Admin SDK) gets past this. */
+function requireOperator(request: CallableRequest<unknown>): void {
+  if (!request.auth) throw new HttpsError("unauthenticated", "The request needs a signed-in operator.");
+  if (request.auth.token.operator !== true)
+    throw new HttpsError("permission-denied", "Only operators settle transfers.");
+}
+
+function operatorCallable<T>(name: string, work: (data: Record<string, unknown>) => Promise<T>) {
+  return onCall(async (request: CallableRequest<unknown>) => {
+    requireOperator(request);
+    const data = request.data && typeof request.data === "object" ? (request.data as Record<string, unknown>) : {};
+    try {
+      return await work(data);
+    } catch (error) {
+      if (error instanceof FunctionError)
+        throw new HttpsError(error.code === "payload-too-large" ? "invalid-argument" : error.code, error.message);
+      logger.warn("function-failed", { name, message: error instanceof Error ? error.message : String(error) });
+      throw new HttpsError("unavailable", "Unknown error");
+    }
+  });
+}
+
+export const pendingTransfers = operatorCallable("pendingTransfers", () => listPending(host().db));
+
+export const settleTransfer = operatorCallable("settleTransfer", (data) => {
+  const { db } = host();
+  const log = { info: (event: string) => logger.info(event) };
+  return settle({ db, log, now: () => settleClock().now() }, data.reference, data.decision);
+});
+
+let clock: SntpClock | null = null;
+function settleClock(): SntpClock {
+  clock ??= new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 });
+  return clock;
+}
