@@ -65,6 +65,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
+    limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
     sendPush: (message) => push.send(message),
   });

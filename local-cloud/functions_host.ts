@@ -29,8 +29,9 @@ export interface FunctionsHostOptions {
   smsHost: string;
   noReplyAddress: string;
   limits?: Partial<Limits>;
-  /** How often the clock offset is measured again. */
+  /** How often the clock offset is measured again, and how old a measurement may be used while new ones fail. */
   ntpRefreshMs?: number;
+  ntpMaxAgeMs?: number;
   ntpTimeoutMs?: number;
   outbox?: Partial<OutboxPolicy> & { sweepMs?: number };
   /** How often stored answers past their retry window are removed. */
@@ -47,6 +48,8 @@ export class FunctionsHost {
   readonly functions: Functions;
   readonly clock: SntpClock;
   readonly outbox: OutboxWorker;
+  /** The time server the clock measures against. */
+  readonly ntp: { host: string; port: number };
   private readonly store: Store;
   private readonly log: CloudLog;
   private readonly housekeepingMs: number;
@@ -59,11 +62,13 @@ export class FunctionsHost {
     this.store = options.store;
     this.log = options.log;
     this.housekeepingMs = options.housekeepingMs ?? 10 * 60_000;
+    this.ntp = options.ntp;
     this.clock = new SntpClock({
       host: options.ntp.host,
       port: options.ntp.port,
       timeoutMs: options.ntpTimeoutMs ?? 2000,
       refreshMs: options.ntpRefreshMs ?? 60_000,
+      maxAgeMs: options.ntpMaxAgeMs,
     });
     this.functions = createFunctions({
       db: options.store,

@@ -20,7 +20,7 @@ import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { type LimitRule, RateLimit, take } from "./rate_limit.js";
-import { type SmsDeps, sendSMS } from "./sms.js";
+import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text, textOrNull } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
@@ -73,7 +73,13 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   const now = deps.now ?? Date.now;
   const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
-  const smsDeps: SmsDeps = { db: deps.db, log: deps.log, apiHost: deps.smsHost, extraCa: deps.extraCa };
+  const smsDeps: SmsDeps = {
+    db: deps.db,
+    log: deps.log,
+    apiHost: deps.smsHost,
+    extraCa: deps.extraCa,
+    agent: smsAgent(),
+  };
   const fundsDeps = {
     db: deps.db,
     log: deps.log,

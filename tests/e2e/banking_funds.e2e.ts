@@ -9,6 +9,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer } from "../helpers/cloud";
 
 const suite = browserSuite();
 const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
@@ -229,6 +230,36 @@ describe("funds", () => {
       expect.objectContaining({ name: "Gone Payee", bankName: "Closed Savings Bank", amount: "3.25", status: 1 }),
     );
     expect(await storedBalance(ada.email, "usd-savings")).toBe("796.75");
+  });
+
+  it("shows a customer with one euro savings account: 0.00 elsewhere, its balance rounded here and grouped there", async () => {
+    const who = await createCustomer(suite.cloud, { accounts: true, name: "Euro Saver" });
+    for (const account of await suite.cloud.ctx.store.list(`users/${who.email}/accounts`)) {
+      if (account.id !== "eur-savings") await suite.cloud.ctx.store.delete(account.path);
+    }
+    await setBalance(who.email, "eur-savings", "1234567.891");
+    const page = await signedIn(who, "euro-saver");
+
+    await page.getByRole("button", { name: "Show balance" }).click();
+    expect(await balanceFace(page).textContent()).toBe("USD 0.00");
+    await page.getByRole("combobox", { name: "Currency" }).selectOption("eur");
+    expect(await balanceFace(page).textContent()).toBe("EUR 1234567.89");
+    await page.getByRole("button", { name: "Hide balance" }).click();
+    expect(await balanceFace(page).textContent()).toBe("EUR ****");
+
+    await page.getByRole("button", { name: "Accounts", exact: true }).click();
+    const card = top(page).getByRole("button", { name: /EUR Balance/ });
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("1,234,567.89 EUR");
+    // Another tab: no cards and no details, but not the empty panel either.
+    await top(page).getByRole("tab", { name: "current" }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await top(page).getByText("Nothing Found").count()).toBe(0);
+    expect(
+      await top(page)
+        .getByText(/bank account details/)
+        .count(),
+    ).toBe(0);
+    await screenshot(page, "banking-funds-accounts-empty-tab");
   });
 
   it("moves money between two of one's own accounts", async () => {
