@@ -238,7 +238,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
   const operators = new Set<WebSocket>();
 
   // The console is a developer page: this machine, under its own loopback name and port.
-  const onlyLoopback = devOnly(ctx);
+  const devPage = devOnly(ctx);
   // A browser names the page that opens a socket; other clients name none.
   const originAllowed = (allowed: () => string[]) => async (request: FastifyRequest) => {
     const origin = request.headers.origin;
@@ -325,16 +325,16 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
     },
   );
 
-  app.get(chatRoutes.console, { onRequest: onlyLoopback }, async (_request, reply) =>
+  app.get(chatRoutes.console, { onRequest: devPage }, async (_request, reply) =>
     reply.headers(pageHeaders("'none'")).send(renderConsolePage()),
   );
-  app.get(chatRoutes.consoleScript, { onRequest: onlyLoopback }, async (_request, reply) =>
+  app.get(chatRoutes.consoleScript, { onRequest: devPage }, async (_request, reply) =>
     sendAsset(reply, "text/javascript", chatConsoleScript),
   );
 
   app.get(
     chatRoutes.consoleSocket,
-    { websocket: true, onRequest: onlyLoopback, preValidation: originAllowed(ownOrigins) },
+    { websocket: true, onRequest: devPage, preValidation: originAllowed(ownOrigins) },
     (socket) => {
       operators.add(socket);
       emit(socket, { type: "conversations", conversations: store.list() });

@@ -57,7 +57,7 @@ export function compiledIsStale() {
 export async function compileCloud() {
   const { build } = await import("esbuild");
   const startedAt = Date.now();
-  const ownSource = new RegExp(`^${escape(repoRoot)}/(?:local-cloud|functions/src|common)/.*\\.ts$`);
+  const ownSource = new RegExp(`^${escapeRegExp(repoRoot)}/(?:local-cloud|functions/src|common)/.*\\.ts$`);
   // Written aside and renamed into place: a start running meanwhile never reads half a file.
   const aside = `${compiledStart}.${process.pid}.tmp`;
   await build({
@@ -89,7 +89,7 @@ export async function compileCloud() {
   fs.renameSync(`${stampFile}.${process.pid}.tmp`, stampFile);
 }
 
-function escape(text) {
+function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 

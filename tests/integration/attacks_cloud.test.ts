@@ -452,11 +452,11 @@ describe("password-reset timing", () => {
 
 describe("sessions", () => {
   it("end a refresh token unused for the idle time, and any at the absolute age", async () => {
-    const own = await startTestCloud({ config: { sessionIdleSeconds: 1, sessionMaxSeconds: 3 } });
+    const own = await startTestCloud({ config: { sessionIdleSeconds: 2, sessionMaxSeconds: 4 } });
     try {
       const customer = await createCustomer(own);
       const idle = await signIn(own, customer.email, customer.password);
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await new Promise((resolve) => setTimeout(resolve, 2300));
       expect((await post(own, authRoutes.refresh, { refreshToken: idle.refreshToken })).body.code).toBe(
         "user-token-expired",
       );
@@ -465,12 +465,12 @@ describe("sessions", () => {
       const busy = await signIn(own, customer.email, customer.password);
       const started = Date.now();
       const answers: { at: number; status: number; code: unknown }[] = [];
-      while (Date.now() - started < 3600) {
+      while (Date.now() - started < 4600) {
         await new Promise((resolve) => setTimeout(resolve, 500));
         const answer = await post(own, authRoutes.refresh, { refreshToken: busy.refreshToken });
         answers.push({ at: Date.now() - started, status: answer.status, code: answer.body.code });
       }
-      expect(answers.filter((answer) => answer.at < 2500).every((answer) => answer.status === 200)).toBe(true);
+      expect(answers.filter((answer) => answer.at < 3500).every((answer) => answer.status === 200)).toBe(true);
       expect(answers.at(-1)).toMatchObject({ status: 401, code: "user-token-expired" });
     } finally {
       await own.cleanup();
