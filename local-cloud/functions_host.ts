@@ -10,6 +10,7 @@ import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
 import { expireAnswers } from "../functions/src/housekeeping.js";
+import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
 import { SntpClock } from "../functions/src/sntp.js";
 import type { AuthUsers } from "../functions/src/verification_facts.js";
@@ -37,6 +38,8 @@ export interface FunctionsHostOptions {
   housekeepingMs?: number;
   /** The authentication service, for the signed-out verification facts. */
   authUsers?: AuthUsers;
+  /** Hands a money-arrived notification to the recipient's devices. */
+  sendPush?(message: MoneyPush): Promise<boolean>;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -76,6 +79,7 @@ export class FunctionsHost {
       noReplyAddress: options.noReplyAddress,
       limits: options.limits,
       authUsers: options.authUsers,
+      sendPush: options.sendPush,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

@@ -90,7 +90,8 @@ export const signUpFields = [
 ] as const;
 
 /** The fields a device changes of an existing user document; the rest (admin, block, ...) are the operators'. */
-export const deviceProfileFields = ["name", "phone", "profilePic", "token", "isVerified"] as const;
+// pushLang: the language the push token's notifications are written in.
+export const deviceProfileFields = ["name", "phone", "profilePic", "token", "pushLang", "isVerified"] as const;
 
 /**
  * A write of the caller's own user document. Creating it takes the sign-up

@@ -152,6 +152,7 @@ export const profileWrites: [string, Operation, DocData | null, DocData, boolean
   ["name and phone", "update", annDoc, { name: "Ann B", phone: "+15550100002" }, true],
   ["profile picture", "update", annDoc, { profilePic: "http://127.0.0.1/files/x" }, true],
   ["push token", "update", annDoc, { token: "olvana-push:abc" }, true],
+  ["push token with its language", "update", annDoc, { token: "olvana-push:abc", pushLang: "fr" }, true],
   ["manual verification", "update", annDoc, { isVerified: 1 }, true],
   ["sign-in records 0 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 0 }, true],
   ["sign-in records 1 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 1 }, true],

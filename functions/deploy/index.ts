@@ -10,6 +10,7 @@
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
 import { defineInt, defineString } from "firebase-functions/params";
 import { logger } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
@@ -19,6 +20,7 @@ import type { FunctionName } from "../../common/protocol.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
 import { expireAnswers } from "../src/housekeeping.js";
+import { type MoneyPush, moneyPushText, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
 import { SntpClock } from "../src/sntp.js";
@@ -49,6 +51,7 @@ function host() {
     networkTime: () => clock.now(),
     smsHost: smsHost.value(),
     noReplyAddress: noReply.value(),
+    sendPush: sendMoneyPush,
     authUsers: {
       async emailVerified(email) {
         try {
@@ -62,6 +65,37 @@ function host() {
   });
   instance = { functions, db, outbox: { db, log, send: (message) => functions.deliver(message) } };
   return instance;
+}
+
+/**
+ * The money-arrived push through Cloud Messaging to the token the device
+ * stored in its user document, in the language it stored beside it. Sent
+ * by the outbox's trigger, so once per credit.
+ */
+async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
+  const user = await getFirestore().doc(`users/${message.email}`).get();
+  const token = user.get("token");
+  if (typeof token !== "string" || token === "") return true;
+  const lang = user.get("pushLang");
+  const body = moneyPushText(typeof lang === "string" ? lang : null, message);
+  try {
+    await getMessaging().send({
+      token,
+      notification: { title: pushTitle, body },
+      // The same tag twice shows once; a tap opens the app.
+      webpush: { notification: { tag: message.reference }, fcmOptions: { link: "/" } },
+      android: { notification: { tag: message.reference } },
+    });
+    return true;
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? "";
+    // A token the service no longer knows will never take it: nothing to retry.
+    if (code === "messaging/registration-token-not-registered" || code === "messaging/invalid-registration-token") {
+      return true;
+    }
+    logger.warn("push-failed", { reference: message.reference, code });
+    return false;
+  }
 }
 
 function callable(name: FunctionName) {

@@ -21,6 +21,9 @@ export interface MoneyPush {
   reference: string;
 }
 
+/** The notification's title: the app's own name. */
+export const pushTitle = "Olvana App";
+
 const pushTexts: Record<ReturnType<typeof smsLanguage>, string> = {
   en: "{} sent you {} {}",
   es: "{} te ha enviado {} {}",
@@ -40,10 +43,6 @@ export const moneyPushKey = pushTexts.en;
 export function moneyPushText(lang: string | null | undefined, push: Pick<MoneyPush, "name" | "amount" | "currency">) {
   const values = [push.name, push.amount, push.currency.toUpperCase()];
   return pushTexts[smsLanguage(lang)].replace(/\{\}/g, () => values.shift() ?? "");
-}
-
-export function moneyPushTexts(): Readonly<Record<string, string>> {
-  return pushTexts;
 }
 
 /**
