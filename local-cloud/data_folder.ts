@@ -26,7 +26,10 @@ export function secureDataFolder(dir: string): void {
 function tightenEntry(full: string, entry: fs.Dirent): void {
   // Links could point anywhere: never follow them.
   if (entry.isSymbolicLink()) return;
-  if (entry.isFile()) return chmodIfLooser(full, fileMode);
+  if (entry.isFile()) {
+    chmodIfLooser(full, fileMode);
+    return;
+  }
   if (!entry.isDirectory()) return;
   chmodIfLooser(full, folderMode);
   for (const child of fs.readdirSync(full, { withFileTypes: true })) tightenEntry(path.join(full, child.name), child);
