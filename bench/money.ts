@@ -44,7 +44,8 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
   const rounds = 3;
   const perRound = Number(process.env.BENCH_TRANSFERS || 1500);
   console.log(`\nMoney throughput: ${concurrency} concurrent transfers vs single-row durable commits on the same disk`);
-  const cloud = await startTestCloud();
+  // The per-customer money limit guards against probing; it is not what this measures.
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 1_000_000 } });
   const durableDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-durable-"));
   try {
     const setup = await makePayers(cloud, 40, "100000.00");

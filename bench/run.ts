@@ -11,8 +11,10 @@
  * 3. The bundle size of the last build, against its budget.
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
- * (money.ts), what live streams cost (streams.ts), and the transaction
- * history of 100 and of 10 000 transfers in Chromium (history.ts).
+ * (money.ts), money calls at 50 at a time with the kept clock offset
+ * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
+ * first answer (start.ts), and the transaction history of 100 and of 10 000
+ * transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -31,7 +33,9 @@ import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
+import { benchMoneyCalls } from "./money_calls.js";
 import { benchSignInPressure } from "./signin_pressure.js";
+import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -154,7 +158,8 @@ async function benchTransfers(): Promise<void> {
   console.log(
     `\n2. Concurrent transfers: ${transfers} transfers, ${concurrency} at a time, among ${customers} customers`,
   );
-  const cloud = await startTestCloud();
+  // The per-customer money limit guards against probing; it is not what this measures.
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 1_000_000 } });
   try {
     await cloud.ctx.store.set(paths.pendingSettings, { amount: "1000000", emailNotifyAmount: "2000000" });
     const people: TestCustomer[] = [];
@@ -263,7 +268,9 @@ try {
   await benchLookup();
   await benchTransfers();
   await benchMoneyThroughput(failures);
+  failures.push(...(await benchMoneyCalls()));
   await benchStreams(failures);
+  await benchStart(failures);
   benchBundle();
   await benchSignInPressure(failures);
   await benchHistory(failures);

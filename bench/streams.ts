@@ -156,7 +156,7 @@ async function benchWriteFollowed(failures: string[]): Promise<void> {
 async function benchIdleStreams(failures: string[]): Promise<void> {
   const idle = 1000;
   console.log(`\nStreams: transfers per second with ${idle} idle streams on an unrelated collection vs none`);
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud({ config: { moneyCallsPerMinute: 1_000_000 } });
   let sockets: Socket[] = [];
   try {
     const setup = await makePayers(cloud, 24, "100000.00");

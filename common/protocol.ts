@@ -166,7 +166,19 @@ export function encodePath(path: string): string {
 
 // ---- live streams over WebSocket ---------------------------------------------
 
-export type ListenTarget = { kind: "doc"; path: string } | { kind: "collection"; path: string };
+export type ListenTarget =
+  | { kind: "doc"; path: string }
+  | { kind: "collection"; path: string }
+  /** The notifications of this device's push token (its own customer's only). */
+  | { kind: "push"; token: string };
+
+/** One notification as the push service hands it to a device. */
+export interface PushNotice {
+  title: string;
+  body: string;
+  /** The same tag twice shows once: two open tabs of one device, or a repeat. */
+  tag: string;
+}
 
 export type ClientMessage =
   | { type: "auth"; idToken: string }
@@ -178,6 +190,7 @@ export type ServerMessage =
   | { type: "docs"; id: number; docs: DocSnapshotWire[] } // collection: whole list in id order, first and on re-sync
   | { type: "changes"; id: number; changes: DocSnapshotWire[] } // collection after its "docs": added or changed (exists) and removed (!exists)
   | { type: "doc"; id: number; doc: DocSnapshotWire }
+  | { type: "push"; id: number; notice: PushNotice }
   | { type: "error"; id: number | null; code: ErrorCode; message: string };
 
 /** Close code the server uses when the session is revoked or the token is bad. */
@@ -201,7 +214,7 @@ export const fileRoutes = {
 // ---- push -------------------------------------------------------------------
 
 export const pushRoutes = {
-  /** POST { deviceId } -> { token }: a stable token per device, no permission needed. */
+  /** POST { deviceId, lang? } -> { token }: a stable token per device, no permission needed; `lang` writes its notifications. */
   register: "/push/register",
 } as const;
 

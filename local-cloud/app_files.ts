@@ -46,8 +46,10 @@ export async function registerAppFiles(app: FastifyInstance, ctx: CloudContext):
     await app.register(fastifyStatic, {
       root,
       prefix: "/",
-      wildcard: false,
-      index: false,
+      // One route that looks files up when asked, not a route per file made at every start.
+      wildcard: true,
+      // A folder's address answers with index.html there, or (none there) the app's index below.
+      index: ["index.html"],
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {

@@ -17,7 +17,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { AuthUserRecord, IdTokenClaims, Session } from "../common/protocol.js";
 import { authRoutes } from "../common/protocol.js";
 import { InFlight, LimitLog } from "./auth_limits.js";
@@ -748,7 +748,7 @@ export class AuthService {
     const link = `${this.baseUrl()}${authRoutes.action}?mode=${mode}&oobCode=${encodeURIComponent(code)}`;
     const subject = mode === "verifyEmail" ? "Verify your email for Olvana App" : "Reset your password for Olvana App";
     try {
-      await this.mailTransport().sendMail({
+      await (await this.mailTransport()).sendMail({
         from: { name: "Olvana App", address: this.config.noReplyAddress },
         to,
         subject,
@@ -761,10 +761,13 @@ export class AuthService {
     }
   }
 
-  private mailTransport(): Transporter {
+  private async mailTransport(): Promise<Transporter> {
     if (!this.transport) {
+      // Loaded on the first mail, so a start does not wait for it.
+      const { default: nodemailer } = await import("nodemailer");
       const host = ["0.0.0.0", "::", ""].includes(this.config.host) ? "127.0.0.1" : this.config.host;
-      this.transport = nodemailer.createTransport({
+      // Another mail may have made it while this one waited for the module.
+      this.transport ??= nodemailer.createTransport({
         host,
         port: this.mailbox.port,
         secure: true,

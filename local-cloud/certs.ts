@@ -8,7 +8,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { generate } from "selfsigned";
 
 export interface DevCerts {
   /** PEM of the development CA. */
@@ -57,6 +56,7 @@ interface Pair {
 }
 
 async function makeCa(): Promise<Pair> {
+  const { generate } = await import("selfsigned");
   const notBeforeDate = new Date(Date.now() - dayMs);
   const made = await generate([{ name: "commonName", value: "Olvana local cloud development CA" }], {
     keyType: "ec",
@@ -73,6 +73,7 @@ async function makeCa(): Promise<Pair> {
 }
 
 async function makeServerCert(ca: Pair): Promise<Pair> {
+  const { generate } = await import("selfsigned");
   const notBeforeDate = new Date(Date.now() - dayMs);
   const made = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",

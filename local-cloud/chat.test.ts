@@ -228,6 +228,13 @@ describe("live chat", () => {
     for (const url of [chatRoutes.console, chatRoutes.consoleScript]) {
       const remote = await cloud.app.inject({ method: "GET", url, remoteAddress: "192.0.2.10" });
       expect({ url, status: remote.statusCode }).toEqual({ url, status: 403 });
+      // A site whose name resolves to this machine is still not this machine.
+      const rebound = await cloud.app.inject({
+        method: "GET",
+        url,
+        headers: { host: `chat.attacker.example:${new URL(cloud.url).port}` },
+      });
+      expect({ url, status: rebound.statusCode }).toEqual({ url, status: 403 });
       const local = await fetch(`${cloud.url}${url}`);
       expect({ url, status: local.status }).toEqual({ url, status: 200 });
     }

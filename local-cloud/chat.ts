@@ -27,6 +27,7 @@ import {
 } from "../common/chat_protocol.js";
 import { chatConsoleScript, chatPageScript, chatStyle, renderChatPage, renderConsolePage } from "./chat_pages.js";
 import type { CloudContext } from "./context.js";
+import { devOnly } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { runMigrations, type Sqlite } from "./sqlite.js";
 
@@ -201,10 +202,6 @@ function refOf(request: object): string | undefined {
   return typeof ref === "string" && ref.length <= 64 ? ref : undefined;
 }
 
-function isLoopback(ip: string): boolean {
-  return ip === "::1" || ip.startsWith("127.") || ip.startsWith("::ffff:127.");
-}
-
 const pageHeaders = (frameAncestors: string) => ({
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
@@ -240,11 +237,8 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
   const visitors = new Map<string, Set<WebSocket>>();
   const operators = new Set<WebSocket>();
 
-  const onlyLoopback = async (request: FastifyRequest) => {
-    if (!isLoopback(request.ip)) {
-      throw new HttpError("permission-denied", "The developer pages answer this machine only.");
-    }
-  };
+  // The console is a developer page: this machine, under its own loopback name and port.
+  const devPage = devOnly(ctx);
   // A browser names the page that opens a socket; other clients name none.
   const originAllowed = (allowed: () => string[]) => async (request: FastifyRequest) => {
     const origin = request.headers.origin;
@@ -331,16 +325,16 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
     },
   );
 
-  app.get(chatRoutes.console, { onRequest: onlyLoopback }, async (_request, reply) =>
+  app.get(chatRoutes.console, { onRequest: devPage }, async (_request, reply) =>
     reply.headers(pageHeaders("'none'")).send(renderConsolePage()),
   );
-  app.get(chatRoutes.consoleScript, { onRequest: onlyLoopback }, async (_request, reply) =>
+  app.get(chatRoutes.consoleScript, { onRequest: devPage }, async (_request, reply) =>
     sendAsset(reply, "text/javascript", chatConsoleScript),
   );
 
   app.get(
     chatRoutes.consoleSocket,
-    { websocket: true, onRequest: onlyLoopback, preValidation: originAllowed(ownOrigins) },
+    { websocket: true, onRequest: devPage, preValidation: originAllowed(ownOrigins) },
     (socket) => {
       operators.add(socket);
       emit(socket, { type: "conversations", conversations: store.list() });

@@ -436,16 +436,19 @@ ${`
     current = id;
     heading.textContent = labelsById[id] || id;
     list.textContent = "";
-    send.disabled = !socket;
     problem.textContent = "";
-    socket.send(JSON.stringify({ type: "open", conversation: id }));
     drawConversations(drawn);
+    // Not connected: the socket opens this conversation once it is back.
+    if (!socket || socket.readyState !== 1) return;
+    send.disabled = false;
+    socket.send(JSON.stringify({ type: "open", conversation: id }));
   }
 
   function connect() {
     socket = new WebSocket(chatSocketUrl("/dev/chat/socket"));
     socket.onopen = function () {
       retries = 0;
+      problem.textContent = "";
       if (current) open(current);
     };
     socket.onmessage = function (event) {

@@ -16,6 +16,7 @@ import { FunctionsHost } from "./functions_host.js";
 import { createLog } from "./log.js";
 import { startMailbox } from "./mailbox.js";
 import { startNtpServer } from "./ntp_server.js";
+import { PushHub } from "./push.js";
 import { seedIfEmpty } from "./seed.js";
 import { startSmsPeer } from "./sms_peer.js";
 import { openSqlite } from "./sqlite.js";
@@ -56,6 +57,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   const sms = await startSmsPeer({ host: config.host, port: config.smsPort, certs, sqlite, store, log });
   const ntp = await startNtpServer({ host: config.host, port: config.ntpPort });
   const auth = new AuthService({ sqlite, config, log, certs, mailbox, baseUrl: () => baseUrl });
+  const push = new PushHub({ sqlite, log, uidOf: (email) => auth.getUserByEmail(email)?.uid ?? null });
   const functions = new FunctionsHost({
     store,
     log,
@@ -63,7 +65,9 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     ntp: { host: config.host, port: ntp.port },
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
+    limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
+    sendPush: (message) => push.send(message),
   });
 
   const ctx: CloudContext = {
@@ -76,6 +80,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     mailbox,
     sms,
     functions,
+    push,
     allowedOrigins: () => [
       baseUrl,
       baseUrl.replace("127.0.0.1", "localhost"),
@@ -86,13 +91,27 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   };
 
   const app = await buildApp(ctx);
+  // Nothing is answered before the demo data is in, so a readiness check never sees a half-seeded cloud.
+  let opened = false;
+  let open!: () => void;
+  const opening = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  app.addHook("onRequest", async () => {
+    if (!opened) await opening;
+  });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   baseUrl = `http://${config.host}:${port}`;
 
-  if (config.seed) {
-    await seedIfEmpty(ctx, { smtpPort: mailbox.port, smsHost: `${config.host}:${sms.port}` });
+  try {
+    if (config.seed) {
+      await seedIfEmpty(ctx, { smtpPort: mailbox.port, smsHost: `${config.host}:${sms.port}` });
+    }
+  } finally {
+    opened = true;
+    open();
   }
   functions.start();
   // Whatever the parts above created (certificates, files/, the signing key) is private too.

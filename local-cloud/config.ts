@@ -37,6 +37,8 @@ export interface CloudConfig {
   /** A refresh token unused this long (seconds) is dead; and any, this long after its sign-in. */
   sessionIdleSeconds?: number;
   sessionMaxSeconds?: number;
+  /** Transfers and exchanges a customer may make per minute. */
+  moneyCallsPerMinute?: number;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -94,5 +96,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     passwordHashWaitMs: count("OLVANA_PASSWORD_HASH_WAIT_MS", defaultLimits.passwordHashWaitMs),
     sessionIdleSeconds: count("OLVANA_SESSION_IDLE_SECONDS", defaultLimits.sessionIdleSeconds),
     sessionMaxSeconds: count("OLVANA_SESSION_MAX_SECONDS", defaultLimits.sessionMaxSeconds),
+    moneyCallsPerMinute: count("OLVANA_MONEY_CALLS_PER_MINUTE", 30),
   };
 }

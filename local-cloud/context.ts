@@ -5,6 +5,7 @@ import type { CloudConfig } from "./config.js";
 import type { FunctionsHost } from "./functions_host.js";
 import type { CloudLog } from "./log.js";
 import type { Mailbox } from "./mailbox.js";
+import type { PushHub } from "./push.js";
 import type { SmsPeer } from "./sms_peer.js";
 import type { Sqlite } from "./sqlite.js";
 import type { Store } from "./store.js";
@@ -19,6 +20,8 @@ export interface CloudContext {
   mailbox: Mailbox;
   sms: SmsPeer;
   functions: FunctionsHost;
+  /** Push registration and delivery to the devices' live connections. */
+  push: PushHub;
   /** The cloud's own origin and the others allowed (shell origins, settings); known once listening. */
   allowedOrigins(): string[];
   /** The cloud's own base URL, for links in mails and download URLs. */

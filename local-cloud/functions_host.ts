@@ -10,6 +10,7 @@ import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
 import { expireAnswers } from "../functions/src/housekeeping.js";
+import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
 import { SntpClock } from "../functions/src/sntp.js";
 import type { AuthUsers } from "../functions/src/verification_facts.js";
@@ -28,14 +29,17 @@ export interface FunctionsHostOptions {
   smsHost: string;
   noReplyAddress: string;
   limits?: Partial<Limits>;
-  /** How often the clock offset is measured again. */
+  /** How often the clock offset is measured again, and how old a measurement may be used while new ones fail. */
   ntpRefreshMs?: number;
+  ntpMaxAgeMs?: number;
   ntpTimeoutMs?: number;
   outbox?: Partial<OutboxPolicy> & { sweepMs?: number };
   /** How often stored answers past their retry window are removed. */
   housekeepingMs?: number;
   /** The authentication service, for the signed-out verification facts. */
   authUsers?: AuthUsers;
+  /** Hands a money-arrived notification to the recipient's devices. */
+  sendPush?(message: MoneyPush): Promise<boolean>;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -44,6 +48,8 @@ export class FunctionsHost {
   readonly functions: Functions;
   readonly clock: SntpClock;
   readonly outbox: OutboxWorker;
+  /** The time server the clock measures against. */
+  readonly ntp: { host: string; port: number };
   private readonly store: Store;
   private readonly log: CloudLog;
   private readonly housekeepingMs: number;
@@ -56,11 +62,13 @@ export class FunctionsHost {
     this.store = options.store;
     this.log = options.log;
     this.housekeepingMs = options.housekeepingMs ?? 10 * 60_000;
+    this.ntp = options.ntp;
     this.clock = new SntpClock({
       host: options.ntp.host,
       port: options.ntp.port,
       timeoutMs: options.ntpTimeoutMs ?? 2000,
       refreshMs: options.ntpRefreshMs ?? 60_000,
+      maxAgeMs: options.ntpMaxAgeMs,
     });
     this.functions = createFunctions({
       db: options.store,
@@ -71,6 +79,7 @@ export class FunctionsHost {
       noReplyAddress: options.noReplyAddress,
       limits: options.limits,
       authUsers: options.authUsers,
+      sendPush: options.sendPush,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

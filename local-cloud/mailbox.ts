@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
-import { type AddressObject, simpleParser } from "mailparser";
+import type { AddressObject } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import type { MailRecord } from "../common/protocol.js";
 import type { DevCerts } from "./certs.js";
@@ -109,7 +109,9 @@ export async function startMailbox(options: MailboxOptions): Promise<Mailbox> {
           return callback(error);
         }
         const raw = Buffer.concat(chunks);
-        simpleParser(raw)
+        // Loaded on the first mail: the parser is heavy, and a start need not wait for it.
+        import("mailparser")
+          .then(({ simpleParser }) => simpleParser(raw))
           .then((parsed) => {
             const envelopeFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : "";
             const record: MailRecord = {

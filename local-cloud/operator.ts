@@ -26,6 +26,8 @@ import {
 } from "../common/model.js";
 import type { Tx } from "../functions/src/db.js";
 import { formatBalance, parseStoredDecimal } from "../functions/src/decimal.js";
+import { FunctionError } from "../functions/src/errors.js";
+import { type PendingTransfer, pendingTransfers, settleTransfer } from "../functions/src/settle.js";
 import { configFromEnv } from "./config.js";
 import { HttpError } from "./errors.js";
 import { openSqlite } from "./sqlite.js";
@@ -205,6 +207,31 @@ export async function publishNotification(tx: Tx, title: string, message: string
   return timeId(at);
 }
 
+/** How long ago, in the largest whole unit that fits: 45 s, 12 min, 3 h 5 min, 2 d 4 h. */
+export function age(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s} s`;
+  const min = Math.floor(s / 60);
+  if (min < 60) return `${min} min`;
+  const h = Math.floor(min / 60);
+  if (h < 24) return `${h} h ${min % 60} min`;
+  return `${Math.floor(h / 24)} d ${h % 24} h`;
+}
+
+function party(name: string | null, email: string): string {
+  return name ? `${name} <${email}>` : email;
+}
+
+export function pendingLines(pending: PendingTransfer[], now: number): string[] {
+  if (pending.length === 0) return ["No transfer is pending."];
+  return pending.map((T) => {
+    const type = accountTypeNames[T.accountType] ?? String(T.accountType);
+    const amount = `${T.amount} ${T.currency.toUpperCase()} ${type}`;
+    const to = party(T.name || null, T.email);
+    return `${T.reference}  ${party(T.senderName, T.senderEmail)} -> ${to}  ${amount}  ${age(now - T.timeStamp)} ago`;
+  });
+}
+
 // ---- the command line -------------------------------------------------------------
 
 export const usage = `Usage: npm run operator -- <command> [arguments]
@@ -214,6 +241,8 @@ Commands:
   set-balance <email> <currency> <type> <amount> set one account's balance, e.g. set-balance ada@olvana-app.local usd savings 250.50
   publish-notification <title> <message>         publish a notice to every customer
   list-accounts <email>                          show a customer's accounts
+  pending                                        list the pending transfers, oldest first
+  settle <reference> approve|reject              approve (credit the payee) or reject (refund the sender)
 
 The data folder is OLVANA_DATA_DIR (default .data).`;
 
@@ -261,6 +290,28 @@ export async function runOperator(args: string[], store: Store): Promise<string[
       return accounts.map(
         (doc) => `${doc.id.padEnd(15)} ${String(doc.data.bankAccount).padEnd(11)} ${String(doc.data.amount)}`,
       );
+    }
+    case "pending": {
+      expect(0, "no arguments");
+      return pendingLines(await pendingTransfers(store), Date.now());
+    }
+    case "settle": {
+      expect(2, "<reference> approve|reject");
+      try {
+        const result = await settleTransfer({ db: store, now: () => Date.now() }, rest[0], rest[1]);
+        const word = result.settlement === "approve" ? "approved" : "rejected";
+        if (result.outcome === "already") {
+          return [`${result.reference} was already ${word}: nothing changed.`];
+        }
+        const whose = result.settlement === "approve" ? "payee's" : "sender's";
+        return [
+          `${result.reference} ${word}: ${result.amount} ${result.currency.toUpperCase()} to the ${whose} ${result.account}, balance now ${result.balance}.`,
+        ];
+      } catch (error) {
+        // The function's refusals are the operator's clear messages.
+        if (error instanceof FunctionError) throw new OperatorError(error.message);
+        throw error;
+      }
     }
     case undefined:
     case "help":

@@ -1,26 +1,34 @@
 /**
- * The local cloud's outbox sender: delivers rows as soon as their commit is
- * heard, and sweeps on a timer for retries and for rows left by an earlier
- * run (a restart, or the cloud killed before it sent them). One pass at a
- * time; a commit heard during a pass starts another after it.
+ * The local cloud's outbox sender. New rows are heard from the store's
+ * commits and sent at once, in batches; a sweep on a timer lists the whole
+ * outbox for retries whose time has come and for rows left by an earlier run
+ * (a restart, or the cloud killed before it sent them). One pass at a time;
+ * rows heard during a pass are sent by the next.
  */
-import { type DeliveryResult, deliver, dueRows, type OutboxDeps, outboxCollection } from "../functions/src/outbox.js";
+import {
+  type DeliveryResult,
+  deliverBatch,
+  dueRows,
+  type OutboxDeps,
+  outboxCollection,
+} from "../functions/src/outbox.js";
 import type { Store } from "./store.js";
 
 export interface OutboxWorkerOptions extends OutboxDeps {
   store: Store;
-  /** How often the sweep looks for rows whose retry has come. */
+  /** How often the sweep lists the outbox for rows whose retry has come. */
   sweepMs?: number;
-  /** Rows sent at once within a pass. */
-  concurrency?: number;
+  /** Rows claimed together. */
+  batch?: number;
 }
 
 const prefix = `${outboxCollection}/`;
 
 export class OutboxWorker {
   private readonly options: OutboxWorkerOptions;
+  private readonly heard = new Set<string>();
   private running: Promise<void> | null = null;
-  private again = false;
+  private sweepDue = true;
   private stopped = true;
   private timer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -33,11 +41,19 @@ export class OutboxWorker {
     if (!this.stopped) return;
     this.stopped = false;
     this.unsubscribe = this.options.store.onChange((changes) => {
-      if (changes.some((change) => change.exists && !change.existedBefore && change.path.startsWith(prefix))) {
-        this.kick();
+      let fresh = false;
+      for (const change of changes) {
+        if (change.exists && !change.existedBefore && change.path.startsWith(prefix)) {
+          this.heard.add(change.path);
+          fresh = true;
+        }
       }
+      if (fresh) this.kick();
     });
-    this.timer = setInterval(() => this.kick(), this.options.sweepMs ?? 1000);
+    this.timer = setInterval(() => {
+      this.sweepDue = true;
+      this.kick();
+    }, this.options.sweepMs ?? 1000);
     this.timer.unref();
     this.kick();
   }
@@ -56,50 +72,47 @@ export class OutboxWorker {
     for (let round = 0; round < 100; round++) {
       await this.running;
       const now = (this.options.now ?? Date.now)();
-      if ((await dueRows(this.options.store, now)).length === 0) return;
-      await this.pass();
+      if (this.heard.size === 0 && (await dueRows(this.options.store, now)).length === 0) return;
+      this.sweepDue = true;
+      await this.pass(true);
     }
   }
 
   private kick(): void {
-    if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    void this.pass();
+    if (this.stopped || this.running) return;
+    void this.pass(false);
   }
 
-  private pass(): Promise<void> {
+  private pass(force: boolean): Promise<void> {
     if (this.running) return this.running;
     this.running = (async () => {
-      do {
-        this.again = false;
-        const now = (this.options.now ?? Date.now)();
-        const due = await dueRows(this.options.store, now).catch(() => [] as string[]);
-        await inParallel(due, this.options.concurrency ?? 4, (path) => this.one(path));
-      } while (this.again && !this.stopped);
+      while ((!this.stopped || force) && (this.heard.size > 0 || this.sweepDue)) {
+        let paths: string[];
+        if (this.sweepDue) {
+          this.sweepDue = false;
+          const now = (this.options.now ?? Date.now)();
+          paths = await dueRows(this.options.store, now).catch(() => []);
+          this.heard.clear();
+        } else {
+          paths = [...this.heard];
+          this.heard.clear();
+        }
+        const size = this.options.batch ?? 50;
+        for (let at = 0; at < paths.length; at += size) await this.some(paths.slice(at, at + size));
+      }
     })().finally(() => {
       this.running = null;
     });
     return this.running;
   }
 
-  private async one(path: string): Promise<DeliveryResult> {
+  private async some(paths: string[]): Promise<DeliveryResult[]> {
     try {
-      return await deliver(this.options, path);
+      return await deliverBatch(this.options, paths);
     } catch (error) {
-      // The row stays as it was (or claimed until its lease ends): a later sweep tries again.
-      this.options.log.warn(`outbox ${path}: ${error instanceof Error ? error.message : String(error)}`);
-      return "retry";
+      // The rows stay as they were (or claimed until their lease ends): a later sweep tries again.
+      this.options.log.warn(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      return paths.map(() => "retry");
     }
   }
-}
-
-async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
-  });
-  await Promise.all(lanes);
 }

@@ -1,20 +1,36 @@
 /**
- * Push registration: a signed-in device asks with an id it chose itself and
- * gets the same token for that id every time. The token belongs to the
- * customer who last registered the device; each customer keeps at most
- * `pushTokensPerCustomer` devices, the least recently registered going first,
- * so no one fills the table.
+ * Push: registration and delivery. A signed-in device asks with an id it
+ * chose itself and gets the same token for that id every time, and says
+ * which language its notifications are to be written in. The token belongs
+ * to the customer who last registered the device; each customer keeps at
+ * most `pushTokensPerCustomer` devices, the least recently registered going
+ * first, so no one fills the table.
+ *
+ * Delivery stands in for the push service: the app's live connection
+ * follows its own token (a "push" listen on the stream socket, allowed only
+ * for the token's own customer), and a notification goes to every socket
+ * following one of the recipient's devices. A device that is not connected
+ * gets it when it next connects, for a day, as a push service keeps a
+ * message for a device that is away.
  */
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { pushRoutes } from "../common/protocol.js";
+import { type PushNotice, pushRoutes } from "../common/protocol.js";
+import { type MoneyPush, moneyPushText, pushTitle } from "../functions/src/money_push.js";
 import { requireUser } from "./auth_routes.js";
 import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
-import { runMigrations } from "./sqlite.js";
+import type { CloudLog } from "./log.js";
+import { runMigrations, type Sqlite } from "./sqlite.js";
 
 const deviceIdPattern = /^[A-Za-z0-9_-]{16,128}$/;
+// A language tag as a browser gives it: "fr", "pt-BR", "zh-Hans-CN".
+const langPattern = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8}){0,3}$/;
 export const pushTokensPerCustomer = 10;
+/** How long a notification waits for a device that is away. */
+export const pushKeptMs = 24 * 60 * 60_000;
+/** Most notifications kept for one device that is away; the oldest go first. */
+export const pushKeptPerDevice = 50;
 
 const migrations = [
   `CREATE TABLE push_devices (
@@ -25,35 +41,146 @@ const migrations = [
   `ALTER TABLE push_devices ADD COLUMN uid TEXT;
    ALTER TABLE push_devices ADD COLUMN registered_at INTEGER;
    CREATE INDEX push_devices_uid ON push_devices(uid, registered_at)`,
+  `ALTER TABLE push_devices ADD COLUMN lang TEXT;
+   CREATE TABLE push_waiting (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     device_id TEXT NOT NULL,
+     notice TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_waiting_device ON push_waiting(device_id, seq)`,
 ];
 
-export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  runMigrations(ctx.sqlite, "push", migrations);
-  const insert = ctx.sqlite.prepare(
-    `INSERT INTO push_devices (device_id, token, created_at, uid, registered_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(device_id) DO UPDATE SET uid = excluded.uid, registered_at = excluded.registered_at`,
-  );
-  const select = ctx.sqlite.prepare("SELECT token FROM push_devices WHERE device_id = ?");
-  const trim = ctx.sqlite.prepare(
-    `DELETE FROM push_devices WHERE uid = ? AND device_id NOT IN
-       (SELECT device_id FROM push_devices WHERE uid = ? ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
-  );
-  const register = ctx.sqlite.transaction((deviceId: string, uid: string) => {
-    const now = Date.now();
-    const token = `olvana-push:${crypto.randomBytes(32).toString("base64url")}`;
-    insert.run(deviceId, token, now, uid, now);
-    trim.run(uid, uid, pushTokensPerCustomer);
-    return (select.get(deviceId) as { token: string }).token;
-  });
+type Deliver = (notice: PushNotice) => void;
 
+export interface PushHubOptions {
+  sqlite: Sqlite;
+  log: CloudLog;
+  /** The uid of the customer with this address, or null. */
+  uidOf(email: string): string | null;
+  now?: () => number;
+}
+
+export class PushHub {
+  private readonly sqlite: Sqlite;
+  private readonly log: CloudLog;
+  private readonly uidOf: (email: string) => string | null;
+  private readonly now: () => number;
+  /** The sockets following each device. */
+  private readonly following = new Map<string, Set<Deliver>>();
+  private readonly sql;
+
+  constructor(options: PushHubOptions) {
+    this.sqlite = options.sqlite;
+    this.log = options.log;
+    this.uidOf = options.uidOf;
+    this.now = options.now ?? Date.now;
+    runMigrations(this.sqlite, "push", migrations);
+    this.sql = {
+      insert: this.sqlite.prepare(
+        `INSERT INTO push_devices (device_id, token, created_at, uid, registered_at, lang) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET uid = excluded.uid, registered_at = excluded.registered_at,
+           lang = coalesce(excluded.lang, push_devices.lang)`,
+      ),
+      token: this.sqlite.prepare("SELECT token FROM push_devices WHERE device_id = ?"),
+      trim: this.sqlite.prepare(
+        `DELETE FROM push_devices WHERE uid = ? AND device_id NOT IN
+           (SELECT device_id FROM push_devices WHERE uid = ? ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      byToken: this.sqlite.prepare("SELECT device_id, uid FROM push_devices WHERE token = ?"),
+      devicesOf: this.sqlite.prepare("SELECT device_id, lang FROM push_devices WHERE uid = ?"),
+      wait: this.sqlite.prepare("INSERT INTO push_waiting (device_id, notice, created_at) VALUES (?, ?, ?)"),
+      trimWaiting: this.sqlite.prepare(
+        `DELETE FROM push_waiting WHERE device_id = ? AND seq NOT IN
+           (SELECT seq FROM push_waiting WHERE device_id = ? ORDER BY seq DESC LIMIT ?)`,
+      ),
+      waiting: this.sqlite.prepare(
+        "SELECT seq, notice FROM push_waiting WHERE device_id = ? AND created_at >= ? ORDER BY seq",
+      ),
+      taken: this.sqlite.prepare("DELETE FROM push_waiting WHERE device_id = ? AND seq <= ?"),
+      expire: this.sqlite.prepare("DELETE FROM push_waiting WHERE created_at < ?"),
+    };
+  }
+
+  /** The device's token, the same for its id every time; the device now belongs to `uid`. */
+  register(deviceId: string, uid: string, lang: string | null): string {
+    return this.sqlite
+      .transaction(() => {
+        const now = this.now();
+        const token = `olvana-push:${crypto.randomBytes(32).toString("base64url")}`;
+        this.sql.insert.run(deviceId, token, now, uid, now, lang);
+        this.sql.trim.run(uid, uid, pushTokensPerCustomer);
+        return (this.sql.token.get(deviceId) as { token: string }).token;
+      })
+      .immediate();
+  }
+
+  /**
+   * A socket of `uid` follows the device of `token`: it gets what waited for
+   * the device, then every new notification. Refused (null) for a token
+   * that is not the caller's. Returns the stop.
+   */
+  follow(token: string, uid: string, deliver: Deliver): (() => void) | null {
+    const device = this.sql.byToken.get(token) as { device_id: string; uid: string | null } | undefined;
+    if (!device || device.uid !== uid) return null;
+    const id = device.device_id;
+    let sockets = this.following.get(id);
+    if (!sockets) {
+      sockets = new Set();
+      this.following.set(id, sockets);
+    }
+    sockets.add(deliver);
+    const waiting = this.sql.waiting.all(id, this.now() - pushKeptMs) as { seq: number; notice: string }[];
+    if (waiting.length) {
+      this.sql.taken.run(id, waiting[waiting.length - 1].seq);
+      for (const row of waiting) deliver(JSON.parse(row.notice) as PushNotice);
+    }
+    return () => {
+      sockets.delete(deliver);
+      if (sockets.size === 0 && this.following.get(id) === sockets) this.following.delete(id);
+    };
+  }
+
+  /** One notification per device of the recipient, in its language; true once handed on (or no one to tell). */
+  async send(message: MoneyPush): Promise<boolean> {
+    const uid = this.uidOf(message.email);
+    if (uid === null) return true;
+    const devices = this.sql.devicesOf.all(uid) as { device_id: string; lang: string | null }[];
+    const now = this.now();
+    this.sql.expire.run(now - pushKeptMs);
+    for (const device of devices) {
+      const notice: PushNotice = {
+        title: pushTitle,
+        body: moneyPushText(device.lang, message),
+        tag: message.reference,
+      };
+      const sockets = this.following.get(device.device_id);
+      if (sockets?.size) {
+        for (const deliver of sockets) deliver(notice);
+      } else {
+        this.sql.wait.run(device.device_id, JSON.stringify(notice), now);
+        this.sql.trimWaiting.run(device.device_id, device.device_id, pushKeptPerDevice);
+      }
+    }
+    this.log.info("push.sent", { uid, devices: devices.length, reference: message.reference });
+    return true;
+  }
+}
+
+export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post(pushRoutes.register, async (request) => {
     const claims = await requireUser(request, ctx);
     const body = request.body as Record<string, unknown> | undefined;
-    const deviceId = body && typeof body === "object" ? body.deviceId : undefined;
+    const fields = body && typeof body === "object" ? body : {};
+    const deviceId = fields.deviceId;
     if (typeof deviceId !== "string" || !deviceIdPattern.test(deviceId)) {
       throw new HttpError("invalid-argument", "deviceId must be 16 to 128 characters of A-Z, a-z, 0-9, _ or -.");
     }
-    const token = register.immediate(deviceId, claims.sub);
+    const lang = fields.lang ?? null;
+    if (lang !== null && (typeof lang !== "string" || !langPattern.test(lang))) {
+      throw new HttpError("invalid-argument", 'lang must be a language tag such as "fr" or "pt-BR".');
+    }
+    const token = ctx.push.register(deviceId, claims.sub, lang);
     ctx.log.info("push.registered", { uid: claims.sub, ip: request.ip });
     return { token };
   });

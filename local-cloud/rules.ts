@@ -62,13 +62,17 @@ const partyToTransfer: Condition = ({ caller, details }) => {
   return caller !== null && data != null && (data.email === caller.email || data.senderEmail === caller.email);
 };
 
-/** The history query, for the caller's own address only. */
+/**
+ * The history query: each of its two fields is the recipient's or the
+ * sender's address, and the value is the caller's own, so every answer is a
+ * transfer the caller is party to (Firestore's rules engine judges a query
+ * the same way).
+ */
 const ownTransfersQuery: Condition = ({ caller, details }) => {
   const query = details.query;
   if (!caller || !query) return false;
   if (query.fields.length !== 2) return false;
-  const fields = new Set(query.fields);
-  return fields.has("email") && fields.has("senderEmail") && query.value === caller.email;
+  return query.fields.every((field) => field === "email" || field === "senderEmail") && query.value === caller.email;
 };
 
 /** What sign-up writes into a new user document. */
@@ -86,7 +90,8 @@ export const signUpFields = [
 ] as const;
 
 /** The fields a device changes of an existing user document; the rest (admin, block, ...) are the operators'. */
-export const deviceProfileFields = ["name", "phone", "profilePic", "token", "isVerified"] as const;
+// pushLang: the language the push token's notifications are written in.
+export const deviceProfileFields = ["name", "phone", "profilePic", "token", "pushLang", "isVerified"] as const;
 
 /**
  * A write of the caller's own user document. Creating it takes the sign-up
@@ -162,7 +167,7 @@ const readableByAll = (name: string): Rule[] => [
 export const publicCollections = ["banks", "terms"] as const;
 
 const readableSignedOut = (name: string): Rule[] => [
-  { path: name, allow: { list: anyone, query: signedIn } },
+  { path: name, allow: { list: anyone, query: anyone } },
   { path: `${name}/{id}`, allow: { get: anyone } },
 ];
 

@@ -33,6 +33,11 @@ import type { CloudContext } from "./context.js";
 import { demoMediaPrefix } from "./demo_media.js";
 import { defaultBankName, openAccounts } from "./operator.js";
 
+/** What seeding needs of a cloud: its database and sign-ins, not its peers (so `npm run seed` runs beside a cloud). */
+export type SeedContext = Pick<CloudContext, "store" | "sqlite" | "auth" | "log" | "baseUrl"> & {
+  mailbox: Pick<CloudContext["mailbox"], "credentials">;
+};
+
 export interface SeedPeers {
   smtpPort: number;
   smsHost: string;
@@ -144,7 +149,7 @@ function notifications(now: number): NotificationDoc[] {
 
 const pendingSettings: PendingSettingsDoc = { amount: "10000", emailNotifyAmount: "20000" };
 
-function emailSettings(ctx: CloudContext, peers: SeedPeers): EmailSettingsDoc {
+function emailSettings(ctx: SeedContext, peers: SeedPeers): EmailSettingsDoc {
   return {
     smtp: "127.0.0.1",
     port: peers.smtpPort,
@@ -275,14 +280,14 @@ function setAll(tx: Tx, collection: string, docs: Record<string, unknown>): void
   for (const [id, doc] of Object.entries(docs)) tx.set(`${collection}/${id}`, doc as DocData);
 }
 
-async function hasAnyDocument(ctx: CloudContext): Promise<boolean> {
+async function hasAnyDocument(ctx: SeedContext): Promise<boolean> {
   // The store keeps every document in one table; one row is enough to know.
   const row = ctx.sqlite.prepare("SELECT EXISTS (SELECT 1 FROM docs) AS any").get() as { any: number };
   return row.any === 1;
 }
 
 /** Upserts the reference data and settings, then adds the demo customers not there yet. */
-export async function seed(ctx: CloudContext, peers: SeedPeers): Promise<{ customersAdded: string[] }> {
+export async function seed(ctx: SeedContext, peers: SeedPeers): Promise<{ customersAdded: string[] }> {
   const now = Date.now();
   await ctx.store.runTransaction(async (tx) => {
     setAll(tx, paths.banks, banks);
@@ -332,7 +337,7 @@ export async function seed(ctx: CloudContext, peers: SeedPeers): Promise<{ custo
   return { customersAdded };
 }
 
-async function createAuthUser(ctx: CloudContext, customer: DemoCustomer): Promise<void> {
+async function createAuthUser(ctx: SeedContext, customer: DemoCustomer): Promise<void> {
   try {
     await ctx.auth.createUser(customer.email, customer.password, { emailVerified: true });
   } catch (error) {
@@ -345,7 +350,7 @@ async function createAuthUser(ctx: CloudContext, customer: DemoCustomer): Promis
  * Re-points the demo settings and ad links that still name this machine at
  * the peers and the address of this run.
  */
-export async function refreshDevPeers(ctx: CloudContext, peers: SeedPeers): Promise<void> {
+export async function refreshDevPeers(ctx: SeedContext, peers: SeedPeers): Promise<void> {
   const baseUrl = peers.baseUrl ?? ctx.baseUrl();
   await ctx.store.runTransaction(async (tx) => {
     const mail = (await tx.get(paths.emailSettings)) as Partial<EmailSettingsDoc> | null;
@@ -381,7 +386,7 @@ function rebase(link: string, baseUrl: string): string {
 }
 
 /** Called by the cloud after it listens: seeds an empty database, else keeps the dev peers' settings current. */
-export async function seedIfEmpty(ctx: CloudContext, peers: SeedPeers): Promise<void> {
+export async function seedIfEmpty(ctx: SeedContext, peers: SeedPeers): Promise<void> {
   if (await hasAnyDocument(ctx)) {
     await refreshDevPeers(ctx, peers);
     return;

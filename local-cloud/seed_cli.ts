@@ -2,21 +2,52 @@
  * `npm run seed`: adds the demo data to the data folder (OLVANA_DATA_DIR) on
  * demand. Reference data and settings that point at this machine are
  * upserted, missing demo customers are added, existing ones are left alone.
- * Safe while the cloud runs: this process uses its own free ports and writes
- * the running cloud's configured ports into the settings.
+ * Safe while the cloud runs: like the operators' tool it opens the database
+ * only (no peers, no lock of the folder) and writes the running cloud's
+ * configured ports into the settings.
  */
-import { startCloud } from "./cloud.js";
+import path from "node:path";
+import { AuthService } from "./auth_service.js";
+import { ensureDevCerts } from "./certs.js";
 import { configFromEnv } from "./config.js";
-import { demoCustomers, seed } from "./seed.js";
+import { secureDataFolder, touchPrivate } from "./data_folder.js";
+import { createLog } from "./log.js";
+import { mailboxCredentialsFromEnv } from "./mailbox.js";
+import { demoCustomers, type SeedContext, seed } from "./seed.js";
+import { openSqlite } from "./sqlite.js";
+import { Store } from "./store.js";
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const cloud = await startCloud({ ...config, port: 0, smtpPort: 0, smsPort: 0, ntpPort: 0, seed: false, quiet: true });
+  secureDataFolder(config.dataDir);
+  const certs = await ensureDevCerts(config.dataDir);
+  const file = path.join(config.dataDir, "cloud.sqlite");
+  touchPrivate(file);
+  const sqlite = openSqlite(file);
+  const baseUrl = `http://${config.host}:${config.port}`;
+  const credentials = mailboxCredentialsFromEnv();
+  const log = createLog({ quiet: true });
+  const auth = new AuthService({
+    sqlite,
+    config,
+    log,
+    certs,
+    mailbox: { port: config.smtpPort, credentials },
+    baseUrl: () => baseUrl,
+  });
+  const ctx: SeedContext = {
+    store: new Store(sqlite),
+    sqlite,
+    auth,
+    log,
+    baseUrl: () => baseUrl,
+    mailbox: { credentials },
+  };
   try {
-    const { customersAdded } = await seed(cloud.ctx, {
-      smtpPort: config.smtpPort || cloud.ctx.mailbox.port,
+    const { customersAdded } = await seed(ctx, {
+      smtpPort: config.smtpPort,
       smsHost: `${config.host}:${config.smsPort}`,
-      baseUrl: `http://${config.host}:${config.port}`,
+      baseUrl,
     });
     console.log(`Seeded the demo data into ${config.dataDir}.`);
     for (const customer of demoCustomers()) {
@@ -24,7 +55,9 @@ async function main(): Promise<void> {
       console.log(`  ${customer.email} (${state})  password: ${customer.password}`);
     }
   } finally {
-    await cloud.stop();
+    await auth.close();
+    sqlite.close();
+    secureDataFolder(config.dataDir);
   }
 }
 

@@ -11,6 +11,8 @@ export function openSqlite(file: string): Sqlite {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+  // Savepoints (one per transaction of a group commit) journal in memory, not in a temporary file.
+  db.pragma("temp_store = MEMORY");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(

@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -16,8 +17,9 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
-function start(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "local-cloud/start.ts")], {
+/** What `npm start` runs: the compiled cloud (compiled first when stale). */
+function start(dataDir: string, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [path.join(repoRoot, "scripts/start.mjs")], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -29,6 +31,7 @@ function start(dataDir: string) {
       // Not the repository's dist/, so no build runs here; the app answers that it is not built.
       OLVANA_APP_DIR: path.join(dataDir, "no-app"),
       OLVANA_QUIET: "1",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -52,6 +55,16 @@ function start(dataDir: string) {
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { child, printed, exited };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
 }
 
 function accountNumbers(dataDir: string): string[] {
@@ -92,6 +105,31 @@ describe("npm start", () => {
       second.child.kill("SIGINT");
       expect(await second.exited).toBe(0);
       expect(accountNumbers(dataDir)).toEqual(numbers);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("answers its first request on a fresh folder only once the demo data is in", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-start-"));
+    try {
+      const appDir = path.join(dataDir, "app");
+      fs.mkdirSync(appDir);
+      fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Olvana</title>");
+      const port = await freePort();
+      const run = start(dataDir, { PORT: String(port), OLVANA_APP_DIR: appDir });
+      let status = 0;
+      for (const deadline = Date.now() + 60_000; status !== 200 && Date.now() < deadline; ) {
+        status = await fetch(`http://127.0.0.1:${port}/`).then(
+          (answer) => answer.status,
+          () => 0,
+        );
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(status).toBe(200);
+      // The moment / answers, both demo customers and all their accounts are there.
+      expect(accountNumbers(dataDir)).toHaveLength(18);
+      expect(await run.printed).toMatch(/tom@olvana-app\.local/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -79,7 +79,7 @@ export async function presentDemoCustomers(cloud: RunningCloud): Promise<{ email
   return present;
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const config = configFromEnv();
   if (config.appDir === path.join(repoRoot, "dist") && buildIsStale(config.appDir)) {
     console.log("Building the app (dist/ is missing or older than the sources)...");

@@ -152,6 +152,8 @@ class StreamSession {
   /** Follows by target (kind and path), and the follow of each listen id. */
   private readonly follows = new Map<string, Follow>();
   private readonly byId = new Map<number, Follow>();
+  /** Push listens: the stop of each device followed. */
+  private readonly pushes = new Map<number, () => void>();
   private inbox: Promise<void> = Promise.resolve();
   private closed = false;
   private authTimer: NodeJS.Timeout | null = null;
@@ -196,6 +198,7 @@ class StreamSession {
       this.unlisten(message.id);
       return;
     }
+    if (message.target.kind === "push") return this.listenPush(message.id, message.target.token);
     return this.listen(message.id, message.target.kind, message.target.path);
   }
 
@@ -231,6 +234,11 @@ class StreamSession {
     this.send({ type: "ready" });
     // Another customer's token on the same socket: every stream is judged and sent afresh.
     if (changedUser) {
+      // A device's notifications are its own customer's: the new one listens again for theirs.
+      for (const id of [...this.pushes.keys()]) {
+        this.unlisten(id);
+        this.fail(id, new HttpError("permission-denied", "Missing or insufficient permissions."));
+      }
       for (const follow of this.follows.values()) {
         const ids = [...follow.pending, ...follow.waiting.keys(), ...follow.live];
         follow.waiting.clear();
@@ -289,7 +297,30 @@ class StreamSession {
     await this.firstState(follow, [id]);
   }
 
+  /** Follows the notifications of the caller's own push token. */
+  private listenPush(id: number, token: string): void {
+    this.unlisten(id);
+    if (this.byId.size + this.pushes.size >= maxListens) {
+      this.fail(id, new HttpError("resource-exhausted", `A stream socket may follow at most ${maxListens} targets.`));
+      return;
+    }
+    const stop = this.caller
+      ? this.ctx.push.follow(token, this.caller.uid, (notice) => this.send({ type: "push", id, notice }))
+      : null;
+    if (!stop) {
+      this.ctx.log.warn("rule-denied", { uid: this.caller?.uid ?? null, op: "listen", path: "push" });
+      this.fail(id, new HttpError("permission-denied", "Missing or insufficient permissions."));
+      return;
+    }
+    this.pushes.set(id, stop);
+  }
+
   private unlisten(id: number): void {
+    const push = this.pushes.get(id);
+    if (push) {
+      this.pushes.delete(id);
+      push();
+    }
     const follow = this.byId.get(id);
     if (!follow) return;
     this.byId.delete(id);
@@ -409,6 +440,8 @@ class StreamSession {
     for (const follow of this.follows.values()) this.hub.index.delete(follow.path, follow);
     this.follows.clear();
     this.byId.clear();
+    for (const stop of this.pushes.values()) stop();
+    this.pushes.clear();
     if (this.caller) this.hub.leave(this.caller.uid, this);
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -461,6 +494,11 @@ function parseMessage(text: string | null): ClientMessage | null {
     case "listen": {
       const target = value.target;
       if (!Number.isSafeInteger(value.id) || !isPlainObject(target)) return null;
+      if (target.kind === "push") {
+        return typeof target.token === "string" && target.token.length <= 256
+          ? { type: "listen", id: value.id as number, target: { kind: "push", token: target.token } }
+          : null;
+      }
       if ((target.kind !== "doc" && target.kind !== "collection") || typeof target.path !== "string") return null;
       return { type: "listen", id: value.id as number, target: { kind: target.kind, path: target.path } };
     }

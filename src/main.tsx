@@ -18,6 +18,7 @@ import { deployment } from "./utils/deployment";
 import { setNumberLocale } from "./utils/format";
 import { initI18n } from "./utils/i18n";
 import { log } from "./utils/log";
+import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
 
@@ -46,13 +47,16 @@ export function MyApp() {
 
 async function main(): Promise<void> {
   // The companion face of the language's script loads beside the first screen, not before it.
-  void loadScriptFonts(await initI18n()).catch((error: unknown) => log(`error: ${String(error)}`));
+  const language = await initI18n();
+  void loadScriptFonts(language).catch((error: unknown) => log(`error: ${String(error)}`));
   setNumberLocale(navigator.language);
   try {
     const app = await initCloud();
     await app.auth.ready();
     initBoxStore();
     for (const name of boxNames) await openBox(name);
+    // The money-arrived notifications of whoever is signed in, for as long as the app runs.
+    followMoneyPushes(app, language);
   } catch (error) {
     log(`error: ${String(error)}`);
     return;

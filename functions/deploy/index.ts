@@ -10,6 +10,7 @@
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
 import { defineInt, defineString } from "firebase-functions/params";
 import { logger } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
@@ -19,7 +20,9 @@ import type { FunctionName } from "../../common/protocol.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
 import { expireAnswers } from "../src/housekeeping.js";
+import { type MoneyPush, moneyPushText, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
+import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
 import { SntpClock } from "../src/sntp.js";
 import { FirestoreDb } from "./firestore_db.js";
 
@@ -48,6 +51,7 @@ function host() {
     networkTime: () => clock.now(),
     smsHost: smsHost.value(),
     noReplyAddress: noReply.value(),
+    sendPush: sendMoneyPush,
     authUsers: {
       async emailVerified(email) {
         try {
@@ -61,6 +65,37 @@ function host() {
   });
   instance = { functions, db, outbox: { db, log, send: (message) => functions.deliver(message) } };
   return instance;
+}
+
+/**
+ * The money-arrived push through Cloud Messaging to the token the device
+ * stored in its user document, in the language it stored beside it. Sent
+ * by the outbox's trigger, so once per credit.
+ */
+async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
+  const user = await getFirestore().doc(`users/${message.email}`).get();
+  const token = user.get("token");
+  if (typeof token !== "string" || token === "") return true;
+  const lang = user.get("pushLang");
+  const body = moneyPushText(typeof lang === "string" ? lang : null, message);
+  try {
+    await getMessaging().send({
+      token,
+      notification: { title: pushTitle, body },
+      // The same tag twice shows once; a tap opens the app.
+      webpush: { notification: { tag: message.reference }, fcmOptions: { link: "/" } },
+      android: { notification: { tag: message.reference } },
+    });
+    return true;
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? "";
+    // A token the service no longer knows will never take it: nothing to retry.
+    if (code === "messaging/registration-token-not-registered" || code === "messaging/invalid-registration-token") {
+      return true;
+    }
+    logger.warn("push-failed", { reference: message.reference, code });
+    return false;
+  }
 }
 
 function callable(name: FunctionName) {
@@ -123,3 +158,41 @@ export const outboxSweep = onSchedule("every 1 minutes", async () => {
 export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
   await expireAnswers(host().db, Date.now());
 });
+
+// ---- operators: settling pending transfers ----------------------------------------
+
+/** Only a caller whose token carries the custom claim `operator` (set with the Admin SDK) gets past this. */
+function requireOperator(request: CallableRequest<unknown>): void {
+  if (!request.auth) throw new HttpsError("unauthenticated", "The request needs a signed-in operator.");
+  if (request.auth.token.operator !== true)
+    throw new HttpsError("permission-denied", "Only operators settle transfers.");
+}
+
+function operatorCallable<T>(name: string, work: (data: Record<string, unknown>) => Promise<T>) {
+  return onCall(async (request: CallableRequest<unknown>) => {
+    requireOperator(request);
+    const data = request.data && typeof request.data === "object" ? (request.data as Record<string, unknown>) : {};
+    try {
+      return await work(data);
+    } catch (error) {
+      if (error instanceof FunctionError)
+        throw new HttpsError(error.code === "payload-too-large" ? "invalid-argument" : error.code, error.message);
+      logger.warn("function-failed", { name, message: error instanceof Error ? error.message : String(error) });
+      throw new HttpsError("unavailable", "Unknown error");
+    }
+  });
+}
+
+export const pendingTransfers = operatorCallable("pendingTransfers", () => listPending(host().db));
+
+export const settleTransfer = operatorCallable("settleTransfer", (data) => {
+  const { db } = host();
+  const log = { info: (event: string) => logger.info(event) };
+  return settle({ db, log, now: () => settleClock().now() }, data.reference, data.decision);
+});
+
+let clock: SntpClock | null = null;
+function settleClock(): SntpClock {
+  clock ??= new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 });
+  return clock;
+}

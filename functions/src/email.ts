@@ -7,7 +7,6 @@
  * to the log with its fixed prefix. No password reaches the log.
  */
 import tls from "node:tls";
-import nodemailer from "nodemailer";
 import type { EmailRequest, EmailSettingsDoc } from "../../common/model.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
@@ -87,6 +86,7 @@ export async function sendEmail(deps: EmailDeps, dt: EmailRequest | null | undef
     const request = dt ?? {};
     const to = request.to || settings.to;
     if (!to) throw new SettingsError("The mail has no recipient: neither the request nor the settings name one");
+    const { default: nodemailer } = await import("nodemailer");
     const transport = nodemailer.createTransport({
       host: settings.smtp,
       port: settings.port,

@@ -17,9 +17,10 @@ import { refuse } from "./errors.js";
 import { type Caller, type FundsLog, makeExchange, makeTransaction } from "./funds.js";
 import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
+import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { type LimitRule, RateLimit, take } from "./rate_limit.js";
-import { type SmsDeps, sendSMS } from "./sms.js";
+import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text, textOrNull } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
@@ -53,6 +54,8 @@ export interface FunctionsDeps {
   now?: () => number;
   /** The authentication service's accounts; without them the verification facts are unavailable. */
   authUsers?: AuthUsers;
+  /** Sends a money-arrived notification to the recipient's devices; true when the push service took it. */
+  sendPush?(message: MoneyPush): Promise<boolean>;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -70,7 +73,13 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   const now = deps.now ?? Date.now;
   const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
-  const smsDeps: SmsDeps = { db: deps.db, log: deps.log, apiHost: deps.smsHost, extraCa: deps.extraCa };
+  const smsDeps: SmsDeps = {
+    db: deps.db,
+    log: deps.log,
+    apiHost: deps.smsHost,
+    extraCa: deps.extraCa,
+    agent: smsAgent(),
+  };
   const fundsDeps = {
     db: deps.db,
     log: deps.log,
@@ -118,6 +127,12 @@ export function createFunctions(deps: FunctionsDeps): Functions {
 
     async deliver(message) {
       if (message.kind === "mail") return sendEmail(emailDeps, message.mail);
+      if (message.kind === "push") {
+        if (deps.sendPush) return deps.sendPush(message);
+        // A host without a push service has no one to tell; the row is done.
+        deps.log.warn(`push ${message.reference}: no push service on this host`);
+        return true;
+      }
       return sendSMS(smsDeps, message.to, message.body);
     },
 

@@ -33,6 +33,7 @@ import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
 import { refuse } from "./errors.js";
+import { enqueueMoneyPush } from "./money_push.js";
 import { enqueue, outboxId } from "./outbox.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
@@ -243,6 +244,8 @@ async function transferBody(
   if (completes) changes.push([recipientAccount, request.amount]);
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
   tx.set(paths.transaction(timeId(id)), T as unknown as DocData);
+  // The payee hears of it once credited: now, or when an operator approves a pending one.
+  if (completes) enqueueMoneyPush(tx, T, ms);
 
   // The operator's notice: exactly the settings' recipient, subject and body.
   if (notify) enqueue(tx, outboxId("notice", `${id}:${reference}`), { kind: "mail", mail: null }, ms);

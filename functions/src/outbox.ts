@@ -11,13 +11,17 @@ import { createHash, randomBytes } from "node:crypto";
 import type { DocData, EmailRequest } from "../../common/model.js";
 import type { TrustedDb, Tx } from "./db.js";
 import type { FundsLog } from "./funds.js";
+import type { MoneyPush } from "./money_push.js";
 
 /** Private collection; the access rules expose no collection they do not list. */
 export const outboxCollection = "_outbox";
 
 export type OutboxMessage =
   /** `mail` null: recipient, subject and body all from the mail settings (the large-transfer notice). */
-  { kind: "mail"; mail: EmailRequest | null } | { kind: "sms"; to: string; body: string };
+  | { kind: "mail"; mail: EmailRequest | null }
+  | { kind: "sms"; to: string; body: string }
+  /** The money-arrived notification to the recipient's devices. */
+  | MoneyPush;
 
 export interface OutboxRow {
   message: string;
@@ -86,39 +90,66 @@ function backoff(policy: OutboxPolicy, attempts: number): number {
 
 /** Tries one row once: claims it, sends it, then deletes it or schedules the next try. */
 export async function deliver(deps: OutboxDeps, path: string): Promise<DeliveryResult> {
+  return (await deliverBatch(deps, [path]))[0];
+}
+
+/**
+ * Tries each row once, with one transaction to claim them all and one to
+ * settle them all, so a burst of rows costs two commits, not two each.
+ */
+export async function deliverBatch(deps: OutboxDeps, rowPaths: string[], concurrency = 8): Promise<DeliveryResult[]> {
   const policy = { ...defaultOutboxPolicy, ...deps.policy };
   const now = deps.now ?? Date.now;
   const claimedAt = now();
   const claimed = await deps.db.runTransaction(async (tx) => {
-    const row = (await tx.get(path)) as OutboxRow | null;
-    if (row === null || row.state !== "pending") return null;
-    if (row.nextAt > claimedAt || row.claimedUntil > claimedAt) return null;
-    tx.update(path, { claimedUntil: claimedAt + policy.leaseMs, attempts: row.attempts + 1 });
-    return row;
+    const rows: (OutboxRow | null)[] = [];
+    for (const path of rowPaths) {
+      const row = (await tx.get(path)) as OutboxRow | null;
+      const due = row !== null && row.state === "pending" && row.nextAt <= claimedAt && row.claimedUntil <= claimedAt;
+      rows.push(due ? row : null);
+    }
+    rowPaths.forEach((path, i) => {
+      const row = rows[i];
+      if (row) tx.update(path, { claimedUntil: claimedAt + policy.leaseMs, attempts: row.attempts + 1 });
+    });
+    return rows;
   });
-  if (claimed === null) return "skipped";
 
-  let sent = false;
-  try {
-    sent = await deps.send(JSON.parse(claimed.message) as OutboxMessage);
-  } catch (error) {
-    deps.log.warn(`outbox ${path}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const attempts = claimed.attempts + 1;
-  if (sent) {
-    await deps.db.runTransaction(async (tx) => tx.delete(path));
-    return "sent";
-  }
-  const failed = attempts >= policy.maxAttempts;
+  const results: DeliveryResult[] = claimed.map((row) => (row ? "retry" : "skipped"));
+  let next = 0;
+  const lane = async () => {
+    while (next < rowPaths.length) {
+      const i = next++;
+      const row = claimed[i];
+      if (!row) continue;
+      try {
+        if (await deps.send(JSON.parse(row.message) as OutboxMessage)) results[i] = "sent";
+      } catch (error) {
+        deps.log.warn(`outbox ${rowPaths[i]}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (results[i] !== "sent" && row.attempts + 1 >= policy.maxAttempts) results[i] = "failed";
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, rowPaths.length) }, lane));
+
+  if (results.every((result) => result === "skipped")) return results;
+  const settledAt = now();
   await deps.db.runTransaction(async (tx) => {
-    if ((await tx.get(path)) === null) return;
-    tx.update(
-      path,
-      failed ? { state: "failed", claimedUntil: 0 } : { nextAt: now() + backoff(policy, attempts), claimedUntil: 0 },
-    );
+    const exists: boolean[] = [];
+    for (const [i, path] of rowPaths.entries()) exists.push(results[i] !== "skipped" && (await tx.get(path)) !== null);
+    rowPaths.forEach((path, i) => {
+      if (!exists[i]) return;
+      const attempts = claimed[i]!.attempts + 1;
+      if (results[i] === "sent") tx.delete(path);
+      else if (results[i] === "failed") tx.update(path, { state: "failed", claimedUntil: 0 });
+      else tx.update(path, { nextAt: settledAt + backoff(policy, attempts), claimedUntil: 0 });
+    });
   });
-  if (failed) deps.log.warn(`outbox ${path}: not delivered after ${attempts} tries; kept as failed`);
-  return failed ? "failed" : "retry";
+  for (const [i, result] of results.entries()) {
+    if (result === "failed")
+      deps.log.warn(`outbox ${rowPaths[i]}: not delivered after ${policy.maxAttempts} tries; kept as failed`);
+  }
+  return results;
 }
 
 /** Paths of the rows that are due now, oldest first. */

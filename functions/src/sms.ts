@@ -17,6 +17,12 @@ export interface SmsDeps {
   apiHost: string;
   extraCa?: string;
   timeoutMs?: number;
+  /** Keeps connections to the provider open between messages (a burst of debit SMS needs no handshake each). */
+  agent?: https.Agent;
+}
+
+export function smsAgent(): https.Agent {
+  return new https.Agent({ keepAlive: true, maxSockets: 8 });
 }
 
 export function messagesPath(accountSid: string): string {
@@ -77,6 +83,7 @@ function post(
         headers: { ...headers, "content-length": Buffer.byteLength(form) },
         ca: deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : undefined,
         timeout: deps.timeoutMs ?? 10_000,
+        agent: deps.agent,
       },
       (response) => {
         const chunks: Buffer[] = [];

@@ -8,7 +8,7 @@ import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
 import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
 import type { Box } from "../utils/box_store";
-import { tr } from "../utils/i18n";
+import { currentLanguage, tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import {
   AuthFailure,
@@ -178,7 +178,8 @@ export async function getUser(repo: IdentityRepo): Promise<DocSnapshot> {
     const token = await _getFirebaseToken(repo);
     if (token !== null) {
       try {
-        await repo.db.updateDoc(paths.user(email), { token });
+        // The language goes with the token: the bank writes this device's notifications in it.
+        await repo.db.updateDoc(paths.user(email), { token, pushLang: currentLanguage() });
       } catch (error) {
         log(`Error updating token in Firestore: ${String(error)}`);
       }
@@ -273,7 +274,8 @@ function tokenWithin(push: PushService, ms: number): Promise<string | null> {
       resolve(null);
     }, ms);
   });
-  return Promise.race([push.getToken(), timeout]).finally(() => clearTimeout(timer));
+  // The bank's notifications to this device are written in its display language.
+  return Promise.race([push.getToken(currentLanguage()), timeout]).finally(() => clearTimeout(timer));
 }
 
 /** This device's push token, or null; asks for the permission first and never fails. */

@@ -33,7 +33,8 @@ export function cloudApp(): CloudApp {
 
 async function create(options: { baseUrl?: string }): Promise<CloudApp> {
   const env = import.meta.env ?? {};
-  if (env.VITE_CLOUD === "firebase") {
+  // Written out in full so the build folds it: a local build then holds no Firebase chunk at all.
+  if (import.meta.env?.VITE_CLOUD === "firebase") {
     const { initFirebaseCloud } = await import("./firebase");
     return initFirebaseCloud();
   }

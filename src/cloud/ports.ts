@@ -11,6 +11,7 @@ import type {
   FunctionsApi,
   PublicFunctionName,
   PublicFunctionsApi,
+  PushNotice,
   QueryPage,
 } from "../../common/protocol";
 
@@ -104,8 +105,16 @@ export interface FileStore {
 }
 
 export interface PushService {
-  /** This device's push token. Permission is asked for separately. */
-  getToken(): Promise<string>;
+  /**
+   * This device's push token. Permission is asked for separately. `lang`
+   * is the language the bank's notifications to this device are written in.
+   */
+  getToken(lang?: string): Promise<string>;
+  /**
+   * Notifications that reach this device while the app runs (registering it
+   * first, in `lang`). Where the platform shows them itself, nothing comes.
+   */
+  onMessage?(lang: string, listener: (notice: PushNotice) => void, onError?: (error: CloudError) => void): Unsubscribe;
 }
 
 export interface NetworkTime {

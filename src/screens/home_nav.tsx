@@ -53,15 +53,15 @@ export function HomeNav() {
     >
       <div style={{ position: "relative", flex: 1 }}>
         {pages.map((page, index) => (
-          <section
+          // A plain box, not a landmark: the page's own main landmark stays top-level.
+          <div
             key={tabs[index].label}
             style={pageStyle(index)}
             inert={index !== selected}
             aria-hidden={index !== selected || undefined}
-            aria-label={tr(tabs[index].label)}
           >
             {page}
-          </section>
+          </div>
         ))}
       </div>
       <nav

@@ -9,6 +9,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer } from "../helpers/cloud";
 
 const suite = browserSuite();
 const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
@@ -128,6 +129,14 @@ describe("funds", () => {
 
     await expect.poll(() => tomsCard.textContent(), { timeout: 10_000 }).toContain("175.50 USD");
     await screenshot(tomsPhone, "banking-funds-received-live");
+
+    // And in the payee's history, as money received from the sender.
+    await tomsPhone.goBack();
+    await tomsPhone.getByRole("button", { name: "Transaction History" }).click();
+    const received = top(tomsPhone).locator(".trxn-row", { hasText: "USD 125.50" });
+    await received.first().waitFor({ timeout: 10_000 });
+    expect(await received.first().textContent()).toContain("Ada Mensah");
+    await screenshot(tomsPhone, "banking-funds-received-history");
   });
 
   it("refuses a number no one holds with Account not found and moves nothing", async () => {
@@ -187,6 +196,70 @@ describe("funds", () => {
     await send();
     expect(await sentBanks()).toEqual([null, "Harbour Credit Union"]);
     expect(await storedBalance(ada.email, "usd-current")).toBe("497.00");
+  });
+
+  it("from a saved payee whose bank has left the list still sends the payee's bank", async () => {
+    await setBalance(ada.email, "usd-savings", "800.00");
+    const tomsNumber = await accountNumber(tom.email, "usd-savings");
+    await suite.cloud.ctx.store.set(`users/${ada.email}/beneficiaries/payee002`, {
+      benRef: "payee002",
+      name: "Gone Payee",
+      bankName: "Closed Savings Bank",
+      bankAccount: tomsNumber,
+      ibanNo: "GB00TEST",
+      swiftCode: "OLVAGB2L",
+    });
+
+    const page = await signedIn(ada, "ada-payee");
+    await page.getByRole("button", { name: "Transfer", exact: true }).click();
+    await button(page, "To Beneficiary").click();
+    await top(page)
+      .getByRole("button", { name: /^Gone Payee/ })
+      .click();
+    await top(page).getByRole("heading", { name: "To Beneficiary Bank" }).waitFor();
+    await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).toBe("");
+    await screenshot(page, "banking-funds-payee-bank-gone");
+    await button(page, "Next").click();
+    await top(page).getByLabel("AMOUNT", { exact: true }).fill("3.25");
+    await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
+    await button(page, "Make Transfer").click();
+    await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
+
+    const sent = await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", ada.email);
+    expect(sent.map((doc) => doc.data)).toContainEqual(
+      expect.objectContaining({ name: "Gone Payee", bankName: "Closed Savings Bank", amount: "3.25", status: 1 }),
+    );
+    expect(await storedBalance(ada.email, "usd-savings")).toBe("796.75");
+  });
+
+  it("shows a customer with one euro savings account: 0.00 elsewhere, its balance rounded here and grouped there", async () => {
+    const who = await createCustomer(suite.cloud, { accounts: true, name: "Euro Saver" });
+    for (const account of await suite.cloud.ctx.store.list(`users/${who.email}/accounts`)) {
+      if (account.id !== "eur-savings") await suite.cloud.ctx.store.delete(account.path);
+    }
+    await setBalance(who.email, "eur-savings", "1234567.891");
+    const page = await signedIn(who, "euro-saver");
+
+    await page.getByRole("button", { name: "Show balance" }).click();
+    expect(await balanceFace(page).textContent()).toBe("USD 0.00");
+    await page.getByRole("combobox", { name: "Currency" }).selectOption("eur");
+    expect(await balanceFace(page).textContent()).toBe("EUR 1234567.89");
+    await page.getByRole("button", { name: "Hide balance" }).click();
+    expect(await balanceFace(page).textContent()).toBe("EUR ****");
+
+    await page.getByRole("button", { name: "Accounts", exact: true }).click();
+    const card = top(page).getByRole("button", { name: /EUR Balance/ });
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("1,234,567.89 EUR");
+    // Another tab: no cards and no details, but not the empty panel either.
+    await top(page).getByRole("tab", { name: "current" }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await top(page).getByText("Nothing Found").count()).toBe(0);
+    expect(
+      await top(page)
+        .getByText(/bank account details/)
+        .count(),
+    ).toBe(0);
+    await screenshot(page, "banking-funds-accounts-empty-tab");
   });
 
   it("moves money between two of one's own accounts", async () => {

@@ -452,11 +452,11 @@ describe("password-reset timing", () => {
 
 describe("sessions", () => {
   it("end a refresh token unused for the idle time, and any at the absolute age", async () => {
-    const own = await startTestCloud({ config: { sessionIdleSeconds: 1, sessionMaxSeconds: 3 } });
+    const own = await startTestCloud({ config: { sessionIdleSeconds: 2, sessionMaxSeconds: 4 } });
     try {
       const customer = await createCustomer(own);
       const idle = await signIn(own, customer.email, customer.password);
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await new Promise((resolve) => setTimeout(resolve, 2300));
       expect((await post(own, authRoutes.refresh, { refreshToken: idle.refreshToken })).body.code).toBe(
         "user-token-expired",
       );
@@ -465,12 +465,12 @@ describe("sessions", () => {
       const busy = await signIn(own, customer.email, customer.password);
       const started = Date.now();
       const answers: { at: number; status: number; code: unknown }[] = [];
-      while (Date.now() - started < 3600) {
+      while (Date.now() - started < 4600) {
         await new Promise((resolve) => setTimeout(resolve, 500));
         const answer = await post(own, authRoutes.refresh, { refreshToken: busy.refreshToken });
         answers.push({ at: Date.now() - started, status: answer.status, code: answer.body.code });
       }
-      expect(answers.filter((answer) => answer.at < 2500).every((answer) => answer.status === 200)).toBe(true);
+      expect(answers.filter((answer) => answer.at < 3500).every((answer) => answer.status === 200)).toBe(true);
       expect(answers.at(-1)).toMatchObject({ status: 401, code: "user-token-expired" });
     } finally {
       await own.cleanup();
@@ -599,6 +599,37 @@ describe("a second cloud on the same data folder", () => {
       expect((await fetch(`${first.url}${dbRoutes.list}banks`)).status).toBe(200);
     } finally {
       await first.cleanup();
+    }
+  });
+
+  it("lets npm run seed add the demo data beside a running cloud, which keeps its settings", async () => {
+    const running = await startTestCloud({ seed: true });
+    try {
+      const settingsBefore = await running.ctx.store.get(paths.emailSettings);
+      const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "local-cloud/seed_cli.ts")], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: portOf(running),
+          OLVANA_SMTP_PORT: String(running.ctx.mailbox.port),
+          OLVANA_SMS_PORT: String(running.ctx.sms.port),
+          OLVANA_DATA_DIR: running.dataDir,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk) => {
+        output += chunk;
+      });
+      child.stderr.on("data", (chunk) => {
+        output += chunk;
+      });
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      expect({ code, output }).toEqual({ code: 0, output: expect.stringContaining("Seeded the demo data") });
+      expect(await running.ctx.store.get(paths.emailSettings)).toEqual(settingsBefore);
+      expect((await fetch(`${running.url}${dbRoutes.list}banks`)).status).toBe(200);
+    } finally {
+      await running.cleanup();
     }
   });
 

@@ -1,13 +1,114 @@
 /**
- * The Firebase adapter set, loaded only by builds configured for Firebase.
- * Not assembled yet: such a build stops at start-up with a clear error
- * rather than running half on one cloud and half on another.
+ * The Firebase adapter set, loaded only by builds configured for Firebase
+ * (a dynamic import from `../index.ts`), so a local build never ships the
+ * SDK. Each adapter is a thin layer over the modular SDK.
  */
-import { type CloudApp, CloudError } from "../ports";
+import { Capacitor } from "@capacitor/core";
+import { type FirebaseApp, initializeApp } from "firebase/app";
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
+  type Persistence,
+} from "firebase/auth";
+import { connectFirestoreEmulator, initializeFirestore } from "firebase/firestore";
+import { connectFunctionsEmulator, getFunctions } from "firebase/functions";
+import { connectStorageEmulator, getStorage } from "firebase/storage";
+import { nativePushToken } from "../../utils/native_push";
+import {
+  type Auth,
+  type CloudApp,
+  CloudError,
+  type DocumentDb,
+  type FileStore,
+  type NetworkTime,
+  type PushService,
+  type TrustedFunctions,
+} from "../ports";
+import { FirebaseAuthAdapter } from "./auth";
+import { FirebaseDocumentDb } from "./document_db";
+import { FirebaseFileStore, FirebaseFunctions, FirebaseNetworkTime, FirebasePush } from "./services";
+import { type FirebaseSettings, firebaseSettings, hostAndPort } from "./settings";
 
-export async function initFirebaseCloud(): Promise<CloudApp> {
-  throw new CloudError(
-    "failed-precondition",
-    "This build is configured for Firebase (VITE_CLOUD=firebase), but the Firebase adapters are not part of it yet.",
-  );
+export type { FirebaseSettings } from "./settings";
+export { firebaseSettings } from "./settings";
+
+export interface FirebaseCloudOptions {
+  /** The Firebase app's name; tests run several devices in one process. */
+  name?: string;
+  /** "memory" keeps the sign-in only as long as the process (Node tests). */
+  persistence?: "device" | "memory";
+}
+
+export async function initFirebaseCloud(
+  settings: FirebaseSettings = firebaseSettings(import.meta.env ?? {}),
+  options: FirebaseCloudOptions = {},
+): Promise<CloudApp> {
+  const name = options.name ?? "[DEFAULT]";
+  const config = {
+    apiKey: settings.apiKey,
+    authDomain: settings.authDomain,
+    projectId: settings.projectId,
+    storageBucket: settings.storageBucket,
+    messagingSenderId: settings.messagingSenderId,
+    appId: settings.appId,
+  };
+  const firebase = initializeApp(config, name);
+  const { emulators } = settings;
+
+  const sdkAuth = initializeAuth(firebase, { persistence: persistenceFor(options.persistence) });
+  if (emulators.auth) connectAuthEmulator(sdkAuth, emulatorUrl(emulators.auth), { disableWarnings: true });
+
+  const firestore = initializeFirestore(firebase, {});
+  if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
+
+  const storage = getStorage(firebase);
+  if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
+
+  const functionsOf = (owner: FirebaseApp) => {
+    const functions = getFunctions(owner, settings.functionsRegion);
+    if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
+    return functions;
+  };
+  // A second app without authentication: its calls carry no sign-in.
+  const signedOutApp = initializeApp(config, `${name}-signed-out`);
+  const functions = new FirebaseFunctions(functionsOf(firebase), functionsOf(signedOutApp)) satisfies TrustedFunctions;
+
+  const auth = new FirebaseAuthAdapter(sdkAuth) satisfies Auth;
+  const app = {
+    kind: "firebase" as const,
+    auth,
+    db: new FirebaseDocumentDb(firestore) satisfies DocumentDb,
+    storage: new FirebaseFileStore(storage) satisfies FileStore,
+    messaging: new FirebasePush(() => pushToken(firebase, settings)) satisfies PushService,
+    time: new FirebaseNetworkTime(functions, () => sdkAuth.currentUser !== null) satisfies NetworkTime,
+    functions,
+  } satisfies CloudApp;
+  await auth.ready();
+  return app;
+}
+
+function persistenceFor(kind: FirebaseCloudOptions["persistence"]): Persistence | Persistence[] {
+  if (kind === "memory") return inMemoryPersistence;
+  // In the shell only IndexedDB: the default resolver hangs on iOS.
+  if (Capacitor.isNativePlatform()) return indexedDBLocalPersistence;
+  return [indexedDBLocalPersistence, browserLocalPersistence];
+}
+
+function emulatorUrl(value: string): string {
+  return /^https?:\/\//.test(value) ? value : `http://${value}`;
+}
+
+/** The shell's token from its push plugin; in a browser, Firebase Messaging's Web Push token. */
+async function pushToken(firebase: FirebaseApp, settings: FirebaseSettings): Promise<string> {
+  if (Capacitor.isNativePlatform()) return nativePushToken();
+  const { getMessaging, getToken, isSupported } = await import("firebase/messaging");
+  if (!(await isSupported()) || !("serviceWorker" in navigator)) {
+    throw new CloudError("failed-precondition", "This browser cannot receive push messages.");
+  }
+  if (!settings.vapidKey) throw new CloudError("failed-precondition", "VITE_FIREBASE_VAPID_KEY is not set.");
+  const serviceWorkerRegistration = await navigator.serviceWorker.register("/firebase-messaging-sw.js");
+  return getToken(getMessaging(firebase), { vapidKey: settings.vapidKey, serviceWorkerRegistration });
 }

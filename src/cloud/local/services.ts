@@ -7,12 +7,21 @@ import {
   functionsRoute,
   type PublicFunctionName,
   type PublicFunctionsApi,
+  type PushNotice,
   publicFunctionsRoute,
   pushRoutes,
 } from "../../../common/protocol";
-import { CloudError, type FileStore, type NetworkTime, type PushService, type TrustedFunctions } from "../ports";
+import {
+  CloudError,
+  type FileStore,
+  type NetworkTime,
+  type PushService,
+  type TrustedFunctions,
+  type Unsubscribe,
+} from "../ports";
 import type { HttpClient } from "./http";
 import type { KeyValuePersistence } from "./persistence";
+import type { StreamConnection } from "./streams";
 
 type TokenGetter = () => Promise<string | null>;
 
@@ -49,27 +58,60 @@ export class LocalPush implements PushService {
   private readonly http: HttpClient;
   private readonly storage: KeyValuePersistence;
   private readonly idToken: TokenGetter;
+  private readonly streams: StreamConnection | null;
   private token: Promise<string> | null = null;
+  private tokenLang: string | null = null;
 
-  constructor(http: HttpClient, storage: KeyValuePersistence, idToken: TokenGetter) {
+  constructor(http: HttpClient, storage: KeyValuePersistence, idToken: TokenGetter, streams?: StreamConnection) {
     this.http = http;
     this.storage = storage;
     this.idToken = idToken;
+    this.streams = streams ?? null;
   }
 
-  getToken(): Promise<string> {
-    this.token ??= this.register();
-    // A failed registration is tried again on the next request.
-    this.token.catch(() => {
-      this.token = null;
-    });
+  getToken(lang?: string): Promise<string> {
+    // A new language is registered again; the token stays the device's.
+    if (lang !== undefined && lang !== this.tokenLang) this.token = null;
+    if (!this.token) {
+      if (lang !== undefined) this.tokenLang = lang;
+      const token = this.register(this.tokenLang);
+      this.token = token;
+      // A failed registration is tried again on the next request.
+      token.catch(() => {
+        if (this.token === token) this.token = null;
+      });
+    }
     return this.token;
   }
 
-  private async register(): Promise<string> {
+  /** The cloud hands this device's notifications to its live connection while the app runs. */
+  onMessage(lang: string, listener: (notice: PushNotice) => void, onError?: (error: CloudError) => void): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    const streams = this.streams;
+    if (!streams) return () => undefined;
+    this.getToken(lang).then(
+      (token) => {
+        if (stopped) return;
+        stop = streams.listen(
+          { kind: "push", token },
+          { onDocs: () => undefined, onDoc: () => undefined, onPush: listener, onError: (error) => onError?.(error) },
+        );
+      },
+      (error: unknown) => {
+        if (!stopped) onError?.(error instanceof CloudError ? error : new CloudError("unavailable", String(error)));
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  private async register(lang: string | null): Promise<string> {
     const deviceId = await this.deviceId();
     const answer = await this.http.request<{ token: string }>(pushRoutes.register, {
-      body: { deviceId },
+      body: lang ? { deviceId, lang } : { deviceId },
       idToken: await this.idToken(),
     });
     return answer.token;

@@ -15,6 +15,7 @@ import {
   type DocSnapshotWire,
   dbRoutes,
   type ListenTarget,
+  type PushNotice,
   type ServerMessage,
   wsCloseTooMany,
   wsCloseUnauthenticated,
@@ -34,6 +35,8 @@ interface Listener {
   onDocs(docs: DocSnapshotWire[]): void;
   onDoc(doc: DocSnapshotWire): void;
   onError(error: CloudError): void;
+  /** A push listen's notifications. */
+  onPush?(notice: PushNotice): void;
   /** Told about the current outage already. */
   toldDropped: boolean;
   /** A collection's current list, kept from its first full list and the changes after it. */
@@ -67,7 +70,7 @@ export class StreamConnection {
     this.stopTokens = tokens.onIdToken((idToken) => this.tokenChanged(idToken));
   }
 
-  listen(target: ListenTarget, handlers: Pick<Listener, "onDocs" | "onDoc" | "onError">): Unsubscribe {
+  listen(target: ListenTarget, handlers: Pick<Listener, "onDocs" | "onDoc" | "onError" | "onPush">): Unsubscribe {
     const listener: Listener = {
       id: this.nextId++,
       target,
@@ -182,6 +185,13 @@ export class StreamConnection {
         if (!listener?.list?.hasList) return;
         listener.toldDropped = false;
         listener.onDocs(listener.list.apply(message.changes));
+        return;
+      }
+      case "push": {
+        const listener = this.listeners.get(message.id);
+        if (!listener) return;
+        listener.toldDropped = false;
+        listener.onPush?.(message.notice);
         return;
       }
       case "doc": {

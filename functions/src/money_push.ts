@@ -1,0 +1,64 @@
+/**
+ * The money-arrived push: when a transfer credits a customer, an outbox row
+ * in the same transaction as the credit names the recipient and the credit;
+ * the host's push sender turns it into one notification per registered
+ * device, in the language that device registered with. The row id is the
+ * transfer's, so one credit never gives two rows.
+ */
+import type { TransferRecord } from "../../common/model.js";
+import type { Tx } from "./db.js";
+import { enqueue, outboxId } from "./outbox.js";
+import { smsLanguage } from "./sms_texts.js";
+
+export interface MoneyPush {
+  kind: "push";
+  /** The recipient's address. */
+  email: string;
+  /** Who sent it: the sender's name, or their address when they have none. */
+  name: string;
+  amount: string;
+  currency: string;
+  reference: string;
+}
+
+/** The notification's title: the app's own name. */
+export const pushTitle = "Olvana App";
+
+const pushTexts: Record<ReturnType<typeof smsLanguage>, string> = {
+  en: "{} sent you {} {}",
+  es: "{} te ha enviado {} {}",
+  fr: "{} vous a envoyé {} {}",
+  hi: "{} ने आपको {} {} भेजे",
+  id: "{} mengirimi Anda {} {}",
+  it: "{} ti ha inviato {} {}",
+  pt: "{} enviou-lhe {} {}",
+  ru: "{} отправил(а) вам {} {}",
+  zh: "{} 向您转账 {} {}",
+};
+
+/** The English key of the text, as the translation files hold it. */
+export const moneyPushKey = pushTexts.en;
+
+/** The notification's text in a device's language (English for one we do not have). */
+export function moneyPushText(lang: string | null | undefined, push: Pick<MoneyPush, "name" | "amount" | "currency">) {
+  const values = [push.name, push.amount, push.currency.toUpperCase()];
+  return pushTexts[smsLanguage(lang)].replace(/\{\}/g, () => values.shift() ?? "");
+}
+
+/**
+ * Writes the push row for a credited transfer `T` (with its sender, payee,
+ * reference and time stamp). A transfer to one's own account tells no one.
+ */
+export function enqueueMoneyPush(tx: Tx, T: TransferRecord, at: number): void {
+  if (!T.email || !T.reference || T.timeStamp === undefined || T.email === T.senderEmail) return;
+  const name = T.senderName?.trim() || T.senderEmail || "";
+  const message: MoneyPush = {
+    kind: "push",
+    email: T.email,
+    name,
+    amount: T.amount,
+    currency: T.currency,
+    reference: T.reference,
+  };
+  enqueue(tx, outboxId("push", `${T.timeStamp}:${T.reference}`), message, at);
+}

@@ -1,0 +1,174 @@
+/**
+ * The money-arrived push end to end on a running cloud: devices register
+ * with their language, follow their token on the live connection, and hear
+ * of each credit once, in their own language; a pending transfer only when
+ * an operator approves it.
+ */
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { paths } from "../common/model.js";
+import { dbRoutes, functionsRoute, type PushNotice, pushRoutes, type ServerMessage } from "../common/protocol.js";
+import {
+  createCustomer,
+  postJson,
+  repoRoot,
+  startTestCloud,
+  type TestCloud,
+  type TestCustomer,
+} from "../tests/helpers/cloud.js";
+
+let cloud: TestCloud;
+let tom: TestCustomer;
+let ada: TestCustomer;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ seed: true });
+  tom = await createCustomer(cloud, { name: "Tom Sender", accounts: true, balance: "90000.00" });
+  ada = await createCustomer(cloud, { name: "Ada Payee", accounts: true, balance: "0.00" });
+});
+afterAll(async () => {
+  await cloud?.cleanup();
+});
+
+let keys = 0;
+async function transfer(amount: string, to = ada): Promise<string> {
+  const number = (await cloud.ctx.store.get(paths.account(to.email, "usd-savings")))?.bankAccount;
+  const answer = await postJson<{ outcome: string; record: { reference: string } }>(
+    cloud,
+    `${functionsRoute}makeTransaction`,
+    {
+      record: {
+        amount,
+        name: to.name,
+        bankName: "Olvana Bank",
+        bankAccount: number,
+        ibanNo: "",
+        swiftCode: "",
+        currency: "usd",
+        accountType: 0,
+        status: 0,
+      },
+      idempotencyKey: `push-test-${process.pid}-${++keys}`,
+    },
+    tom.idToken,
+  );
+  expect(answer.outcome).toBe("ok");
+  return answer.record.reference;
+}
+
+const register = (who: TestCustomer, deviceId: string, lang?: string) =>
+  postJson<{ token: string }>(cloud, pushRoutes.register, { deviceId, ...(lang ? { lang } : {}) }, who.idToken);
+
+/** A device's live connection following its push token. */
+async function follow(who: TestCustomer, token: string) {
+  const socket = new WebSocket(`${cloud.url.replace("http", "ws")}${dbRoutes.stream}`);
+  const messages: ServerMessage[] = [];
+  socket.on("message", (raw) => messages.push(JSON.parse(String(raw)) as ServerMessage));
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  socket.send(JSON.stringify({ type: "auth", idToken: who.idToken }));
+  await until(() => messages.some((message) => message.type === "ready"));
+  socket.send(JSON.stringify({ type: "listen", id: 7, target: { kind: "push", token } }));
+  return {
+    messages,
+    notices: () => messages.flatMap((message) => (message.type === "push" ? [message.notice] : [])),
+    close: () => socket.close(),
+  };
+}
+
+async function until(found: () => boolean, ms = 10_000): Promise<void> {
+  for (let waited = 0; !found(); waited += 50) {
+    if (waited > ms) throw new Error("Not seen in time");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function operator(...args: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", path.join(repoRoot, "local-cloud/operator.ts"), ...args],
+      { cwd: repoRoot, env: { ...process.env, OLVANA_DATA_DIR: cloud.dataDir } },
+      (error) => resolve(error ? 1 : 0),
+    );
+  });
+}
+
+describe("the money-arrived push", () => {
+  it("tells each of the payee's devices once, in its language; a pending one only when approved", async () => {
+    const french = await follow(ada, (await register(ada, "ada-phone-french-0001", "fr-FR")).token);
+    const english = await follow(ada, (await register(ada, "ada-tablet-english-01")).token);
+    const sender = await follow(tom, (await register(tom, "tom-phone-000000001", "en")).token);
+    try {
+      const reference = await transfer("20.50");
+      await cloud.ctx.functions.settled();
+      await until(() => french.notices().length === 1 && english.notices().length === 1);
+      expect(french.notices()).toEqual<PushNotice[]>([
+        { title: "Olvana App", body: "Tom Sender vous a envoyé 20.50 USD", tag: reference },
+      ]);
+      expect(english.notices()[0].body).toBe("Tom Sender sent you 20.50 USD");
+
+      // Pending: nothing until an operator approves it, then once.
+      const pending = await transfer("10000");
+      await cloud.ctx.functions.settled();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(french.notices()).toHaveLength(1);
+      expect(await operator("settle", pending, "approve")).toBe(0);
+      await until(() => french.notices().length === 2, 15_000);
+      expect(french.notices()[1]).toEqual({
+        title: "Olvana App",
+        body: "Tom Sender vous a envoyé 10000 USD",
+        tag: pending,
+      });
+      // A rejected one tells no one.
+      const rejected = await transfer("10001");
+      expect(await operator("settle", rejected, "reject")).toBe(0);
+      expect(await operator("settle", pending, "approve")).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await cloud.ctx.functions.settled();
+      expect(french.notices()).toHaveLength(2);
+      expect(english.notices()).toHaveLength(2);
+      expect(sender.notices()).toEqual([]);
+    } finally {
+      for (const device of [french, english, sender]) device.close();
+    }
+  });
+
+  it("keeps a notification for a device that is away and hands it over when it connects", async () => {
+    const { token } = await register(ada, "ada-laptop-away-0001", "es");
+    const reference = await transfer("3");
+    await cloud.ctx.functions.settled();
+    const device = await follow(ada, token);
+    try {
+      await until(() => device.notices().length === 1);
+      expect(device.notices()[0]).toEqual({
+        title: "Olvana App",
+        body: "Tom Sender te ha enviado 3 USD",
+        tag: reference,
+      });
+    } finally {
+      device.close();
+    }
+  });
+
+  it("refuses another customer's token and a bad registration", async () => {
+    const { token } = await register(ada, "ada-phone-private-01", "it");
+    const intruder = await follow(tom, token);
+    try {
+      await until(() => intruder.messages.some((message) => message.type === "error"));
+      expect(intruder.messages.find((message) => message.type === "error")).toMatchObject({
+        id: 7,
+        code: "permission-denied",
+      });
+      await transfer("1");
+      await cloud.ctx.functions.settled();
+      expect(intruder.notices()).toEqual([]);
+    } finally {
+      intruder.close();
+    }
+    await expect(register(ada, "ada-phone-bad-lang-01", "fr; DROP TABLE")).rejects.toThrow(
+      /lang must be a language tag/,
+    );
+  });
+});

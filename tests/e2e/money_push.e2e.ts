@@ -1,0 +1,121 @@
+/**
+ * The money-arrived notification in Chromium: one customer sends money
+ * through the transfer form, and the payee's open app raises the browser's
+ * notification; the payee's second device, whose permission was refused,
+ * shows nothing and reports no error.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { paths } from "../../common/model";
+import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { createCustomer, type TestCustomer } from "../helpers/cloud";
+import { button, top } from "../helpers/phone";
+
+const suite = browserSuite();
+const contexts: BrowserContext[] = [];
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+// Records every notification the page constructs, then still makes the real one.
+const hookNotifications = `(() => {
+  const Real = window.Notification;
+  if (!Real) return;
+  class Recorded extends Real {
+    constructor(title, options = {}) {
+      window.__notified({ title, body: options.body ?? "", tag: options.tag ?? "" });
+      super(title, options);
+    }
+  }
+  Object.defineProperty(Recorded, "permission", { get: () => Real.permission, configurable: true });
+  Recorded.requestPermission = (...args) => Real.requestPermission(...args);
+  window.Notification = Recorded;
+})()`;
+
+async function phone(customer: TestCustomer, label: string, permission: "granted" | "denied") {
+  const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
+  contexts.push(context);
+  if (permission === "granted") await context.grantPermissions(["notifications"]);
+  const shown: Shown[] = [];
+  const errors: string[] = [];
+  const logs: string[] = [];
+  await page.exposeFunction("__notified", (notice: Shown) => void shown.push(notice));
+  await page.addInitScript(hookNotifications);
+  if (permission === "denied") {
+    // As a customer who answered the browser's question with "Block".
+    await page.addInitScript(`(() => {
+      Object.defineProperty(Notification, "permission", { get: () => "denied" });
+      Notification.requestPermission = async () => "denied";
+    })()`);
+  }
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => logs.push(message.text()));
+  onTestFailed(async () => {
+    console.log(`${label}:\n${logs.join("\n")}`);
+    if (!page.isClosed()) await screenshot(page, `money-push-failed-${label}`);
+  });
+  await page.goto("/");
+  await button(page, "Sign In").click();
+  await top(page).getByLabel("EMAIL", { exact: true }).fill(customer.email);
+  await top(page).getByLabel("PASSWORD", { exact: true }).fill(customer.password);
+  await button(page, "Sign In").click();
+  await button(page, "Skip for now").click({ timeout: 20_000 });
+  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+  return { page, shown, errors, logs };
+}
+
+async function sendFrom(page: Page, to: { name: string; number: string; amount: string }): Promise<void> {
+  await page.getByRole("button", { name: "Transfer", exact: true }).click();
+  await button(page, "To Other Banks").click();
+  await top(page).getByRole("heading", { name: "To Other Banks" }).waitFor();
+  await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).not.toBe("");
+  await button(page, "Next").click();
+  await top(page).getByLabel("NAME", { exact: true }).fill(to.name);
+  await top(page).getByLabel("ACCOUNT NO.", { exact: true }).fill(to.number);
+  await top(page).getByLabel("SWIFT CODE", { exact: true }).fill("OLVAGB2L");
+  await top(page).getByLabel("AMOUNT", { exact: true }).fill(to.amount);
+  await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
+  await button(page, "Make Transfer").click();
+  await expect.poll(() => page.locator(".nav-layer [role=dialog]").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+describe("the money-arrived notification", () => {
+  it("raises the browser's notification on the payee's open app, and nothing where it was refused", async () => {
+    const sender = await createCustomer(suite.cloud, { name: "Kofi Boateng", accounts: true });
+    const payee = await createCustomer(suite.cloud, { name: "Lena Park", accounts: true });
+    const number = String((await suite.cloud.ctx.store.get(paths.account(payee.email, "usd-savings")))?.bankAccount);
+
+    const granted = await phone(payee, "payee", "granted");
+    const refused = await phone(payee, "payee-refused", "denied");
+    const sending = await phone(sender, "sender", "granted");
+    // Both of the payee's devices are registered and connected before the money moves.
+    const devices = suite.cloud.ctx.sqlite.prepare(
+      "SELECT count(*) AS n, min(lang) AS lang FROM push_devices WHERE uid = ?",
+    );
+    await expect.poll(() => devices.get(payee.session.user.uid), { timeout: 15_000 }).toEqual({ n: 2, lang: "en" });
+
+    await sendFrom(sending.page, { name: "Lena Park", number, amount: "125.50" });
+    await screenshot(sending.page, "money-push-sent");
+
+    await expect
+      .poll(() => granted.shown, { timeout: 15_000 })
+      .toEqual([
+        { title: "Olvana App", body: "Kofi Boateng sent you 125.50 USD", tag: expect.stringMatching(/^[a-z0-9]{8}$/) },
+      ]);
+    await screenshot(granted.page, "money-push-arrived");
+    // Once only, and none for the sender or the refused device.
+    await suite.cloud.ctx.functions.settled();
+    await granted.page.waitForTimeout(1000);
+    expect(granted.shown).toHaveLength(1);
+    expect(sending.shown).toEqual([]);
+    expect(refused.shown).toEqual([]);
+    expect([...granted.errors, ...refused.errors, ...sending.errors]).toEqual([]);
+  });
+});

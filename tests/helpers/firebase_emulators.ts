@@ -1,0 +1,131 @@
+/**
+ * The Auth (and, for the functions, the Functions) emulator from the
+ * `firebase-tools` dev dependency, started by the test run itself: every
+ * port of its own configured on free ports, the UI off, one demo project, a
+ * TMPDIR of its own; stopped with SIGINT (a hard kill leaves Java holding
+ * ports). The Firestore emulator runs apart (firestore_emulator.ts).
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { repoRoot } from "./cloud";
+import { emulatorProjectId, freePort } from "./firestore_emulator";
+
+export const firebaseToolsCli = path.join(repoRoot, "node_modules/firebase-tools/lib/bin/firebase.js");
+
+export function firebaseToolsMissing(): string | null {
+  return fs.existsSync(firebaseToolsCli) ? null : `firebase-tools (${firebaseToolsCli}; run npm ci)`;
+}
+
+export interface FirebaseEmulators {
+  /** "host:port" of the Auth emulator. */
+  auth: string;
+  /** "host:port" of the Functions emulator, when started. */
+  functions?: string;
+  stop(): Promise<void>;
+}
+
+export interface EmulatorOptions {
+  /** Also the Functions emulator, over this source folder (a built `functions/deploy`). */
+  functionsSource?: string;
+  /** The separately started Firestore emulator, for the functions to use. */
+  firestore?: string;
+  /** Extra environment for the functions. */
+  env?: Record<string, string>;
+}
+
+const host = "127.0.0.1";
+
+export async function startFirebaseEmulators(options: EmulatorOptions = {}): Promise<FirebaseEmulators> {
+  const missing = firebaseToolsMissing();
+  if (missing) throw new Error(`Cannot start the Firebase emulators: missing ${missing}`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-emulators-"));
+  const tmp = path.join(dir, "tmp");
+  fs.mkdirSync(tmp);
+  const port = async () => ({ host, port: await freePort() });
+  const emulators: Record<string, unknown> = {
+    auth: await port(),
+    hub: await port(),
+    logging: await port(),
+    eventarc: await port(),
+    tasks: await port(),
+    ui: { enabled: false },
+    singleProjectMode: true,
+  };
+  const config: Record<string, unknown> = { emulators };
+  if (options.functionsSource) {
+    emulators.functions = await port();
+    config.functions = [{ source: options.functionsSource, codebase: "default" }];
+  }
+  const configPath = path.join(dir, "firebase.json");
+  fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
+  const only = options.functionsSource ? "auth,functions" : "auth";
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    [firebaseToolsCli, "emulators:start", "--only", only, "--project", emulatorProjectId, "--config", configPath],
+    {
+      cwd: dir,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        ...options.env,
+        TMPDIR: tmp,
+        FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: "true",
+        VSCODE_WEBHOOK_PORT: String(await freePort()),
+        ...(options.firestore ? { FIRESTORE_EMULATOR_HOST: options.firestore } : {}),
+        // No update checks or usage reports: there is no internet here.
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+        FIREBASE_CLI_EXPERIMENTS: "",
+        CI: "true",
+      },
+    },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    output += chunk;
+  });
+  const address = (name: string) => {
+    const entry = emulators[name] as { host: string; port: number };
+    return `${entry.host}:${entry.port}`;
+  };
+  const stop = async () => {
+    await interrupt(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await untilReady(child, () => output, "All emulators ready");
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  console.log(`Firebase emulators (${only}) ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return {
+    auth: address("auth"),
+    functions: options.functionsSource ? address("functions") : undefined,
+    stop,
+  };
+}
+
+async function untilReady(child: ChildProcess, output: () => string, marker: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (!output().includes(marker)) {
+    if (child.exitCode !== null) throw new Error(`The Firebase emulators exited:\n${output().slice(-3000)}`);
+    if (Date.now() > deadline) throw new Error(`The Firebase emulators did not start:\n${output().slice(-3000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function interrupt(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGINT");
+    // It shuts its emulators down in turn; past this it is stuck.
+    setTimeout(() => child.kill("SIGKILL"), 20_000).unref();
+  });
+}

@@ -1,0 +1,135 @@
+/**
+ * The port contracts against the Firebase adapters on Google's emulators:
+ * the Firestore emulator from the machine image (with `firestore.rules`
+ * loaded) and the Auth emulator from firebase-tools, both started here on
+ * free ports. The emulators' admin side ("Bearer owner", rules disabled)
+ * stands in for the operator's tools. Skipped, with one line saying what is
+ * missing, on a machine without them.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import { doc, type Firestore, setDoc, setLogLevel } from "firebase/firestore";
+import { afterAll, beforeAll, describe } from "vitest";
+import { describeAuthContract } from "../../src/cloud/contract/auth_contract";
+import { describeDocumentDbContract } from "../../src/cloud/contract/document_db_contract";
+import type { ContractEnv } from "../../src/cloud/contract/harness";
+import { type FirebaseSettings, initFirebaseCloud } from "../../src/cloud/firebase";
+import type { CloudApp } from "../../src/cloud/ports";
+import { repoRoot } from "../helpers/cloud";
+import { type FirebaseEmulators, firebaseToolsMissing, startFirebaseEmulators } from "../helpers/firebase_emulators";
+import {
+  emulatorProjectId,
+  type FirestoreEmulator,
+  firestoreEmulatorMissing,
+  startFirestoreEmulator,
+} from "../helpers/firestore_emulator";
+
+// The refusals the contract asks for on purpose would each print a warning.
+setLogLevel("silent");
+
+const missing = firestoreEmulatorMissing() ?? firebaseToolsMissing();
+if (missing) console.warn(`SKIPPED the port contracts on the Firebase emulators: missing ${missing}.`);
+
+let firestore: FirestoreEmulator | null = null;
+let emulators: FirebaseEmulators | null = null;
+let rulesEnv: RulesTestEnvironment | null = null;
+let starting: Promise<void> | null = null;
+const apps: CloudApp[] = [];
+let devices = 0;
+let emails = 0;
+const started = Date.now();
+
+function running(): Promise<void> {
+  starting ??= (async () => {
+    [firestore, emulators] = await Promise.all([startFirestoreEmulator(), startFirebaseEmulators()]);
+    rulesEnv = await initializeTestEnvironment({
+      projectId: emulatorProjectId,
+      firestore: {
+        host: firestore.host,
+        port: firestore.port,
+        rules: fs.readFileSync(path.join(repoRoot, "firestore.rules"), "utf8"),
+      },
+    });
+  })();
+  return starting;
+}
+
+async function admin<T>(route: string, body: unknown, method = "POST"): Promise<T> {
+  const response = await fetch(`http://${emulators!.auth}${route}`, {
+    method,
+    headers: { "content-type": "application/json", authorization: "Bearer owner" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`Emulator ${route}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const accounts = `/identitytoolkit.googleapis.com/v1/projects/${emulatorProjectId}/accounts`;
+
+async function uidOf(email: string): Promise<string> {
+  const found = await admin<{ users?: { localId: string }[] }>(`${accounts}:lookup`, { email: [email] });
+  const uid = found.users?.[0]?.localId;
+  if (!uid) throw new Error(`No emulator user ${email}`);
+  return uid;
+}
+
+function settings(): FirebaseSettings {
+  return {
+    apiKey: "demo-api-key",
+    authDomain: `${emulatorProjectId}.firebaseapp.com`,
+    projectId: emulatorProjectId,
+    storageBucket: `${emulatorProjectId}.appspot.com`,
+    messagingSenderId: "",
+    appId: "demo-app",
+    vapidKey: "",
+    functionsRegion: "us-central1",
+    emulators: { auth: `http://${emulators!.auth}`, firestore: firestore!.hostPort },
+  };
+}
+
+async function makeEnv(): Promise<ContractEnv> {
+  await running();
+  await admin(`/emulator/v1/projects/${emulatorProjectId}/accounts`, undefined, "DELETE");
+  // As the hosted project is set up: e-mail enumeration protection on.
+  await admin(
+    `/emulator/v1/projects/${emulatorProjectId}/config`,
+    { emailPrivacyConfig: { enableImprovedEmailPrivacy: true } },
+    "PATCH",
+  );
+  return {
+    acceptsMalformedResetAddress: true,
+    device: async () => {
+      const app = await initFirebaseCloud(settings(), { name: `d${++devices}`, persistence: "memory" });
+      apps.push(app);
+      return app;
+    },
+    newEmail: () => `contract-${process.pid}-${++emails}@example.com`,
+    createUser: async (email, password, options) => {
+      await admin(`${accounts}`, { email, password, emailVerified: options?.emailVerified ?? false });
+    },
+    seed: async (docPath, data) => {
+      await rulesEnv!.withSecurityRulesDisabled(async (context) => {
+        await setDoc(doc(context.firestore() as unknown as Firestore, docPath), data);
+      });
+    },
+    verifyEmail: async (email) => {
+      await admin(`${accounts}:update`, { localId: await uidOf(email), emailVerified: true });
+    },
+  };
+}
+
+describe.skipIf(missing !== null)("the Firebase adapters on the emulators", () => {
+  beforeAll(() => running(), 120_000);
+
+  afterAll(async () => {
+    const { deleteApp, getApps } = await import("firebase/app");
+    await Promise.all(getApps().map((app) => deleteApp(app)));
+    await rulesEnv?.cleanup();
+    await Promise.all([firestore?.stop(), emulators?.stop()]);
+    console.log(`The port contracts on the Firebase emulators: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }, 60_000);
+
+  describeAuthContract("firebase emulator", makeEnv);
+  describeDocumentDbContract("firebase emulator", makeEnv);
+});
