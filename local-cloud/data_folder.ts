@@ -1,8 +1,8 @@
 /**
  * The data folder holds password hashes, the peers' secrets and a mailbox
- * with live reset links: only its owner may read it. The folder and every
- * folder in it are 0700, every file 0600; an older, looser folder is fixed on
- * start. One cloud at a time: a lock file names the process that runs on it.
+ * with live reset links: only its owner may read it. The folder and the
+ * folders the cloud keeps in it are 0700, every file of the cloud's 0600; an
+ * older, looser folder is fixed on start (what else lies there is left alone). One cloud at a time: a lock file names the process that runs on it.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -11,21 +11,28 @@ export const folderMode = 0o700;
 export const fileMode = 0o600;
 export const lockFileName = "cloud.lock";
 
-/** Creates `dir` if needed and tightens the modes of everything in it. */
+/** What the cloud keeps in the folder; anything else there is not ours to change. */
+const ownEntries = [/^cloud\.sqlite(-wal|-shm|-journal)?$/, /^cloud\.lock$/, /^certs$/, /^auth$/, /^files$/];
+
+/** Creates `dir` if needed and tightens the modes of it and of everything the cloud keeps in it. */
 export function secureDataFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: folderMode });
-  tighten(dir);
-}
-
-function tighten(dir: string): void {
   chmodIfLooser(dir, folderMode);
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    // Links could point anywhere: never follow them.
-    if (entry.isSymbolicLink()) continue;
-    if (entry.isDirectory()) tighten(full);
-    else if (entry.isFile()) chmodIfLooser(full, fileMode);
+    if (ownEntries.some((pattern) => pattern.test(entry.name))) tightenEntry(path.join(dir, entry.name), entry);
   }
+}
+
+function tightenEntry(full: string, entry: fs.Dirent): void {
+  // Links could point anywhere: never follow them.
+  if (entry.isSymbolicLink()) return;
+  if (entry.isFile()) {
+    chmodIfLooser(full, fileMode);
+    return;
+  }
+  if (!entry.isDirectory()) return;
+  chmodIfLooser(full, folderMode);
+  for (const child of fs.readdirSync(full, { withFileTypes: true })) tightenEntry(path.join(full, child.name), child);
 }
 
 function chmodIfLooser(file: string, mode: number): void {

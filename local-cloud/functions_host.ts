@@ -126,6 +126,7 @@ export class FunctionsHost {
     await Promise.allSettled([...this.notices]);
     await this.outbox.stop();
     await this.sweeping;
+    this.functions.close();
   }
 
   /** Resolves once every outbox row due so far has been tried. */

@@ -66,6 +66,8 @@ export type Functions = { [N in FunctionName]: Handler<N> } & {
   deliver(message: OutboxMessage): Promise<boolean>;
   /** Asked signed out: `client` is the caller's network address, the key of its limit. */
   verificationFacts(client: string, body: unknown): Promise<VerificationFacts>;
+  /** Closes the connections kept open to the SMS provider. */
+  close(): void;
 };
 
 export function createFunctions(deps: FunctionsDeps): Functions {
@@ -73,12 +75,13 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   const now = deps.now ?? Date.now;
   const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
+  const agent = smsAgent();
   const smsDeps: SmsDeps = {
     db: deps.db,
     log: deps.log,
     apiHost: deps.smsHost,
     extraCa: deps.extraCa,
-    agent: smsAgent(),
+    agent,
   };
   const fundsDeps = {
     db: deps.db,
@@ -134,6 +137,10 @@ export function createFunctions(deps: FunctionsDeps): Functions {
         return true;
       }
       return sendSMS(smsDeps, message.to, message.body);
+    },
+
+    close() {
+      agent.destroy();
     },
 
     async verificationFacts(client, body) {

@@ -69,11 +69,11 @@ describe("the data folder", () => {
     // A folder as an older cloud left it: world-readable.
     fs.chmodSync(dataDir, 0o755);
     fs.mkdirSync(path.join(dataDir, "files"), { mode: 0o755 });
-    fs.writeFileSync(path.join(dataDir, "files", "old-picture"), "x", { mode: 0o644 });
-    fs.writeFileSync(path.join(dataDir, "notes.txt"), "x", { mode: 0o644 });
     fs.chmodSync(path.join(dataDir, "files"), 0o755);
-    fs.chmodSync(path.join(dataDir, "notes.txt"), 0o644);
-
+    for (const file of ["files/old-picture", "cloud.sqlite", "notes.txt"]) {
+      fs.writeFileSync(path.join(dataDir, file), "", { mode: 0o644 });
+      fs.chmodSync(path.join(dataDir, file), 0o644);
+    }
     const own = await startTestCloud({ dataDir });
     try {
       const customer = await createCustomer(own);
@@ -90,19 +90,20 @@ describe("the data folder", () => {
       expect(upload.status).toBe(200);
 
       const loose: string[] = [];
+      const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
       const walk = (dir: string) => {
-        const mode = fs.statSync(dir).mode & 0o777;
-        if (mode !== 0o700) loose.push(`${dir} ${mode.toString(8)}`);
+        if (modeOf(dir) !== 0o700) loose.push(`${dir} ${modeOf(dir).toString(8)}`);
         for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
           const full = path.join(dir, entry.name);
+          if (entry.name === "notes.txt") continue;
           if (entry.isDirectory()) walk(full);
-          else if ((fs.statSync(full).mode & 0o777) !== 0o600) {
-            loose.push(`${full} ${(fs.statSync(full).mode & 0o777).toString(8)}`);
-          }
+          else if (modeOf(full) !== 0o600) loose.push(`${full} ${modeOf(full).toString(8)}`);
         }
       };
       walk(dataDir);
       expect(loose).toEqual([]);
+      // A file that is not the cloud's is left as it was.
+      expect(modeOf(path.join(dataDir, "notes.txt"))).toBe(0o644);
       const names = fs.readdirSync(dataDir, { recursive: true }) as string[];
       for (const expected of ["cloud.sqlite", "cloud.sqlite-wal", "cloud.sqlite-shm", "certs", "files", "auth"]) {
         expect(names).toContain(expected);
