@@ -1,7 +1,8 @@
 /**
  * `npm test`: every check in the order a failure is cheapest to find —
- * types, lint and format, unit, integration, the build and its size, then
- * the browser tests. Stops at the first failing step. The last line is
+ * the Cloud Functions build, types, lint and format, unit, integration (with
+ * the runs on Google's emulators where the machine has them), the build and
+ * its size, then the browser tests. Stops at the first failing step. The last line is
  * always "N passed, N failed" over all vitest tests run, for CI to read.
  */
 import { spawnSync } from "node:child_process";
@@ -36,7 +37,21 @@ const vitest = (project: string): Step => {
   };
 };
 
+// The Cloud Functions entry has packages of its own (firebase-admin, firebase-functions); the type
+// check and the money tests on Firestore need them. Installed from the npm registry, once.
+const functionsDir = "functions/deploy";
+const functionsInstalled = fs.existsSync(path.join(functionsDir, "node_modules", "firebase-admin", "package.json"));
+
 const steps: Step[] = [
+  ...(functionsInstalled
+    ? []
+    : [
+        {
+          name: "functions packages",
+          command: ["npm", "ci", "--prefix", functionsDir, "--no-audit", "--no-fund"],
+        },
+      ]),
+  { name: "functions build", command: ["npm", "run", "--prefix", functionsDir, "build"] },
   { name: "typecheck", command: ["npx", "tsc", "-p", "tsconfig.json", "--noEmit"] },
   { name: "lint and format", command: ["npx", "biome", "check", "."] },
   vitest("unit"),

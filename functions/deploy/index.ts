@@ -3,9 +3,14 @@
  * same core the local cloud hosts; the registration notice's trigger; the
  * outbox sender (a trigger on each new row, and a sweep for retries); and
  * the removal of stored answers past their retry window. The caller is the
- * verified token's uid and e-mail; the request never names it. The time
- * server, the SMS provider's host and the no-reply address are deployment
- * parameters.
+ * verified token's uid and e-mail; the request never names it. The SMS
+ * provider's host and the no-reply address are deployment parameters.
+ *
+ * Network time: Cloud Functions' hosts keep their clocks disciplined by
+ * Google's own time service, and an instance may not send UDP to an outside
+ * time server, so the host's clock is the network time here. Setting
+ * NTP_HOST makes the functions measure an offset against that server
+ * instead, as the local host does.
  */
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -28,7 +33,7 @@ import { FirestoreDb } from "./firestore_db.js";
 
 initializeApp();
 
-const ntpHost = defineString("NTP_HOST", { default: "pool.ntp.org" });
+const ntpHost = defineString("NTP_HOST", { default: "" });
 const ntpPort = defineInt("NTP_PORT", { default: 123 });
 const smsHost = defineString("TWILIO_HOST", { default: "api.twilio.com" });
 const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.local" });
@@ -39,7 +44,9 @@ let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | nu
 function host() {
   if (instance) return instance;
   // A public pool asks to be polled sparingly: one measurement serves a minute, renewed while in use.
-  const clock = new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 });
+  const clock = ntpHost.value()
+    ? new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 })
+    : { now: async () => Date.now() };
   const db = new FirestoreDb(getFirestore());
   const log = {
     info: (event: string, fields?: Record<string, unknown>) => logger.info(event, fields ?? {}),

@@ -10,6 +10,7 @@ import {
   operatorSettings,
   startTestCloud,
   type TestCloud,
+  transferCases,
   writeDocs,
 } from "./test_cloud.js";
 
@@ -64,44 +65,39 @@ function transfer(who: Customer, record: unknown, key = newKey()) {
 }
 
 describe("makeTransaction", () => {
-  it.each([
-    // [sender balance, amount, outcome, sender after, recipient after, status]
-    ["100.00", "40", "ok", "60.00", "40.00", 1],
-    ["100.00", "100.00", "ok", "0.00", "100.00", 1], // equal to the balance passes
-    ["100.00", "100.01", "not-enough-funds", "100.00", "0.00", null], // one cent over
-    ["0.30", "0.1", "ok", "0.20", "0.10", 1],
-    ["5000.00", "1000", "ok", "4000.00", "0.00", 0], // equal to the pending threshold stays pending
-    ["5000.00", "999.99", "ok", "4000.01", "999.99", 1],
-  ])("from %s sending %s: %s", async (start, amount, outcome, senderAfter, recipientAfter, status) => {
-    const { sender, recipient, toNumber } = await pair(start);
-    const { status: http, body } = await transfer(sender, transferRecord(toNumber, amount));
-    expect(http).toBe(200);
-    expect(body.outcome).toBe(outcome);
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe(senderAfter);
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe(recipientAfter);
-    const record = body.record as Record<string, unknown>;
-    const stored = await t.cloud.ctx.store.list(paths.transactions);
-    const mine = stored.filter((doc) => doc.data.senderEmail === sender.email);
-    if (status === null) {
-      expect(mine).toHaveLength(0);
-      expect(body.balanceWrites).toBe(0);
-      expect(record.reference).toBeUndefined();
-      return;
-    }
-    expect(mine).toHaveLength(1);
-    expect(mine[0].data).toEqual(record);
-    expect(mine[0].id).toBe(String(record.timeStamp));
-    expect(record).toMatchObject({
-      amount,
-      status,
-      senderEmail: sender.email,
-      senderName: "Ada <Sender>",
-      email: recipient.email,
-    });
-    expect(record.reference).toMatch(/^[a-z0-9]{8}$/);
-    expect(Math.abs(Number(record.timeStamp) - Date.now())).toBeLessThan(60_000);
-    expect(body.balanceWrites).toBe(status === 1 ? 2 : 1);
-  });
+  it.each(transferCases)(
+    "from %s sending %s: %s",
+    async (start, amount, outcome, senderAfter, recipientAfter, status) => {
+      const { sender, recipient, toNumber } = await pair(start);
+      const { status: http, body } = await transfer(sender, transferRecord(toNumber, amount));
+      expect(http).toBe(200);
+      expect(body.outcome).toBe(outcome);
+      expect(await balance(t.cloud, sender.email, "usd", 0)).toBe(senderAfter);
+      expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe(recipientAfter);
+      const record = body.record as Record<string, unknown>;
+      const stored = await t.cloud.ctx.store.list(paths.transactions);
+      const mine = stored.filter((doc) => doc.data.senderEmail === sender.email);
+      if (status === null) {
+        expect(mine).toHaveLength(0);
+        expect(body.balanceWrites).toBe(0);
+        expect(record.reference).toBeUndefined();
+        return;
+      }
+      expect(mine).toHaveLength(1);
+      expect(mine[0].data).toEqual(record);
+      expect(mine[0].id).toBe(String(record.timeStamp));
+      expect(record).toMatchObject({
+        amount,
+        status,
+        senderEmail: sender.email,
+        senderName: "Ada <Sender>",
+        email: recipient.email,
+      });
+      expect(record.reference).toMatch(/^[a-z0-9]{8}$/);
+      expect(Math.abs(Number(record.timeStamp) - Date.now())).toBeLessThan(60_000);
+      expect(body.balanceWrites).toBe(status === 1 ? 2 : 1);
+    },
+  );
 
   it("answers account-not-found for a number nobody holds, moving nothing", async () => {
     const { sender } = await pair("100.00");

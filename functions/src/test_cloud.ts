@@ -161,3 +161,18 @@ export function transferRecord(to: string, amount: string, extra: Record<string,
     ...extra,
   };
 }
+
+/**
+ * The transfer edge cases, run on every host of the functions (the local
+ * cloud, and Firestore through the Admin SDK), with the pending threshold
+ * at 1000: [sender balance, amount, outcome, sender after, recipient after,
+ * the record's status (null: no record)].
+ */
+export const transferCases: [string, string, string, string, string, number | null][] = [
+  ["100.00", "40", "ok", "60.00", "40.00", 1],
+  ["100.00", "100.00", "ok", "0.00", "100.00", 1], // equal to the balance passes
+  ["100.00", "100.01", "not-enough-funds", "100.00", "0.00", null], // one cent over
+  ["0.30", "0.1", "ok", "0.20", "0.10", 1],
+  ["5000.00", "1000", "ok", "4000.00", "0.00", 0], // equal to the pending threshold stays pending
+  ["5000.00", "999.99", "ok", "4000.01", "999.99", 1],
+];

@@ -1,9 +1,9 @@
 /**
  * A real Chromium for the browser tests, never downloaded: CHROMIUM_PATH,
  * else `chromium` / `chromium-browser` on PATH, else the browser inside the
- * npm package @sparticuz/chromium when it is installed (CI does that on
- * machines without apt). The app is built once per run; parallel workers
- * share the build through a lock file in the temp folder.
+ * dev dependency @sparticuz/chromium (a fresh machine without a system
+ * Chromium gets it from `npm ci`). The app is built once per run; parallel
+ * workers share the build through a lock file in the temp folder.
  */
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
@@ -29,43 +29,54 @@ function onPath(name: string): string | null {
   return null;
 }
 
-let found: { executablePath: string; args: string[] } | null = null;
+/**
+ * Of the packaged browser's own flags only those it needs to draw without a
+ * GPU. The rest (no web security, no site isolation, insecure content, one
+ * process) would change what the tests check.
+ */
+const packagedFlags = [
+  "--use-gl=",
+  "--use-angle=",
+  "--enable-unsafe-swiftshader",
+  "--in-process-gpu",
+  "--ignore-gpu-blocklist",
+];
 
-export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
+let found: { executablePath: string; args: string[]; source: string } | null = null;
+
+export async function findChromium(): Promise<{ executablePath: string; args: string[]; source: string }> {
   if (found) return found;
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
-    found = { executablePath: fromEnv, args: [] };
+    found = { executablePath: fromEnv, args: [], source: "CHROMIUM_PATH" };
     return found;
   }
   const local = onPath("chromium") ?? onPath("chromium-browser");
   if (local) {
-    found = { executablePath: local, args: [] };
+    found = { executablePath: local, args: [], source: "PATH" };
     return found;
   }
-  // Only when installed; the name is a variable so the type checker does not require it.
-  const packageName = "@sparticuz/chromium";
   try {
-    const module = (await import(packageName)) as {
-      default: { executablePath(): Promise<string>; args: string[] };
-    };
-    found = { executablePath: await module.default.executablePath(), args: module.default.args };
+    const { default: packaged } = await import("@sparticuz/chromium");
+    // Unpacks the browser from the package into the temp folder, once.
+    const executablePath = await packaged.executablePath();
+    const args = packaged.args.filter((arg) => packagedFlags.some((flag) => arg.startsWith(flag)));
+    found = { executablePath, args, source: "@sparticuz/chromium" };
     return found;
-  } catch {
+  } catch (error) {
     throw new Error(
-      "No Chromium: install Debian's chromium, set CHROMIUM_PATH, or npm install --no-save @sparticuz/chromium",
+      `No Chromium: set CHROMIUM_PATH, install one on PATH, or run npm ci for @sparticuz/chromium (${String(error)})`,
     );
   }
 }
 
 export async function launchBrowser(): Promise<Browser> {
   const { executablePath, args } = await findChromium();
-  const extra = args.filter((arg) => !arg.startsWith("--headless") && !arg.startsWith("--single-process"));
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...new Set([...extra, "--no-sandbox", "--disable-dev-shm-usage"])],
+    args: [...new Set([...args, "--no-sandbox", "--disable-dev-shm-usage"])],
   });
 }
 

@@ -100,6 +100,8 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
   );
 }
 
+const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[] };
 
 /** Newest first: the records arrive in ascending time-stamp order. */
@@ -111,8 +113,14 @@ export function TransactionHistory() {
 
   useEffect(() => {
     let live = true;
+    // The newest rows are drawn as soon as their page arrives, and painted before the next
+    // page is asked for; older ones join as they come.
+    const onNewest = (docs: DocSnapshot[]) => {
+      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}) });
+      return nextPaint();
+    };
     const getHistory = () =>
-      repos.getTransactions().then(
+      repos.getTransactions(onNewest).then(
         (docs) => live && setResult({ state: "done", records: newestFirst(docs) }),
         (error: unknown) => {
           log(`error: ${String(error)}`);

@@ -1,0 +1,174 @@
+/**
+ * The money code on Firestore: `functions/deploy`'s TrustedDb over the Admin
+ * SDK on the Firestore emulator, with the same edge-case table as the local
+ * host, the idempotency key, and a small burst of concurrent transfers whose
+ * balances must add up. Firestore runs its own transactions (optimistic,
+ * retried on contention), which is what this proves the code survives.
+ */
+import Big from "big.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountDocId, type DocData, paths } from "../../common/model";
+import type { FirestoreDb } from "../../functions/deploy/firestore_db";
+import { FunctionError } from "../../functions/src/errors";
+import { createFunctions, type Functions } from "../../functions/src/functions";
+import { smsSettings, transferCases, transferRecord } from "../../functions/src/test_cloud";
+import {
+  emulatorProjectId,
+  type FirestoreEmulator,
+  skipWithoutFirestoreEmulator,
+  startFirestoreEmulator,
+} from "../helpers/firestore_emulator";
+
+const skip = skipWithoutFirestoreEmulator("the money tests on the Firestore emulator");
+
+describe.skipIf(skip)("the trusted functions on Firestore", () => {
+  let emulator: FirestoreEmulator;
+  let db: FirestoreDb;
+  let close: () => Promise<void>;
+  let functions: Functions;
+  let customers = 0;
+  let numbers = 50_000_000;
+  let keys = 0;
+  const warnings: Record<string, unknown>[] = [];
+  const started = Date.now();
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
+    const { emulatorDb } = await import("../../functions/deploy/emulator");
+    ({ db, close } = emulatorDb(emulatorProjectId, `money-${process.pid}`));
+    await write({
+      [paths.pendingSettings]: { amount: "1000", emailNotifyAmount: "5000" },
+      [paths.generalSettings]: smsSettings,
+    });
+    functions = createFunctions({
+      db,
+      log: { info: () => undefined, warn: (event, fields) => void warnings.push({ event, ...fields }) },
+      networkTime: async () => Date.now(),
+      // Nothing is delivered here: the outbox rows are written and left.
+      smsHost: "127.0.0.1:9",
+      noReplyAddress: "noreply@olvana.test",
+      limits: { money: { max: 1000, windowMs: 60_000 } },
+    });
+  });
+
+  afterAll(async () => {
+    await close?.();
+    await emulator?.stop();
+    console.log(`The money tests on the Firestore emulator: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  });
+
+  async function write(docs: Record<string, DocData>): Promise<void> {
+    await db.runTransaction(async (tx) => {
+      for (const [path, data] of Object.entries(docs)) tx.set(path, data);
+    });
+  }
+
+  /** A customer with one usd savings account, written as the operators' tools do. */
+  async function customer(amount: string): Promise<{ uid: string; email: string; number: string }> {
+    customers += 1;
+    const email = `money${customers}-${process.pid}@olvana.test`;
+    const number = String(++numbers);
+    await write({
+      [paths.user(email)]: { email, name: `Customer ${customers}`, phone: "+447700900000", admin: false, block: false },
+      [paths.account(email, accountDocId("usd", 0))]: {
+        amount,
+        currency: "usd",
+        accountType: 0,
+        bankAccount: number,
+        email,
+        swiftCode: "OLVAGB2L",
+        ibanNo: `GB00OLVA${number}`,
+        bankName: "Olvana",
+      },
+    });
+    return { uid: `uid-${customers}`, email, number };
+  }
+
+  async function balance(email: string): Promise<string> {
+    return String((await db.get(paths.account(email, accountDocId("usd", 0))))?.amount);
+  }
+
+  const newKey = () => `fs-key-${process.pid}-${++keys}`;
+
+  function transfer(from: { uid: string; email: string }, to: string, amount: string, key = newKey()) {
+    return functions.makeTransaction(from, { record: transferRecord(to, amount), idempotencyKey: key });
+  }
+
+  it.each(transferCases)(
+    "from %s sending %s: %s",
+    async (start, amount, outcome, senderAfter, recipientAfter, status) => {
+      const sender = await customer(start);
+      const recipient = await customer("0.00");
+      const answer = await transfer(sender, recipient.number, amount);
+      expect(answer.outcome).toBe(outcome);
+      expect(await balance(sender.email)).toBe(senderAfter);
+      expect(await balance(recipient.email)).toBe(recipientAfter);
+      const mine = (await db.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
+      if (status === null) {
+        expect(mine).toEqual([]);
+        expect(answer.balanceWrites).toBe(0);
+        return;
+      }
+      expect(mine.map((doc) => doc.data)).toEqual([answer.record]);
+      expect(answer.record).toMatchObject({ amount, status, senderEmail: sender.email, email: recipient.email });
+      expect(answer.balanceWrites).toBe(status === 1 ? 2 : 1);
+    },
+  );
+
+  it("finds the payee by account number across customers, and answers account-not-found for no one's", async () => {
+    const sender = await customer("100.00");
+    expect(await transfer(sender, "99999999", "10")).toMatchObject({ outcome: "account-not-found", balanceWrites: 0 });
+    expect(await balance(sender.email)).toBe("100.00");
+  });
+
+  it("never moves money twice for one idempotency key, and refuses the key for another request", async () => {
+    const sender = await customer("100.00");
+    const recipient = await customer("0.00");
+    const key = newKey();
+    const first = await transfer(sender, recipient.number, "30", key);
+    const again = await Promise.all([1, 2, 3].map(() => transfer(sender, recipient.number, "30", key)));
+    for (const answer of again) expect(answer).toEqual(first);
+    expect(await balance(sender.email)).toBe("70.00");
+    expect(await balance(recipient.email)).toBe("30.00");
+    const refused = await transfer(sender, recipient.number, "31", key).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(FunctionError);
+    expect((refused as FunctionError).code).toBe("invalid-argument");
+    expect(await balance(sender.email)).toBe("70.00");
+  });
+
+  it("keeps every balance consistent through concurrent transfers on shared accounts", async () => {
+    const opening = "100.00";
+    const people = await Promise.all([1, 2, 3, 4].map(() => customer(opening)));
+    // Every second transfer goes to the first customer, so one account takes credits at once;
+    // some amounts are more than a sender can have, to mix refusals in.
+    const planned = Array.from({ length: 12 }, (_, i) => ({
+      from: people[i % 4],
+      to: i % 2 === 0 ? people[0] : people[(i + 1) % 4],
+      amount: i % 5 === 4 ? "150.00" : `${10 + i}.25`,
+    }));
+    const answers = await Promise.all(planned.map(({ from, to, amount }) => transfer(from, to.number, amount)));
+    const expected = new Map(people.map((person) => [person.email, new Big(opening)]));
+    answers.forEach((answer, i) => {
+      const { from, to, amount } = planned[i];
+      // Firestore gives up a transaction that loses too many races: the customer is told
+      // "Unknown error", nothing moves, and a retry with the same key is safe.
+      expect(["ok", "not-enough-funds", "unknown-error"]).toContain(answer.outcome);
+      if (answer.outcome !== "ok") return;
+      expected.set(from.email, expected.get(from.email)!.minus(amount));
+      expected.set(to.email, expected.get(to.email)!.plus(amount));
+    });
+    const balances = await Promise.all(people.map((person) => balance(person.email)));
+    expect(balances).toEqual(people.map((person) => expected.get(person.email)!.toFixed(2)));
+    expect(balances.every((amount) => !amount.startsWith("-"))).toBe(true);
+    const total = balances.reduce((sum, amount) => sum.plus(amount), new Big(0));
+    expect(total.toFixed(2)).toBe(new Big(opening).times(4).toFixed(2));
+    const records = (await db.list(paths.transactions)).filter((doc) =>
+      people.some((person) => person.email === doc.data.senderEmail),
+    );
+    expect(records).toHaveLength(answers.filter((answer) => answer.outcome === "ok").length);
+    expect(answers.some((answer) => answer.outcome === "ok")).toBe(true);
+    const gaveUp = answers.filter((answer) => answer.outcome === "unknown-error").length;
+    if (gaveUp > 0) console.log(`${gaveUp} of ${answers.length} transfers lost to contention:`, warnings);
+  });
+});
