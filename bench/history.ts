@@ -2,9 +2,10 @@
  * The history screen of a customer with 100 transfers and of one with
  * 10 000, side by side in one Chromium at 4× CPU slowdown: the time from the
  * tap that opens the screen to its first drawn rows, and the number of
- * elements on the page then and after scrolling to the end. Only the rows in
- * view are drawn, so the larger history must open within 1.5× of the
- * smaller one and its page must stay as small.
+ * elements on the page then and after scrolling to the end. The history is
+ * read newest first, page by page, and only the rows in view are drawn, so
+ * the larger one must open within 1.5× of the smaller one and its page must
+ * stay as small.
  *
  * Runs on the last build (dist/); `npm run build` first.
  */
@@ -23,7 +24,7 @@ const allowedRatio = 1.5;
 
 interface Opened {
   firstRowsMs: number;
-  /** From the query's answer to the drawn rows: the screen's own share. */
+  /** From the first page's answer to the drawn rows: the screen's own share. */
   afterAnswerMs: number;
   elements: number;
   rows: number;
@@ -103,7 +104,7 @@ const endInPage = `(async () => {
   return { elements: document.getElementsByTagName("*").length, rows: document.querySelectorAll(".trxn-row").length };
 })()`;
 
-/** Size and duration of the last history query the page made, from its resource timing. */
+/** Size and duration of the last page of the history the page read, from its resource timing. */
 const lastQueryInPage = `(() => {
   const entry = performance.getEntriesByType("resource").filter((e) => e.name.includes("/db/query")).at(-1);
   return entry ? { kb: Math.round(entry.encodedBodySize / 1024), ms: Math.round(entry.responseEnd - entry.requestStart) } : null;
@@ -114,7 +115,7 @@ const elementsAtTheEnd = (page: Page) => page.evaluate(endInPage) as Promise<{ e
 
 async function goHome(page: Page): Promise<void> {
   await page.goBack();
-  await page.waitForFunction('document.querySelectorAll(".trxn-row").length === 0', undefined, { timeout: 10_000 });
+  await page.locator(".trxn-row").first().waitFor({ state: "detached", timeout: 10_000 });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -168,7 +169,7 @@ export async function benchHistory(failures: string[]): Promise<void> {
       const at = results[index].at(-1)!;
       console.log(
         `   ${String(size).padStart(6)} transfers: first rows after ${firstRows[index].toFixed(0)} ms (median of ${rounds}), ` +
-          `${afterAnswer[index].toFixed(0)} ms of them after the query's answer; ` +
+          `${afterAnswer[index].toFixed(0)} ms of them after the first page's answer; ` +
           `page ${at.elements} elements, ${at.rows} rows drawn; at the end ${ends[index].elements} elements, ${ends[index].rows} rows`,
       );
     }
@@ -176,14 +177,14 @@ export async function benchHistory(failures: string[]): Promise<void> {
       const read = (await page.evaluate(lastQueryInPage)) as { kb: number; ms: number } | null;
       if (read)
         console.log(
-          `   ${String(sizes[index]).padStart(6)} transfers: the query's answer, ${read.kb} KB, took ${read.ms} ms`,
+          `   ${String(sizes[index]).padStart(6)} transfers: the last page read, ${read.kb} KB, took ${read.ms} ms`,
         );
     }
     const ratio = firstRows[1] / firstRows[0];
     const domRatio = ends[1].elements / ends[0].elements;
     const drawRatio = afterAnswer[1] / afterAnswer[0];
     console.log(
-      `   ratio ${ratio.toFixed(2)} (budget ${allowedRatio}); drawing after the answer ${drawRatio.toFixed(2)}; ` +
+      `   ratio ${ratio.toFixed(2)} (budget ${allowedRatio}); drawing after the first page ${drawRatio.toFixed(2)}; ` +
         `page size ratio ${domRatio.toFixed(2)}`,
     );
     if (ratio > allowedRatio)

@@ -117,6 +117,8 @@ export async function benchMoneyCalls(): Promise<string[]> {
     const results: { kept: Round[]; every: Round[] } = { kept: [], every: [] };
     for (let i = 0; i < 4; i++) {
       for (const useKept of i % 2 === 0 ? [true, false] : [false, true]) {
+        // Each round starts with the outbox of the one before delivered, so none pays for another's messages.
+        await kept.settled();
         cloud.ctx.functions = useKept ? kept : everyCall;
         (useKept ? results.kept : results.every).push(await round(cloud, people, numbers, calls / 4, concurrency));
       }

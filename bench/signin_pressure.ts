@@ -11,7 +11,7 @@ import { authRoutes, dbRoutes, encodePath } from "../common/protocol.js";
 import { createCustomer, postJson, startTestCloud } from "../tests/helpers/cloud.js";
 
 const signInLoops = 8;
-const reads = 400;
+const reads = 1000;
 /** p99 under pressure over p99 alone; the finding this guards against was about 170. */
 const ratioBudget = 10;
 

@@ -147,7 +147,18 @@ export interface QueryBody {
   collection: string;
   fields: [string, string];
   value: string | number | boolean | null;
+  /** One page, newest id first; the whole match in ascending id when absent. */
+  page?: QueryPage;
 }
+
+/** At most `limit` documents, in descending id, whose ids sort below `before` (from the top when absent). */
+export interface QueryPage {
+  limit: number;
+  before?: string;
+}
+
+/** The most one page may hold. */
+export const maxQueryPage = 5000;
 
 export function encodePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DocData } from "../common/model.js";
-import { type DocSnapshotWire, dbRoutes } from "../common/protocol.js";
+import { type DocSnapshotWire, dbRoutes, maxQueryPage, type QueryPage } from "../common/protocol.js";
 import type { StoredDoc } from "../functions/src/db.js";
 import type { CloudContext } from "./context.js";
 import { checkDocData, isPlainObject, isScalar } from "./doc_values.js";
@@ -78,6 +78,7 @@ function queryBodyOf(body: unknown): {
   collection: string;
   fields: [string, string];
   value: string | number | boolean | null;
+  page?: QueryPage;
 } {
   const object = bodyObject(body);
   const { collection, fields, value } = object;
@@ -90,7 +91,21 @@ function queryBodyOf(body: unknown): {
     throw new HttpError("invalid-argument", "fields must be two field names.");
   }
   if (!isScalar(value)) throw new HttpError("invalid-argument", "value must be text, a number, a boolean or null.");
-  return { collection: ref.path, fields: [fields[0], fields[1]], value };
+  const query = { collection: ref.path, fields: [fields[0], fields[1]] as [string, string], value };
+  return object.page === undefined ? query : { ...query, page: queryPageOf(object.page) };
+}
+
+function queryPageOf(raw: unknown): QueryPage {
+  if (!isPlainObject(raw)) throw new HttpError("invalid-argument", "page must be an object with limit and before.");
+  const { limit, before } = raw;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > maxQueryPage) {
+    throw new HttpError("invalid-argument", `page.limit must be a whole number from 1 to ${maxQueryPage}.`);
+  }
+  if (before === undefined) return { limit };
+  if (typeof before !== "string" || before === "" || before.length > 1500) {
+    throw new HttpError("invalid-argument", "page.before must be a document id.");
+  }
+  return { limit, before };
 }
 
 export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void {
@@ -144,7 +159,13 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
     const caller = await callerOf(ctx, request);
     const query = queryBodyOf(request.body);
     requireAccess(ctx, caller, "query", query.collection, { query: { fields: query.fields, value: query.value } });
-    const docs = await ctx.store.queryEitherEquals(query.collection, query.fields[0], query.fields[1], query.value);
+    const docs = await ctx.store.queryEitherEquals(
+      query.collection,
+      query.fields[0],
+      query.fields[1],
+      query.value,
+      query.page,
+    );
     return { docs: docs.map(toWire) };
   });
 }

@@ -23,6 +23,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
 import type { DocData } from "../common/model.js";
+import type { QueryPage } from "../common/protocol.js";
 import type { StoredDoc, TrustedDb, Tx } from "../functions/src/db.js";
 import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./doc_values.js";
 import { HttpError } from "./errors.js";
@@ -105,6 +106,21 @@ export const storeSql = {
                       WHERE parent = @parent AND json_extract(data, '$.senderEmail') = @value
                         AND json_type(data, '$.senderEmail') = 'text'
                   ) ORDER BY id`,
+  // One page of the same, newest first, below a cursor id (none: from the top). Each half walks
+  // its index backwards and stops at the page's size, so a page costs the same in any history.
+  emailOrSenderPage: `SELECT path, id, data FROM (
+                    SELECT * FROM (
+                      SELECT path, id, data FROM docs
+                        WHERE parent = @parent AND json_extract(data, '$.email') = @value
+                          AND (@before IS NULL OR id < @before) AND json_type(data, '$.email') = 'text'
+                        ORDER BY id DESC LIMIT @limit)
+                    UNION
+                    SELECT * FROM (
+                      SELECT path, id, data FROM docs
+                        WHERE parent = @parent AND json_extract(data, '$.senderEmail') = @value
+                          AND (@before IS NULL OR id < @before) AND json_type(data, '$.senderEmail') = 'text'
+                        ORDER BY id DESC LIMIT @limit)
+                  ) ORDER BY id DESC LIMIT @limit`,
 } as const;
 
 interface Row {
@@ -171,11 +187,12 @@ export class Store implements TrustedDb {
     fieldA: string,
     fieldB: string,
     value: QueryValue,
+    page?: QueryPage,
   ): Promise<StoredDoc[]> {
     const ref = collectionRef(collectionPath);
     if (!isScalar(value))
       throw new HttpError("invalid-argument", "The query value must be text, a number, a boolean or null.");
-    return this.exclusive(() => this.queryNow(ref.path, fieldA, fieldB, value));
+    return this.exclusive(() => this.queryNow(ref.path, fieldA, fieldB, value, page));
   }
 
   /**
@@ -440,15 +457,23 @@ export class Store implements TrustedDb {
     return (this.stmt.list.all(parent) as Row[]).map(toStored);
   }
 
-  private queryNow(parent: string, fieldA: string, fieldB: string, value: QueryValue): StoredDoc[] {
+  private queryNow(parent: string, fieldA: string, fieldB: string, value: QueryValue, page?: QueryPage): StoredDoc[] {
     const pair = new Set([fieldA, fieldB]);
     if (typeof value === "string" && pair.size === 2 && pair.has("email") && pair.has("senderEmail")) {
-      return (this.stmt.emailOrSender.all({ parent, value }) as Row[]).map(toStored);
+      if (!page) return (this.stmt.emailOrSender.all({ parent, value }) as Row[]).map(toStored);
+      const params = { parent, value, before: page.before ?? null, limit: page.limit };
+      return (this.stmt.emailOrSenderPage.all(params) as Row[]).map(toStored);
     }
     // Other field pairs have no index; they are never asked of the large collections.
-    return this.listNow(parent).filter((doc) =>
+    const found = this.listNow(parent).filter((doc) =>
       [fieldA, fieldB].some((field) => Object.hasOwn(doc.data, field) && doc.data[field] === value),
     );
+    if (!page) return found;
+    const before = page.before;
+    return found
+      .filter((doc) => before === undefined || doc.id < before)
+      .reverse()
+      .slice(0, page.limit);
   }
 
   private accountNow(number: string): StoredDoc | null {

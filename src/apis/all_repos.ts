@@ -74,8 +74,8 @@ export class AllRepos {
   readonly validateTransferAmount = (text: string) => this.validatorsFxn.validateTransferAmount(text);
 
   // ---- records: beneficiaries, notifications, ads ----
-  getTransactions(): Promise<DocSnapshot[]> {
-    return this.fireRepo.getTransactions();
+  getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
+    return this.fireRepo.getTransactions(onNewest);
   }
   addBeneficiary(record: DocData): Promise<void> {
     return this.fireRepo.addBeneficiary(record);

@@ -68,11 +68,39 @@ function asDocument(record: DocData): DocData {
   return doc;
 }
 
-/** Transfers the customer sent or received: one query, `email` or `senderEmail` equal to theirs. */
-export async function getTransactions(repo: RecordsRepo): Promise<DocSnapshot[]> {
+/** A small first page so the newest rows show at once, then larger ones for the rest. */
+export const historyPages = { first: 50, next: 2000 } as const;
+
+/**
+ * Transfers the customer sent or received: the query on `email` or
+ * `senderEmail` equal to theirs, read once from the newest back, page by
+ * page. `onNewest` hears the transfers read so far, newest first, after
+ * every page, and may hold the next page back until it has drawn them (by
+ * returning a promise); the result is all of them in ascending id.
+ */
+export async function getTransactions(
+  repo: RecordsRepo,
+  onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>,
+): Promise<DocSnapshot[]> {
   try {
     const email = signedInEmail(repo);
-    return await repo.db.queryEitherEquals(paths.transactions, "email", "senderEmail", email);
+    const newestFirst: DocSnapshot[] = [];
+    let limit: number = historyPages.first;
+    for (;;) {
+      const before = newestFirst.at(-1)?.id;
+      const page = await repo.db.queryEitherEquals(
+        paths.transactions,
+        "email",
+        "senderEmail",
+        email,
+        before === undefined ? { limit } : { limit, before },
+      );
+      newestFirst.push(...page);
+      await onNewest?.([...newestFirst]);
+      if (page.length < limit) break;
+      limit = historyPages.next;
+    }
+    return newestFirst.reverse();
   } catch (error) {
     unknownError(repo, error);
     throw error;

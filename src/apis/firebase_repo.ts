@@ -78,8 +78,8 @@ export class FireRepo {
   }
 
   // Records: beneficiaries, notifications, ads
-  getTransactions(): Promise<DocSnapshot[]> {
-    return records.getTransactions(this);
+  getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
+    return records.getTransactions(this, onNewest);
   }
   addBeneficiary(record: DocData): Promise<void> {
     return records.addBeneficiary(this, record);

@@ -12,6 +12,7 @@ import type {
   PublicFunctionName,
   PublicFunctionsApi,
   PushNotice,
+  QueryPage,
 } from "../../common/protocol";
 
 /** Every failure of a port carries the service's code and a message. */
@@ -43,8 +44,18 @@ export interface DocumentDb {
   getDoc(path: string): Promise<DocSnapshot>;
   /** Every document of a collection, in ascending document id. */
   getDocs(collectionPath: string): Promise<DocSnapshot[]>;
-  /** Documents of a collection whose `fieldA` or `fieldB` equals `value`, read once. */
-  queryEitherEquals(collectionPath: string, fieldA: string, fieldB: string, value: string): Promise<DocSnapshot[]>;
+  /**
+   * Documents of a collection whose `fieldA` or `fieldB` equals `value`, read once, in ascending id;
+   * with `page`, at most `page.limit` of them below `page.before`, in descending id (Firestore:
+   * orderBy(documentId(), "desc"), startAfter, limit).
+   */
+  queryEitherEquals(
+    collectionPath: string,
+    fieldA: string,
+    fieldB: string,
+    value: string,
+    page?: QueryPage,
+  ): Promise<DocSnapshot[]>;
   /** The whole list at the start and after every change; errors arrive on `onError`. */
   onCollection(
     collectionPath: string,

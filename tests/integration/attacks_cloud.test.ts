@@ -569,7 +569,8 @@ describe("a second cloud on the same data folder", () => {
       const settingsBefore = await first.ctx.store.get(paths.emailSettings);
       await expect(startCloud({ ...first.config, port: 0 })).rejects.toThrow(/in use/);
 
-      const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "local-cloud/start.ts")], {
+      // What npm start runs.
+      const child = spawn(process.execPath, [path.join(repoRoot, "scripts/start.mjs")], {
         cwd: repoRoot,
         env: {
           ...process.env,
@@ -591,7 +592,7 @@ describe("a second cloud on the same data folder", () => {
         output += chunk;
       });
       const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-      expect(code).not.toBe(0);
+      expect(code).toBe(1);
       expect(output).toContain(
         `The data folder ${first.dataDir} is in use by another local cloud (process ${process.pid})`,
       );

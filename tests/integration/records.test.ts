@@ -8,13 +8,15 @@ import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { type DocData, isReferenceCode, paths } from "../../common/model";
+import { dbRoutes } from "../../common/protocol";
+import { historyPages } from "../../src/apis/firebase_records";
 import { FireRepo } from "../../src/apis/firebase_repo";
 import { initCloud } from "../../src/cloud";
 import type { DocSnapshot } from "../../src/cloud/ports";
 import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
 import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
-import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
+import { createCustomer, postJson, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
 
 /** The box store's device side kept in memory: Node has no IndexedDB. */
 class MemoryBoxes implements BoxBackend {
@@ -263,6 +265,41 @@ describe("getTransactions", () => {
       [String(base + 4), "not ada's"],
     ]);
     expect(flushes).toEqual([]);
+  });
+
+  it("reads a long history page by page from the newest, reporting each page, and returns it whole", async () => {
+    const customer = await createCustomer(cloud, { name: "Long History" });
+    const base = 1_600_000_000_000;
+    const count = historyPages.first + 80;
+    await cloud.ctx.store.runTransaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        const sent = i % 2 === 0;
+        const doc = transfer(base + i, sent ? customer.email : tom.email, sent ? tom.email : customer.email, `n${i}`);
+        tx.set(paths.transaction(base + i), doc);
+      }
+    });
+    await signInAs(customer);
+    const heard: string[][] = [];
+    const all = await repo.getTransactions((newestFirst) => {
+      heard.push(newestFirst.map((doc) => doc.id));
+    });
+    const expected = Array.from({ length: count }, (_, i) => String(base + i));
+    expect(all.map((doc) => doc.id)).toEqual(expected);
+    expect(heard).toEqual([expected.slice(-historyPages.first).reverse(), [...expected].reverse()]);
+    expect(flushes).toEqual([]);
+  });
+
+  it("refuses a malformed page with invalid-argument", async () => {
+    for (const page of [{ limit: 0 }, { limit: 1.5 }, { limit: 10, before: "" }, { limit: 10, before: 7 }, "x"]) {
+      await expect(
+        postJson(
+          cloud,
+          dbRoutes.query,
+          { collection: "transactions", fields: ["email", "senderEmail"], value: ada.email, page },
+          ada.idToken,
+        ),
+      ).rejects.toMatchObject({ status: 400, code: "invalid-argument" });
+    }
   });
 
   it("shows Unknown error and fails when nobody is signed in", async () => {

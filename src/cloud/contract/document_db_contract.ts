@@ -95,6 +95,17 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       expect(ids(mine)).toEqual([`${stamp}1`, `${stamp}2`, `${stamp}4`]);
       expect(mine[1].data).toEqual(rows[`${stamp}2`]);
       expect(found.every((doc) => doc.data?.email === me || doc.data?.senderEmail === me)).toBe(true);
+
+      // Page by page from the newest: at most `limit`, each page below the last id of the one before.
+      const newest = await app.db.queryEitherEquals("transactions", "email", "senderEmail", me, { limit: 2 });
+      expect(ids(newest)).toEqual(ids([...found].reverse().slice(0, 2)));
+      const below = `${stamp}2`;
+      const older = await app.db.queryEitherEquals("transactions", "email", "senderEmail", me, {
+        limit: 5,
+        before: below,
+      });
+      expect(older.map((doc) => doc.id).filter((id) => id.startsWith(String(stamp)))).toEqual([`${stamp}1`]);
+      expect(older.every((doc) => doc.id < below)).toBe(true);
     });
 
     it("refuses what the access rules do not allow, and changes nothing", async () => {

@@ -4,17 +4,23 @@ import {
   type DocumentSnapshot,
   deleteDoc,
   doc,
+  documentId,
   type Firestore,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   or,
+  orderBy,
+  type QueryNonFilterConstraint,
   query,
   setDoc,
+  startAfter,
   updateDoc,
   where,
 } from "firebase/firestore";
 import type { DocData } from "../../../common/model";
+import type { QueryPage } from "../../../common/protocol";
 import { CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "../ports";
 import { toCloudError, translated } from "./errors";
 
@@ -37,10 +43,23 @@ export class FirebaseDocumentDb implements DocumentDb {
     });
   }
 
-  queryEitherEquals(collectionPath: string, fieldA: string, fieldB: string, value: string): Promise<DocSnapshot[]> {
+  queryEitherEquals(
+    collectionPath: string,
+    fieldA: string,
+    fieldB: string,
+    value: string,
+    page?: QueryPage,
+  ): Promise<DocSnapshot[]> {
     return translated(async () => {
       const target = collection(this.db, checkPath(collectionPath, "collection"));
-      const answer = await getDocs(query(target, or(where(fieldA, "==", value), where(fieldB, "==", value))));
+      const either = or(where(fieldA, "==", value), where(fieldB, "==", value));
+      const paging: QueryNonFilterConstraint[] = [];
+      if (page) {
+        paging.push(orderBy(documentId(), "desc"));
+        if (page.before !== undefined) paging.push(startAfter(page.before));
+        paging.push(limit(page.limit));
+      }
+      const answer = await getDocs(query(target, either, ...paging));
       return answer.docs.map(snapshot);
     });
   }

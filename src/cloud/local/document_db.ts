@@ -1,6 +1,13 @@
 /** The document database over the local cloud: HTTP for reads, writes and the query; one shared WebSocket for streams. */
 import type { DocData } from "../../../common/model";
-import { type DocSnapshotWire, dbRoutes, encodePath, type QueryBody, type SetBody } from "../../../common/protocol";
+import {
+  type DocSnapshotWire,
+  dbRoutes,
+  encodePath,
+  type QueryBody,
+  type QueryPage,
+  type SetBody,
+} from "../../../common/protocol";
 import { CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "../ports";
 import type { HttpClient } from "./http";
 import type { StreamConnection } from "./streams";
@@ -32,8 +39,10 @@ export class LocalDocumentDb implements DocumentDb {
     fieldA: string,
     fieldB: string,
     value: string,
+    page?: QueryPage,
   ): Promise<DocSnapshot[]> {
     const body: QueryBody = { collection: checkPath(collectionPath, "collection"), fields: [fieldA, fieldB], value };
+    if (page) body.page = page;
     const answer = await this.http.request<{ docs: DocSnapshotWire[] }>(dbRoutes.query, {
       body,
       idToken: await this.idToken(),
