@@ -77,7 +77,7 @@ export function SearchableHistory({
             </button>
           ) : null}
         </div>
-        <div className="hist-chips" role="group" aria-label={tr("Filter transactions")}>
+        <fieldset className="hist-chips" aria-label={tr("Filter transactions")}>
           {historyChips.map((chip) => (
             <button
               key={chip}
@@ -94,7 +94,7 @@ export function SearchableHistory({
               {tr("{} of {} transactions", [shown.length, records.length])}
             </span>
           ) : null}
-        </div>
+        </fieldset>
       </div>
       {/* A new search starts at the top of its results. */}
       <div className="hist-results" key={`${deferredQuery}|${[...chips].join()}`}>
