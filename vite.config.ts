@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
 import { precompress } from "./scripts/precompress";
 
 // The dev server proxies the local cloud's API so the app keeps one origin.
@@ -8,7 +9,7 @@ const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
 const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), onlyKeptPdfFonts(), precompress()],
   build: { outDir: "dist", target: "es2022", sourcemap: false, manifest: true },
   server: {
     proxy: Object.fromEntries(

@@ -13,7 +13,8 @@
  * Beside them: money throughput against the disk's durable commit rate
  * (money.ts), money calls at 50 at a time with the kept clock offset
  * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
- * first answer (start.ts), and the transaction history of 100 and of 10 000
+ * first answer (start.ts), the first screen against a bare React page
+ * (first_screen.ts), and the transaction history of 100 and of 10 000
  * transfers in Chromium (history.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
@@ -31,6 +32,7 @@ import { openSqlite } from "../local-cloud/sqlite.js";
 import { Store, storeSql } from "../local-cloud/store.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchFirstScreen } from "./first_screen.js";
 import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchMoneyCalls } from "./money_calls.js";
@@ -271,6 +273,7 @@ try {
   failures.push(...(await benchMoneyCalls()));
   await benchStreams(failures);
   await benchStart(failures);
+  await benchFirstScreen(failures);
   benchBundle();
   await benchSignInPressure(failures);
   await benchHistory(failures);

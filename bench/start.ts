@@ -34,6 +34,7 @@ async function toFirst200(command: string, args: string[], cwd: string, env: Rec
     stdio: "ignore",
     detached: true,
   });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     for (const deadline = started + 60_000; performance.now() < deadline; ) {
       const status = await fetch(`http://127.0.0.1:${port}/`).then(
@@ -48,8 +49,20 @@ async function toFirst200(command: string, args: string[], cwd: string, env: Rec
     }
     throw new Error(`${command} ${args.join(" ")} gave no 200 within a minute`);
   } finally {
-    // npm starts the server as a child of its own: end the whole group.
-    if (child.pid) process.kill(-child.pid, "SIGKILL");
+    // npm starts the server as a child of its own: stop the whole group, cleanly, so the cloud gives its
+    // data folder's lock back before the next start (a killed one would leave it behind).
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, name);
+      } catch {
+        // Gone already.
+      }
+    };
+    signal("SIGTERM");
+    const killer = setTimeout(() => signal("SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(killer);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

@@ -11,6 +11,7 @@ import { colors } from "../../utils/colors";
 import { payStatusColor } from "../../utils/format";
 import { log } from "../../utils/log";
 import "../banking_records.css";
+import { StatementAction } from "./history_tools";
 
 /** Every row has the same height, so the list can place rows it has not drawn. */
 const rowHeight = 72;
@@ -132,14 +133,20 @@ export function TransactionHistory() {
     };
   }, [repos]);
 
+  const email = repos.fireRepo.auth.currentUser()?.email ?? null;
+  const actions = result.state === "done" ? <StatementAction records={result.records} email={email} /> : null;
   let body: React.ReactNode;
   if (result.state === "waiting") body = <CustProgIndicator />;
   else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
   else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
   else {
-    body = <HistoryList records={result.records} email={repos.fireRepo.auth.currentUser()?.email ?? null} />;
+    body = <HistoryList records={result.records} email={email} />;
   }
-  return <CustScaffold title="Transaction History">{body}</CustScaffold>;
+  return (
+    <CustScaffold title="Transaction History" actions={actions}>
+      {body}
+    </CustScaffold>
+  );
 }
 
 function Gapped({ panel }: { panel: React.ReactNode }) {

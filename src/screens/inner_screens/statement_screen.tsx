@@ -1,0 +1,148 @@
+import { useMemo, useState } from "react";
+import type { DocData } from "../../../common/model";
+import { AllRepos } from "../../apis/all_repos";
+import { CustButton } from "../../controls/cust_button";
+import { CustScaffold } from "../../controls/cust_scaffold";
+import { getNumberLocale } from "../../utils/format";
+import { tr, trKey } from "../../utils/i18n";
+import { log } from "../../utils/log";
+import { type PeriodKind, periodOf, statementCsv, statementFileName, statementRows } from "../../utils/statement";
+import { shareOrDownload } from "../../utils/statement_share";
+import { cachedUser } from "../greeting";
+import "../statement.css";
+
+const choices: { kind: PeriodKind; label: string }[] = [
+  { kind: "thisMonth", label: trKey("This month") },
+  { kind: "lastMonth", label: trKey("Last month") },
+  { kind: "custom", label: trKey("Custom range") },
+];
+
+const bankName = "Olvana Bank";
+
+/** Labels of the PDF in the display language, and in English for scripts its fonts lack. */
+function pdfLabels(t: (key: string) => string) {
+  return {
+    title: t(trKey("Statement")),
+    customer: t(trKey("Customer: {}")),
+    period: t(trKey("Period: {} to {}")),
+    date: t(trKey("Date")),
+    details: t(trKey("Details")),
+    status: t(trKey("Status")),
+    amount: t(trKey("Amount")),
+    running: t(trKey("Running total")),
+    totals: t(trKey("Totals")),
+    none: t(trKey("No transactions in this period")),
+    page: t(trKey("Page {} of {}")),
+    direction: { sent: t(trKey("Sent")), received: t(trKey("Received")) },
+    statusWord: { pending: t(trKey("Pending")), completed: t(trKey("Completed")), failed: t(trKey("Failed")) },
+  };
+}
+
+async function logoBytes(): Promise<Uint8Array | undefined> {
+  try {
+    const response = await fetch("/assets/images/logo.jpg");
+    return response.ok ? new Uint8Array(await response.arrayBuffer()) : undefined;
+  } catch {
+    // A statement without the logo is still a statement.
+    return undefined;
+  }
+}
+
+/** Exports the customer's transfers of a chosen period as CSV or as a PDF statement. */
+export function StatementScreen({ records, email }: { records: readonly DocData[]; email: string }) {
+  const [repos] = useState(() => new AllRepos());
+  const [kind, setKind] = useState<PeriodKind>("thisMonth");
+  const [first, setFirst] = useState("");
+  const [last, setLast] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const chosen = useMemo(() => {
+    try {
+      const period = periodOf(kind, new Date(), { first, last });
+      return { period, rows: statementRows(records, email, period), error: null };
+    } catch (error) {
+      return { period: null, rows: [], error: error instanceof Error ? error.message : String(error) };
+    }
+  }, [kind, first, last, records, email]);
+
+  const handed = (how: string) => {
+    if (how === "downloaded") repos.callFunctions.showFlush(tr("Statement downloaded"), true);
+  };
+
+  const exportCsv = async () => {
+    if (!chosen.period) return repos.callFunctions.showFlush(tr(chosen.error ?? ""), false);
+    handed(await shareOrDownload(statementCsv(chosen.rows), statementFileName(chosen.period, "csv"), "text/csv"));
+  };
+
+  const exportPdf = async () => {
+    if (!chosen.period) return repos.callFunctions.showFlush(tr(chosen.error ?? ""), false);
+    setBusy(true);
+    try {
+      const [{ statementPdf }, logo] = await Promise.all([import("../../utils/statement_pdf"), logoBytes()]);
+      const name = cachedUser()?.name;
+      const bytes = await statementPdf({
+        bankName,
+        customerName: typeof name === "string" && name.trim() ? name.trim() : email,
+        period: chosen.period,
+        rows: chosen.rows,
+        locale: getNumberLocale(),
+        labels: pdfLabels((key) => tr(key)),
+        english: pdfLabels((key) => key),
+        logo,
+      });
+      setBusy(false);
+      handed(
+        await shareOrDownload(
+          bytes as Uint8Array<ArrayBuffer>,
+          statementFileName(chosen.period, "pdf"),
+          "application/pdf",
+        ),
+      );
+    } catch (error) {
+      log(`error: ${String(error)}`);
+      repos.callFunctions.showFlush(tr("Could not make the statement"), false);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <CustScaffold title="Statement" isLoading={busy}>
+      <div className="stmt-body">
+        <fieldset className="stmt-periods">
+          <legend>{tr("Period")}</legend>
+          {choices.map((choice) => (
+            <label key={choice.kind} className="stmt-choice">
+              <input
+                type="radio"
+                name="statement-period"
+                checked={kind === choice.kind}
+                onChange={() => setKind(choice.kind)}
+              />
+              {tr(choice.label)}
+            </label>
+          ))}
+        </fieldset>
+        {kind === "custom" ? (
+          <div className="stmt-days">
+            <label>
+              {tr("First day")}
+              <input type="date" value={first} max={last || undefined} onChange={(e) => setFirst(e.target.value)} />
+            </label>
+            <label>
+              {tr("Last day")}
+              <input type="date" value={last} min={first || undefined} onChange={(e) => setLast(e.target.value)} />
+            </label>
+          </div>
+        ) : null}
+        <p className="stmt-count" aria-live="polite">
+          {chosen.period ? tr("Transactions in this period: {}", [chosen.rows.length]) : tr(chosen.error ?? "")}
+        </p>
+        <div className="stmt-buttons">
+          <CustButton text="Export CSV" onTap={() => void exportCsv()} />
+          <CustButton text="Export PDF" outlined onTap={() => void exportPdf()} />
+        </div>
+      </div>
+    </CustScaffold>
+  );
+}

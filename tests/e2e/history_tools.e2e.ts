@@ -1,0 +1,109 @@
+/**
+ * The history's statement export and search in a phone-sized Chromium,
+ * over a customer whose transfers the test writes itself.
+ */
+import fs from "node:fs";
+import { extractText, getDocumentProxy } from "unpdf";
+import { describe, expect, it } from "vitest";
+import type { DocData } from "../../common/model";
+import { paths } from "../../common/model";
+import { browserSuite, screenshot } from "../helpers/browser";
+import { button, signedInPhone, top } from "../helpers/phone";
+
+const suite = browserSuite();
+
+/** `count` transfers one hour apart ending now: every third received, every seventh pending. */
+function transfers(email: string, count: number, end: number): DocData[] {
+  return Array.from({ length: count }, (_, i) => {
+    const received = i % 3 === 2;
+    return {
+      amount: `${(i % 500) + 1}.${String(i % 100).padStart(2, "0")}`,
+      name: received ? "Grace Hopper" : `Payee ${i}`,
+      bankName: "Olvana Bank",
+      bankAccount: String(2_000_000_000 + i),
+      ibanNo: "",
+      swiftCode: "",
+      currency: ["usd", "eur", "gbp"][i % 3],
+      accountType: 0,
+      status: i % 7 === 0 ? 0 : 1,
+      senderEmail: received ? "other@example.com" : email,
+      senderName: received ? `Sender ${i}` : "Grace Hopper",
+      email: received ? email : "other@example.com",
+      reference: `ref${String(i).padStart(5, "0")}`,
+      timeStamp: end - (count - i) * 3_600_000,
+    };
+  });
+}
+
+async function seed(docs: DocData[]): Promise<void> {
+  for (let start = 0; start < docs.length; start += 2000) {
+    await suite.cloud.ctx.store.runTransaction(async (tx) => {
+      for (const doc of docs.slice(start, start + 2000)) tx.set(paths.transaction(Number(doc.timeStamp)), doc);
+    });
+  }
+}
+
+describe("statements", () => {
+  it("exports this month's transfers as CSV and as a PDF statement", async () => {
+    const phone = await signedInPhone(suite, "statement");
+    const { page, customer } = phone;
+    try {
+      // Ten transfers in the last ten hours, all of them this month unless the month began today.
+      const now = Date.now();
+      const docs = transfers(customer.email, 10, now);
+      await seed(docs);
+      const thisMonth = docs.filter((doc) => new Date(Number(doc.timeStamp)).getMonth() === new Date(now).getMonth());
+
+      await page.getByRole("button", { name: "Transaction History" }).click();
+      await top(page).locator(".trxn-row").first().waitFor({ timeout: 15_000 });
+      await top(page).getByRole("button", { name: "Statement" }).click();
+      await top(page).getByRole("heading", { name: "Statement" }).waitFor();
+      await expect
+        .poll(() => top(page).locator(".stmt-count").textContent())
+        .toBe(`Transactions in this period: ${thisMonth.length}`);
+      // The screen slides in for 300 ms.
+      await page.waitForTimeout(400);
+      await screenshot(page, "statement-screen");
+
+      const [csvDownload] = await Promise.all([page.waitForEvent("download"), button(page, "Export CSV").click()]);
+      expect(csvDownload.suggestedFilename()).toMatch(/^olvana-statement-\d{4}-\d{2}-01-\d{4}-\d{2}-\d{2}\.csv$/);
+      const csv = fs.readFileSync(await csvDownload.path(), "utf8");
+      const lines = csv.trimEnd().split("\r\n");
+      expect(lines[0]).toBe("date,direction,name,reference,currency,amount,status");
+      expect(lines.slice(1).map((line) => line.split(",")[3])).toEqual(thisMonth.map((doc) => doc.reference));
+      expect(lines[1]).toBe(
+        [
+          new Date(Number(thisMonth[0].timeStamp)).toISOString(),
+          thisMonth[0].senderEmail === customer.email ? "sent" : "received",
+          thisMonth[0].senderEmail === customer.email ? thisMonth[0].name : thisMonth[0].senderName,
+          thisMonth[0].reference,
+          thisMonth[0].currency,
+          thisMonth[0].amount,
+          thisMonth[0].status === 0 ? "pending" : "completed",
+        ].join(","),
+      );
+
+      const [pdfDownload] = await Promise.all([page.waitForEvent("download"), button(page, "Export PDF").click()]);
+      expect(pdfDownload.suggestedFilename()).toMatch(/\.pdf$/);
+      const pdf = await getDocumentProxy(new Uint8Array(fs.readFileSync(await pdfDownload.path())));
+      const { totalPages, text } = await extractText(pdf, { mergePages: true });
+      expect(totalPages).toBe(1);
+      expect(text).toContain("Olvana Bank");
+      expect(text).toContain("Customer: Grace Hopper");
+      expect(text).toContain("Page 1 of 1");
+      if (thisMonth.length) expect(text).toContain(String(thisMonth[0].reference));
+      await expect.poll(() => page.locator(".flush-bar").first().textContent()).toBe("Statement downloaded");
+
+      // A custom range the wrong way round is refused with its reason.
+      await top(page).getByRole("radio", { name: "Custom range" }).check();
+      await top(page).getByLabel("First day").fill("2024-03-10");
+      await top(page).getByLabel("Last day").fill("2024-03-01");
+      await expect
+        .poll(() => top(page).locator(".stmt-count").textContent())
+        .toBe("The first day is after the last day");
+      await screenshot(page, "statement-custom-refused");
+    } finally {
+      await phone.close();
+    }
+  });
+});
