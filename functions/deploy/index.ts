@@ -8,9 +8,9 @@
  *
  * Network time: Cloud Functions' hosts keep their clocks disciplined by
  * Google's own time service, and an instance may not send UDP to an outside
- * time server, so the host's clock is the network time here. Setting
- * NTP_HOST makes the functions measure an offset against that server
- * instead, as the local host does.
+ * time server, so the host's clock is the network time here. With the
+ * parameter NETWORK_TIME=ntp the functions measure an offset against
+ * NTP_HOST instead, as the local host does.
  */
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -33,7 +33,8 @@ import { FirestoreDb } from "./firestore_db.js";
 
 initializeApp();
 
-const ntpHost = defineString("NTP_HOST", { default: "" });
+const networkTimeSource = defineString("NETWORK_TIME", { default: "host" });
+const ntpHost = defineString("NTP_HOST", { default: "pool.ntp.org" });
 const ntpPort = defineInt("NTP_PORT", { default: 123 });
 const smsHost = defineString("TWILIO_HOST", { default: "api.twilio.com" });
 const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.local" });
@@ -43,10 +44,7 @@ let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | nu
 // Built on first use: parameters are only readable at run time.
 function host() {
   if (instance) return instance;
-  // A public pool asks to be polled sparingly: one measurement serves a minute, renewed while in use.
-  const clock = ntpHost.value()
-    ? new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 })
-    : { now: async () => Date.now() };
+  const clock = networkClock();
   const db = new FirestoreDb(getFirestore());
   const log = {
     info: (event: string, fields?: Record<string, unknown>) => logger.info(event, fields ?? {}),
@@ -195,11 +193,16 @@ export const pendingTransfers = operatorCallable("pendingTransfers", () => listP
 export const settleTransfer = operatorCallable("settleTransfer", (data) => {
   const { db } = host();
   const log = { info: (event: string) => logger.info(event) };
-  return settle({ db, log, now: () => settleClock().now() }, data.reference, data.decision);
+  return settle({ db, log, now: () => networkClock().now() }, data.reference, data.decision);
 });
 
-let clock: SntpClock | null = null;
-function settleClock(): SntpClock {
-  clock ??= new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 });
+let clock: { now(): Promise<number> } | null = null;
+/** One network clock per instance, for every function that writes a time. */
+function networkClock(): { now(): Promise<number> } {
+  // A public pool asks to be polled sparingly: one measurement serves a minute, renewed while in use.
+  clock ??=
+    networkTimeSource.value() === "ntp"
+      ? new SntpClock({ host: ntpHost.value(), port: ntpPort.value(), timeoutMs: 2000, refreshMs: 60_000 })
+      : { now: async () => Date.now() };
   return clock;
 }

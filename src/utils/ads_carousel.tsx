@@ -113,7 +113,12 @@ export function AdsCarousel() {
   const [current, setCurrent] = useState(0);
   const [touched, setTouched] = useState(false);
   const isTop = useIsTop();
-  const [viewport, embla] = useEmblaCarousel({ loop: true, duration: emblaDuration, align: "center" });
+  const [viewport, embla] = useEmblaCarousel({
+    loop: true,
+    // A device asking for less motion gets the slide at once.
+    duration: matchMedia("(prefers-reduced-motion: reduce)").matches ? 0 : emblaDuration,
+    align: "center",
+  });
 
   // Read again at every change of slide, so an operator's new ads show up without a restart.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `current` is what triggers the new read

@@ -51,6 +51,12 @@ async function signedIn(
   return { page, logs };
 }
 
+/** Waits for screens in motion to come to rest, so a screenshot shows what the customer sees. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(".nav-leaving").count(), { timeout: 5_000 }).toBe(0);
+  await page.waitForTimeout(350);
+}
+
 async function flushText(page: Page): Promise<string> {
   const bar = page.locator(".flush-bar").first();
   await bar.waitFor({ timeout: 10_000 });
@@ -175,11 +181,13 @@ describe("history and notices", () => {
       await top(page).getByText("Error Occurred", { exact: true }).waitFor({ timeout: 15_000 });
       await top(page).getByText("Ouch, we hit an error!", { exact: true }).waitFor();
       expect(await flushText(page)).toContain("Unknown error");
+      await settled(page);
       await screenshot(page, "banking-records-history-error");
       await button(page, "Go Back").click();
 
       await page.getByRole("button", { name: "Notifications", exact: true }).click();
       await top(page).getByText("Error Occurred", { exact: true }).waitFor({ timeout: 15_000 });
+      await settled(page);
       await screenshot(page, "banking-records-notifications-error");
     } finally {
       if (stopped) fs.rmSync(cloud.dataDir, { recursive: true, force: true });

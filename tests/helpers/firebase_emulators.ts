@@ -23,6 +23,8 @@ export interface FirebaseEmulators {
   auth: string;
   /** "host:port" of the Functions emulator, when started. */
   functions?: string;
+  /** What the emulators printed, for a failing test to show. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -31,8 +33,10 @@ export interface EmulatorOptions {
   functionsSource?: string;
   /** The separately started Firestore emulator, for the functions to use. */
   firestore?: string;
-  /** Extra environment for the functions. */
+  /** Extra environment for the emulators. */
   env?: Record<string, string>;
+  /** The functions' deployment parameters (those without a value are asked for). */
+  params?: Record<string, string>;
 }
 
 const host = "127.0.0.1";
@@ -56,7 +60,21 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
   const config: Record<string, unknown> = { emulators };
   if (options.functionsSource) {
     emulators.functions = await port();
-    config.functions = [{ source: options.functionsSource, codebase: "default" }];
+    // The built source, seen through links, with the deployment parameters in the emulator's own
+    // .env.local (it asks for them otherwise, defaults or not); relative to the config, as it wants.
+    const source = path.join(dir, "functions");
+    fs.mkdirSync(source);
+    for (const name of ["package.json", "lib", "node_modules"]) {
+      fs.symlinkSync(path.join(options.functionsSource, name), path.join(source, name));
+    }
+    const params = { ...declaredDefaults(options.functionsSource), ...options.params };
+    fs.writeFileSync(
+      path.join(source, ".env.local"),
+      Object.entries(params)
+        .map(([key, value]) => `${key}=${value}\n`)
+        .join(""),
+    );
+    config.functions = [{ source: "functions", codebase: "default" }];
   }
   const configPath = path.join(dir, "firebase.json");
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
@@ -64,7 +82,17 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
   const started = Date.now();
   const child = spawn(
     process.execPath,
-    [firebaseToolsCli, "emulators:start", "--only", only, "--project", emulatorProjectId, "--config", configPath],
+    [
+      firebaseToolsCli,
+      "--non-interactive",
+      "emulators:start",
+      "--only",
+      only,
+      "--project",
+      emulatorProjectId,
+      "--config",
+      configPath,
+    ],
     {
       cwd: dir,
       stdio: ["ignore", "pipe", "pipe"],
@@ -99,6 +127,8 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
   };
   try {
     await untilReady(child, () => output, "All emulators ready");
+    // The functions load after "ready"; a source that fails to load must not pass for an empty emulator.
+    if (options.functionsSource) await untilReady(child, () => output, "Loaded functions definitions");
   } catch (error) {
     await stop();
     throw error;
@@ -107,13 +137,29 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
   return {
     auth: address("auth"),
     functions: options.functionsSource ? address("functions") : undefined,
+    output: () => output,
     stop,
   };
+}
+
+/** The defaults the entry declares for its parameters (`defineString("NAME", { default: ... })`). */
+function declaredDefaults(source: string): Record<string, string> {
+  const entry = fs.readFileSync(path.join(source, "index.ts"), "utf8");
+  const found: Record<string, string> = {};
+  for (const match of entry.matchAll(
+    /define(?:String|Int|Boolean)\("([A-Z0-9_]+)",\s*\{\s*default:\s*("[^"]*"|[\w.]+)/g,
+  )) {
+    found[match[1]] = match[2].replace(/^"|"$/g, "");
+  }
+  return found;
 }
 
 async function untilReady(child: ChildProcess, output: () => string, marker: string): Promise<void> {
   const deadline = Date.now() + 90_000;
   while (!output().includes(marker)) {
+    if (output().includes("Failed to load function definition")) {
+      throw new Error(`The functions did not load:\n${output().slice(-3000)}`);
+    }
     if (child.exitCode !== null) throw new Error(`The Firebase emulators exited:\n${output().slice(-3000)}`);
     if (Date.now() > deadline) throw new Error(`The Firebase emulators did not start:\n${output().slice(-3000)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));

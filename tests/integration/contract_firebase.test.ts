@@ -13,6 +13,7 @@ import { doc, type Firestore, setDoc, setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe } from "vitest";
 import { describeAuthContract } from "../../src/cloud/contract/auth_contract";
 import { describeDocumentDbContract } from "../../src/cloud/contract/document_db_contract";
+import { describeFunctionsContract } from "../../src/cloud/contract/functions_contract";
 import type { ContractEnv } from "../../src/cloud/contract/harness";
 import { type FirebaseSettings, initFirebaseCloud } from "../../src/cloud/firebase";
 import type { CloudApp } from "../../src/cloud/ports";
@@ -30,6 +31,14 @@ setLogLevel("silent");
 
 const missing = firestoreEmulatorMissing() ?? firebaseToolsMissing();
 if (missing) console.warn(`SKIPPED the port contracts on the Firebase emulators: missing ${missing}.`);
+// The functions run from their build, which `npm test` makes before the tests.
+const functionsSource = path.join(repoRoot, "functions/deploy");
+const functionsBuilt = fs.existsSync(path.join(functionsSource, "lib/functions/deploy/index.js"));
+if (!missing && !functionsBuilt) {
+  console.warn(
+    "SKIPPED the functions contract on the Functions emulator: missing the build (npm run --prefix functions/deploy build).",
+  );
+}
 
 let firestore: FirestoreEmulator | null = null;
 let emulators: FirebaseEmulators | null = null;
@@ -42,7 +51,10 @@ const started = Date.now();
 
 function running(): Promise<void> {
   starting ??= (async () => {
-    [firestore, emulators] = await Promise.all([startFirestoreEmulator(), startFirebaseEmulators()]);
+    firestore = await startFirestoreEmulator();
+    emulators = await startFirebaseEmulators(
+      functionsBuilt ? { functionsSource, firestore: firestore.hostPort } : { firestore: firestore.hostPort },
+    );
     rulesEnv = await initializeTestEnvironment({
       projectId: emulatorProjectId,
       firestore: {
@@ -84,7 +96,7 @@ function settings(): FirebaseSettings {
     appId: "demo-app",
     vapidKey: "",
     functionsRegion: "us-central1",
-    emulators: { auth: `http://${emulators!.auth}`, firestore: firestore!.hostPort },
+    emulators: { auth: `http://${emulators!.auth}`, firestore: firestore!.hostPort, functions: emulators!.functions },
   };
 }
 
@@ -132,4 +144,7 @@ describe.skipIf(missing !== null)("the Firebase adapters on the emulators", () =
 
   describeAuthContract("firebase emulator", makeEnv);
   describeDocumentDbContract("firebase emulator", makeEnv);
+  describe.skipIf(!functionsBuilt)("callable functions", () => {
+    describeFunctionsContract("firebase emulator", makeEnv);
+  });
 });

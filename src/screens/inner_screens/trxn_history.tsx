@@ -102,7 +102,8 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
 
 const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[] };
+/** `complete` once the oldest page has arrived too. */
+type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[]; complete: boolean };
 
 /** Newest first: the records arrive in ascending time-stamp order. */
 const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).reverse();
@@ -116,12 +117,12 @@ export function TransactionHistory() {
     // The newest rows are drawn as soon as their page arrives, and painted before the next
     // page is asked for; older ones join as they come.
     const onNewest = (docs: DocSnapshot[]) => {
-      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}) });
+      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}), complete: false });
       return nextPaint();
     };
     const getHistory = () =>
       repos.getTransactions(onNewest).then(
-        (docs) => live && setResult({ state: "done", records: newestFirst(docs) }),
+        (docs) => live && setResult({ state: "done", records: newestFirst(docs), complete: true }),
         (error: unknown) => {
           log(`error: ${String(error)}`);
           if (live) setResult({ state: "failed" });
@@ -134,7 +135,9 @@ export function TransactionHistory() {
   }, [repos]);
 
   const email = repos.fireRepo.auth.currentUser()?.email ?? null;
-  const actions = result.state === "done" ? <StatementAction records={result.records} email={email} /> : null;
+  // A statement covers the whole history, so it waits for the last page.
+  const actions =
+    result.state === "done" && result.complete ? <StatementAction records={result.records} email={email} /> : null;
   let body: React.ReactNode;
   if (result.state === "waiting") body = <CustProgIndicator />;
   else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
