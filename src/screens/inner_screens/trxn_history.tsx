@@ -11,7 +11,7 @@ import { colors } from "../../utils/colors";
 import { payStatusColor } from "../../utils/format";
 import { log } from "../../utils/log";
 import "../banking_records.css";
-import { StatementAction } from "./history_tools";
+import { SearchableHistory, StatementAction } from "./history_tools";
 
 /** Every row has the same height, so the list can place rows it has not drawn. */
 const rowHeight = 72;
@@ -102,7 +102,8 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
 
 const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[] };
+/** `complete` once the oldest page has arrived too. */
+type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[]; complete: boolean };
 
 /** Newest first: the records arrive in ascending time-stamp order. */
 const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).reverse();
@@ -116,12 +117,12 @@ export function TransactionHistory() {
     // The newest rows are drawn as soon as their page arrives, and painted before the next
     // page is asked for; older ones join as they come.
     const onNewest = (docs: DocSnapshot[]) => {
-      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}) });
+      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}), complete: false });
       return nextPaint();
     };
     const getHistory = () =>
       repos.getTransactions(onNewest).then(
-        (docs) => live && setResult({ state: "done", records: newestFirst(docs) }),
+        (docs) => live && setResult({ state: "done", records: newestFirst(docs), complete: true }),
         (error: unknown) => {
           log(`error: ${String(error)}`);
           if (live) setResult({ state: "failed" });
@@ -134,13 +135,21 @@ export function TransactionHistory() {
   }, [repos]);
 
   const email = repos.fireRepo.auth.currentUser()?.email ?? null;
-  const actions = result.state === "done" ? <StatementAction records={result.records} email={email} /> : null;
+  // A statement covers the whole history, so it waits for the last page.
+  const actions =
+    result.state === "done" && result.complete ? <StatementAction records={result.records} email={email} /> : null;
   let body: React.ReactNode;
   if (result.state === "waiting") body = <CustProgIndicator />;
   else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
   else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
   else {
-    body = <HistoryList records={result.records} email={email} />;
+    body = (
+      <SearchableHistory
+        records={result.records}
+        email={email}
+        list={(shown) => <HistoryList records={shown} email={email} />}
+      />
+    );
   }
   return (
     <CustScaffold title="Transaction History" actions={actions}>
