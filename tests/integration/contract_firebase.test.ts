@@ -111,6 +111,7 @@ async function makeEnv(): Promise<ContractEnv> {
   );
   return {
     acceptsMalformedResetAddress: true,
+    signedOutRefusal: "permission-denied",
     device: async () => {
       const app = await initFirebaseCloud(settings(), { name: `d${++devices}`, persistence: "memory" });
       apps.push(app);

@@ -129,8 +129,9 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       // Signed out, a device reads the bank list (sign-up offers it) and nothing of anyone's.
       const signedOut = await env.device();
       expect(await codeOf(signedOut.db.getDocs("banks"))).toBe("resolved");
-      expect(await codeOf(signedOut.db.getDocs("notifications"))).toMatch(/^(permission-denied|unauthenticated)$/);
-      expect(await codeOf(signedOut.db.getDoc(`users/${me}`))).toMatch(/^(permission-denied|unauthenticated)$/);
+      const refusal = env.signedOutRefusal ?? "unauthenticated";
+      expect(await codeOf(signedOut.db.getDocs("notifications"))).toBe(refusal);
+      expect(await codeOf(signedOut.db.getDoc(`users/${me}`))).toBe(refusal);
     });
 
     it("rejects malformed addresses with invalid-argument", async () => {

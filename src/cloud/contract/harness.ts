@@ -24,8 +24,18 @@ export interface ContractEnv {
   verifyEmail?(email: string): Promise<void>;
   /** Makes the latest sign-in of `app`'s user older than the recent-login window, as far as `app` can tell. */
   ageSignIn?(app: CloudApp, email: string): Promise<void>;
-  /** Every live stream connection is dropped by the service, which then serves again. */
+  /**
+   * Every live stream connection is dropped by the service, which then serves
+   * again. Not on the Firebase emulators: they cannot drop a connection, and
+   * the Firebase SDK reconnects without reporting the outage at all.
+   */
   dropStreams?(): Promise<void>;
+  /**
+   * A known difference: signed out, a read the rules refuse is answered
+   * `unauthenticated` by the local cloud (there is no sign-in to judge) and
+   * `permission-denied` by Firestore (its rules judge the missing sign-in).
+   */
+  signedOutRefusal?: "unauthenticated" | "permission-denied";
   /**
    * A known difference: the Firebase Auth emulator answers a reset request for
    * a malformed address with success; the local cloud refuses it with
