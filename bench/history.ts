@@ -21,6 +21,8 @@ const sizes = [100, 10_000] as const;
 const rounds = 5;
 const cpuSlowdown = 4;
 const allowedRatio = 1.5;
+/** A keystroke in the search field over the larger history, against the smaller one. */
+const allowedSearchRatio = 2;
 
 interface Opened {
   firstRowsMs: number;
@@ -110,6 +112,31 @@ const lastQueryInPage = `(() => {
   return entry ? { kb: Math.round(entry.encodedBodySize / 1024), ms: Math.round(entry.responseEnd - entry.requestStart) } : null;
 })()`;
 
+/**
+ * Types `query` into the history's search field as one input event and waits
+ * for the list to show the first matching row painted: the time a keystroke
+ * costs, in the page's own clock.
+ */
+const searchInPage = (query: string, expect: string) => `new Promise((resolve, reject) => {
+  const field = document.querySelector(".nav-layer:last-child .hist-search input");
+  if (!field) return reject(new Error("No search field"));
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  setTimeout(() => reject(new Error("The search showed nothing within 30 s")), 30000);
+  const shows = () => {
+    const first = document.querySelector(".nav-layer:last-child .trxn-row .trxn-title");
+    return first && first.textContent === ${JSON.stringify(expect)};
+  };
+  const started = performance.now();
+  const watch = new MutationObserver(() => {
+    if (!shows()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+  });
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  setValue.call(field, ${JSON.stringify(query)});
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+})`;
+
 const openHistory = (page: Page) => page.evaluate(openInPage) as Promise<Opened>;
 const elementsAtTheEnd = (page: Page) => page.evaluate(endInPage) as Promise<{ elements: number; rows: number }>;
 
@@ -163,6 +190,20 @@ export async function benchHistory(failures: string[]): Promise<void> {
       ends.push(await elementsAtTheEnd(page));
     }
 
+    // Searching: every page of the history in, then a query typed and cleared, round by round.
+    const searches = sizes.map(() => [] as number[]);
+    for (const page of pages) {
+      await page.locator(".nav-layer:last-child .cust-app-bar-actions button").waitFor({ timeout: 60_000 });
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const [index, page] of pages.entries()) {
+        // "Payee 9" in both histories; the newest match of each comes first.
+        const newest = sizes[index] === 100 ? "Payee 99" : "Payee 9999";
+        searches[index].push((await page.evaluate(searchInPage("Payee 9", newest))) as number);
+        await page.evaluate(searchInPage("", sizes[index] === 100 ? "Payee 99" : "Payee 9999"));
+      }
+    }
+
     const firstRows = results.map((runs) => median(runs.map((run) => run.firstRowsMs)));
     const afterAnswer = results.map((runs) => median(runs.map((run) => run.afterAnswerMs)));
     for (const [index, size] of sizes.entries()) {
@@ -180,6 +221,14 @@ export async function benchHistory(failures: string[]): Promise<void> {
           `   ${String(sizes[index]).padStart(6)} transfers: the last page read, ${read.kb} KB, took ${read.ms} ms`,
         );
     }
+    const searched = searches.map(median);
+    const searchRatio = searched[1] / searched[0];
+    console.log(
+      `   search "Payee 9": ${searched.map((ms, i) => `${sizes[i]} transfers ${ms.toFixed(0)} ms`).join(", ")} ` +
+        `(median of ${rounds}); ratio ${searchRatio.toFixed(2)} (budget ${allowedSearchRatio})`,
+    );
+    if (searchRatio > allowedSearchRatio)
+      failures.push(`searching ${sizes[1]} transfers takes ${searchRatio.toFixed(2)}× as long as ${sizes[0]}`);
     const ratio = firstRows[1] / firstRows[0];
     const domRatio = ends[1].elements / ends[0].elements;
     const drawRatio = afterAnswer[1] / afterAnswer[0];

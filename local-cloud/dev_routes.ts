@@ -17,7 +17,8 @@ import { routePath } from "./headers.js";
 const pageHeaders = {
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
-  "referrer-policy": "no-referrer",
+  // Not no-referrer: with it a browser sends "Origin: null" with the page's own form posts.
+  "referrer-policy": "same-origin",
   "x-content-type-options": "nosniff",
   // No script runs here or in the mails: they are shown, never executed.
   "content-security-policy":
@@ -36,7 +37,10 @@ export function devOnly(ctx: CloudContext, options: { changes?: boolean } = {}) 
     }
     if (options.changes) {
       if (request.method !== "POST") throw new HttpError("invalid-argument", "Changes need a POST.");
-      if (!isOwnOrigin(request.headers.origin, request.headers.host)) {
+      if (
+        !isOwnOrigin(request.headers.origin, request.headers.host) &&
+        request.headers["sec-fetch-site"] !== "same-origin"
+      ) {
         throw new HttpError("permission-denied", "Changes are taken from the developer pages themselves only.");
       }
     }

@@ -60,7 +60,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onSend", async (request: FastifyRequest, reply, payload) => {
     const url = routePath(request);
     reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", "no-referrer");
     if (isApi(url)) {
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     }

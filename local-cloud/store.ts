@@ -78,6 +78,12 @@ const migrations = [
    CREATE UNIQUE INDEX docs_account_number ON docs (json_extract(data, '$.bankAccount'))
      WHERE collection = 'accounts' AND json_type(data, '$.bankAccount') = 'text';
    CREATE INDEX docs_parent_at ON docs (parent, json_extract(data, '$.at')) WHERE json_type(data, '$.at') = 'integer';`,
+  // The history's two indexes hold transfers only: every other write (a balance above all) stays off them.
+  `DROP INDEX docs_email;
+   DROP INDEX docs_sender_email;
+   CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id) WHERE collection = 'transactions';
+   CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id)
+     WHERE collection = 'transactions';`,
 ];
 
 /** How many logged changes to keep once they have been handed on. */
@@ -97,13 +103,14 @@ export const storeSql = {
   olderThan: `SELECT path FROM docs
               WHERE parent = ? AND json_type(data, '$.at') = 'integer' AND json_extract(data, '$.at') < ?
               ORDER BY json_extract(data, '$.at') LIMIT ?`,
+  // For a collection named transactions (the history), whose documents the two indexes hold.
   // The outer ORDER BY keeps each half on its own expression index.
   emailOrSender: `SELECT path, id, data FROM (
                     SELECT path, id, data FROM docs
-                      WHERE parent = @parent AND json_extract(data, '$.email') = @value AND json_type(data, '$.email') = 'text'
+                      WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.email') = @value AND json_type(data, '$.email') = 'text'
                     UNION
                     SELECT path, id, data FROM docs
-                      WHERE parent = @parent AND json_extract(data, '$.senderEmail') = @value
+                      WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.senderEmail') = @value
                         AND json_type(data, '$.senderEmail') = 'text'
                   ) ORDER BY id`,
   // One page of the same, newest first, below a cursor id (none: from the top). Each half walks
@@ -111,13 +118,13 @@ export const storeSql = {
   emailOrSenderPage: `SELECT path, id, data FROM (
                     SELECT * FROM (
                       SELECT path, id, data FROM docs
-                        WHERE parent = @parent AND json_extract(data, '$.email') = @value
+                        WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.email') = @value
                           AND (@before IS NULL OR id < @before) AND json_type(data, '$.email') = 'text'
                         ORDER BY id DESC LIMIT @limit)
                     UNION
                     SELECT * FROM (
                       SELECT path, id, data FROM docs
-                        WHERE parent = @parent AND json_extract(data, '$.senderEmail') = @value
+                        WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.senderEmail') = @value
                           AND (@before IS NULL OR id < @before) AND json_type(data, '$.senderEmail') = 'text'
                         ORDER BY id DESC LIMIT @limit)
                   ) ORDER BY id DESC LIMIT @limit`,
@@ -459,12 +466,13 @@ export class Store implements TrustedDb {
 
   private queryNow(parent: string, fieldA: string, fieldB: string, value: QueryValue, page?: QueryPage): StoredDoc[] {
     const pair = new Set([fieldA, fieldB]);
-    if (typeof value === "string" && pair.size === 2 && pair.has("email") && pair.has("senderEmail")) {
+    const indexed = parent.split("/").at(-1) === "transactions";
+    if (indexed && typeof value === "string" && pair.size === 2 && pair.has("email") && pair.has("senderEmail")) {
       if (!page) return (this.stmt.emailOrSender.all({ parent, value }) as Row[]).map(toStored);
       const params = { parent, value, before: page.before ?? null, limit: page.limit };
       return (this.stmt.emailOrSenderPage.all(params) as Row[]).map(toStored);
     }
-    // Other field pairs have no index; they are never asked of the large collections.
+    // Other field pairs and collections have no index; they are never asked of the large collections.
     const found = this.listNow(parent).filter((doc) =>
       [fieldA, fieldB].some((field) => Object.hasOwn(doc.data, field) && doc.data[field] === value),
     );

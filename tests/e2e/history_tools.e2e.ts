@@ -107,3 +107,50 @@ describe("statements", () => {
     }
   });
 });
+
+describe("history search", () => {
+  it("narrows 10 000 transfers as the customer types, and by the chips", async () => {
+    const phone = await signedInPhone(suite, "search");
+    const { page, customer } = phone;
+    try {
+      const docs = transfers(customer.email, 10_000, Date.now());
+      await seed(docs);
+      await page.getByRole("button", { name: "Transaction History" }).click();
+      const rows = top(page).locator(".trxn-row");
+      await rows.first().waitFor({ timeout: 30_000 });
+      const search = top(page).getByRole("searchbox", { name: "Search transactions" });
+      await search.waitFor();
+      // Every page has arrived once the statement action shows.
+      await top(page).getByRole("button", { name: "Statement" }).waitFor({ timeout: 30_000 });
+
+      await search.pressSequentially("ref0999", { delay: 30 });
+      // ref09990 to ref09999: ten rows, newest first.
+      await expect.poll(() => rows.count()).toBe(10);
+      expect(await rows.first().textContent()).toContain(`USD ${docs[9999].amount}`);
+      await expect.poll(() => top(page).locator(".hist-count").textContent()).toBe("10 of 10000 transactions");
+      await page.waitForTimeout(300);
+      await screenshot(page, "history-search-reference");
+
+      // Received among them: 9992, 9995, 9998; and of those, pending: none.
+      await top(page).getByRole("button", { name: "Received", exact: true }).click();
+      await expect.poll(() => rows.count()).toBe(3);
+      expect(await rows.allTextContents()).toEqual([
+        expect.stringContaining("Sender 9998"),
+        expect.stringContaining("Sender 9995"),
+        expect.stringContaining("Sender 9992"),
+      ]);
+      await top(page).getByRole("button", { name: "Pending", exact: true }).click();
+      await expect.poll(() => top(page).getByText("No transactions match").count()).toBe(1);
+      await screenshot(page, "history-search-none");
+
+      // Cleared: the chips alone, pending received transfers of all 10 000.
+      await top(page).getByRole("button", { name: "Clear search" }).click();
+      const expected = docs.filter((doc, i) => i % 3 === 2 && doc.status === 0).length;
+      await expect.poll(() => top(page).locator(".hist-count").textContent()).toBe(`${expected} of 10000 transactions`);
+      expect(await rows.first().textContent()).toContain("pending");
+      await screenshot(page, "history-search-chips");
+    } finally {
+      await phone.close();
+    }
+  });
+});

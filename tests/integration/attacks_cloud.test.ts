@@ -158,6 +158,7 @@ describe("the developer pages", () => {
       ["POST", devRoutes.mailClear, {}],
       ["POST", devRoutes.mailClear, { origin: "http://rebind.attacker.example" }],
       ["POST", devRoutes.mailClear, { origin: "null" }],
+      ["POST", devRoutes.mailClear, { origin: "null", "sec-fetch-site": "cross-site" }],
       ["POST", devRoutes.mailClear, { origin: cloud.url, host: `rebind.attacker.example:${portOf(cloud)}` }],
     ];
     for (const [method, url, headers] of attempts) {

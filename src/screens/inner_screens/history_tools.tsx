@@ -1,8 +1,11 @@
-import { FileDown } from "lucide-react";
+import { FileDown, Search, X } from "lucide-react";
+import { type ReactNode, useDeferredValue, useMemo, useState } from "react";
 import type { DocData } from "../../../common/model";
-import { tr } from "../../utils/i18n";
+import { filterHistory, type HistoryChip, historyChips, searchEntries } from "../../utils/history_search";
+import { tr, trKey } from "../../utils/i18n";
 import { nav } from "../../utils/navigation";
 import { StatementScreen } from "./statement_screen";
+import "../statement.css";
 
 /** The history's app-bar action: the statement of a period, as CSV or PDF. */
 export function StatementAction({ records, email }: { records: readonly DocData[]; email: string | null }) {
@@ -17,5 +20,86 @@ export function StatementAction({ records, email }: { records: readonly DocData[
     >
       <FileDown size={24} aria-hidden="true" />
     </button>
+  );
+}
+
+const chipLabels: Record<HistoryChip, string> = {
+  sent: trKey("Sent"),
+  received: trKey("Received"),
+  pending: trKey("Pending"),
+};
+
+/**
+ * The search field and the filter chips above the history list. Typing
+ * stays immediate: the list follows a deferred copy of the query, so a
+ * long history never holds the keystroke up.
+ */
+export function SearchableHistory({
+  records,
+  email,
+  list,
+}: {
+  records: readonly DocData[];
+  email: string | null;
+  list: (records: DocData[]) => ReactNode;
+}) {
+  const [query, setQuery] = useState("");
+  const [chips, setChips] = useState<ReadonlySet<HistoryChip>>(new Set());
+  const entries = useMemo(() => searchEntries(records, email), [records, email]);
+  const deferredQuery = useDeferredValue(query);
+  const shown = useMemo(() => filterHistory(entries, deferredQuery, chips), [entries, deferredQuery, chips]);
+  const filtering = deferredQuery.trim() !== "" || chips.size > 0;
+
+  const toggle = (chip: HistoryChip) =>
+    setChips((current) => {
+      const next = new Set(current);
+      if (!next.delete(chip)) next.add(chip);
+      return next;
+    });
+
+  return (
+    <div className="hist-frame">
+      <div className="hist-tools">
+        <div className="hist-search">
+          <Search size={18} aria-hidden="true" />
+          <input
+            type="search"
+            value={query}
+            aria-label={tr("Search transactions")}
+            placeholder={tr("Name, reference or amount")}
+            enterKeyHint="search"
+            autoComplete="off"
+            onChange={(event) => setQuery(event.target.value)}
+          />
+          {query !== "" ? (
+            <button type="button" className="hist-clear" aria-label={tr("Clear search")} onClick={() => setQuery("")}>
+              <X size={18} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+        <fieldset className="hist-chips" aria-label={tr("Filter transactions")}>
+          {historyChips.map((chip) => (
+            <button
+              key={chip}
+              type="button"
+              className="hist-chip"
+              aria-pressed={chips.has(chip)}
+              onClick={() => toggle(chip)}
+            >
+              {tr(chipLabels[chip])}
+            </button>
+          ))}
+          {filtering ? (
+            <span className="hist-count" aria-live="polite">
+              {tr("{} of {} transactions", [shown.length, records.length])}
+            </span>
+          ) : null}
+        </fieldset>
+      </div>
+      {/* A new search starts at the top of its results. */}
+      <div className="hist-results" key={`${deferredQuery}|${[...chips].join()}`}>
+        {shown.length === 0 ? <p className="hist-none">{tr("No transactions match")}</p> : list(shown)}
+      </div>
+    </div>
   );
 }

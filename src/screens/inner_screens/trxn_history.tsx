@@ -11,7 +11,7 @@ import { colors } from "../../utils/colors";
 import { payStatusColor } from "../../utils/format";
 import { log } from "../../utils/log";
 import "../banking_records.css";
-import { StatementAction } from "./history_tools";
+import { SearchableHistory, StatementAction } from "./history_tools";
 
 /** Every row has the same height, so the list can place rows it has not drawn. */
 const rowHeight = 72;
@@ -145,7 +145,13 @@ export function TransactionHistory() {
   else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
   else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
   else {
-    body = <HistoryList records={result.records} email={email} />;
+    body = (
+      <SearchableHistory
+        records={result.records}
+        email={email}
+        list={(shown) => <HistoryList records={shown} email={email} />}
+      />
+    );
   }
   return (
     <CustScaffold title="Transaction History" actions={actions}>
