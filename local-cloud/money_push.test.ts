@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { paths } from "../common/model.js";
 import { dbRoutes, functionsRoute, type PushNotice, pushRoutes, type ServerMessage } from "../common/protocol.js";
+import { initLocalCloud, memoryPersistence } from "../src/cloud/local/index.js";
 import {
   createCustomer,
   postJson,
@@ -170,5 +171,36 @@ describe("the money-arrived push", () => {
     await expect(register(ada, "ada-phone-bad-lang-01", "fr; DROP TABLE")).rejects.toThrow(
       /lang must be a language tag/,
     );
+  });
+
+  it("reaches the app of whoever is signed in on a device, also after another customer used it", async () => {
+    const app = await initLocalCloud(cloud.url, {
+      storage: memoryPersistence(),
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    try {
+      await app.auth.signInWithEmailAndPassword(tom.email, tom.password);
+      const first = await app.messaging.getToken("it");
+      await app.auth.signOut();
+      await app.auth.signInWithEmailAndPassword(ada.email, ada.password);
+      const seen: PushNotice[] = [];
+      const errors: string[] = [];
+      const stop = app.messaging.onMessage?.(
+        "it",
+        (notice) => seen.push(notice),
+        (error) => errors.push(error.code),
+      );
+      // Registered to Ada now; the device keeps its token.
+      const owner = cloud.ctx.sqlite.prepare("SELECT uid FROM push_devices WHERE token = ?");
+      await until(() => (owner.get(first) as { uid: string }).uid === ada.session.user.uid);
+      expect(await app.messaging.getToken("it")).toBe(first);
+      const reference = await transfer("7.25");
+      await until(() => seen.some((notice) => notice.tag === reference));
+      expect(seen.find((notice) => notice.tag === reference)?.body).toBe("Tom Sender ti ha inviato 7.25 USD");
+      expect(errors).toEqual([]);
+      stop?.();
+    } finally {
+      app.close();
+    }
   });
 });

@@ -55,7 +55,7 @@ export async function initLocalCloud(baseUrl: string, deps: LocalCloudDeps = {})
     auth,
     db: new LocalDocumentDb(http, idToken, streams) satisfies DocumentDb,
     storage: new LocalFileStore(http, idToken) satisfies FileStore,
-    messaging: new LocalPush(http, storage, idToken, streams) satisfies PushService,
+    messaging: new LocalPush(http, storage, idToken, streams, auth) satisfies PushService,
     time: new LocalNetworkTime(functions, idToken) satisfies NetworkTime,
     functions,
     close: () => streams.close(),

@@ -12,6 +12,7 @@ import {
   pushRoutes,
 } from "../../../common/protocol";
 import {
+  type Auth,
   CloudError,
   type FileStore,
   type NetworkTime,
@@ -62,11 +63,23 @@ export class LocalPush implements PushService {
   private token: Promise<string> | null = null;
   private tokenLang: string | null = null;
 
-  constructor(http: HttpClient, storage: KeyValuePersistence, idToken: TokenGetter, streams?: StreamConnection) {
+  constructor(
+    http: HttpClient,
+    storage: KeyValuePersistence,
+    idToken: TokenGetter,
+    streams?: StreamConnection,
+    auth?: Pick<Auth, "onAuthStateChanged">,
+  ) {
     this.http = http;
     this.storage = storage;
     this.idToken = idToken;
     this.streams = streams ?? null;
+    // The device's token belongs to whoever registered it last: someone else signed in registers it again.
+    let uid: string | null = null;
+    auth?.onAuthStateChanged((user) => {
+      if ((user?.uid ?? null) !== uid) this.token = null;
+      uid = user?.uid ?? null;
+    });
   }
 
   getToken(lang?: string): Promise<string> {

@@ -100,7 +100,9 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
   );
 }
 
-const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Once the rows just set have been committed and painted: the frame after the next one. */
+const nextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 /** `complete` once the oldest page has arrived too. */
 type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[]; complete: boolean };
