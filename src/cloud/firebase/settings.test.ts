@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { firebaseSettings, hostAndPort } from "./settings";
+
+const required = {
+  VITE_FIREBASE_API_KEY: "k",
+  VITE_FIREBASE_PROJECT_ID: "olvana-prod",
+  VITE_FIREBASE_APP_ID: "1:2:web:3",
+};
+
+describe("firebaseSettings", () => {
+  it("fills the project's defaults and leaves the emulators out of a production build", () => {
+    expect(firebaseSettings(required)).toEqual({
+      apiKey: "k",
+      projectId: "olvana-prod",
+      appId: "1:2:web:3",
+      authDomain: "olvana-prod.firebaseapp.com",
+      storageBucket: "olvana-prod.appspot.com",
+      messagingSenderId: "",
+      vapidKey: "",
+      functionsRegion: "us-central1",
+      emulators: { auth: undefined, firestore: undefined, storage: undefined, functions: undefined },
+    });
+  });
+
+  it("names every missing setting at once", () => {
+    expect(() => firebaseSettings({ VITE_FIREBASE_PROJECT_ID: "p", VITE_FIREBASE_API_KEY: "  " })).toThrow(
+      /lacks VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID\./,
+    );
+  });
+});
+
+describe("hostAndPort", () => {
+  it.each([
+    ["127.0.0.1:8080", ["127.0.0.1", 8080]],
+    ["http://localhost:9099", ["localhost", 9099]],
+    ["[::1]:5001/", ["[::1]", 5001]],
+  ] as const)("reads %s", (value, expected) => {
+    expect(hostAndPort(value)).toEqual(expected);
+  });
+
+  it.each(["localhost", "127.0.0.1:", "http://host:80/path"])("refuses %s", (value) => {
+    expect(() => hostAndPort(value)).toThrow(/not an emulator address/);
+  });
+});
