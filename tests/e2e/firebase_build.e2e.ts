@@ -1,12 +1,13 @@
 /**
  * The Firebase build end to end: `VITE_CLOUD=firebase` built against
- * Google's emulators (Firestore from the machine image with firestore.rules
- * loaded; Auth and Functions from firebase-tools running functions/deploy's
- * build), served as static files, in a phone-sized Chromium. A customer
- * signs up, verifies through the Auth emulator's oobCodes, signs in, sees the
- * balance the operators opened, sends money through the callable function
- * and finds it in the history. Skipped with one line when an emulator is
- * missing.
+ * Google's emulators (Auth, Functions running functions/deploy's build, and
+ * the machine image's Firestore with firestore.rules, all under
+ * firebase-tools so the Firestore triggers fire), served as static files,
+ * in a phone-sized Chromium. A customer signs up (the registration trigger
+ * queues the operator's notice), verifies through the Auth emulator's
+ * oobCodes, signs in, sees the balance the operators opened, sends money
+ * through the callable function and finds it in the history. Skipped with
+ * one line when an emulator is missing.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -20,18 +21,19 @@ import { accountDocId, accountTypeNames, currencies, type DocData, paths } from 
 import type { FirestoreDb } from "../../functions/deploy/firestore_db";
 import { launchBrowser, newPhonePage, screenshot } from "../helpers/browser";
 import { repoRoot } from "../helpers/cloud";
-import { type FirebaseEmulators, firebaseToolsMissing, startFirebaseEmulators } from "../helpers/firebase_emulators";
 import {
-  emulatorProjectId,
-  type FirestoreEmulator,
-  firestoreEmulatorMissing,
-  startFirestoreEmulator,
-} from "../helpers/firestore_emulator";
+  type FirebaseEmulators,
+  firebaseToolsMissing,
+  firestoreLauncherMissing,
+  startFirebaseEmulators,
+} from "../helpers/firebase_emulators";
+import { emulatorProjectId, firestoreEmulatorMissing } from "../helpers/firestore_emulator";
 
 const functionsSource = path.join(repoRoot, "functions/deploy");
 const missing =
   firestoreEmulatorMissing() ??
   firebaseToolsMissing() ??
+  firestoreLauncherMissing() ??
   (fs.existsSync(path.join(functionsSource, "lib/functions/deploy/index.js"))
     ? null
     : "the Cloud Functions build (npm run --prefix functions/deploy build)");
@@ -75,7 +77,6 @@ const visible = (page: Page, text: string, timeout = 20_000) =>
   page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout });
 
 describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
-  let firestore: FirestoreEmulator;
   let emulators: FirebaseEmulators;
   let db: FirestoreDb;
   let closeDb: () => Promise<void>;
@@ -85,12 +86,13 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
   const started = Date.now();
 
   beforeAll(async () => {
-    firestore = await startFirestoreEmulator();
-    await firestore.loadRules(fs.readFileSync(path.join(repoRoot, "firestore.rules"), "utf8"));
-    process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
+    emulators = await startFirebaseEmulators({
+      functionsSource,
+      firestoreRules: fs.readFileSync(path.join(repoRoot, "firestore.rules"), "utf8"),
+    });
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
     const { emulatorDb } = await import("../../functions/deploy/emulator");
     ({ db, close: closeDb } = emulatorDb(emulatorProjectId, `e2e-${process.pid}`));
-    emulators = await startFirebaseEmulators({ functionsSource, firestore: firestore.hostPort });
 
     outDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-firebase-build-"));
     execFileSync(
@@ -106,7 +108,7 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
           VITE_FIREBASE_PROJECT_ID: emulatorProjectId,
           VITE_FIREBASE_APP_ID: "demo-app",
           VITE_FIREBASE_AUTH_EMULATOR: `http://${emulators.auth}`,
-          VITE_FIREBASE_FIRESTORE_EMULATOR: firestore.hostPort,
+          VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
           VITE_FIREBASE_FUNCTIONS_EMULATOR: emulators.functions,
         },
       },
@@ -127,7 +129,6 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
     await new Promise((resolve) => server?.close(resolve));
     await closeDb?.();
     await emulators?.stop();
-    await firestore?.stop();
     if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
     console.log(`The Firebase build on the emulators: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }, 60_000);
@@ -224,6 +225,18 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
         )
         .toBe(true);
       expect((await fetch(link!)).ok).toBe(true);
+
+      // The new user document fired the registration trigger; its notice went to the outbox and
+      // the outbox trigger tried it (no mail settings here, so it waits for a retry).
+      await expect
+        .poll(
+          async () => {
+            const rows = await db.list("_outbox");
+            return rows.some((row) => row.id.startsWith("registration-") && Number(row.data.attempts) >= 1);
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
 
       // The operators open her accounts.
       await openAccounts(ada.email, ada.name, { [accountDocId("usd", 0)]: "1000.00" });

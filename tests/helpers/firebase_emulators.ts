@@ -5,12 +5,15 @@
  * TMPDIR of its own; stopped with SIGINT (a hard kill leaves Java holding
  * ports). The Firestore emulator runs apart (firestore_emulator.ts).
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { repoRoot } from "./cloud";
-import { emulatorProjectId, freePort } from "./firestore_emulator";
+import { emulatorProjectId, firestoreEmulatorBinary, freePort } from "./firestore_emulator";
+
+const imageFirestoreJar = path.join(path.dirname(firestoreEmulatorBinary), "cloud-firestore-emulator.jar");
 
 export const firebaseToolsCli = path.join(repoRoot, "node_modules/firebase-tools/lib/bin/firebase.js");
 
@@ -18,11 +21,18 @@ export function firebaseToolsMissing(): string | null {
   return fs.existsSync(firebaseToolsCli) ? null : `firebase-tools (${firebaseToolsCli}; run npm ci)`;
 }
 
+/** What running Firestore inside firebase-tools needs beyond the image's emulator: the JDK's `jar`. */
+export function firestoreLauncherMissing(): string | null {
+  return spawnSync("jar", ["--version"], { stdio: "ignore" }).status === 0 ? null : "the JDK's jar tool";
+}
+
 export interface FirebaseEmulators {
   /** "host:port" of the Auth emulator. */
   auth: string;
   /** "host:port" of the Functions emulator, when started. */
   functions?: string;
+  /** "host:port" of the Firestore emulator, when firebase-tools runs it. */
+  firestore?: string;
   /** What the emulators printed, for a failing test to show. */
   output(): string;
   stop(): Promise<void>;
@@ -31,8 +41,13 @@ export interface FirebaseEmulators {
 export interface EmulatorOptions {
   /** Also the Functions emulator, over this source folder (a built `functions/deploy`). */
   functionsSource?: string;
-  /** The separately started Firestore emulator, for the functions to use. */
+  /** The separately started Firestore emulator, for the functions to use (their Firestore triggers then do not run). */
   firestore?: string;
+  /**
+   * Runs the machine image's Firestore emulator inside firebase-tools instead,
+   * with these rules, so the functions' Firestore triggers fire.
+   */
+  firestoreRules?: string;
   /** Extra environment for the emulators. */
   env?: Record<string, string>;
   /** The functions' deployment parameters (those without a value are asked for). */
@@ -76,9 +91,22 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
     );
     config.functions = [{ source: "functions", codebase: "default" }];
   }
+  const extraEnv: Record<string, string> = {};
+  if (options.firestoreRules) {
+    emulators.firestore = { ...(await port()), websocketPort: await freePort() };
+    fs.writeFileSync(path.join(dir, "firestore.rules"), options.firestoreRules);
+    config.firestore = { rules: "firestore.rules" };
+    extraEnv.FIREBASE_EMULATORS_PATH = firestoreLauncher(dir);
+  } else if (options.firestore) {
+    extraEnv.FIRESTORE_EMULATOR_HOST = options.firestore;
+  }
   const configPath = path.join(dir, "firebase.json");
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
-  const only = options.functionsSource ? "auth,functions" : "auth";
+  const only = [
+    "auth",
+    ...(options.firestoreRules ? ["firestore"] : []),
+    ...(options.functionsSource ? ["functions"] : []),
+  ].join(",");
   const started = Date.now();
   const child = spawn(
     process.execPath,
@@ -102,7 +130,7 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
         TMPDIR: tmp,
         FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: "true",
         VSCODE_WEBHOOK_PORT: String(await freePort()),
-        ...(options.firestore ? { FIRESTORE_EMULATOR_HOST: options.firestore } : {}),
+        ...extraEnv,
         // No update checks or usage reports: there is no internet here.
         FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
         FIREBASE_CLI_EXPERIMENTS: "",
@@ -137,9 +165,35 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
   return {
     auth: address("auth"),
     functions: options.functionsSource ? address("functions") : undefined,
+    firestore: options.firestoreRules ? address("firestore") : undefined,
     output: () => output,
     stop,
   };
+}
+
+/**
+ * firebase-tools looks for its own download of the Firestore emulator; the
+ * machine image's jar has no main class, so a launcher jar of just a manifest
+ * (main class, and the image's jar on its class path) stands in under the
+ * name this firebase-tools version expects. Built with the JDK's `jar`.
+ */
+function firestoreLauncher(dir: string): string {
+  const emulatorsDir = path.join(dir, "emulators");
+  fs.mkdirSync(emulatorsDir);
+  const info = JSON.parse(
+    fs.readFileSync(
+      path.join(repoRoot, "node_modules/firebase-tools/lib/emulator/downloadableEmulatorInfo.json"),
+      "utf8",
+    ),
+  ) as { firestore: { downloadPathRelativeToCacheDir: string } };
+  const manifest = path.join(dir, "manifest.txt");
+  fs.writeFileSync(
+    manifest,
+    `Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\nClass-Path: ${pathToFileURL(imageFirestoreJar).href}\n`,
+  );
+  const launcher = path.join(emulatorsDir, info.firestore.downloadPathRelativeToCacheDir);
+  execFileSync("jar", ["--create", "--file", launcher, "--manifest", manifest]);
+  return emulatorsDir;
 }
 
 /** The defaults the entry declares for its parameters (`defineString("NAME", { default: ... })`). */
