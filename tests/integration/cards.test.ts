@@ -5,39 +5,25 @@
  */
 import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
 import { type DocData, paths } from "../../common/model";
-import { FireRepo } from "../../src/apis/firebase_repo";
-import { initCloud } from "../../src/cloud";
+import type { FireRepo } from "../../src/apis/firebase_repo";
 import type { DocSnapshot } from "../../src/cloud/ports";
-import { boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
 import { nav } from "../../src/utils/navigation";
 import { type AppOutput, watchAppOutput } from "../helpers/app_output";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
-import { MemoryBoxes } from "../helpers/memory_boxes";
+import { startDeviceRepo, successDialogsSince } from "../helpers/device_repo";
 
 let cloud: TestCloud;
 let repo: FireRepo;
 let grace: TestCustomer;
 let output: AppOutput;
 
-/** Success dialogs raised since `before`; closes them without their "Ok" (which would open the home shell). */
-function successDialogsSince(before: number): number {
-  const raised = nav.depth() - before;
-  for (let i = 0; i < raised; i++) nav.pop();
-  return raised;
-}
-
 const storedCards = () => cloud.ctx.store.list(paths.cards(grace.email));
 
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: true });
   grace = await createCustomer(cloud, { name: "Grace" });
-  initBoxStore(new MemoryBoxes());
-  for (const name of boxNames) await openBox(name);
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
-  await initCloud({ baseUrl: cloud.url });
-  repo = new FireRepo();
+  repo = await startDeviceRepo(cloud.url);
   nav.replaceAll(createElement("div"));
 });
 

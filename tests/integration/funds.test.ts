@@ -10,39 +10,16 @@ import fs from "node:fs";
 import i18next from "i18next";
 import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
 import type { DocData } from "../../common/model";
 import { devRoutes, functionsRoute, type SmsRecord } from "../../common/protocol";
 import { smsSettings } from "../../functions/src/test_cloud";
-import { FireRepo } from "../../src/apis/firebase_repo";
-import { initCloud } from "../../src/cloud";
+import type { FireRepo } from "../../src/apis/firebase_repo";
 import type { DocSnapshot } from "../../src/cloud/ports";
-import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
 import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
 import { createCustomer, readMailbox, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
+import { signInAs, startDeviceRepo, useCloudMailbox } from "../helpers/device_repo";
 import { type DroppingProxy, startDroppingProxy } from "../helpers/dropping_proxy";
-
-class MemoryBoxes implements BoxBackend {
-  private readonly boxes = new Map<string, Map<string, BoxValue>>();
-  private box(name: string) {
-    const box = this.boxes.get(name) ?? new Map<string, BoxValue>();
-    this.boxes.set(name, box);
-    return box;
-  }
-  async load(name: string) {
-    return new Map(this.box(name));
-  }
-  async put(name: string, key: string, value: BoxValue) {
-    this.box(name).set(key, value);
-  }
-  async delete(name: string, key: string) {
-    this.box(name).delete(key);
-  }
-  async clear(name: string) {
-    this.box(name).clear();
-  }
-}
 
 const pending = { amount: "1000", emailNotifyAmount: "5000" };
 const operatorAddress = "operator@olvana-app.local";
@@ -55,24 +32,14 @@ let output: ReturnType<typeof watchAppOutput>;
 beforeAll(async () => {
   cloud = await startTestCloud();
   await cloud.ctx.store.set("pendingSettings/pending", pending);
-  await cloud.ctx.store.set("emailSettings/emailSettings", {
-    smtp: cloud.config.host,
-    port: cloud.ctx.mailbox.port,
-    username: cloud.ctx.mailbox.credentials.username,
-    password: cloud.ctx.mailbox.credentials.password,
-    from: "bank@olvana-app.local",
-    name: "Olvana Bank",
+  await useCloudMailbox(cloud, {
     to: operatorAddress,
     subject: "Large transfer",
     message: "<p>A large transfer is waiting.</p>",
   });
   await cloud.ctx.store.set("generalSettings/generalSettings", smsSettings);
   proxy = await startDroppingProxy(cloud.url);
-  initBoxStore(new MemoryBoxes());
-  for (const name of boxNames) await openBox(name);
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
-  await initCloud({ baseUrl: proxy.url });
-  repo = new FireRepo();
+  repo = await startDeviceRepo(proxy.url);
 });
 
 afterAll(async () => {
@@ -97,11 +64,6 @@ const dialogs = () => nav.depth() - 1;
 
 async function customer(balance = "100.00"): Promise<TestCustomer> {
   return createCustomer(cloud, { accounts: true, balance, name: "Funds Customer" });
-}
-
-async function signInAs(who: TestCustomer): Promise<void> {
-  await repo.auth.signOut();
-  await repo.auth.signInWithEmailAndPassword(who.email, who.password);
 }
 
 async function balance(who: TestCustomer, id: string): Promise<unknown> {
@@ -143,7 +105,7 @@ describe("makeTransaction", () => {
   it("completes below the threshold: debit, credit, record, three dialogs, the additions on the caller's record", async () => {
     const sender = await customer("250.00");
     const payee = await customer("10.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
     const record = transfer(await accountNumber(payee, "usd-savings"), "40.50");
 
     await repo.makeTransaction(record);
@@ -202,7 +164,7 @@ describe("makeTransaction", () => {
     const sender = await customer("100.00");
     const payee = await customer("5.00");
     await before?.(sender);
-    await signInAs(sender);
+    await signInAs(repo, sender);
     const record = transfer(await to(payee), amount, extra);
     const given = { ...record };
 
@@ -219,7 +181,7 @@ describe("makeTransaction", () => {
   it("lets an amount equal to the balance through", async () => {
     const sender = await customer("100.00");
     const payee = await customer("0.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
     await repo.makeTransaction(transfer(await accountNumber(payee, "usd-savings"), "100.00"));
     expect(output.flushes).toEqual([]);
     expect(await balance(sender, "usd-savings")).toBe("0.00");
@@ -229,7 +191,7 @@ describe("makeTransaction", () => {
   it("writes 0.20 after debiting 0.1 from 0.3", async () => {
     const sender = await customer("0.30");
     const payee = await customer("0.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
     await repo.makeTransaction(transfer(await accountNumber(payee, "usd-savings"), "0.1"));
     expect(await balance(sender, "usd-savings")).toBe("0.20");
     expect(await balance(payee, "usd-savings")).toBe("0.10");
@@ -237,7 +199,7 @@ describe("makeTransaction", () => {
 
   it("to one's own account number: the balance stays, the transaction is completed", async () => {
     const sender = await customer("300.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
     const record = transfer(await accountNumber(sender, "usd-savings"), "25");
     await repo.makeTransaction(record);
     expect(dialogs()).toBe(3);
@@ -258,7 +220,7 @@ describe("makeTransaction", () => {
           (mail) => mail.to.includes(operatorAddress) && mail.subject === "Large transfer",
         ).length;
       const noticesBefore = await notices();
-      await signInAs(sender);
+      await signInAs(repo, sender);
       const record = transfer(await accountNumber(payee, "usd-savings"), amount);
 
       await repo.makeTransaction(record);
@@ -280,7 +242,7 @@ describe("makeTransaction", () => {
   it("sends a submission again after its answer was lost, and the money moves once", async () => {
     const sender = await customer("500.00");
     const payee = await customer("0.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
     const record = transfer(await accountNumber(payee, "usd-savings"), "75");
     const route = `${functionsRoute}makeTransaction`;
     const before = proxy.seen.get(route) ?? 0;
@@ -302,7 +264,7 @@ describe("makeTransaction", () => {
   it("gives up with Unknown error when no answer ever comes, having moved the money at most once", async () => {
     const sender = await customer("500.00");
     const payee = await customer("0.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
     proxy.dropAnswers(`${functionsRoute}makeTransaction`, 3);
 
     await repo.makeTransaction(transfer(await accountNumber(payee, "usd-savings"), "20"));
@@ -323,7 +285,7 @@ describe("makeTransaction", () => {
 describe("makeExchange", () => {
   it("moves the amount between two own accounts with three dialogs and adds the address", async () => {
     const owner = await customer("100.00");
-    await signInAs(owner);
+    await signInAs(repo, owner);
     const record: DocData = { fromAccount: 0, toAccount: 2, fromCurrency: "eur", toCurrency: "eur", amount: "5.1" };
 
     await repo.makeExchange(record);
@@ -342,7 +304,7 @@ describe("makeExchange", () => {
     { name: "an amount finer than a cent", amount: "5.001", flush: "Invalid amount" },
   ])("refuses $name and moves nothing", async ({ amount, flush }) => {
     const owner = await customer("100.00");
-    await signInAs(owner);
+    await signInAs(repo, owner);
     await repo.makeExchange({ fromAccount: 0, toAccount: 1, fromCurrency: "usd", toCurrency: "usd", amount });
     expect(output.flushes).toEqual(red(flush));
     expect(dialogs()).toBe(0);
@@ -354,7 +316,7 @@ describe("makeExchange", () => {
 describe("getAccounts", () => {
   it("delivers the customer's own accounts and again after every change", async () => {
     const owner = await customer("12.00");
-    await signInAs(owner);
+    await signInAs(repo, owner);
     const lists: DocSnapshot[][] = [];
     const stop = repo.getAccounts().listen(
       (docs) => lists.push(docs),
@@ -419,7 +381,7 @@ describe("the debit SMS", () => {
     const phone = `+1555020${String(Date.now()).slice(-4)}`;
     const sender = await createCustomer(cloud, { accounts: true, balance: "100.00", phone, name: "Texted" });
     const payee = await customer("0.00");
-    await signInAs(sender);
+    await signInAs(repo, sender);
 
     await repo.makeTransaction(transfer(await accountNumber(payee, "usd-savings"), "50"));
 

@@ -14,35 +14,12 @@ import type { MailRecord } from "../../common/protocol";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud";
 import type { MailRequest } from "../../src/apis/email_repo";
 import { type IdentityRepo, signUp } from "../../src/apis/firebase_identity";
-import { FireRepo } from "../../src/apis/firebase_repo";
+import type { FireRepo } from "../../src/apis/firebase_repo";
 import { NotificationRepo } from "../../src/apis/notifications_repo";
-import { initCloud } from "../../src/cloud";
 import { initLocalCloud, type LocalCloudApp, memoryPersistence } from "../../src/cloud/local";
-import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
 import { deployment } from "../../src/utils/deployment";
 import { watchAppOutput } from "../helpers/app_output";
-
-/** The box store's device side kept in memory: Node has no IndexedDB. */
-class MemoryBoxes implements BoxBackend {
-  private readonly boxes = new Map<string, Map<string, BoxValue>>();
-  private box(name: string) {
-    const box = this.boxes.get(name) ?? new Map<string, BoxValue>();
-    this.boxes.set(name, box);
-    return box;
-  }
-  async load(name: string) {
-    return new Map(this.box(name));
-  }
-  async put(name: string, key: string, value: BoxValue) {
-    this.box(name).set(key, value);
-  }
-  async delete(name: string, key: string) {
-    this.box(name).delete(key);
-  }
-  async clear(name: string) {
-    this.box(name).clear();
-  }
-}
+import { startDeviceRepo, useCloudMailbox } from "../helpers/device_repo";
 
 const password = "Secret-pass-1";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-identity-"));
@@ -105,24 +82,8 @@ function expectHighPriority(mail: MailRecord) {
 
 beforeAll(async () => {
   cloud = await startCloud({ port: 0, smtpPort: 0, smsPort: 0, ntpPort: 0, dataDir, seed: false, quiet: true });
-  const { host } = cloud.config;
-  await cloud.ctx.store.set("emailSettings/emailSettings", {
-    smtp: host,
-    port: cloud.ctx.mailbox.port,
-    username: cloud.ctx.mailbox.credentials.username,
-    password: cloud.ctx.mailbox.credentials.password,
-    from: "bank@olvana-app.local",
-    name: "Olvana Bank",
-    to: "operator@olvana-app.local",
-    subject: "Notice",
-    message: "<p>Notice</p>",
-  });
-  initBoxStore(new MemoryBoxes());
-  for (const name of boxNames) await openBox(name);
-  // Node 20 has no WebSocket of its own; the app's adapters take the global one.
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
-  await initCloud({ baseUrl: cloud.url });
-  repo = new FireRepo();
+  await useCloudMailbox(cloud, { to: "operator@olvana-app.local", subject: "Notice", message: "<p>Notice</p>" });
+  repo = await startDeviceRepo(cloud.url);
 });
 
 afterAll(async () => {

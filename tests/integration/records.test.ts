@@ -6,39 +6,15 @@
  */
 import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
 import { type DocData, isReferenceCode, paths } from "../../common/model";
 import { dbRoutes } from "../../common/protocol";
 import { historyPages } from "../../src/apis/firebase_records";
-import { FireRepo } from "../../src/apis/firebase_repo";
-import { initCloud } from "../../src/cloud";
+import type { FireRepo } from "../../src/apis/firebase_repo";
 import type { DocSnapshot } from "../../src/cloud/ports";
-import { type BoxBackend, type BoxValue, boxNames, initBoxStore, openBox } from "../../src/utils/box_store";
 import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
 import { createCustomer, postJson, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
-
-/** The box store's device side kept in memory: Node has no IndexedDB. */
-class MemoryBoxes implements BoxBackend {
-  private readonly boxes = new Map<string, Map<string, BoxValue>>();
-  private box(name: string) {
-    const box = this.boxes.get(name) ?? new Map<string, BoxValue>();
-    this.boxes.set(name, box);
-    return box;
-  }
-  async load(name: string) {
-    return new Map(this.box(name));
-  }
-  async put(name: string, key: string, value: BoxValue) {
-    this.box(name).set(key, value);
-  }
-  async delete(name: string, key: string) {
-    this.box(name).delete(key);
-  }
-  async clear(name: string) {
-    this.box(name).clear();
-  }
-}
+import { signInAs, startDeviceRepo, successDialogsSince } from "../helpers/device_repo";
 
 let cloud: TestCloud;
 let repo: FireRepo;
@@ -55,29 +31,13 @@ const payee = (name: string): DocData => ({
   swiftCode: "HARBGB22",
 });
 
-/** Success dialogs raised since `before`; closes them without their "Ok" (which would open the home shell). */
-function successDialogsSince(before: number): number {
-  const raised = nav.depth() - before;
-  for (let i = 0; i < raised; i++) nav.pop();
-  return raised;
-}
-
-async function signInAs(customer: TestCustomer) {
-  await repo.auth.signOut();
-  await repo.auth.signInWithEmailAndPassword(customer.email, customer.password);
-}
-
 const beneficiaryDocs = (customer: TestCustomer) => cloud.ctx.store.list(paths.beneficiaries(customer.email));
 
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: true });
   ada = await createCustomer(cloud, { name: "Ada" });
   tom = await createCustomer(cloud, { name: "Tom" });
-  initBoxStore(new MemoryBoxes());
-  for (const name of boxNames) await openBox(name);
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
-  await initCloud({ baseUrl: cloud.url });
-  repo = new FireRepo();
+  repo = await startDeviceRepo(cloud.url);
   // The navigator's first entry, as the app shell has one; dialogs stack over it.
   nav.replaceAll(createElement("div"));
 });
@@ -88,7 +48,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await signInAs(ada);
+  await signInAs(repo, ada);
   ({ flushes, stop: stopWatching } = watchAppOutput());
 });
 
@@ -258,7 +218,7 @@ describe("getTransactions", () => {
       [String(base + 2), "from tom"],
       [String(base + 3), "to myself"],
     ]);
-    await signInAs(tom);
+    await signInAs(repo, tom);
     expect(seen(await repo.getTransactions())).toEqual([
       [String(base + 1), "to tom"],
       [String(base + 2), "from tom"],
@@ -278,7 +238,7 @@ describe("getTransactions", () => {
         tx.set(paths.transaction(base + i), doc);
       }
     });
-    await signInAs(customer);
+    await signInAs(repo, customer);
     const heard: string[][] = [];
     const all = await repo.getTransactions((newestFirst) => {
       heard.push(newestFirst.map((doc) => doc.id));
@@ -317,7 +277,7 @@ describe("getNotifications and getAds", () => {
     expect(ids).toEqual([...ids].sort());
     expect(notices.every((doc) => typeof doc.data?.title === "string")).toBe(true);
     // Every customer reads the same notices.
-    await signInAs(tom);
+    await signInAs(repo, tom);
     expect((await repo.getNotifications()).map((doc) => doc.id)).toEqual(ids);
 
     const ads = await repo.getAds();
