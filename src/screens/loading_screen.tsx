@@ -33,7 +33,7 @@ export function LoadingScreen({ guarded = false }: { guarded?: boolean }) {
   }, [repos, guarded]);
 
   return (
-    <div
+    <main
       style={{
         minHeight: "100dvh",
         display: "flex",
@@ -47,7 +47,7 @@ export function LoadingScreen({ guarded = false }: { guarded?: boolean }) {
       <p role="status" style={{ margin: 0 }}>
         {tr("Preparing your dashboard")}
       </p>
-    </div>
+    </main>
   );
 }
 

@@ -138,6 +138,10 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
       },
     },
   );
+  // A test process that ends without its afterAll still stops the emulators (SIGINT lets them stop Java).
+  const orphanGuard = () => child.kill("SIGINT");
+  process.once("exit", orphanGuard);
+  child.once("exit", () => process.off("exit", orphanGuard));
   let output = "";
   child.stdout?.on("data", (chunk) => {
     output += chunk;

@@ -81,6 +81,16 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     child.stderr?.on("data", (chunk) => {
       output += chunk;
     });
+    // A test process that ends without its afterAll still takes the emulator with it.
+    const orphanGuard = () => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    };
+    process.once("exit", orphanGuard);
+    child.once("exit", () => process.off("exit", orphanGuard));
     const base = `http://${host}:${port}`;
     if (await ready(base, child)) {
       if (process.env.OLVANA_EMULATOR_TIMES) {
