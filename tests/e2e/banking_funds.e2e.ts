@@ -8,13 +8,13 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { demoCustomers } from "../../local-cloud/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
-import { button, dialogs, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
+import { button, dialogs, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
-const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
-const tom = { email: "tom@olvana-app.local", password: "Olvana-demo-1" };
+const [ada, tom] = demoCustomers();
 const contexts: BrowserContext[] = [];
 
 afterEach(async () => {
@@ -48,19 +48,6 @@ async function signedIn(who: { email: string; password: string }, label: string)
 /** The closed face of the dashboard's balance picker. */
 const balanceFace = (page: Page) => page.locator(".balance-amount");
 
-/** From the dashboard through the transfer menu to the filled second page of the form. */
-async function fillTransfer(page: Page, to: { name: string; number: string; amount: string }): Promise<void> {
-  await page.getByRole("button", { name: "Transfer", exact: true }).click();
-  await button(page, "To Other Banks").click();
-  await top(page).getByRole("heading", { name: "To Other Banks" }).waitFor();
-  await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).not.toBe("");
-  await button(page, "Next").click();
-  await top(page).getByLabel("NAME", { exact: true }).fill(to.name);
-  await top(page).getByLabel("ACCOUNT NO.", { exact: true }).fill(to.number);
-  await top(page).getByLabel("SWIFT CODE", { exact: true }).fill("OLVAGB2L");
-  await top(page).getByLabel("AMOUNT", { exact: true }).fill(to.amount);
-}
-
 describe("funds", () => {
   it("sends money to the other customer, who sees it arrive live", async () => {
     await setBalance(ada.email, "usd-savings", "1000.00");
@@ -85,7 +72,7 @@ describe("funds", () => {
     expect(await balanceFace(page).textContent()).toBe("USD 1000.00");
     await screenshot(page, "banking-funds-home-unmasked");
 
-    await fillTransfer(page, { name: "Tom Varga", number: tomsNumber, amount: "125.50" });
+    await fillTransferForm(page, { name: "Tom Varga", number: tomsNumber, amount: "125.50" });
     expect(await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).isChecked()).toBe(true);
     await screenshot(page, "banking-funds-transfer-form");
     await button(page, "Make Transfer").click();
@@ -121,7 +108,7 @@ describe("funds", () => {
   it("refuses a number no one holds with Account not found and moves nothing", async () => {
     await setBalance(ada.email, "gbp-current", "300.00");
     const page = await signedIn(ada, "ada-unknown");
-    await fillTransfer(page, { name: "Nobody", number: "11111111111111111111", amount: "10" });
+    await fillTransferForm(page, { name: "Nobody", number: "11111111111111111111", amount: "10" });
     await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
     await top(page).getByRole("button", { name: "Go Back" }).click();
     await top(page).getByRole("combobox", { name: "Account Type" }).selectOption("current");
@@ -156,7 +143,7 @@ describe("funds", () => {
     };
 
     // The list shows its first bank, but nothing was picked.
-    await fillTransfer(page, { name: "Bank Choice", number: "123456789012345678901", amount: "1" });
+    await fillTransferForm(page, { name: "Bank Choice", number: "123456789012345678901", amount: "1" });
     // Checked as it is typed; the transfer is not sent.
     await expect.poll(() => top(page).getByText("Invalid account number format").count()).toBe(1);
     await button(page, "Make Transfer").click();
@@ -167,7 +154,7 @@ describe("funds", () => {
     expect(await sentBanks()).toEqual([null]);
 
     // A bank typed by hand is sent even after switching back to the list.
-    await fillTransfer(page, { name: "Bank Choice", number: tomsNumber, amount: "2" });
+    await fillTransferForm(page, { name: "Bank Choice", number: tomsNumber, amount: "2" });
     await button(page, "Go Back").click();
     await button(page, "Don't see your Bank?").click();
     await top(page).getByRole("textbox", { name: "BENEFICIARY BANK" }).fill("Harbour Credit Union");

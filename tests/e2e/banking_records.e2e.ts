@@ -10,13 +10,13 @@ import fs from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DocData, paths } from "../../common/model";
+import { demoCustomers } from "../../local-cloud/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, startTestCloud } from "../helpers/cloud";
 import { button, dialogs, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
-const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
-const tom = { email: "tom@olvana-app.local", password: "Olvana-demo-1" };
+const [ada, tom] = demoCustomers();
 const contexts: BrowserContext[] = [];
 
 afterEach(async () => {

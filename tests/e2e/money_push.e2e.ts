@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, type TestCustomer } from "../helpers/cloud";
-import { button, keepLogs, signInFromStart, top } from "../helpers/phone";
+import { button, fillTransferForm, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -61,15 +61,7 @@ async function phone(customer: TestCustomer, label: string, permission: "granted
 }
 
 async function sendFrom(page: Page, to: { name: string; number: string; amount: string }): Promise<void> {
-  await page.getByRole("button", { name: "Transfer", exact: true }).click();
-  await button(page, "To Other Banks").click();
-  await top(page).getByRole("heading", { name: "To Other Banks" }).waitFor();
-  await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).not.toBe("");
-  await button(page, "Next").click();
-  await top(page).getByLabel("NAME", { exact: true }).fill(to.name);
-  await top(page).getByLabel("ACCOUNT NO.", { exact: true }).fill(to.number);
-  await top(page).getByLabel("SWIFT CODE", { exact: true }).fill("OLVAGB2L");
-  await top(page).getByLabel("AMOUNT", { exact: true }).fill(to.amount);
+  await fillTransferForm(page, to);
   await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
   await button(page, "Make Transfer").click();
   await expect.poll(() => page.locator(".nav-layer [role=dialog]").count(), { timeout: 15_000 }).toBeGreaterThan(0);

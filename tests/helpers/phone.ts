@@ -4,7 +4,7 @@
  * moves the tests make on it (the top entry of the stack, a finger swipe).
  */
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { onTestFailed } from "vitest";
+import { expect, onTestFailed } from "vitest";
 import { type BrowserSuite, newPhonePage, screenshot } from "./browser";
 import { createCustomer, type TestCustomer } from "./cloud";
 
@@ -62,6 +62,22 @@ export async function flushText(page: Page): Promise<string> {
   const bar = page.locator(".flush-bar").first();
   await bar.waitFor({ timeout: 10_000 });
   return (await bar.textContent()) ?? "";
+}
+
+/** From the dashboard through the transfer menu to the filled second page of the form. */
+export async function fillTransferForm(
+  page: Page,
+  to: { name: string; number: string; amount: string },
+): Promise<void> {
+  await page.getByRole("button", { name: "Transfer", exact: true }).click();
+  await button(page, "To Other Banks").click();
+  await top(page).getByRole("heading", { name: "To Other Banks" }).waitFor();
+  await expect.poll(() => top(page).getByRole("combobox", { name: "BENEFICIARY BANK" }).inputValue()).not.toBe("");
+  await button(page, "Next").click();
+  await top(page).getByLabel("NAME", { exact: true }).fill(to.name);
+  await top(page).getByLabel("ACCOUNT NO.", { exact: true }).fill(to.number);
+  await top(page).getByLabel("SWIFT CODE", { exact: true }).fill("OLVAGB2L");
+  await top(page).getByLabel("AMOUNT", { exact: true }).fill(to.amount);
 }
 
 /** A finger drawn across `target` from near its end edge towards its start, as on a touch screen. */
