@@ -247,6 +247,18 @@ function chatItem(message, who, when) {
 function chatSocketUrl(path) {
   return (location.protocol === "https:" ? "wss://" : "ws://") + location.host + path;
 }
+// A frame that is not JSON is dropped: the socket stays up for the next one.
+function chatFrame(event) {
+  try {
+    return JSON.parse(event.data);
+  } catch (error) {
+    return null;
+  }
+}
+// Doubles from half a second, to at most ten, so a cloud coming back is not flooded.
+function reconnectDelay(attempt) {
+  return Math.min(10000, 500 * Math.pow(2, attempt));
+}
 function submitOnEnter(input, form) {
   input.addEventListener("keydown", function (event) {
     if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
@@ -323,12 +335,8 @@ ${String.raw`
       socket.send(JSON.stringify({ type: "hello", key: key }));
     };
     socket.onmessage = function (event) {
-      var data;
-      try {
-        data = JSON.parse(event.data);
-      } catch (error) {
-        return;
-      }
+      var data = chatFrame(event);
+      if (!data) return;
       if (data.type === "history") {
         retries = 0;
         list.textContent = "";
@@ -354,7 +362,7 @@ ${String.raw`
       pending = null;
       send.disabled = true;
       setStatus(labels.offline);
-      setTimeout(connect, Math.min(10000, 500 * Math.pow(2, retries++)));
+      setTimeout(connect, reconnectDelay(retries++));
     };
   }
 
@@ -452,12 +460,8 @@ ${`
       if (current) open(current);
     };
     socket.onmessage = function (event) {
-      var data;
-      try {
-        data = JSON.parse(event.data);
-      } catch (error) {
-        return;
-      }
+      var data = chatFrame(event);
+      if (!data) return;
       if (data.type === "conversations") drawConversations(data.conversations);
       else if (data.type === "history" && data.conversation === current) {
         list.textContent = "";
@@ -477,7 +481,7 @@ ${`
       pending = null;
       send.disabled = true;
       problem.textContent = "Connection lost. Reconnecting…";
-      setTimeout(connect, Math.min(10000, 500 * Math.pow(2, retries++)));
+      setTimeout(connect, reconnectDelay(retries++));
     };
   }
 

@@ -4,17 +4,15 @@
  * of each credit once, in their own language; a pending transfer only when
  * an operator approves it.
  */
-import { execFile } from "node:child_process";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { paths } from "../common/model.js";
-import { dbRoutes, functionsRoute, type PushNotice, pushRoutes, type ServerMessage } from "../common/protocol.js";
+import { dbRoutes, type PushNotice, pushRoutes, type ServerMessage } from "../common/protocol.js";
 import { initLocalCloud, memoryPersistence } from "../src/cloud/local/index.js";
 import {
   createCustomer,
   postJson,
-  repoRoot,
+  runOperator,
+  sendUsd,
   startTestCloud,
   type TestCloud,
   type TestCustomer,
@@ -34,30 +32,7 @@ afterAll(async () => {
 });
 
 let keys = 0;
-async function transfer(amount: string, to = ada): Promise<string> {
-  const number = (await cloud.ctx.store.get(paths.account(to.email, "usd-savings")))?.bankAccount;
-  const answer = await postJson<{ outcome: string; record: { reference: string } }>(
-    cloud,
-    `${functionsRoute}makeTransaction`,
-    {
-      record: {
-        amount,
-        name: to.name,
-        bankName: "Olvana Bank",
-        bankAccount: number,
-        ibanNo: "",
-        swiftCode: "",
-        currency: "usd",
-        accountType: 0,
-        status: 0,
-      },
-      idempotencyKey: `push-test-${process.pid}-${++keys}`,
-    },
-    tom.idToken,
-  );
-  expect(answer.outcome).toBe("ok");
-  return answer.record.reference;
-}
+const transfer = (amount: string, to = ada) => sendUsd(cloud, tom, to, amount, `push-test-${process.pid}-${++keys}`);
 
 const register = (who: TestCustomer, deviceId: string, lang?: string) =>
   postJson<{ token: string }>(cloud, pushRoutes.register, { deviceId, ...(lang ? { lang } : {}) }, who.idToken);
@@ -85,16 +60,7 @@ async function until(found: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-function operator(...args: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", path.join(repoRoot, "local-cloud/operator.ts"), ...args],
-      { cwd: repoRoot, env: { ...process.env, OLVANA_DATA_DIR: cloud.dataDir } },
-      (error) => resolve(error ? 1 : 0),
-    );
-  });
-}
+const operator = async (...args: string[]) => (await runOperator(cloud.dataDir, ...args)).code;
 
 describe("the money-arrived push", () => {
   it("tells each of the payee's devices once, in its language; a pending one only when approved", async () => {

@@ -3,13 +3,11 @@
  * folder of a running cloud, whose customers then see the result over the
  * cloud's own routes.
  */
-import { execFile } from "node:child_process";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { accountTypeNames, currencies, paths } from "../common/model.js";
 import { dbRoutes, encodePath, type ServerMessage } from "../common/protocol.js";
-import { createCustomer, repoRoot, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
+import { createCustomer, runOperator, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
 
@@ -20,16 +18,7 @@ afterAll(async () => {
   await cloud?.cleanup();
 });
 
-function operator(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", path.join(repoRoot, "local-cloud/operator.ts"), ...args],
-      { cwd: repoRoot, env: { ...process.env, OLVANA_DATA_DIR: cloud.dataDir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const operator = (...args: string[]) => runOperator(cloud.dataDir, ...args);
 
 async function readOwn(idToken: string, docPath: string, list = false) {
   const route = list ? dbRoutes.list : dbRoutes.doc;

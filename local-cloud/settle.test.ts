@@ -3,14 +3,18 @@
  * on the data folder of a running cloud, after customers made the transfers
  * over the cloud's own function route.
  */
-import { execFile } from "node:child_process";
-import path from "node:path";
 import Big from "big.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../common/model.js";
-import { functionsRoute } from "../common/protocol.js";
 import { outboxCollection } from "../functions/src/outbox.js";
-import { createCustomer, repoRoot, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import {
+  createCustomer,
+  runOperator,
+  sendUsd,
+  startTestCloud,
+  type TestCloud,
+  type TestCustomer,
+} from "../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
 let tom: TestCustomer;
@@ -26,43 +30,11 @@ afterAll(async () => {
   await cloud?.cleanup();
 });
 
-function operator(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", path.join(repoRoot, "local-cloud/operator.ts"), ...args],
-      { cwd: repoRoot, env: { ...process.env, OLVANA_DATA_DIR: cloud.dataDir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const operator = (...args: string[]) => runOperator(cloud.dataDir, ...args);
 
 let keys = 0;
 /** Tom sends `amount` usd from savings to Ada's usd savings; the reference of the record. */
-async function transfer(amount: string): Promise<string> {
-  const number = (await cloud.ctx.store.get(paths.account(ada.email, "usd-savings")))?.bankAccount;
-  const response = await fetch(`${cloud.url}${functionsRoute}makeTransaction`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${tom.idToken}` },
-    body: JSON.stringify({
-      record: {
-        amount,
-        name: "Ada Payee",
-        bankName: "Olvana Bank",
-        bankAccount: number,
-        ibanNo: "",
-        swiftCode: "",
-        currency: "usd",
-        accountType: 0,
-        status: 0,
-      },
-      idempotencyKey: `settle-test-${process.pid}-${++keys}`,
-    }),
-  });
-  const answer = (await response.json()) as { outcome: string; record: { reference: string } };
-  expect(answer.outcome).toBe("ok");
-  return answer.record.reference;
-}
+const transfer = (amount: string) => sendUsd(cloud, tom, ada, amount, `settle-test-${process.pid}-${++keys}`);
 
 async function balance(email: string): Promise<string> {
   return String((await cloud.ctx.store.get(paths.account(email, "usd-savings")))?.amount);

@@ -11,6 +11,7 @@ import {
   startTestCloud,
   type TestCloud,
   transferCases,
+  transferRecord,
   writeDocs,
 } from "./test_cloud.js";
 
@@ -32,21 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
 });
-
-function transferRecord(to: string, amount: string, extra: Record<string, unknown> = {}) {
-  return {
-    amount,
-    name: "Payee",
-    bankName: "Olvana",
-    bankAccount: to,
-    ibanNo: "GB00",
-    swiftCode: "OLVAGB2L",
-    currency: "usd",
-    accountType: 0,
-    status: 0,
-    ...extra,
-  };
-}
 
 async function pair(senderAmount: string, recipientAmount = "0.00") {
   const fromNumber = accountNumber();

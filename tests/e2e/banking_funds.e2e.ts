@@ -7,9 +7,10 @@
  * the demo data.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
+import { button, dialogs, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
@@ -34,40 +35,18 @@ async function accountNumber(email: string, id: string): Promise<string> {
   return String((await suite.cloud.ctx.store.get(accountPath(email, id)))?.bankAccount);
 }
 
-/** The screen on top: those below stay mounted, and a leaving one lingers while it slides out. */
-const top = (page: Page) => page.locator(".nav-layer:not(.nav-leaving)").last();
-const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
-
 /** Signs in from the start screen, skips the biometric offer and waits for the home shell. */
 async function signedIn(who: { email: string; password: string }, label: string): Promise<Page> {
   const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
   contexts.push(context);
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  onTestFailed(async () => {
-    console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
-    if (!page.isClosed()) await screenshot(page, `banking-funds-failed-${label}`);
-  });
-  await page.goto("/");
-  await button(page, "Sign In").click();
-  await top(page).getByLabel("EMAIL", { exact: true }).fill(who.email);
-  await top(page).getByLabel("PASSWORD", { exact: true }).fill(who.password);
-  await button(page, "Sign In").click();
-  await button(page, "Skip for now").click({ timeout: 20_000 });
+  keepLogs(page, label, `banking-funds-failed-${label}`);
+  await signInFromStart(page, who);
   await page.getByRole("button", { name: "Show balance" }).waitFor({ timeout: 20_000 });
   return page;
 }
 
 /** The closed face of the dashboard's balance picker. */
 const balanceFace = (page: Page) => page.locator(".balance-amount");
-
-const dialogs = (page: Page) => page.locator(".nav-layer:not(.nav-leaving) [role=dialog]");
-
-async function flushText(page: Page): Promise<string> {
-  const bar = page.locator(".flush-bar").first();
-  await bar.waitFor({ timeout: 10_000 });
-  return (await bar.textContent()) ?? "";
-}
 
 /** From the dashboard through the transfer menu to the filled second page of the form. */
 async function fillTransfer(page: Page, to: { name: string; number: string; amount: string }): Promise<void> {

@@ -8,10 +8,11 @@
  */
 import fs from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type DocData, paths } from "../../common/model";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, startTestCloud } from "../helpers/cloud";
+import { button, dialogs, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const ada = { email: "ada@olvana-app.local", password: "Olvana-demo-1" };
@@ -22,11 +23,6 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-/** The screen on top: those below stay mounted, and a leaving one lingers while it slides out. */
-const top = (page: Page) => page.locator(".nav-layer:not(.nav-leaving)").last();
-const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
-const dialogs = (page: Page) => page.locator(".nav-layer:not(.nav-leaving) [role=dialog]");
-
 /** Signs in from the start screen, skips the biometric offer and waits for the dashboard. */
 async function signedIn(
   who: { email: string; password: string },
@@ -35,18 +31,8 @@ async function signedIn(
 ): Promise<{ page: Page; logs: string[] }> {
   const { context, page } = await newPhonePage(suite.browser, { baseURL });
   contexts.push(context);
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  onTestFailed(async () => {
-    console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
-    if (!page.isClosed()) await screenshot(page, `banking-records-failed-${label}`);
-  });
-  await page.goto("/");
-  await button(page, "Sign In").click();
-  await top(page).getByLabel("EMAIL", { exact: true }).fill(who.email);
-  await top(page).getByLabel("PASSWORD", { exact: true }).fill(who.password);
-  await button(page, "Sign In").click();
-  await button(page, "Skip for now").click({ timeout: 20_000 });
+  const logs = keepLogs(page, label, `banking-records-failed-${label}`);
+  await signInFromStart(page, who);
   await page.getByRole("button", { name: "Show balance" }).waitFor({ timeout: 20_000 });
   return { page, logs };
 }
@@ -55,12 +41,6 @@ async function signedIn(
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".nav-leaving").count(), { timeout: 5_000 }).toBe(0);
   await page.waitForTimeout(350);
-}
-
-async function flushText(page: Page): Promise<string> {
-  const bar = page.locator(".flush-bar").first();
-  await bar.waitFor({ timeout: 10_000 });
-  return (await bar.textContent()) ?? "";
 }
 
 /** The rows of the history as the customer reads them: title, amount, status. */

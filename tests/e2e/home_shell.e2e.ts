@@ -8,66 +8,21 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
-import { createCustomer } from "../helpers/cloud";
-import { lockPinEntry } from "../helpers/device";
+import { browserSuite, screenshot } from "../helpers/browser";
+import { type Device, lockPinEntry, signedInDevice } from "../helpers/device";
 
 const suite = browserSuite();
 
-interface Device {
-  page: Page;
-  logs: string[];
-  close: () => Promise<void>;
-}
-
-/**
- * A device on which the customer signed in at an earlier launch: the
- * sign-in and the PIN setting are where the app keeps them, and the app
- * starts afresh over them.
- */
-async function signedInDevice(activePin: boolean): Promise<Device> {
-  const customer = await createCustomer(suite.cloud, { name: "Grace Brewster Hopper" });
-  const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  await page.clock.install();
-  await page.goto("/");
-  await expect.poll(() => logs.includes("user null"), { timeout: 10_000 }).toBe(true);
-
-  const { session } = customer;
-  const user = { name: customer.name, email: customer.email, phone: customer.phone, isVerified: 1 };
-  const lockPin = await lockPinEntry(pin);
-  await page.evaluate(
-    async ({ session, activePin, user, lockPin }) => {
-      const put = (dbName: string, storeName: string, value: unknown, key?: string) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open(dbName);
-          request.onsuccess = () => {
-            const tx = request.result.transaction(storeName, "readwrite");
-            if (key === undefined) tx.objectStore(storeName).put(value);
-            else tx.objectStore(storeName).put(value, key);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          request.onerror = () => reject(request.error);
-        });
-      const expiresAt = Date.now() + session.expiresIn * 1000;
-      const stored = { ...session, expiresAt, refreshAt: expiresAt - 60_000 };
-      await put("olvana-cloud", "kv", JSON.stringify(stored), "olvana.auth.session");
-      await put("olvana_boxes", "entries", { box: "settings", key: "activePin", value: activePin });
-      // What an earlier launch left: the cached record, and the PIN the lock screen checks.
-      await put("olvana_boxes", "entries", { box: "users", key: "user", value: user });
-      await put("olvana_boxes", "entries", { box: "settings", key: "lockPin", value: lockPin });
-    },
-    { session, activePin, user, lockPin },
-  );
-  logs.length = 0;
-  await page.reload();
-  await expect.poll(() => logs.includes(`activePin ${activePin}`), { timeout: 10_000 }).toBe(true);
-  if (activePin) await unlock(page);
+/** A device on which the customer signed in at an earlier launch, with the PIN set and on or off, brought to the shell. */
+async function deviceAtShell(activePin: boolean): Promise<Device> {
+  const device = await signedInDevice(suite, {
+    clock: true,
+    settings: { activePin, lockPin: await lockPinEntry(pin) },
+  });
+  if (activePin) await unlock(device.page);
   // The splash, then the shell about four seconds after the user document arrived.
-  await expect.poll(() => greeting(page).isVisible(), { timeout: 15_000 }).toBe(true);
-  return { page, logs, close: () => context.close() };
+  await expect.poll(() => greeting(device.page).isVisible(), { timeout: 15_000 }).toBe(true);
+  return device;
 }
 
 const pin = "4826";
@@ -110,7 +65,7 @@ const sameDocument = (page: Page) =>
 
 describe("home shell", () => {
   it("refuses the back gesture on both tabs and keeps each tab as it was", async () => {
-    const { page, close } = await signedInDevice(false);
+    const { page, close } = await deviceAtShell(false);
     await screenshot(page, "home-shell-home");
 
     await page.goBack();
@@ -150,7 +105,7 @@ describe("home shell", () => {
   });
 
   it("reached without the lock screen, it never covers itself and never restarts", async () => {
-    const { page, logs, close } = await signedInDevice(false);
+    const { page, logs, close } = await deviceAtShell(false);
     await markDocument(page);
     await setInBackground(page, true);
     await page.clock.runFor(301_000);
@@ -165,7 +120,7 @@ describe("home shell", () => {
 
 describe("background guard", () => {
   it("covers the shell while away, keeps the app for 299 s and restarts it at 300 s", async () => {
-    const { page, logs, close } = await signedInDevice(true);
+    const { page, logs, close } = await deviceAtShell(true);
 
     // A short interruption: inactive, then resumed.
     logs.length = 0;

@@ -5,11 +5,11 @@
  * shows nothing and reports no error.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, type TestCustomer } from "../helpers/cloud";
-import { button, top } from "../helpers/phone";
+import { button, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -45,7 +45,7 @@ async function phone(customer: TestCustomer, label: string, permission: "granted
   if (permission === "granted") await context.grantPermissions(["notifications"]);
   const shown: Shown[] = [];
   const errors: string[] = [];
-  const logs: string[] = [];
+  const logs = keepLogs(page, label, `money-push-failed-${label}`);
   await page.exposeFunction("__notified", (notice: Shown) => void shown.push(notice));
   await page.addInitScript(hookNotifications);
   if (permission === "denied") {
@@ -56,18 +56,7 @@ async function phone(customer: TestCustomer, label: string, permission: "granted
     })()`);
   }
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => logs.push(message.text()));
-  onTestFailed(async () => {
-    console.log(`${label}:\n${logs.join("\n")}`);
-    if (!page.isClosed()) await screenshot(page, `money-push-failed-${label}`);
-  });
-  await page.goto("/");
-  await button(page, "Sign In").click();
-  await top(page).getByLabel("EMAIL", { exact: true }).fill(customer.email);
-  await top(page).getByLabel("PASSWORD", { exact: true }).fill(customer.password);
-  await button(page, "Sign In").click();
-  await button(page, "Skip for now").click({ timeout: 20_000 });
-  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+  await signInFromStart(page, customer);
   return { page, shown, errors, logs };
 }
 

@@ -4,12 +4,21 @@
  * made and signed in over the cloud's own routes; only what an operator does
  * (opening accounts) goes to the store directly, as the operators' tool does.
  */
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { UserDoc } from "../../common/model.js";
-import { authRoutes, dbRoutes, devRoutes, encodePath, type MailRecord, type Session } from "../../common/protocol.js";
+import { paths, type UserDoc } from "../../common/model.js";
+import {
+  authRoutes,
+  dbRoutes,
+  devRoutes,
+  encodePath,
+  functionsRoute,
+  type MailRecord,
+  type Session,
+} from "../../common/protocol.js";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud.js";
 import type { CloudConfig } from "../../local-cloud/config.js";
 import { openAccounts } from "../../local-cloud/operator.js";
@@ -75,6 +84,21 @@ export async function postJson<T>(cloud: { url: string }, route: string, body: u
     });
   }
   return parsed as T;
+}
+
+/** Runs the operators' tool as operators do: a process of its own on the data folder of a running cloud. */
+export function runOperator(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", path.join(repoRoot, "local-cloud/operator.ts"), ...args],
+      { cwd: repoRoot, env: { ...process.env, OLVANA_DATA_DIR: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
 }
 
 export interface TestCustomer {
@@ -191,4 +215,39 @@ export function linkInMail(mail: MailRecord, fragment: string): string {
   const link = links.find((href) => href.includes(fragment));
   if (!link) throw new Error(`No link containing ${fragment} in "${mail.subject}"`);
   return link;
+}
+
+/**
+ * `from` sends `amount` usd from savings to `to`'s usd savings over the
+ * cloud's function route, as the transfer form does; the reference of the record.
+ */
+export async function sendUsd(
+  cloud: RunningCloud,
+  from: TestCustomer,
+  to: TestCustomer,
+  amount: string,
+  idempotencyKey: string,
+): Promise<string> {
+  const number = (await cloud.ctx.store.get(paths.account(to.email, "usd-savings")))?.bankAccount;
+  const answer = await postJson<{ outcome: string; record: { reference: string } }>(
+    cloud,
+    `${functionsRoute}makeTransaction`,
+    {
+      record: {
+        amount,
+        name: to.name,
+        bankName: "Olvana Bank",
+        bankAccount: number,
+        ibanNo: "",
+        swiftCode: "",
+        currency: "usd",
+        accountType: 0,
+        status: 0,
+      },
+      idempotencyKey,
+    },
+    from.idToken,
+  );
+  if (answer.outcome !== "ok") throw new Error(`The transfer ended ${answer.outcome}`);
+  return answer.record.reference;
 }

@@ -22,25 +22,46 @@ export const top = (page: Page): Locator => page.locator(".nav-layer:not(.nav-le
 export const button = (page: Page, name: string): Locator => top(page).getByRole("button", { name, exact: true });
 export const heading = (page: Page, name: string): Locator => top(page).getByRole("heading", { name, exact: true });
 
+/** Keeps the page's console lines; should the test fail, prints them and saves a screenshot named `shot`. */
+export function keepLogs(page: Page, label: string, shot = `${label}-failed`): string[] {
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  onTestFailed(async () => {
+    console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
+    if (!page.isClosed()) await screenshot(page, shot);
+  });
+  return logs;
+}
+
+/** Signs in from the start screen, skips the biometric offer and waits for the dashboard's tabs. */
+export async function signInFromStart(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.goto("/");
+  await button(page, "Sign In").click();
+  await top(page).getByLabel("EMAIL", { exact: true }).fill(who.email);
+  await top(page).getByLabel("PASSWORD", { exact: true }).fill(who.password);
+  await button(page, "Sign In").click();
+  await button(page, "Skip for now").click({ timeout: 20_000 });
+  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+}
+
 /** Signs a new customer in from the start screen, skips the biometric offer and waits for the dashboard. */
 export async function signedInPhone(suite: BrowserSuite, label: string, name = "Grace Hopper"): Promise<Phone> {
   const customer = await createCustomer(suite.cloud, { name, accounts: true });
   const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
+  const logs = keepLogs(page, label);
   page.on("pageerror", (error) => logs.push(`pageerror ${error.message}`));
-  onTestFailed(async () => {
-    console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
-    if (!page.isClosed()) await screenshot(page, `${label}-failed`);
-  });
-  await page.goto("/");
-  await button(page, "Sign In").click();
-  await top(page).getByLabel("EMAIL", { exact: true }).fill(customer.email);
-  await top(page).getByLabel("PASSWORD", { exact: true }).fill(customer.password);
-  await button(page, "Sign In").click();
-  await button(page, "Skip for now").click({ timeout: 20_000 });
-  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+  await signInFromStart(page, customer);
   return { page, context, customer, logs, close: () => context.close() };
+}
+
+/** Dialogs open on the screen on top. */
+export const dialogs = (page: Page): Locator => page.locator(".nav-layer:not(.nav-leaving) [role=dialog]");
+
+/** The text of the first flush bar, once one shows. */
+export async function flushText(page: Page): Promise<string> {
+  const bar = page.locator(".flush-bar").first();
+  await bar.waitFor({ timeout: 10_000 });
+  return (await bar.textContent()) ?? "";
 }
 
 /** A finger drawn across `target` from near its end edge towards its start, as on a touch screen. */
