@@ -2,7 +2,6 @@
  * Feedback and small device services. Everything shown goes through the
  * app's one navigator, so repositories without a screen can call these.
  */
-import { Capacitor } from "@capacitor/core";
 import { createElement, type ReactElement, type ReactNode } from "react";
 import { pushFlush } from "../controls/flush_bar";
 import { SuccessDialog } from "../controls/success_dialog";
@@ -12,6 +11,7 @@ import { numberWithCommas } from "../utils/format";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
+import { choose, type PlatformFacts } from "../utils/platform";
 
 /** What "Ok" of the success dialog opens: a fresh home shell. */
 async function homeShell(): Promise<ReactElement> {
@@ -98,12 +98,7 @@ export class CallFunctions {
       throw error;
     }
     try {
-      if (Capacitor.isNativePlatform()) {
-        const { Browser } = await import("@capacitor/browser");
-        await Browser.open({ url: link });
-      } else {
-        window.open(link, "_blank", "noopener");
-      }
+      await linkOpener()(link);
     } catch (error) {
       log(`error: ${String(error)}`);
     }
@@ -112,6 +107,20 @@ export class CallFunctions {
   numberWithCommas(value: number): string {
     return numberWithCommas(value);
   }
+}
+
+/** The shell's in-app browser, or a new tab. */
+export function linkOpener(facts?: PlatformFacts): (link: string) => Promise<void> {
+  return choose({ native: openInShell, web: openInTab }, facts);
+}
+
+export async function openInShell(link: string): Promise<void> {
+  const { Browser } = await import("@capacitor/browser");
+  await Browser.open({ url: link });
+}
+
+export async function openInTab(link: string): Promise<void> {
+  window.open(link, "_blank", "noopener");
 }
 
 // Web links and the two stores' own schemes; anything else (javascript:, a typo) is not launched.

@@ -4,9 +4,9 @@
  * asked only while it is still undecided. The answer is logged and changes
  * nothing: the token is requested whatever it is.
  */
-import { Capacitor } from "@capacitor/core";
 import type { PushService } from "../cloud/ports";
 import { log } from "../utils/log";
+import { choose, type PlatformFacts } from "../utils/platform";
 
 type AuthorizationStatus = "authorized" | "denied" | "notDetermined";
 
@@ -32,7 +32,7 @@ export class NotificationRepo {
 
   async requestNotificationPermission(): Promise<void> {
     try {
-      const status = await askPlatform();
+      const status = await permissionWay()();
       log(`User granted permission: ${status}`);
     } catch (error) {
       log(String(error));
@@ -40,12 +40,17 @@ export class NotificationRepo {
   }
 }
 
-async function askPlatform(): Promise<AuthorizationStatus> {
-  if (Capacitor.isNativePlatform()) {
-    const { PushNotifications } = await import("@capacitor/push-notifications");
-    const answer = await PushNotifications.requestPermissions();
-    return nativeStatus[answer.receive] ?? "notDetermined";
-  }
+export function permissionWay(facts?: PlatformFacts): () => Promise<AuthorizationStatus> {
+  return choose({ native: askShell, web: askPage }, facts);
+}
+
+export async function askShell(): Promise<AuthorizationStatus> {
+  const { PushNotifications } = await import("@capacitor/push-notifications");
+  const answer = await PushNotifications.requestPermissions();
+  return nativeStatus[answer.receive] ?? "notDetermined";
+}
+
+export async function askPage(): Promise<AuthorizationStatus> {
   if (typeof Notification === "undefined") return "notDetermined";
   let permission: string = Notification.permission;
   if (permission === "default") permission = await Notification.requestPermission();

@@ -9,9 +9,9 @@
  * Once shown, a guard keeps watching for the rest of the process, also after
  * it has left the screen: it then no longer redraws but still keeps its timer.
  */
-import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { log } from "./log";
+import { choose, type PlatformFacts, platformFacts } from "./platform";
 
 export type LifecycleState = "detached" | "resumed" | "inactive" | "hidden" | "paused";
 
@@ -19,16 +19,17 @@ export const autoExitSeconds = 300;
 
 type Listener = (state: LifecycleState) => void;
 
-/** Feeds the platform's lifecycle changes to `listener`, for the rest of the process. */
-function watchLifecycle(listener: Listener): void {
-  if (Capacitor.isNativePlatform()) {
-    void import("@capacitor/app").then(({ App }) => {
-      void App.addListener("appStateChange", ({ isActive }) => listener(isActive ? "resumed" : "inactive"));
-      void App.addListener("pause", () => listener("paused"));
-      void App.addListener("resume", () => listener("hidden"));
-    });
-    return;
-  }
+/** Feeds the shell's lifecycle changes to `listener`, for the rest of the process. */
+export function watchShellLifecycle(listener: Listener): void {
+  void import("@capacitor/app").then(({ App }) => {
+    void App.addListener("appStateChange", ({ isActive }) => listener(isActive ? "resumed" : "inactive"));
+    void App.addListener("pause", () => listener("paused"));
+    void App.addListener("resume", () => listener("hidden"));
+  });
+}
+
+/** Feeds the page's lifecycle changes to `listener`, for the rest of the process. */
+export function watchPageLifecycle(listener: Listener): void {
   if (typeof window === "undefined") return;
   // A page mapped onto the phone's states: losing focus is a system dialog
   // over the app; a hidden or frozen page is in the background.
@@ -49,13 +50,21 @@ function watchLifecycle(listener: Listener): void {
   });
 }
 
-/** Ends the app, or starts it afresh where it cannot be ended. */
-function exitApp(): void {
-  if (Capacitor.getPlatform() === "android") {
-    void import("@capacitor/app").then(({ App }) => App.exitApp());
-    return;
-  }
+export function lifecycleWatcher(facts?: PlatformFacts): (listener: Listener) => void {
+  return choose({ native: watchShellLifecycle, web: watchPageLifecycle }, facts);
+}
+
+export function endShellApp(): void {
+  void import("@capacitor/app").then(({ App }) => App.exitApp());
+}
+
+export function restartPage(): void {
   location.reload();
+}
+
+/** Ends the app, or starts it afresh where it cannot be ended (a browser, iOS). */
+export function appExit(facts: PlatformFacts = platformFacts()): () => void {
+  return choose({ native: facts.platform === "android" ? endShellApp : restartPage, web: restartPage }, facts);
 }
 
 interface Props {
@@ -89,9 +98,9 @@ export function LifeCycleManager({ children, timeoutSeconds = autoExitSeconds }:
       };
       const keepAlive = (active: boolean) => {
         if (own.timer !== null) clearTimeout(own.timer);
-        own.timer = active ? null : setTimeout(exitApp, timeoutSeconds * 1000);
+        own.timer = active ? null : setTimeout(appExit(), timeoutSeconds * 1000);
       };
-      watchLifecycle((state) => {
+      lifecycleWatcher()((state) => {
         store(state);
         log(`_view ${own.last}`);
         if (state === "detached") {

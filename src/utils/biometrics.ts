@@ -11,9 +11,9 @@
  * Answers are three-valued: true, false (failed or cancelled) and null (the
  * platform could not ask). Nothing here shows a message.
  */
-import { Capacitor } from "@capacitor/core";
 import { type Box, openedBox } from "./box_store";
 import { tr } from "./i18n";
+import { choose, type PlatformFacts } from "./platform";
 
 export type BiometricAnswer = boolean | null;
 
@@ -112,15 +112,45 @@ async function webAuthenticate(id: string): Promise<BiometricAnswer> {
   }
 }
 
+/** One platform's way of asking; each may throw, the callers turn that into null. */
+export interface BiometricWay {
+  available(): Promise<BiometricAnswer>;
+  /** Raises the prompt; in a browser it may first make the credential. */
+  authenticate(): Promise<BiometricAnswer>;
+  /** Makes a new credential where the platform keeps one. */
+  enrol(): Promise<BiometricAnswer>;
+}
+
+export const nativeBiometrics: BiometricWay = {
+  async available() {
+    const { BiometricAuth } = await import("@aparajita/capacitor-biometric-auth");
+    return (await BiometricAuth.checkBiometry()).isAvailable;
+  },
+  authenticate: () => nativeAuthenticate(),
+  // The shell keeps no credential of ours: it just asks.
+  enrol: () => nativeAuthenticate(),
+};
+
+export const webBiometrics: BiometricWay = {
+  available: webAvailable,
+  async authenticate() {
+    const id = settings().get(credentialKey);
+    if (typeof id === "string" && id !== "") return await webAuthenticate(id);
+    if (settings().get("biometrics") === true) return false;
+    return await webEnrol();
+  },
+  enrol: webEnrol,
+};
+
+export function biometricWay(facts?: PlatformFacts): BiometricWay {
+  return choose({ native: nativeBiometrics, web: webBiometrics }, facts);
+}
+
 export class BiometricsFxn {
   /** Whether the device can raise a biometric prompt; null when asking failed. */
   async checkAvailability(): Promise<BiometricAnswer> {
     try {
-      if (Capacitor.isNativePlatform()) {
-        const { BiometricAuth } = await import("@aparajita/capacitor-biometric-auth");
-        return (await BiometricAuth.checkBiometry()).isAvailable;
-      }
-      return await webAvailable();
+      return await biometricWay().available();
     } catch {
       return null;
     }
@@ -132,11 +162,7 @@ export class BiometricsFxn {
    */
   async authenticate(): Promise<BiometricAnswer> {
     try {
-      if (Capacitor.isNativePlatform()) return await nativeAuthenticate();
-      const id = settings().get(credentialKey);
-      if (typeof id === "string" && id !== "") return await webAuthenticate(id);
-      if (settings().get("biometrics") === true) return false;
-      return await webEnrol();
+      return await biometricWay().authenticate();
     } catch {
       return null;
     }
@@ -146,8 +172,7 @@ export class BiometricsFxn {
 /** Makes a new browser credential (replacing any kept one); the native shell just asks. */
 export async function enrollBiometrics(): Promise<BiometricAnswer> {
   try {
-    if (Capacitor.isNativePlatform()) return await nativeAuthenticate();
-    return await webEnrol();
+    return await biometricWay().enrol();
   } catch {
     return null;
   }

@@ -18,7 +18,7 @@
  *                         (utils/pin_attempts.ts)
  *   banksKey, adsKey      opened at start-up and kept empty
  */
-import { Capacitor } from "@capacitor/core";
+import { choose, type PlatformFacts } from "./platform";
 
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
 
@@ -213,9 +213,17 @@ export class PreferencesBackend implements BoxBackend {
 
 let store: BoxStore | null = null;
 
+/** The device's own backend: the shell's preferences, or the browser's IndexedDB. */
+export function deviceBackend(facts?: PlatformFacts): BoxBackend {
+  return choose<() => BoxBackend>(
+    { native: () => new PreferencesBackend(), web: () => new IndexedDbBackend() },
+    facts,
+  )();
+}
+
 /** Start-up's box-store step; a second call keeps the first store. */
 export function initBoxStore(backend?: BoxBackend): BoxStore {
-  store ??= new BoxStore(backend ?? (Capacitor.isNativePlatform() ? new PreferencesBackend() : new IndexedDbBackend()));
+  store ??= new BoxStore(backend ?? deviceBackend());
   return store;
 }
 

@@ -17,6 +17,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { choose, type PlatformFacts } from "./platform";
 
 export type OverlayKind = "dialog" | "sheet" | "page";
 
@@ -212,27 +213,34 @@ let backInstalled = false;
 export function installSystemBack(): void {
   if (backInstalled || typeof window === "undefined") return;
   backInstalled = true;
-  import("@capacitor/core").then(({ Capacitor }) => {
-    if (Capacitor.isNativePlatform()) {
-      import("@capacitor/app").then(({ App }) => {
-        App.addListener("backButton", () => {
-          // As on any phone app: back on the first screen leaves the app, unless that screen refuses.
-          if (systemBack() === "root") App.exitApp();
-        });
-      });
-      return;
-    }
-    history.replaceState({ olvana: "base" }, "");
+  systemBackWay()();
+}
+
+/** The shell's back button, or the page's history and Escape key. */
+export function systemBackWay(facts?: PlatformFacts): () => void {
+  return choose({ native: installShellBack, web: installPageBack }, facts);
+}
+
+export function installShellBack(): void {
+  void import("@capacitor/app").then(({ App }) => {
+    App.addListener("backButton", () => {
+      // As on any phone app: back on the first screen leaves the app, unless that screen refuses.
+      if (systemBack() === "root") App.exitApp();
+    });
+  });
+}
+
+export function installPageBack(): void {
+  history.replaceState({ olvana: "base" }, "");
+  history.pushState({ olvana: "top" }, "");
+  window.addEventListener("popstate", () => {
     history.pushState({ olvana: "top" }, "");
-    window.addEventListener("popstate", () => {
-      history.pushState({ olvana: "top" }, "");
-      nav.back();
-    });
-    // On a keyboard, Escape is the back of a dialog or sheet.
-    window.addEventListener("keydown", (event) => {
-      const current = top();
-      if (event.key === "Escape" && current && current.kind !== "screen" && !event.defaultPrevented) nav.back();
-    });
+    nav.back();
+  });
+  // On a keyboard, Escape is the back of a dialog or sheet.
+  window.addEventListener("keydown", (event) => {
+    const current = top();
+    if (event.key === "Escape" && current && current.kind !== "screen" && !event.defaultPrevented) nav.back();
   });
 }
 

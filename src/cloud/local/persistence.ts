@@ -4,7 +4,7 @@
  * platform's preferences store; in a browser, IndexedDB (localStorage would be
  * readable by every script and is synchronous); under Node, memory.
  */
-import { Capacitor } from "@capacitor/core";
+import { choose, type PlatformFacts } from "../../utils/platform";
 
 export interface KeyValuePersistence {
   get(key: string): Promise<string | null>;
@@ -85,8 +85,16 @@ export function capacitorPersistence(): KeyValuePersistence {
   };
 }
 
-export function defaultPersistence(): KeyValuePersistence {
-  if (Capacitor.isNativePlatform()) return capacitorPersistence();
+export function browserPersistence(): KeyValuePersistence {
   if (typeof indexedDB !== "undefined") return indexedDbPersistence();
   return memoryPersistence();
+}
+
+/** The store's maker for this platform. */
+export function persistenceWay(facts?: PlatformFacts): () => KeyValuePersistence {
+  return choose({ native: capacitorPersistence, web: browserPersistence }, facts);
+}
+
+export function defaultPersistence(facts?: PlatformFacts): KeyValuePersistence {
+  return persistenceWay(facts)();
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { ImagePlus, UserRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { AllRepos } from "../../apis/all_repos";
@@ -11,6 +10,7 @@ import { FieldCaption } from "../../controls/header_band";
 import { openedBox } from "../../utils/box_store";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
+import { photoPicker } from "../../utils/photo_pick";
 import { eightDigitPhoneHint, emailHint, errorText } from "../identity_shared";
 import "../identity.css";
 
@@ -26,15 +26,6 @@ function cachedUser(): Cached {
   const map = user && typeof user === "object" && !Array.isArray(user) ? user : {};
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   return { name: text(map.name), email: text(map.email), phone: text(map.phone) };
-}
-
-/** The shell's gallery; null when the customer chose nothing. */
-async function chooseFromShellGallery(): Promise<Blob | null> {
-  const { Camera, MediaTypeSelection } = await import("@capacitor/camera");
-  const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 });
-  const path = results[0]?.webPath;
-  if (!path) return null;
-  return (await fetch(path)).blob();
 }
 
 export function ProfileScreen() {
@@ -97,12 +88,9 @@ export function ProfileScreen() {
   };
 
   async function choosePicture(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) {
-      fileInput.current?.click();
-      return;
-    }
     try {
-      storePick(await chooseFromShellGallery());
+      const file = await photoPicker()(() => fileInput.current?.click());
+      if (file !== undefined) storePick(file);
     } catch (error) {
       // A closed gallery is reported as an error: the same as choosing nothing.
       log(`error ${errorText(error)}`);

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { linkOpener, openInShell, openInTab } from "../apis/call_functions";
+import { askPage, askShell, permissionWay } from "../apis/notifications_repo";
+import { browserPersistence, capacitorPersistence, persistenceWay } from "../cloud/local/persistence";
+import {
+  appExit,
+  endShellApp,
+  lifecycleWatcher,
+  restartPage,
+  watchPageLifecycle,
+  watchShellLifecycle,
+} from "./app_lifecycle";
+import { biometricWay, nativeBiometrics, webBiometrics } from "./biometrics";
+import { deviceBackend, IndexedDbBackend, PreferencesBackend } from "./box_store";
+import { installPageBack, installShellBack, systemBackWay } from "./navigation";
+import { pageFileInput, photoPicker, shellGallery } from "./photo_pick";
+import { choose, type PlatformFacts, platformFacts } from "./platform";
+
+const android: PlatformFacts = { native: true, platform: "android" };
+const ios: PlatformFacts = { native: true, platform: "ios" };
+const web: PlatformFacts = { native: false, platform: "web" };
+
+describe("each native capability's wrapper", () => {
+  // [capability, wrapper, plugin way, browser way]
+  const wrappers: [string, (facts: PlatformFacts) => unknown, unknown, unknown][] = [
+    ["biometrics", biometricWay, nativeBiometrics, webBiometrics],
+    ["photo pick", photoPicker, shellGallery, pageFileInput],
+    ["app lifecycle", lifecycleWatcher, watchShellLifecycle, watchPageLifecycle],
+    ["system back", systemBackWay, installShellBack, installPageBack],
+    ["push permission", permissionWay, askShell, askPage],
+    ["preferences (sign-in store)", persistenceWay, capacitorPersistence, browserPersistence],
+    ["store link", linkOpener, openInShell, openInTab],
+  ];
+
+  it.each(wrappers)("%s: the plugin in the shell, the browser's own on the web", (_what, wrapper, plugin, browser) => {
+    expect(wrapper(android)).toBe(plugin);
+    expect(wrapper(ios)).toBe(plugin);
+    expect(wrapper(web)).toBe(browser);
+  });
+
+  it.each([
+    ["android", android, PreferencesBackend],
+    ["ios", ios, PreferencesBackend],
+    ["web", web, IndexedDbBackend],
+  ] as const)("boxes on %s persist through the right backend", (_what, facts, backend) => {
+    expect(deviceBackend(facts)).toBeInstanceOf(backend);
+  });
+
+  // Only Android can end its own process; iOS and a browser start afresh instead.
+  it.each([
+    ["android", android, endShellApp],
+    ["ios", ios, restartPage],
+    ["web", web, restartPage],
+  ] as const)("leaving after the background timeout on %s", (_what, facts, way) => {
+    expect(appExit(facts)).toBe(way);
+  });
+});
+
+describe("choose", () => {
+  it("outside the shell (here, a test runner) takes the browser's way", async () => {
+    expect(platformFacts()).toEqual({ native: false, platform: "web" });
+    expect(choose({ native: "plugin", web: "browser" })).toBe("browser");
+    // The web sign-in store under Node, without IndexedDB, still keeps what it is given.
+    const store = persistenceWay()();
+    await store.set("k", "v");
+    await expect(store.get("k")).resolves.toBe("v");
+  });
+});
