@@ -304,6 +304,8 @@ describe("saved payees", () => {
 
     // The bin removes at once; the list follows by itself.
     await openFromMore(page, "Beneficiaries");
+    // The list loads after the heading shows: count it once it is there.
+    await top(page).getByText("Nia Okafor", { exact: true }).waitFor({ timeout: 10_000 });
     const before = await rows.count();
     await top(page).getByRole("button", { name: "Delete Nia Okafor" }).click();
     await expect.poll(() => dialogs(page).count(), { timeout: 10_000 }).toBe(1);

@@ -176,9 +176,14 @@ describe("a completed write", () => {
     await title.waitFor();
     await page.getByRole("textbox", { name: "NAME" }).fill("Renamed Customer");
 
-    // A slow network keeps the write, and so the veil, up long enough to tap at it.
+    // The write is held until the taps are done, so the veil is surely still up for them
+    // however slowly this browser takes the screenshot.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route("**/db/**", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await held;
       await route.continue();
     });
     await page.getByRole("button", { name: "Update", exact: true }).click();
@@ -188,6 +193,8 @@ describe("a completed write", () => {
     await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
     await page.waitForTimeout(400);
     expect(await title.isVisible()).toBe(true);
+    expect(await page.locator("[aria-busy=true]").count()).toBe(1);
+    release();
 
     const dialog = page.getByRole("dialog", { name: "SUCCESS" });
     await dialog.waitFor({ timeout: 10_000 });
