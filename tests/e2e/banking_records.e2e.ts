@@ -66,13 +66,6 @@ const payeesOf = async (email: string) =>
 
 describe("history and notices", () => {
   it("lists the transfers of both directions newest first, once each, and the notices with their pop-up", async () => {
-    const tenLines = Array.from({ length: 10 }, (_, i) => `Line ${i + 1} of the notice.`).join("\n");
-    const now = Date.now();
-    await suite.cloud.ctx.store.set(`${paths.notifications}/${now - 30_000}`, {
-      title: "A long notice",
-      message: tenLines,
-      timeStamp: now - 30_000,
-    });
     const { page } = await signedIn(ada, "ada-history");
 
     await page.getByRole("button", { name: "Transaction History" }).click();
@@ -93,6 +86,14 @@ describe("history and notices", () => {
     await screenshot(page, "banking-records-history");
     await button(page, "Back").click();
 
+    // Published just before the screen reads the notices, so a slow run still reads it as fresh.
+    const tenLines = Array.from({ length: 10 }, (_, i) => `Line ${i + 1} of the notice.`).join("\n");
+    const now = Date.now();
+    await suite.cloud.ctx.store.set(`${paths.notifications}/${now - 5_000}`, {
+      title: "A long notice",
+      message: tenLines,
+      timeStamp: now - 5_000,
+    });
     await page.getByRole("button", { name: "Notifications", exact: true }).click();
     const cards = top(page).locator(".notice-card");
     await cards.first().waitFor({ timeout: 10_000 });
