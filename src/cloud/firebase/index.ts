@@ -3,7 +3,6 @@
  * (a dynamic import from `../index.ts`), so a local build never ships the
  * SDK. Each adapter is a thin layer over the modular SDK.
  */
-import { Capacitor } from "@capacitor/core";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   browserLocalPersistence,
@@ -17,6 +16,7 @@ import { connectFirestoreEmulator, initializeFirestore } from "firebase/firestor
 import { connectFunctionsEmulator, getFunctions } from "firebase/functions";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import { nativePushToken } from "../../utils/native_push";
+import { choose, platformFacts } from "../../utils/platform";
 import {
   type Auth,
   type CloudApp,
@@ -93,8 +93,10 @@ export async function initFirebaseCloud(
 function persistenceFor(kind: FirebaseCloudOptions["persistence"]): Persistence | Persistence[] {
   if (kind === "memory") return inMemoryPersistence;
   // In the shell only IndexedDB: the default resolver hangs on iOS.
-  if (Capacitor.isNativePlatform()) return indexedDBLocalPersistence;
-  return [indexedDBLocalPersistence, browserLocalPersistence];
+  return choose<Persistence | Persistence[]>({
+    native: indexedDBLocalPersistence,
+    web: [indexedDBLocalPersistence, browserLocalPersistence],
+  });
 }
 
 function emulatorUrl(value: string): string {
@@ -103,7 +105,7 @@ function emulatorUrl(value: string): string {
 
 /** The shell's token from its push plugin; in a browser, Firebase Messaging's Web Push token. */
 async function pushToken(firebase: FirebaseApp, settings: FirebaseSettings): Promise<string> {
-  if (Capacitor.isNativePlatform()) return nativePushToken();
+  if (platformFacts().native) return nativePushToken();
   const { getMessaging, getToken, isSupported } = await import("firebase/messaging");
   if (!(await isSupported()) || !("serviceWorker" in navigator)) {
     throw new CloudError("failed-precondition", "This browser cannot receive push messages.");
