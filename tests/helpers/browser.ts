@@ -2,8 +2,10 @@
  * A real Chromium for the browser tests, never downloaded: CHROMIUM_PATH,
  * else `chromium` / `chromium-browser` on PATH, else the browser inside the
  * dev dependency @sparticuz/chromium (a fresh machine without a system
- * Chromium gets it from `npm ci`). The app is built once per run; parallel
- * workers share the build through a lock file in the temp folder.
+ * Chromium gets it from `npm ci`). OLVANA_BROWSER=packaged skips the first
+ * two, so a machine that has a system Chromium can still run what a fresh
+ * one runs. The app is built once per run; parallel workers share the build
+ * through a lock file in the temp folder.
  */
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
@@ -29,40 +31,42 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/**
- * Of the packaged browser's own flags only those it needs to draw without a
- * GPU. The rest (no web security, no site isolation, insecure content, one
- * process) would change what the tests check.
+/*
+ * The packaged browser is launched like the system one, with none of the
+ * package's own flags.
+ * Those are for a serverless host: besides turning web security and site
+ * isolation off, they composite every frame through SwiftShader on a thread
+ * of the browser process, which made each frame several times dearer than
+ * the browser's own software path, enough on a loaded machine to starve
+ * screenshots and even resource loads of the other pages for half a minute.
  */
-const packagedFlags = [
-  "--use-gl=",
-  "--use-angle=",
-  "--enable-unsafe-swiftshader",
-  "--in-process-gpu",
-  "--ignore-gpu-blocklist",
-];
 
-let found: { executablePath: string; args: string[]; source: string } | null = null;
+let found: { executablePath: string; source: string } | null = null;
 
-export async function findChromium(): Promise<{ executablePath: string; args: string[]; source: string }> {
+export async function findChromium(): Promise<{ executablePath: string; source: string }> {
   if (found) return found;
-  const fromEnv = process.env.CHROMIUM_PATH;
+  const choice = process.env.OLVANA_BROWSER ?? "";
+  if (choice !== "" && choice !== "packaged" && choice !== "system") {
+    throw new Error(`OLVANA_BROWSER must be "packaged", "system" or unset, not "${choice}"`);
+  }
+  const packagedOnly = choice === "packaged";
+  const fromEnv = packagedOnly ? undefined : process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
-    found = { executablePath: fromEnv, args: [], source: "CHROMIUM_PATH" };
+    found = { executablePath: fromEnv, source: "CHROMIUM_PATH" };
     return found;
   }
-  const local = onPath("chromium") ?? onPath("chromium-browser");
+  const local = packagedOnly ? null : (onPath("chromium") ?? onPath("chromium-browser"));
   if (local) {
-    found = { executablePath: local, args: [], source: "PATH" };
+    found = { executablePath: local, source: "PATH" };
     return found;
   }
+  if (choice === "system") throw new Error("OLVANA_BROWSER=system but no CHROMIUM_PATH and no chromium on PATH");
   try {
     const { default: packaged } = await import("@sparticuz/chromium");
     // Unpacks the browser from the package into the temp folder, once.
     const executablePath = await packaged.executablePath();
-    const args = packaged.args.filter((arg) => packagedFlags.some((flag) => arg.startsWith(flag)));
-    found = { executablePath, args, source: "@sparticuz/chromium" };
+    found = { executablePath, source: "@sparticuz/chromium" };
     return found;
   } catch (error) {
     throw new Error(
@@ -72,12 +76,8 @@ export async function findChromium(): Promise<{ executablePath: string; args: st
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const { executablePath, args } = await findChromium();
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...new Set([...args, "--no-sandbox", "--disable-dev-shm-usage"])],
-  });
+  const { executablePath } = await findChromium();
+  return chromium.launch({ executablePath, headless: true, args: ["--no-sandbox", "--disable-dev-shm-usage"] });
 }
 
 export interface PhonePage {
