@@ -6,7 +6,7 @@
  */
 import "./styles.css";
 import i18next from "i18next";
-import { StrictMode } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import type { AllRepos } from "./apis/all_repos";
@@ -21,6 +21,8 @@ import { log } from "./utils/log";
 import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
+
+const OfflineBanner = lazy(() => import("./controls/offline_banner").then((m) => ({ default: m.OfflineBanner })));
 
 let repos: AllRepos | null = null;
 /**
@@ -39,6 +41,9 @@ export function MyApp() {
     <I18nextProvider i18n={i18next}>
       <div className="app-frame">
         <NavigatorHost initial={getScreen} />
+        <Suspense fallback={null}>
+          <OfflineBanner />
+        </Suspense>
         <FlushLayer />
       </div>
     </I18nextProvider>
@@ -76,6 +81,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // The offline shell: fetched after the first screen, never in its way.
+  void import("./utils/service_worker").then((m) => m.registerAfterLoad());
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));
