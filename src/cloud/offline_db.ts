@@ -159,21 +159,38 @@ export class OfflineDocumentDb implements DocumentDb {
     let closed = false;
     /** A list from the cloud has come since the last outage. */
     let live = false;
-    let showingKept = false;
+    /** The screen has a list, the cloud's or the kept one. */
+    let delivered = false;
+    let kept: "none" | "asking" | "shown" = "none";
+    /** The outage to report if nothing turns out to be kept. */
+    let unreported: CloudError | null = null;
     const showKept = async (error: CloudError | null) => {
+      if (error) unreported = error;
+      if (kept !== "none") return;
+      kept = "asking";
       const entry = await this.kept.read(uid, key).catch(() => null);
-      if (closed || live) return;
-      if (entry && this.uid() === uid) {
-        showingKept = true;
-        onNext(entry.value as unknown as T);
-      } else if (error) {
-        onError(error);
+      if (closed || live) {
+        kept = "none";
+        return;
       }
+      if (entry && this.uid() === uid) {
+        kept = "shown";
+        unreported = null;
+        delivered = true;
+        onNext(entry.value as unknown as T);
+        return;
+      }
+      kept = "none";
+      const failure = unreported;
+      unreported = null;
+      if (failure) onError(failure);
     };
     const stop = start(
       (value) => {
         live = true;
-        showingKept = false;
+        delivered = true;
+        kept = "none";
+        unreported = null;
         cloudReached();
         if (this.uid() === uid) this.keep(uid, key, value);
         onNext(value);
@@ -183,18 +200,15 @@ export class OfflineDocumentDb implements DocumentDb {
           onError(error);
           return;
         }
-        cloudUnreachable();
+        live = false;
         // What the screen shows is as fresh as anything kept; the stream resumes by itself.
-        if (live) {
-          live = false;
-          return;
-        }
-        if (!showingKept) void showKept(error);
+        if (!delivered) void showKept(error);
+        cloudUnreachable();
       },
     );
     // Known to be offline: the kept copy now, not once the connection has given up.
     const showWhenOffline = () => {
-      if (isOffline() && !live && !showingKept) void showKept(null);
+      if (isOffline() && !delivered) void showKept(null);
     };
     const stopWatching = onConnectivity(showWhenOffline);
     showWhenOffline();

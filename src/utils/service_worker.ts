@@ -9,21 +9,23 @@ import { choose, type PlatformFacts } from "./platform";
 
 export const serviceWorkerUrl = "/sw.js";
 
-async function registerInBrowser(): Promise<void> {
+export async function registerInBrowser(): Promise<void> {
   if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
-  const { Workbox } = await import("workbox-window");
-  const worker = new Workbox(serviceWorkerUrl, { scope: "/" });
   try {
-    await worker.register();
+    // The browser's own call: the worker takes over by itself (skipWaiting), so nothing here waits on it.
+    await navigator.serviceWorker.register(serviceWorkerUrl, { scope: "/" });
   } catch (error) {
     // Without the worker the app still runs; it only cannot start offline.
     log(`error: service worker ${String(error)}`);
   }
 }
 
+/** The shell's files are on the device already. */
+export async function noWorkerInShell(): Promise<void> {}
+
 /** The way for this platform: nothing in the shell, the worker in a browser. */
 export function serviceWorkerWay(facts?: PlatformFacts): () => Promise<void> {
-  return choose({ native: async () => undefined, web: registerInBrowser }, facts);
+  return choose({ native: noWorkerInShell, web: registerInBrowser }, facts);
 }
 
 export function registerServiceWorker(): Promise<void> {

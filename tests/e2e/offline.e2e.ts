@@ -9,7 +9,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/seed";
-import { browserSuite, newPhonePage, readBox, screenshot } from "../helpers/browser";
+import { browserSuite, newPhonePage, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
+import { lockPinEntry, tapPin } from "../helpers/device";
 import { button, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
@@ -85,6 +86,25 @@ describe("offline", () => {
     await screenshot(page, "offline-back-online");
     // Nothing was held back to be sent later.
     expect(await transfersFromAda()).toBe(sentBefore);
+  });
+
+  it("keeps the PIN lock in front of the kept data", async () => {
+    const page = await adaSignedIn("offline-lock");
+    await expect.poll(async () => Object.keys(await readBox(page, "offline")).length).toBeGreaterThan(2);
+    await writeBoxEntry(page, "settings", "lockPin", await lockPinEntry("2468"));
+    await writeBoxEntry(page, "settings", "activePin", true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Unlock", exact: true }).click({ timeout: 20_000 });
+    expect(await page.getByRole("button", { name: "Show balance" }).count()).toBe(0);
+    await screenshot(page, "offline-lock");
+    await tapPin(page, "1357");
+    expect(await page.getByRole("button", { name: "Show balance" }).count()).toBe(0);
+    await tapPin(page, "2468");
+    await page.getByRole("button", { name: "Show balance" }).click({ timeout: 20_000 });
+    await expect.poll(() => balanceFace(page).textContent()).toMatch(/^USD \d+\.\d{2}$/);
+    await expect.poll(() => banner(page).isVisible()).toBe(true);
   });
 
   it("forgets the kept data when the customer signs out", async () => {
