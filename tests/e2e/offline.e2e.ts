@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/seed";
 import { browserSuite, newPhonePage, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
-import { lockPinEntry, tapPin } from "../helpers/device";
+import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 import { button, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
@@ -105,6 +105,35 @@ describe("offline", () => {
     await page.getByRole("button", { name: "Show balance" }).click({ timeout: 20_000 });
     await expect.poll(() => balanceFace(page).textContent()).toMatch(/^USD \d+\.\d{2}$/);
     await expect.poll(() => banner(page).isVisible()).toBe(true);
+  });
+
+  it("does not sign out a customer who opens the app offline with nothing kept yet", async () => {
+    const device = await signedInDevice(suite);
+    contexts.push(device.context);
+    const { page } = device;
+    await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // As on a device signed in before anything was kept: the cached user record only.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("olvana_boxes");
+          request.onsuccess = () => {
+            const tx = request.result.transaction("entries", "readwrite");
+            const store = tx.objectStore("entries");
+            store.delete(IDBKeyRange.bound(["offline", ""], ["offline", []]));
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => banner(page).textContent()).toMatch(/^Offline/);
+    expect(await page.getByRole("button", { name: "Sign In", exact: true }).count()).toBe(0);
   });
 
   it("forgets the kept data when the customer signs out", async () => {
