@@ -98,11 +98,15 @@ async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promi
     });
     await page.addInitScript(readyWatcher(ready));
     await page.goto("/", { waitUntil: "commit" });
-    for (const text of ready) {
-      await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 60_000 });
-    }
-    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
+    // A slow poll: the locators' own polling would take the throttled page's CPU while it starts.
+    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, null, {
+      polling: 250,
+      timeout: 60_000,
+    });
     await page.waitForLoadState("networkidle");
+    for (const text of ready) {
+      await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 5_000 });
+    }
     const { fcpMs, readyMs } = await page.evaluate(() => ({
       fcpMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       readyMs: (window as unknown as { readyAt: number }).readyAt,
