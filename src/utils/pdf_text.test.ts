@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { CodeMap, textRuns } from "./pdf_text";
+import { CodeMap, glyphlessFont, textRuns } from "./pdf_text";
 
 let encodable: (code: number) => boolean = () => false;
 beforeAll(async () => {
@@ -66,5 +66,44 @@ describe("the invisible font's codes", () => {
     const cmap = codes.toUnicode();
     expect([...cmap.matchAll(/(\d+) beginbfchar/g)].map((match) => match[1])).toEqual(["100", "100", "50"]);
     expect(readCMap(cmap).get(250)).toBe(String.fromCodePoint(0x4e00 + 249));
+  });
+});
+
+describe("the invisible font's file", () => {
+  it("is a well-formed TrueType file: tables within it, their checksums, the whole file's", () => {
+    const font = glyphlessFont();
+    const view = new DataView(font.buffer);
+    const sum = (from: number, length: number) => {
+      let total = 0;
+      for (let i = from; i < from + length; i += 4) {
+        const word = [0, 1, 2, 3].reduce((acc, k) => (acc << 8) | (i + k < from + length ? font[i + k] : 0), 0);
+        total = (total + (word >>> 0)) >>> 0;
+      }
+      return total;
+    };
+    expect(view.getUint32(0)).toBe(0x00010000);
+    const count = view.getUint16(4);
+    const tables = new Map<string, { offset: number; length: number }>();
+    for (let i = 0; i < count; i++) {
+      const at = 12 + i * 16;
+      const tag = String.fromCharCode(...font.slice(at, at + 4));
+      const [checksum, offset, length] = [view.getUint32(at + 4), view.getUint32(at + 8), view.getUint32(at + 12)];
+      expect(offset % 4).toBe(0);
+      expect(offset + length).toBeLessThanOrEqual(font.length);
+      // head's checksum is taken with its adjustment at zero.
+      const adjustment = tag === "head" ? view.getUint32(offset + 8) : 0;
+      expect((sum(offset, length) - adjustment) >>> 0).toBe(checksum);
+      tables.set(tag, { offset, length });
+    }
+    expect([...tables.keys()]).toEqual(["cmap", "glyf", "head", "hhea", "hmtx", "loca", "maxp", "name", "post"]);
+    expect(sum(0, font.length)).toBe(0xb1b0afba);
+    const table = (tag: string) => tables.get(tag) ?? { offset: 0, length: 0 };
+    expect(table("head").length).toBe(54);
+    expect(view.getUint32(table("head").offset + 12)).toBe(0x5f0f3cf5);
+    // Two glyphs, each with its metrics and its place in loca.
+    expect(view.getUint16(table("maxp").offset + 4)).toBe(2);
+    expect(view.getUint16(table("hhea").offset + 34)).toBe(2);
+    expect(table("hmtx").length).toBe(8);
+    expect(table("loca").length).toBe(6);
   });
 });

@@ -171,6 +171,7 @@ export class ScriptText {
   private fontRef: PDFRef | null = null;
   private cidFont: PDFDict | null = null;
   private readonly toUnicodeRef: PDFRef;
+  private readonly gidMapRef: PDFRef;
   private readonly images = new Map<string, { ref: PDFRef; run: RasterRun }>();
   private readonly pageNames = new WeakMap<PDFPage, Map<PDFRef, PDFName>>();
 
@@ -179,6 +180,7 @@ export class ScriptText {
     private readonly raster: TextRaster,
   ) {
     this.toUnicodeRef = doc.context.nextRef();
+    this.gidMapRef = doc.context.nextRef();
   }
 
   measure(text: string, size: number): number {
@@ -221,7 +223,12 @@ export class ScriptText {
     const widths = this.codes.zeroWidths();
     if (widths.length)
       this.cidFont.set(PDFName.of("W"), this.doc.context.obj(widths.flatMap(([code, width]) => [code, [width]])));
-    this.doc.context.assign(this.toUnicodeRef, this.doc.context.flateStream(this.codes.toUnicode()));
+    const context = this.doc.context;
+    context.assign(this.toUnicodeRef, context.flateStream(this.codes.toUnicode()));
+    // Every code shows the font's one empty glyph.
+    const gids = new Uint8Array((this.codes.size + 1) * 2);
+    for (let code = 1; code <= this.codes.size; code++) gids[code * 2 + 1] = 1;
+    context.assign(this.gidMapRef, context.flateStream(gids));
   }
 
   private image(text: string, size: number, ink: Ink): { ref: PDFRef; run: RasterRun } {
@@ -245,9 +252,11 @@ export class ScriptText {
   private font(): PDFRef {
     if (this.fontRef) return this.fontRef;
     const context = this.doc.context;
+    const file = glyphlessFont();
     const descriptor = context.obj({
       Type: "FontDescriptor",
       FontName: "OlvanaText",
+      FontFile2: context.register(context.flateStream(file, { Length1: file.length })),
       Flags: 4,
       FontBBox: [0, 0, 1000, 1000],
       ItalicAngle: 0,
@@ -263,7 +272,7 @@ export class ScriptText {
       CIDSystemInfo: { Registry: PDFString.of("Adobe"), Ordering: PDFString.of("Identity"), Supplement: 0 },
       FontDescriptor: context.register(descriptor),
       DW: 1000,
-      CIDToGIDMap: "Identity",
+      CIDToGIDMap: this.gidMapRef,
     });
     this.cidFont = cidFont;
     this.fontRef = context.register(
@@ -292,4 +301,64 @@ export class ScriptText {
     }
     return name;
   }
+}
+
+/**
+ * A TrueType font of two empty glyphs, 1 em wide: the invisible text's
+ * font, embedded so no reader goes looking for it on the system.
+ */
+export function glyphlessFont(): Uint8Array {
+  const u16 = (...values: number[]) => values.flatMap((v) => [(v >> 8) & 0xff, v & 0xff]);
+  const u32 = (...values: number[]) => values.flatMap((v) => [...u16(v >>> 16), ...u16(v & 0xffff)]);
+  const em = 1000;
+  const tables: Record<string, number[]> = {
+    // format 4 with its one required segment, mapping nothing
+    cmap: [...u16(0, 1), ...u16(3, 1), ...u32(12), ...u16(4, 24, 0, 2, 2, 0, 0, 0xffff, 0, 0xffff, 1, 0)],
+    // Glyph 1 is an outline with no contours; .notdef takes no bytes at all.
+    glyf: u16(0, 0, 0, 0, 0),
+    head: [
+      ...u32(0x00010000, 0x00010000, 0, 0x5f0f3cf5),
+      ...u16(0, em),
+      ...u32(0, 0, 0, 0),
+      ...u16(0, 0, em, em, 0, 3, 2, 0, 0),
+    ],
+    hhea: [...u32(0x00010000), ...u16(em, 0, 0, em, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 2)],
+    hmtx: u16(em, 0, em, 0),
+    loca: u16(0, 0, 5),
+    maxp: [...u32(0x00010000), ...u16(2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0)],
+    name: u16(0, 0, 6),
+    post: [...u32(0x00030000, 0), ...u16(0, 0), ...u32(0, 0, 0, 0, 0)],
+  };
+  const tags = Object.keys(tables).sort();
+  const sum = (bytes: ArrayLike<number>) => {
+    let total = 0;
+    for (let i = 0; i < bytes.length; i += 4) {
+      total =
+        (total +
+          ((bytes[i] << 24) | ((bytes[i + 1] ?? 0) << 16) | ((bytes[i + 2] ?? 0) << 8) | (bytes[i + 3] ?? 0))) >>>
+        0;
+    }
+    return total;
+  };
+  const entrySelector = Math.floor(Math.log2(tags.length));
+  const searchRange = 2 ** entrySelector * 16;
+  const header = [...u32(0x00010000), ...u16(tags.length, searchRange, entrySelector, tags.length * 16 - searchRange)];
+  let offset = header.length + tags.length * 16;
+  const directory: number[] = [];
+  const body: number[] = [];
+  for (const tag of tags) {
+    const data = tables[tag];
+    directory.push(...Array.from(tag, (char) => char.charCodeAt(0)), ...u32(sum(data), offset, data.length));
+    const padded = [...data, ...new Array((4 - (data.length % 4)) % 4).fill(0)];
+    body.push(...padded);
+    offset += padded.length;
+  }
+  const font = new Uint8Array([...header, ...directory, ...body]);
+  // head.checkSumAdjustment makes the whole file sum to the magic number.
+  const head =
+    header.length +
+    tags.length * 16 +
+    tags.slice(0, tags.indexOf("head")).reduce((at, tag) => at + Math.ceil(tables[tag].length / 4) * 4, 0);
+  new DataView(font.buffer).setUint32(head + 8, (0xb1b0afba - sum(font)) >>> 0);
+  return font;
 }

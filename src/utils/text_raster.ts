@@ -5,6 +5,7 @@
  * it); Chinese uses the device's CJK fonts, as the app itself does.
  */
 import "@fontsource/noto-sans/400.css";
+import { log } from "./log";
 import type { RasterRun, TextRaster } from "./pdf_text";
 
 const families = [
@@ -30,7 +31,12 @@ export function canvasRaster(): TextRaster {
   return {
     async prepare(text) {
       if (!document.fonts || text.trim() === "") return;
-      await document.fonts.load(fontAt(10), text);
+      try {
+        await document.fonts.load(fontAt(10), text);
+      } catch (error) {
+        // Offline, say: the device's own fonts still draw the text.
+        log(`statement fonts: ${String(error)}`);
+      }
     },
     measure(text, size) {
       context.font = fontAt(size);

@@ -47,7 +47,9 @@ window.renderPdf = async (base64) => {
 </script>`;
 
 /** The first page drawn by the PDF reader of the test's helpers, into a canvas the screenshot keeps. */
-async function renderFirstPage(page: Page, pdf: Uint8Array, name: string): Promise<void> {
+async function renderFirstPage(page: Page, pdf: Uint8Array, name: string): Promise<string[]> {
+  const said: string[] = [];
+  page.on("console", (message) => said.push(message.text()));
   const reader = fs.readFileSync(path.join(root, "node_modules/unpdf/dist/pdfjs.mjs"));
   await page.route("http://reader.test/**", (route) => {
     const url = new URL(route.request().url());
@@ -61,6 +63,7 @@ async function renderFirstPage(page: Page, pdf: Uint8Array, name: string): Promi
   await page.evaluate((base64) => (window as unknown as Reader).renderPdf(base64), Buffer.from(pdf).toString("base64"));
   await page.setViewportSize({ width: 893, height: 1263 });
   await screenshot(page, name);
+  return said;
 }
 
 const cases = [
@@ -76,6 +79,13 @@ const cases = [
     // Conjuncts and a vowel sign drawn before its consonant.
     customer: "प्रिया शर्मा",
     payees: ["राहुल कुमार", "क्षितिज त्रिपाठी"],
+  },
+  {
+    // Drawn with the device's CJK fonts: a machine without any shows boxes in the picture, the text stays right.
+    language: "zh",
+    locale: "zh-CN",
+    customer: "李雷",
+    payees: ["韩梅梅", "王小明"],
   },
 ];
 
@@ -151,7 +161,9 @@ describe("PDF statements in other scripts", () => {
         expect(text).toContain(`${t("Received")} · ${payees[0]} · scr${language}0 ${t("Completed")}`);
         expect(text).toContain(`${t("Sent")} · ${payees[1]} · scr${language}1`);
       }
-      await renderFirstPage(await context.newPage(), bytes, `statement-pdf-${language}`);
+      const said = await renderFirstPage(await context.newPage(), bytes, `statement-pdf-${language}`);
+      // A reader's warnings mean something in the file is not as it should be.
+      expect(said).toEqual([]);
     } finally {
       await context.close();
     }
