@@ -2,23 +2,28 @@
  * The first screen against a bare React page, both built by Vite the same
  * way and served by the local cloud the same way, alternated in one
  * Chromium: a phone viewport, the cache off, the CPU slowed 4×. Figures:
- * first contentful paint, and the bytes on the wire until the screen is
- * there and the network is quiet (the start screen's Sign In button for the
- * app, the page's text for the bare one).
+ * first contentful paint; when the screen is there (the start screen's
+ * Sign In and Create an Account buttons for the app, the page's text for
+ * the bare one), taken in the page at the frame that first draws it; and
+ * the bytes on the wire until it is there and the network is quiet. Beside
+ * them the initial JavaScript against its budget.
  *
- * Runs on the last build (dist/); `npm run build` first.
+ * Runs on the last build (dist/); `npm run build` first. Alone:
+ * `npx tsx bench/first_screen.ts`.
  */
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { buildIsStale } from "../local-cloud/start.js";
+import { initialBudgetKb, measureBundle } from "../scripts/bundle_size.js";
 import { precompress } from "../scripts/precompress.js";
 import { launchBrowser, newPhonePage } from "../tests/helpers/browser.js";
 import { distDir, repoRoot, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 import { median } from "./money.js";
 
-const rounds = 7;
+const rounds = 11;
 const cpuSlowdown = 4;
 
 /** A React 19 page with one line of text, built beside the repository so it finds the same packages. */
@@ -51,11 +56,34 @@ createRoot(document.getElementById("root")).render(<h1>Welcome</h1>);
 
 interface Visit {
   fcpMs: number;
+  /** The frame that first draws every one of the ready texts. */
+  readyMs: number;
   bytes: number;
   requests: number;
 }
 
-async function visit(browser: Browser, cloud: TestCloud, ready: string): Promise<Visit> {
+/**
+ * Watches the page from its first byte for elements whose whole text is
+ * one of the ready texts, all laid out; the time is that of the next frame,
+ * the one that draws them. The same watcher runs in both pages, so its own
+ * cost falls on both. A string, so the page gets it as written here.
+ */
+function readyWatcher(texts: string[]): string {
+  return `(() => {
+  const texts = ${JSON.stringify(texts)};
+  const shown = () => texts.every((text) =>
+    [...document.querySelectorAll("button, h1")].some(
+      (el) => el.textContent.trim() === text && el.getBoundingClientRect().height > 0));
+  const observer = new MutationObserver(() => {
+    if (window.readyAt !== undefined || !shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.readyAt = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+}
+
+async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promise<Visit> {
   const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
   try {
     const cdp = await context.newCDPSession(page);
@@ -68,16 +96,31 @@ async function visit(browser: Browser, cloud: TestCloud, ready: string): Promise
       bytes += event.encodedDataLength;
       requests++;
     });
+    await page.addInitScript(readyWatcher(ready));
     await page.goto("/", { waitUntil: "commit" });
-    await page.getByText(ready, { exact: true }).first().waitFor({ state: "visible", timeout: 60_000 });
+    // A slow poll: the locators' own polling would take the throttled page's CPU while it starts.
+    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, null, {
+      polling: 250,
+      timeout: 60_000,
+    });
     await page.waitForLoadState("networkidle");
-    const fcpMs = await page.evaluate(
-      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-    );
-    return { fcpMs, bytes, requests };
+    for (const text of ready) {
+      await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 5_000 });
+    }
+    const { fcpMs, readyMs } = await page.evaluate(() => ({
+      fcpMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      readyMs: (window as unknown as { readyAt: number }).readyAt,
+    }));
+    return { fcpMs, readyMs, bytes, requests };
   } finally {
     await context.close();
   }
+}
+
+function figure(values: number[], digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const show = (value: number) => value.toFixed(digits);
+  return `${show(median(values))} (${show(sorted[0])}–${show(sorted[sorted.length - 1])})`;
 }
 
 export async function benchFirstScreen(failures: string[]): Promise<void> {
@@ -90,29 +133,54 @@ export async function benchFirstScreen(failures: string[]): Promise<void> {
   const app = await startTestCloud({ seed: true });
   const bare = await startTestCloud({ config: { appDir: bareDir } });
   const browser = await launchBrowser();
+  const appReady = ["Sign In", "Create an Account"];
+  const bareReady = ["Welcome"];
   try {
     const apps: Visit[] = [];
     const bares: Visit[] = [];
-    await visit(browser, app, "Sign In"); // warm up the server side
+    // Warm up the server side and the browser's own start.
+    await visit(browser, app, appReady);
+    await visit(browser, bare, bareReady);
     for (let round = 0; round < rounds; round++) {
-      bares.push(await visit(browser, bare, "Welcome"));
-      apps.push(await visit(browser, app, "Sign In"));
+      bares.push(await visit(browser, bare, bareReady));
+      apps.push(await visit(browser, app, appReady));
     }
-    const fcp = (visits: Visit[]) => median(visits.map((v) => v.fcpMs));
-    const kb = (visits: Visit[]) => median(visits.map((v) => v.bytes)) / 1024;
-    const fcpRatio = fcp(apps) / fcp(bares);
-    const bytesRatio = kb(apps) / kb(bares);
+    const of = (visits: Visit[], key: keyof Visit) => visits.map((v) => v[key]);
+    const kb = (visits: Visit[]) => of(visits, "bytes").map((bytes) => bytes / 1024);
+    const ratio = (key: keyof Visit) => median(of(apps, key)) / median(of(bares, key));
+    const fcpRatio = ratio("fcpMs");
+    const readyRatio = ratio("readyMs");
+    const bytesRatio = ratio("bytes");
+    console.log(`   medians of ${rounds} alternated visits, ranges in brackets`);
     console.log(
-      `   first contentful paint: ${fcp(apps).toFixed(0)} ms vs bare ${fcp(bares).toFixed(0)} ms: ratio ${fcpRatio.toFixed(2)} (goal at most 1.3)`,
+      `   first contentful paint: ${figure(of(apps, "fcpMs"))} ms vs bare ${figure(of(bares, "fcpMs"))} ms: ratio ${fcpRatio.toFixed(2)} (goal at most 1.3)`,
     );
     console.log(
-      `   bytes on the wire: ${kb(apps).toFixed(1)} KB in ${apps[0].requests} requests vs bare ${kb(bares).toFixed(1)} KB in ${bares[0].requests}: ratio ${bytesRatio.toFixed(2)} (goal at most 1.2)`,
+      `   buttons visible:        ${figure(of(apps, "readyMs"))} ms vs bare text ${figure(of(bares, "readyMs"))} ms: ratio ${readyRatio.toFixed(2)} (goal at most 1.3)`,
+    );
+    console.log(
+      `   bytes on the wire:      ${figure(kb(apps), 1)} KB in ${apps[0].requests} requests vs bare ${figure(kb(bares), 1)} KB in ${bares[0].requests}: ratio ${bytesRatio.toFixed(2)} (goal at most 1.2)`,
+    );
+    const sizes = measureBundle(distDir);
+    console.log(
+      `   initial JavaScript:     ${(sizes.initialGzipBytes / 1024).toFixed(1)} KB gzip of ${initialBudgetKb} KB (${sizes.initialFiles.length} files)`,
     );
     if (fcpRatio > 1.3) failures.push(`first paint ${fcpRatio.toFixed(2)}× a bare React page (goal 1.3)`);
+    if (readyRatio > 1.3)
+      failures.push(`start screen's buttons ${readyRatio.toFixed(2)}× a bare React page (goal 1.3)`);
     if (bytesRatio > 1.2) failures.push(`first-screen bytes ${bytesRatio.toFixed(2)}× a bare React page (goal 1.2)`);
   } finally {
     await browser.close();
     await Promise.all([app.cleanup(), bare.cleanup()]);
     fs.rmSync(path.dirname(bareDir), { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const failures: string[] = [];
+  await benchFirstScreen(failures);
+  if (failures.length) {
+    console.log(`\nFAILED: ${failures.join("; ")}`);
+    process.exit(1);
   }
 }

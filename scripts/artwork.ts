@@ -27,7 +27,10 @@ type Job =
 
 const images = "assets/images";
 const jobs: Job[] = [
-  { kind: "png", src: "flow-bg.svg", out: `${images}/flow-bg.png`, width: 1080 },
+  // The start screen draws its pictures as vectors: a few hundred bytes, sharp at any size and density.
+  { kind: "svg", src: "flow-bg.svg", out: `${images}/flow-bg.svg` },
+  { kind: "svg", src: "piggy.svg", out: `${images}/piggy.svg` },
+  // For browsers that take no vector picture.
   { kind: "png", src: "piggy.svg", out: `${images}/piggy.png`, width: 600 },
   { kind: "png", src: "top-bg.svg", out: `${images}/top-bg.png`, width: 1080 },
   { kind: "png", src: "card_bg.svg", out: `${images}/card_bg.png`, width: 856 },

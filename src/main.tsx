@@ -2,25 +2,29 @@
  * Start-up and the app shell. The order matters: translations, the cloud
  * app, the box store and its five boxes, then the reference-data refresh
  * (started, not awaited) and the UI. If the cloud or a box cannot be set up
- * the app shows nothing: the screens cannot work without them.
+ * the app shows nothing: the screens cannot work without them. The fetches
+ * and device reads behind those steps begin first of all (./boot), so their
+ * waits overlap the rest of the script.
  */
+import "./boot";
 import "./styles.css";
 import i18next from "i18next";
-import { StrictMode } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import type { AllRepos } from "./apis/all_repos";
-import { initCloud } from "./cloud";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
-import { boxNames, initBoxStore, openBox } from "./utils/box_store";
 import { deployment } from "./utils/deployment";
+import { startEarly } from "./utils/early_start";
 import { setNumberLocale } from "./utils/format";
 import { initI18n } from "./utils/i18n";
 import { log } from "./utils/log";
 import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
+
+const OfflineBanner = lazy(() => import("./controls/offline_banner").then((m) => ({ default: m.OfflineBanner })));
 
 let repos: AllRepos | null = null;
 /**
@@ -39,6 +43,9 @@ export function MyApp() {
     <I18nextProvider i18n={i18next}>
       <div className="app-frame">
         <NavigatorHost initial={getScreen} />
+        <Suspense fallback={null}>
+          <OfflineBanner />
+        </Suspense>
         <FlushLayer />
       </div>
     </I18nextProvider>
@@ -46,15 +53,14 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
+  const early = startEarly();
   // The companion face of the language's script loads beside the first screen, not before it.
   const language = await initI18n();
   void loadScriptFonts(language).catch((error: unknown) => log(`error: ${String(error)}`));
   setNumberLocale(navigator.language);
   try {
-    const app = await initCloud();
-    await app.auth.ready();
-    initBoxStore();
-    for (const name of boxNames) await openBox(name);
+    const app = await early.cloud;
+    await early.boxes;
     // The money-arrived notifications of whoever is signed in, for as long as the app runs.
     followMoneyPushes(app, language);
   } catch (error) {
@@ -76,6 +82,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // The offline shell: fetched after the first screen, never in its way.
+  void import("./utils/service_worker").then((m) => m.registerAfterLoad());
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));

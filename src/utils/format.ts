@@ -32,10 +32,14 @@ function symbolsFor(locale: string): NumberSymbols {
   };
 }
 
-/** Fixes the locale whose symbols `numberWithCommas` uses; start-up calls it once. */
+/**
+ * Fixes the locale whose symbols `numberWithCommas` uses; start-up calls it
+ * once. The symbols are looked up at the first amount: the platform's first
+ * number format costs a noticeable moment, which the first screen need not wait for.
+ */
 export function setNumberLocale(locale: string): void {
   numberLocale = locale;
-  symbols = symbolsFor(locale);
+  symbols = undefined;
 }
 
 /** The locale `numberWithCommas` formats for. */
@@ -45,17 +49,18 @@ export function getNumberLocale(): string {
 }
 
 // Grouping in threes and rounding half away from zero on the exact decimal value;
-// only the two symbols come from the device's locale.
-const twoDecimals = new Intl.NumberFormat("en-US", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
+// only the two symbols come from the device's locale. Made at the first amount, like the symbols.
+let twoDecimals: Intl.NumberFormat | undefined;
 
 /** "#,##0.00" with the device's grouping and decimal symbols: 1234567.5 → "1,234,567.50". */
 export function numberWithCommas(value: number): string {
-  getNumberLocale();
-  const { group, decimal } = symbols!;
+  symbols ??= symbolsFor(getNumberLocale());
+  twoDecimals ??= new Intl.NumberFormat("en-US", {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: true,
+  });
+  const { group, decimal } = symbols;
   return twoDecimals.format(value).replace(/[,.]/g, (c) => (c === "," ? group : decimal));
 }
 

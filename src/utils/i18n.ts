@@ -51,21 +51,37 @@ const positional: PostProcessorModule = {
   },
 };
 
+function fetchTranslations(language: string): Promise<Record<string, string>> {
+  return fetch(`${translationsPath}/${language}.json`).then((response) => {
+    if (!response.ok) throw new Error(`translations ${language}: HTTP ${response.status}`);
+    return response.json() as Promise<Record<string, string>>;
+  });
+}
+
+const prefetched = new Map<string, Promise<Record<string, string>>>();
+
+/** Starts fetching a language's file early; the next load of that language takes this answer, once. */
+export function prefetchTranslations(language: Language): void {
+  if (prefetched.has(language)) return;
+  const pending = fetchTranslations(language);
+  // Whoever takes it hears of a failure; until then it is no unhandled rejection.
+  pending.catch(() => {});
+  prefetched.set(language, pending);
+}
+
 const fetchBackend: BackendModule = {
   type: "backend",
   init() {},
   read(language, _namespace, callback) {
-    fetch(`${translationsPath}/${language}.json`)
-      .then((response) => {
-        if (!response.ok) throw new Error(`translations ${language}: HTTP ${response.status}`);
-        return response.json() as Promise<Record<string, string>>;
-      })
+    const pending = prefetched.get(language) ?? fetchTranslations(language);
+    prefetched.delete(language);
+    pending
       .then((data) => callback(null, data))
       .catch((error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), false));
   },
 };
 
-function deviceLanguages(): readonly string[] {
+export function deviceLanguages(): readonly string[] {
   if (typeof navigator === "undefined") return [];
   return navigator.languages?.length ? navigator.languages : [navigator.language];
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { extractText, getDocumentProxy } from "unpdf";
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model";
+import type { TextRaster } from "./pdf_text";
 import {
   csvHeader,
   type Period,
@@ -199,6 +200,26 @@ describe("the PDF statement", () => {
       own: false,
     }));
 
+  /** Draws no letters (node has no canvas), at a width of 0.5 em per letter; records what it was asked for. */
+  function blankRaster() {
+    const prepared: string[] = [];
+    const drawn: string[] = [];
+    const letters = (text: string) => Array.from(new Intl.Segmenter().segment(text)).length;
+    const raster: TextRaster = {
+      async prepare(text) {
+        prepared.push(text);
+      },
+      measure: (text, size) => letters(text) * size * 0.5,
+      draw(text, size) {
+        drawn.push(text);
+        const width = Math.ceil(letters(text) * size * 2) + 4;
+        const height = Math.ceil(size * 6);
+        return { width, height, alpha: new Uint8Array(width * height), scale: 4, originX: 2, originY: size * 4 };
+      },
+    };
+    return { raster, prepared, drawn };
+  }
+
   async function read(bytes: Uint8Array) {
     const pdf = await getDocumentProxy(bytes);
     const { totalPages, text } = await extractText(pdf, { mergePages: false });
@@ -206,6 +227,8 @@ describe("the PDF statement", () => {
   }
 
   it("has a page per 40-odd rows, page numbers, and the first row in the device's locale", async () => {
+    const latin = blankRaster();
+    const latinOnly = latin.raster;
     const bytes = await statementPdf({
       bankName: "Olvana Bank",
       customerName: "Ada Mensah",
@@ -213,11 +236,12 @@ describe("the PDF statement", () => {
       rows: rows(90),
       locale: "de-DE",
       labels: english,
-      english,
+      raster: latinOnly,
       logo,
     });
     const { totalPages, pages } = await read(bytes);
     expect(totalPages).toBe(3);
+    expect(latin.drawn).toEqual([]);
     const first = pages[0];
     expect(first).toContain("Olvana Bank");
     expect(first).toContain("Customer: Ada Mensah");
@@ -227,26 +251,77 @@ describe("the PDF statement", () => {
     expect(pages[2]).toContain("Totals");
   });
 
-  it("prints a language of another script with English labels, and unprintable letters as ?", async () => {
-    const russian = { ...english, title: "Выписка", customer: "Клиент: {}", page: "Страница {} из {}" };
+  it("writes labels and names of other scripts as text, drawing only what Latin cannot", async () => {
+    const russian: StatementLabels = {
+      ...english,
+      title: "Выписка",
+      customer: "Клиент: {}",
+      period: "Период: с {} по {}",
+      details: "Подробности",
+      page: "Страница {} из {}",
+      direction: { sent: "Отправлено", received: "Получено" },
+      statusWord: { ...english.statusWord, completed: "Выполнено" },
+    };
+    const { raster, prepared, drawn } = blankRaster();
+    const names = ["李雷", "प्रिया शर्मा", "Tom Varga"];
     const bytes = await statementPdf({
       bankName: "Olvana Bank",
       customerName: "Анна Ли",
       period,
-      rows: rows(1, "李雷"),
+      rows: rows(45).map((row, i) => ({ ...row, name: names[i % 3] })),
       locale: "ru-RU",
       labels: russian,
-      english,
+      raster,
+      logo,
     });
     const { totalPages, pages } = await read(bytes);
-    expect(totalPages).toBe(1);
-    expect(pages[0]).toContain("Statement");
-    expect(pages[0]).toContain("Customer: ???? ??");
-    expect(pages[0]).toContain("Received · ?? · ref00000");
-    expect(pages[0]).toContain("Page 1 of 1");
+    expect(totalPages).toBe(2);
+    expect(pages[0]).toContain("Выписка");
+    expect(pages[0]).toContain("Клиент: Анна Ли");
+    // Month names of the device's locale are another script too.
+    expect(pages[0]).toMatch(/Период: с 1 мар\.? 2024 г\. по 31 мар\.? 2024 г\./);
+    expect(pages[0]).toContain("Получено · 李雷 · ref00000 Выполнено");
+    expect(pages[0]).toContain("Отправлено · प्रिया शर्मा · ref00001");
+    expect(pages[0]).toContain("Получено · Tom Varga · ref00002");
+    expect(pages[1]).toContain("Подробности");
+    expect(pages.map((page) => /Страница (\d) из 2/.exec(page)?.[1])).toEqual(["1", "2"]);
+    expect(pages.join("")).not.toContain("?");
+    // The fonts load once, before anything is measured; each drawing is made once and reused.
+    expect(prepared).toHaveLength(1);
+    for (const text of ["Анна Ли", "प्रिया शर्मा", "李雷", "Получено"]) expect(prepared[0]).toContain(text);
+    expect(drawn).not.toContain(" · ref00000");
+    expect(new Set(drawn).size).toBe(drawn.length);
+  });
+
+  it("spaces Devanagari text as drawn, and cuts a long name at whole letters", async () => {
+    const { raster } = blankRaster();
+    const name = "क्षत्रिय ".repeat(12).trim();
+    const bytes = await statementPdf({
+      bankName: "Olvana Bank",
+      customerName: `प्रिया शर्मा ${name} ${name}`,
+      period,
+      rows: rows(1, name),
+      locale: "hi-IN",
+      labels: { ...english, customer: "ग्राहक: {}" },
+      raster,
+    });
+    const { pages } = await read(bytes);
+    // Readers give marks no width: the text's width is spread over the other letters, so no gap opens before the colon.
+    expect(pages[0]).toContain("ग्राहक: प्रिया शर्मा");
+    // The customer's line ends within the page.
+    expect(pages[0]).toMatch(/ग्राहक: प्रिया शर्मा [^\n]+…\n/);
+    const shown = /Received · (.*?)…/.exec(pages[0])?.[1] ?? "";
+    expect(shown.length).toBeGreaterThan(5);
+    expect(name.startsWith(shown)).toBe(true);
+    // Never half a conjunct: the cut falls after a whole letter.
+    const letters = Array.from(new Intl.Segmenter().segment(name), (part) => part.segment);
+    let joined = "";
+    const ends = new Set(letters.map((letter) => (joined += letter)));
+    expect(ends.has(shown) || ends.has(`${shown} `)).toBe(true);
   });
 
   it("says so when the period has no transfers", async () => {
+    const none = blankRaster();
     const bytes = await statementPdf({
       bankName: "Olvana Bank",
       customerName: "Ada",
@@ -254,10 +329,11 @@ describe("the PDF statement", () => {
       rows: [],
       locale: "en-US",
       labels: english,
-      english,
+      raster: none.raster,
     });
     const { totalPages, pages } = await read(bytes);
     expect(totalPages).toBe(1);
     expect(pages[0]).toContain("No transactions in this period");
+    expect(none.drawn).toEqual([]);
   });
 });

@@ -2,18 +2,16 @@
  * The PDF statement, made on the device: the bank's name and logo, the
  * customer's name, the period, the transfers with a running total per
  * currency, the totals, and page numbers. Numbers and dates follow the
- * device's locale. Loaded only when a customer asks for a PDF: pdf-lib is
- * large next to the rest of the app.
+ * device's locale, labels the display language. Loaded only when a customer
+ * asks for a PDF: pdf-lib is large next to the rest of the app.
  *
- * The PDF's built-in font carries Latin script only (WinAnsi). A label the
- * display language writes in another script is printed in English, and a
- * character of a name outside the set is printed as "?", rather than the
- * file failing to be made.
+ * Latin text is written in the PDF's built-in font; text of other scripts
+ * is drawn by the device and kept as invisible text beside it (pdf_text.ts).
  */
-import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from "pdf-lib";
+import { PDFDocument, type PDFPage, rgb, StandardFonts } from "pdf-lib";
+import { ScriptText, type TextRaster, textRuns } from "./pdf_text";
 import type { Period, StatementRow } from "./statement";
 import { runningTotals } from "./statement";
-
 export interface StatementLabels {
   title: string;
   /** "Customer: {}" */
@@ -40,9 +38,10 @@ export interface StatementPdfInput {
   rows: readonly StatementRow[];
   /** The device's locale, for numbers and dates. */
   locale: string;
-  /** The labels in the display language; `english` where that language's script cannot be printed. */
+  /** The labels in the display language. */
   labels: StatementLabels;
-  english: StatementLabels;
+  /** Draws what the built-in font cannot write. */
+  raster: TextRaster;
   /** The bank's logo as JPEG bytes. */
   logo?: Uint8Array;
 }
@@ -63,50 +62,99 @@ const rule = rgb(0.8, 0.82, 0.85);
 /** Column left edges, and the right edges of the two number columns. */
 const columns = { date: margin, details: 138, status: 330, amountEnd: 462, runningEnd: pageSize[0] - margin };
 
+type Colour = ReturnType<typeof rgb>;
+
 export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   // One face keeps the app's download small; headings stand out by size and by the rules under them.
-  const bold = regular;
   const charset = new Set(regular.getCharacterSet());
-  const printable = (text: string) =>
-    Array.from(text, (char) => {
-      const code = char.codePointAt(0) ?? 0;
-      if (charset.has(code)) return char;
-      return /\s/.test(char) ? " " : "?";
-    }).join("");
-  const fits = (text: string) => Array.from(text).every((char) => charset.has(char.codePointAt(0) ?? 0));
-  const label = (pick: (labels: StatementLabels) => string) => {
-    const local = pick(input.labels);
-    return fits(local) ? local : pick(input.english);
-  };
+  const encodable = (code: number) => charset.has(code);
+  const script = new ScriptText(doc, input.raster);
+  const labels = input.labels;
 
-  doc.setTitle(
-    `${input.bankName} ${printable(label((l) => l.title))} ${input.period.firstDay} ${input.period.lastDay}`,
-  );
+  doc.setTitle(`${input.bankName} ${labels.title} ${input.period.firstDay} ${input.period.lastDay}`);
   doc.setCreator(input.bankName);
   doc.setProducer(input.bankName);
 
-  const money = new Intl.NumberFormat(safeLocale(input.locale), { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const locale = safeLocale(input.locale);
+  const money = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const amountText = (cents: string, currency: string) => `${money.format(Number(cents))} ${currency.toUpperCase()}`;
-  const when = new Intl.DateTimeFormat(safeLocale(input.locale), { dateStyle: "short", timeStyle: "short" });
-  const day = new Intl.DateTimeFormat(safeLocale(input.locale), { dateStyle: "medium" });
+  const when = new Intl.DateTimeFormat(locale, { dateStyle: "short", timeStyle: "short" });
+  const day = new Intl.DateTimeFormat(locale, { dateStyle: "medium" });
   const dayOf = (text: string) => {
     const [y, m, d] = text.split("-").map(Number);
     return day.format(new Date(y, m - 1, d));
   };
 
-  const write = (page: PDFPage, text: string, x: number, y: number, font: PDFFont, size = fontSize, color = ink) =>
-    page.drawText(printable(text), { x, y, size, font, color });
-  const writeRight = (page: PDFPage, text: string, end: number, y: number, font: PDFFont, size = fontSize) => {
-    const clean = printable(text);
-    page.drawText(clean, { x: end - font.widthOfTextAtSize(clean, size), y, size, font, color: ink });
+  // Every text of the statement, laid out before any is drawn: the fonts of their scripts load first.
+  const { rows, totals } = runningTotals(input.rows);
+  const customerLine = fill(labels.customer, input.customerName);
+  const periodLine = fill(labels.period, dayOf(input.period.firstDay), dayOf(input.period.lastDay));
+  const lines = rows.map((row) => {
+    const direction = labels.direction[row.direction];
+    const sign = row.direction === "sent" ? "-" : "+";
+    return {
+      date: when.format(new Date(row.timeStamp)),
+      details: [direction, row.name, row.reference].filter((part) => part !== "").join(" · "),
+      status: row.status ? (labels.statusWord[row.status] ?? row.status) : "",
+      amount: `${sign}${money.format(Number(row.amount))} ${row.currency.toUpperCase()}`,
+      running: amountText(row.running, row.currency),
+    };
+  });
+  const everything = [
+    input.bankName,
+    customerLine,
+    periodLine,
+    labels.title,
+    labels.date,
+    labels.details,
+    labels.status,
+    labels.amount,
+    labels.running,
+    labels.totals,
+    labels.none,
+    labels.page,
+    ...lines.flatMap((line) => [line.date, line.details, line.status]),
+  ];
+  const foreign = everything.flatMap((text) =>
+    textRuns(text, encodable)
+      .filter((run) => !run.standard)
+      .map((run) => run.text),
+  );
+  if (foreign.length) await input.raster.prepare(foreign.join(" "));
+
+  const widthOf = (text: string, size: number) =>
+    textRuns(text, encodable).reduce(
+      (sum, run) => sum + (run.standard ? regular.widthOfTextAtSize(run.text, size) : script.measure(run.text, size)),
+      0,
+    );
+  const write = (page: PDFPage, text: string, x: number, y: number, size = fontSize, color: Colour = ink) => {
+    let pen = x;
+    for (const run of textRuns(text, encodable)) {
+      if (run.standard) {
+        page.drawText(run.text, { x: pen, y, size, font: regular, color });
+        pen += regular.widthOfTextAtSize(run.text, size);
+      } else {
+        script.draw(page, run.text, pen, y, size, color);
+        pen += script.measure(run.text, size);
+      }
+    }
   };
-  const clip = (text: string, width: number, font: PDFFont) => {
-    let clean = printable(text);
-    if (font.widthOfTextAtSize(clean, fontSize) <= width) return clean;
-    while (clean.length > 1 && font.widthOfTextAtSize(`${clean}…`, fontSize) > width) clean = clean.slice(0, -1);
-    return `${clean}…`;
+  const writeRight = (page: PDFPage, text: string, end: number, y: number, size = fontSize) =>
+    write(page, text, end - widthOf(text, size), y, size);
+  const clip = (text: string, width: number, size = fontSize) => {
+    if (widthOf(text, size) <= width) return text;
+    // Whole letters only: half a Devanagari conjunct is not a letter.
+    const letters = graphemes(text);
+    const cut = (count: number) => `${letters.slice(0, count).join("").trimEnd()}…`;
+    let [fits, tooLong] = [1, letters.length];
+    while (tooLong - fits > 1) {
+      const middle = Math.floor((fits + tooLong) / 2);
+      if (widthOf(cut(middle), size) <= width) fits = middle;
+      else tooLong = middle;
+    }
+    return cut(fits);
   };
 
   const logo = input.logo ? await doc.embedJpg(input.logo) : null;
@@ -115,41 +163,11 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
   let y = 0;
 
   const tableHeader = () => {
-    write(
-      page,
-      label((l) => l.date),
-      columns.date,
-      y,
-      bold,
-    );
-    write(
-      page,
-      label((l) => l.details),
-      columns.details,
-      y,
-      bold,
-    );
-    write(
-      page,
-      label((l) => l.status),
-      columns.status,
-      y,
-      bold,
-    );
-    writeRight(
-      page,
-      label((l) => l.amount),
-      columns.amountEnd,
-      y,
-      bold,
-    );
-    writeRight(
-      page,
-      label((l) => l.running),
-      columns.runningEnd,
-      y,
-      bold,
-    );
+    write(page, labels.date, columns.date, y);
+    write(page, labels.details, columns.details, y);
+    write(page, labels.status, columns.status, y);
+    writeRight(page, labels.amount, columns.amountEnd, y);
+    writeRight(page, labels.running, columns.runningEnd, y);
     page.drawLine({
       start: { x: margin, y: y - 5 },
       end: { x: pageSize[0] - margin, y: y - 5 },
@@ -169,98 +187,55 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
         page.drawImage(logo, { x: margin, y: y - 44, width: 44, height: 44 });
         textX = margin + 56;
       }
-      write(page, input.bankName, textX, y - 18, bold, 18);
-      write(
-        page,
-        label((l) => l.title),
-        textX,
-        y - 36,
-        regular,
-        12,
-        faint,
-      );
+      write(page, input.bankName, textX, y - 18, 18);
+      write(page, labels.title, textX, y - 36, 12, faint);
       y -= 72;
-      write(
-        page,
-        fill(
-          label((l) => l.customer),
-          input.customerName,
-        ),
-        margin,
-        y,
-        regular,
-        10,
-      );
+      const wide = pageSize[0] - 2 * margin;
+      write(page, clip(customerLine, wide, 10), margin, y, 10);
       y -= 15;
-      const period = fill(
-        label((l) => l.period),
-        dayOf(input.period.firstDay),
-        dayOf(input.period.lastDay),
-      );
-      write(page, period, margin, y, regular, 10);
+      write(page, clip(periodLine, wide, 10), margin, y, 10);
       y -= 28;
     }
     tableHeader();
   };
 
   newPage();
-  const { rows, totals } = runningTotals(input.rows);
   if (rows.length === 0) {
-    write(
-      page,
-      label((l) => l.none),
-      margin,
-      y,
-      regular,
-    );
+    write(page, labels.none, margin, y);
     y -= rowHeight;
   }
-  for (const row of rows) {
+  for (const line of lines) {
     if (y < margin + 40) newPage();
-    const direction = label((l) => l.direction[row.direction]);
-    const details = [direction, row.name, row.reference].filter((part) => part !== "").join(" · ");
-    const status = row.status ? label((l) => l.statusWord[row.status] ?? row.status) : "";
-    write(page, when.format(new Date(row.timeStamp)), columns.date, y, regular);
-    write(page, clip(details, columns.status - columns.details - 8, regular), columns.details, y, regular);
-    write(page, status, columns.status, y, regular);
-    const sign = row.direction === "sent" ? "-" : "+";
-    writeRight(
-      page,
-      `${sign}${money.format(Number(row.amount))} ${row.currency.toUpperCase()}`,
-      columns.amountEnd,
-      y,
-      regular,
-    );
-    writeRight(page, amountText(row.running, row.currency), columns.runningEnd, y, regular);
+    write(page, clip(line.date, columns.details - columns.date - 6), columns.date, y);
+    write(page, clip(line.details, columns.status - columns.details - 8), columns.details, y);
+    write(page, clip(line.status, columns.amountEnd - columns.status - 70), columns.status, y);
+    writeRight(page, line.amount, columns.amountEnd, y);
+    writeRight(page, line.running, columns.runningEnd, y);
     y -= rowHeight;
   }
 
   if (y < margin + 40 + rowHeight * (totals.size + 1)) newPage();
   y -= 6;
-  write(
-    page,
-    label((l) => l.totals),
-    columns.details,
-    y,
-    bold,
-  );
+  write(page, labels.totals, columns.details, y);
   for (const [currency, total] of totals) {
-    writeRight(page, amountText(total, currency), columns.runningEnd, y, bold);
+    writeRight(page, amountText(total, currency), columns.runningEnd, y);
     y -= rowHeight;
   }
 
   pages.forEach((each, index) => {
-    const text = printable(
-      fill(
-        label((l) => l.page),
-        index + 1,
-        pages.length,
-      ),
-    );
-    const width = regular.widthOfTextAtSize(text, 8);
-    each.drawText(text, { x: (pageSize[0] - width) / 2, y: 22, size: 8, font: regular, color: faint });
+    const text = fill(labels.page, index + 1, pages.length);
+    write(each, text, (pageSize[0] - widthOf(text, 8)) / 2, 22, 8, faint);
   });
+  script.finish();
   return doc.save();
+}
+
+/** The letters of a text as a reader sees them (a base with its marks). */
+function graphemes(text: string): string[] {
+  if (typeof Intl.Segmenter === "function") {
+    return Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text), (part) => part.segment);
+  }
+  return Array.from(text);
 }
 
 /** The device's locale, or English when the platform does not know it. */

@@ -19,7 +19,7 @@ const choices: { kind: PeriodKind; label: string }[] = [
 
 const bankName = "Olvana Bank";
 
-/** Labels of the PDF in the display language, and in English for scripts its fonts lack. */
+/** Labels of the PDF in the display language. */
 function pdfLabels(t: (key: string) => string) {
   return {
     title: t(trKey("Statement")),
@@ -78,7 +78,11 @@ export function StatementScreen({ records, email }: { records: readonly DocData[
     if (!chosen.period) return repos.callFunctions.showFlush(tr(chosen.error ?? ""), false);
     setBusy(true);
     try {
-      const [{ statementPdf }, logo] = await Promise.all([import("../../utils/statement_pdf"), logoBytes()]);
+      const [{ statementPdf }, { canvasRaster }, logo] = await Promise.all([
+        import("../../utils/statement_pdf"),
+        import("../../utils/text_raster"),
+        logoBytes(),
+      ]);
       const name = cachedUser()?.name;
       const bytes = await statementPdf({
         bankName,
@@ -87,7 +91,7 @@ export function StatementScreen({ records, email }: { records: readonly DocData[
         rows: chosen.rows,
         locale: getNumberLocale(),
         labels: pdfLabels((key) => tr(key)),
-        english: pdfLabels((key) => key),
+        raster: canvasRaster(),
         logo,
       });
       setBusy(false);
