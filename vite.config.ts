@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineShell } from "./scripts/offline_shell";
 import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
 import { precompress } from "./scripts/precompress";
 
@@ -9,7 +10,7 @@ const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
 const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
 
 export default defineConfig({
-  plugins: [react(), onlyKeptPdfFonts(), precompress()],
+  plugins: [react(), onlyKeptPdfFonts(), offlineShell(), precompress()],
   build: { outDir: "dist", target: "es2022", sourcemap: false, manifest: true },
   server: {
     proxy: Object.fromEntries(

@@ -22,6 +22,8 @@ const files: Record<string, string | Buffer> = {
   ),
   "assets/tiny-Zz99Yy88.css": "a{color:red}",
   "favicon.png": Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 7919) % 256)),
+  // The service worker keeps its name across builds: it must never be kept unasked.
+  "sw.js": script,
 };
 let cloud: TestCloud;
 
@@ -77,6 +79,7 @@ describe("the app's files", () => {
     ["/assets/tiny-Zz99Yy88.css", "br", "assets/tiny-Zz99Yy88.css", undefined, immutableCache],
     ["/assets/translations/en.json", "br", "assets/translations/en.json", "br", revalidateCache],
     ["/favicon.png", "br, gzip", "favicon.png", undefined, revalidateCache],
+    ["/sw.js", "br", "sw.js", "br", revalidateCache],
   ];
 
   it.each(cases)(

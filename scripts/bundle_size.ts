@@ -2,7 +2,9 @@
  * The size budget of the local build: the initial JavaScript (the entry
  * chunk and every chunk it imports statically, which the browser fetches
  * before the first screen) and all JavaScript, both gzip-compressed. Reads
- * Vite's manifest in dist/.vite/. Fails above the budget.
+ * Vite's manifest in dist/.vite/. Fails above the budget. The service
+ * worker (`sw.js`) is not the app's JavaScript: it runs in the worker, is
+ * fetched once when it installs, after the first screen, and never by a page.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -30,11 +32,14 @@ function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 
-function jsFiles(dir: string): string[] {
+export const serviceWorkerFile = "sw.js";
+
+function jsFiles(dir: string, top = true): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === ".vite" ? [] : jsFiles(full);
+    if (entry.isDirectory()) return entry.name === ".vite" ? [] : jsFiles(full, false);
+    if (top && entry.name === serviceWorkerFile) return [];
     return /\.m?js$/.test(entry.name) ? [full] : [];
   });
 }

@@ -9,7 +9,7 @@
 import "./boot";
 import "./styles.css";
 import type { i18n as I18n } from "i18next";
-import { StrictMode, useSyncExternalStore } from "react";
+import { lazy, StrictMode, Suspense, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import type { AllRepos } from "./apis/all_repos";
@@ -23,6 +23,8 @@ import { log } from "./utils/log";
 import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
+
+const OfflineBanner = lazy(() => import("./controls/offline_banner").then((m) => ({ default: m.OfflineBanner })));
 
 let repos: AllRepos | null = null;
 /**
@@ -43,6 +45,9 @@ export function MyApp() {
     <I18nextProvider i18n={i18n}>
       <div className="app-frame">
         <NavigatorHost initial={getScreen} />
+        <Suspense fallback={null}>
+          <OfflineBanner />
+        </Suspense>
         <FlushLayer />
       </div>
     </I18nextProvider>
@@ -83,6 +88,8 @@ async function main(): Promise<void> {
   requestAnimationFrame(() =>
     setTimeout(() => startI18next().catch((error: unknown) => log(`error: ${String(error)}`)), 0),
   );
+  // The offline shell: fetched after the first screen, never in its way.
+  void import("./utils/service_worker").then((m) => m.registerAfterLoad());
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));

@@ -7,6 +7,7 @@
  */
 import type { DocData } from "../../common/model";
 import { cloudApp } from "../cloud";
+import { offlineDb } from "../cloud/offline_db";
 import type {
   Auth,
   CloudError,
@@ -20,6 +21,7 @@ import type {
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
+import { keptData } from "../utils/offline_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
 import * as cards from "./firebase_cards";
@@ -29,6 +31,7 @@ import * as identity from "./firebase_identity";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
 import { NotificationRepo } from "./notifications_repo";
+import { refusedOffline } from "./offline_guard";
 
 export class FireRepo {
   readonly auth: Auth;
@@ -46,7 +49,8 @@ export class FireRepo {
   constructor() {
     const app = cloudApp();
     this.auth = app.auth;
-    this.db = app.db;
+    // What the customer last read stays readable offline.
+    this.db = offlineDb(app.db, app.auth, keptData());
     this.storage = app.storage;
     this.callFunctions = new CallFunctions();
     this.emailRepo = new EmailRepo(app.functions);
@@ -66,11 +70,13 @@ export class FireRepo {
     return catalogue.getTerms(this);
   }
 
-  // Funds: accounts, transfers, exchanges, history
+  // Funds: accounts, transfers, exchanges, history. Every change is refused offline.
   makeTransaction(record: DocData): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return funds.makeTransaction(this, record);
   }
   makeExchange(record: DocData): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return funds.makeExchange(this, record);
   }
   getAccounts(): LiveStream {
@@ -82,15 +88,18 @@ export class FireRepo {
     return records.getTransactions(this, onNewest);
   }
   addBeneficiary(record: DocData): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return records.addBeneficiary(this, record);
   }
   updateBeneficiary(record: DocData): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return records.updateBeneficiary(this, record);
   }
   getBeneficiaries(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
     return records.getBeneficiaries(this, onNext, onError);
   }
   deleteBeneficiary(record: DocData): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return records.deleteBeneficiary(this, record);
   }
   getNotifications(): Promise<DocSnapshot[]> {
@@ -102,12 +111,14 @@ export class FireRepo {
 
   // Records: cards and loans
   newCard(record: DocData): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return cards.newCard(this, record);
   }
   getCards(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
     return cards.getCards(this, onNext, onError);
   }
   deleteCard(record: { timeStamp: number }): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return cards.deleteCard(this, record);
   }
   getLoanProviders(): Promise<DocSnapshot[]> {
@@ -128,12 +139,14 @@ export class FireRepo {
     return identity.getUser(this);
   }
   updateUser(record: { name?: string; phone?: string }, picture: Blob | null): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return identity.updateUser(this, record, picture);
   }
   forgetPassword(record: { email: string }): Promise<void> {
     return identity.forgetPassword(this, record);
   }
   changePassword(record: { old: string; new: string }): Promise<void> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return identity.changePassword(this, record);
   }
   splitEmail(text: string): string {

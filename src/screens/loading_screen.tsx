@@ -1,9 +1,11 @@
 import { lazy, useEffect, useRef, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
 import { LifeCycleManager } from "../utils/app_lifecycle";
+import { isOffline } from "../utils/connectivity";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
+import { cachedUser } from "./greeting";
 import { HomeNav } from "./home_nav";
 
 const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
@@ -51,12 +53,26 @@ export function LoadingScreen({ guarded = false }: { guarded?: boolean }) {
   );
 }
 
+/**
+ * The fresh user document; offline with no kept copy of it, the one cached at
+ * the last sign-in: a customer who merely has no network is not signed out.
+ */
+async function userRecord(repos: AllRepos): Promise<Record<string, unknown> | null> {
+  try {
+    return (await repos.getUser()).data;
+  } catch (error) {
+    const cached = cachedUser();
+    if (!isOffline() || !cached) throw error;
+    return cached;
+  }
+}
+
 /** `guarded`: the shell was reached through the lock screen, so the background guard wraps it. */
 async function delayLoad(repos: AllRepos, guarded: boolean, onScreen: () => boolean): Promise<void> {
   try {
-    const userDoc = await repos.getUser();
-    log(`userDoc: ${userDoc.data ? JSON.stringify(userDoc.data) : "null"}`);
-    const verified = userDoc.data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
+    const data = await userRecord(repos);
+    log(`userDoc: ${data ? JSON.stringify(data) : "null"}`);
+    const verified = data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
     if (!verified) throw new Error("Email not verified");
     await new Promise((resolve) => setTimeout(resolve, splashMs));
     // Another screen has taken over meanwhile: the stack is no longer ours to replace.

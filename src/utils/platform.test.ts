@@ -15,6 +15,7 @@ import { deviceBackend, IndexedDbBackend, PreferencesBackend } from "./box_store
 import { installPageBack, installShellBack, systemBackWay } from "./navigation";
 import { pageFileInput, photoPicker, shellGallery } from "./photo_pick";
 import { choose, type PlatformFacts, platformFacts } from "./platform";
+import { noWorkerInShell, registerInBrowser, serviceWorkerWay } from "./service_worker";
 
 const android: PlatformFacts = { native: true, platform: "android" };
 const ios: PlatformFacts = { native: true, platform: "ios" };
@@ -30,6 +31,7 @@ describe("each native capability's wrapper", () => {
     ["push permission", permissionWay, askShell, askPage],
     ["preferences (sign-in store)", persistenceWay, capacitorPersistence, browserPersistence],
     ["store link", linkOpener, openInShell, openInTab],
+    ["offline shell (service worker)", serviceWorkerWay, noWorkerInShell, registerInBrowser],
   ];
 
   it.each(wrappers)("%s: the plugin in the shell, the browser's own on the web", (_what, wrapper, plugin, browser) => {

@@ -298,7 +298,7 @@ describe("the PDF statement", () => {
     const name = "क्षत्रिय ".repeat(12).trim();
     const bytes = await statementPdf({
       bankName: "Olvana Bank",
-      customerName: "प्रिया शर्मा",
+      customerName: `प्रिया शर्मा ${name} ${name}`,
       period,
       rows: rows(1, name),
       locale: "hi-IN",
@@ -308,6 +308,8 @@ describe("the PDF statement", () => {
     const { pages } = await read(bytes);
     // Readers give marks no width: the text's width is spread over the other letters, so no gap opens before the colon.
     expect(pages[0]).toContain("ग्राहक: प्रिया शर्मा");
+    // The customer's line ends within the page.
+    expect(pages[0]).toMatch(/ग्राहक: प्रिया शर्मा [^\n]+…\n/);
     const shown = /Received · (.*?)…/.exec(pages[0])?.[1] ?? "";
     expect(shown.length).toBeGreaterThan(5);
     expect(name.startsWith(shown)).toBe(true);

@@ -143,12 +143,18 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
   };
   const writeRight = (page: PDFPage, text: string, end: number, y: number, size = fontSize) =>
     write(page, text, end - widthOf(text, size), y, size);
-  const clip = (text: string, width: number) => {
-    if (widthOf(text, fontSize) <= width) return text;
+  const clip = (text: string, width: number, size = fontSize) => {
+    if (widthOf(text, size) <= width) return text;
     // Whole letters only: half a Devanagari conjunct is not a letter.
     const letters = graphemes(text);
-    while (letters.length > 1 && widthOf(`${letters.join("")}…`, fontSize) > width) letters.pop();
-    return `${letters.join("").trimEnd()}…`;
+    const cut = (count: number) => `${letters.slice(0, count).join("").trimEnd()}…`;
+    let [fits, tooLong] = [1, letters.length];
+    while (tooLong - fits > 1) {
+      const middle = Math.floor((fits + tooLong) / 2);
+      if (widthOf(cut(middle), size) <= width) fits = middle;
+      else tooLong = middle;
+    }
+    return cut(fits);
   };
 
   const logo = input.logo ? await doc.embedJpg(input.logo) : null;
@@ -184,9 +190,10 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
       write(page, input.bankName, textX, y - 18, 18);
       write(page, labels.title, textX, y - 36, 12, faint);
       y -= 72;
-      write(page, customerLine, margin, y, 10);
+      const wide = pageSize[0] - 2 * margin;
+      write(page, clip(customerLine, wide, 10), margin, y, 10);
       y -= 15;
-      write(page, periodLine, margin, y, 10);
+      write(page, clip(periodLine, wide, 10), margin, y, 10);
       y -= 28;
     }
     tableHeader();

@@ -2,7 +2,8 @@
  * History, notices, saved payees and the ads as a customer meets them, in a
  * phone-sized Chromium against a real local cloud with the demo data: the
  * history in both directions, the notices and their pop-up, the empty and
- * error panels (the error ones with the cloud really gone), the carousel
+ * error panels (with the cloud really gone: what was seen before comes from
+ * the device, the rest is the error panel), the carousel
  * moving by itself and its video playing, the payees managed from the More
  * menu, and a transfer started from a saved payee.
  */
@@ -143,31 +144,32 @@ describe("history and notices", () => {
     }
   });
 
-  it("shows the error panels and Unknown error when the cloud cannot be reached", async () => {
+  it("shows what it kept, or the error panel and Unknown error, when the cloud cannot be reached", async () => {
     const cloud = await startTestCloud({ seed: true });
     let stopped = false;
     try {
       const { page } = await signedIn(ada, "ada-offline", cloud.url);
-      // Both screens once while the cloud runs, so their code is loaded before it goes.
+      // The history once while the cloud runs, so the device keeps it; the notices never.
       await page.getByRole("button", { name: "Transaction History" }).click();
       await top(page).locator(".trxn-row").first().waitFor({ timeout: 10_000 });
+      const rows = await top(page).locator(".trxn-row").count();
       await button(page, "Back").click();
-      await page.getByRole("button", { name: "Notifications", exact: true }).click();
-      await top(page).locator(".notice-card").first().waitFor({ timeout: 10_000 });
-      await button(page, "Back").click();
+      // The app's own files come from its service worker once the cloud is gone.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
       await cloud.stop();
       stopped = true;
       await page.getByRole("button", { name: "Transaction History" }).click();
-      await top(page).getByText("Error Occurred", { exact: true }).waitFor({ timeout: 15_000 });
-      await top(page).getByText("Ouch, we hit an error!", { exact: true }).waitFor();
-      expect(await flushText(page)).toContain("Unknown error");
+      await expect.poll(() => top(page).locator(".trxn-row").count(), { timeout: 15_000 }).toBe(rows);
+      await page.locator(".offline-banner").waitFor({ timeout: 15_000 });
       await settled(page);
-      await screenshot(page, "banking-records-history-error");
-      await button(page, "Go Back").click();
+      await screenshot(page, "banking-records-history-kept");
+      await button(page, "Back").click();
 
       await page.getByRole("button", { name: "Notifications", exact: true }).click();
       await top(page).getByText("Error Occurred", { exact: true }).waitFor({ timeout: 15_000 });
+      await top(page).getByText("Ouch, we hit an error!", { exact: true }).waitFor();
+      expect(await flushText(page)).toContain("Unknown error");
       await settled(page);
       await screenshot(page, "banking-records-notifications-error");
     } finally {

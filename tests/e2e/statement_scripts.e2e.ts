@@ -80,6 +80,13 @@ const cases = [
     customer: "प्रिया शर्मा",
     payees: ["राहुल कुमार", "क्षितिज त्रिपाठी"],
   },
+  {
+    // Drawn with the device's CJK fonts: a machine without any shows boxes in the picture, the text stays right.
+    language: "zh",
+    locale: "zh-CN",
+    customer: "李雷",
+    payees: ["韩梅梅", "王小明"],
+  },
 ];
 
 describe("PDF statements in other scripts", () => {

@@ -111,6 +111,9 @@ async function pushToken(firebase: FirebaseApp, settings: FirebaseSettings): Pro
     throw new CloudError("failed-precondition", "This browser cannot receive push messages.");
   }
   if (!settings.vapidKey) throw new CloudError("failed-precondition", "VITE_FIREBASE_VAPID_KEY is not set.");
-  const serviceWorkerRegistration = await navigator.serviceWorker.register("/firebase-messaging-sw.js");
+  // Messaging's own scope: at "/" it would replace the offline shell's worker (sw.js), and the shell it.
+  const serviceWorkerRegistration = await navigator.serviceWorker.register("/firebase-messaging-sw.js", {
+    scope: "/firebase-cloud-messaging-push-scope",
+  });
   return getToken(getMessaging(firebase), { vapidKey: settings.vapidKey, serviceWorkerRegistration });
 }

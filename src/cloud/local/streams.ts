@@ -68,7 +68,16 @@ export class StreamConnection {
     this.tokens = tokens;
     this.Socket = Socket;
     this.stopTokens = tokens.onIdToken((idToken) => this.tokenChanged(idToken));
+    globalThis.window?.addEventListener?.("online", this.retryNow);
   }
+
+  /** The browser is back online: try at once rather than when the backoff says. */
+  private readonly retryNow = () => {
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.backoffMs = backoffStartMs;
+    this.connect();
+  };
 
   listen(target: ListenTarget, handlers: Pick<Listener, "onDocs" | "onDoc" | "onError" | "onPush">): Unsubscribe {
     const listener: Listener = {
@@ -87,6 +96,7 @@ export class StreamConnection {
   /** Stops everything (the app is going away). */
   close(): void {
     this.stopTokens();
+    globalThis.window?.removeEventListener?.("online", this.retryNow);
     this.listeners.clear();
     this.shutDown();
   }

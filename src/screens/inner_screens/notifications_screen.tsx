@@ -7,6 +7,7 @@ import { CustScaffold } from "../../controls/cust_scaffold";
 import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
 import { colors } from "../../utils/colors";
+import { useConnectivity } from "../../utils/connectivity";
 import { log } from "../../utils/log";
 import { nav } from "../../utils/navigation";
 import "../banking_records.css";
@@ -19,7 +20,10 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 export function NotificationsScreen() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
+  // Read again each time the app comes back online: what showed offline was the kept copy.
+  const { reconnects } = useConnectivity();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
     const getAllNotifications = () =>
@@ -37,7 +41,7 @@ export function NotificationsScreen() {
     return () => {
       live = false;
     };
-  }, [repos]);
+  }, [repos, reconnects]);
 
   const popDetails = (record: DocData) => {
     repos.showPopUp(

@@ -8,6 +8,7 @@ import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
 import { colors } from "../../utils/colors";
+import { useConnectivity } from "../../utils/connectivity";
 import { payStatusColor } from "../../utils/format";
 import { log } from "../../utils/log";
 import "../banking_records.css";
@@ -113,7 +114,10 @@ const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).r
 export function TransactionHistory() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
+  // Read again each time the app comes back online: what showed offline was the kept copy.
+  const { reconnects } = useConnectivity();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
     // The newest rows are drawn as soon as their page arrives, and painted before the next
@@ -134,7 +138,7 @@ export function TransactionHistory() {
     return () => {
       live = false;
     };
-  }, [repos]);
+  }, [repos, reconnects]);
 
   const email = repos.fireRepo.auth.currentUser()?.email ?? null;
   // A statement covers the whole history, so it waits for the last page.

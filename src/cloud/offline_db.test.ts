@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { DocData } from "../../common/model";
+import { MemoryBoxes } from "../../tests/helpers/memory_boxes";
+import { BoxStore } from "../utils/box_store";
+import { connectivity, isOffline, resetConnectivity, setBrowserOnline } from "../utils/connectivity";
+import { OfflineStore } from "../utils/offline_store";
+import { OfflineDocumentDb } from "./offline_db";
+import { type AuthUser, CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "./ports";
+
+const snap = (path: string, data: DocData): DocSnapshot => ({
+  id: path.split("/").at(-1)!,
+  path,
+  exists: true,
+  data,
+});
+const unreachable = () => new CloudError("unavailable", "The cloud cannot be reached");
+
+/** The cloud's database as the test wants it to answer, and the live lists it has open. */
+class Cloud implements Partial<DocumentDb> {
+  docs = new Map<string, DocSnapshot[]>();
+  down: CloudError | null = null;
+  writes: string[] = [];
+  streams: { path: string; next: (docs: DocSnapshot[]) => void; error: (e: CloudError) => void }[] = [];
+  async getDocs(path: string) {
+    if (this.down) throw this.down;
+    return this.docs.get(path) ?? [];
+  }
+  async getDoc(path: string) {
+    if (this.down) throw this.down;
+    return this.docs.get(path)?.[0] ?? { id: "", path, exists: false, data: null };
+  }
+  onCollection(path: string, next: (docs: DocSnapshot[]) => void, error: (e: CloudError) => void): Unsubscribe {
+    const stream = { path, next, error };
+    this.streams.push(stream);
+    return () => {
+      this.streams = this.streams.filter((s) => s !== stream);
+    };
+  }
+  async setDoc(path: string) {
+    if (this.down) throw this.down;
+    this.writes.push(path);
+  }
+}
+
+function signedIn(uid: string | null) {
+  let user: AuthUser | null = uid ? { uid, email: `${uid}@x.test`, emailVerified: true } : null;
+  const listeners = new Set<(u: AuthUser | null) => void>();
+  return {
+    currentUser: () => user,
+    onAuthStateChanged(listener: (u: AuthUser | null) => void) {
+      listeners.add(listener);
+      queueMicrotask(() => listener(user));
+      return () => listeners.delete(listener);
+    },
+    switchTo(next: string | null) {
+      user = next ? { uid: next, email: `${next}@x.test`, emailVerified: true } : null;
+      for (const listener of listeners) listener(user);
+    },
+  };
+}
+
+function setUp(uid: string | null = "ada") {
+  const cloud = new Cloud();
+  const auth = signedIn(uid);
+  const kept = new OfflineStore(() => new BoxStore(new MemoryBoxes()).openBox("offline"));
+  const db = new OfflineDocumentDb(cloud as unknown as DocumentDb, auth as never, kept);
+  return { cloud, auth, kept, db };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => resetConnectivity());
+
+describe("reads when the cloud cannot be reached", () => {
+  const notices = "notifications";
+  const listed = [snap("notifications/1", { title: "Hello" })];
+
+  it("answers with the copy kept from the last answer, and says the app is offline until the cloud answers", async () => {
+    const { cloud, db } = setUp();
+    cloud.docs.set(notices, listed);
+    expect(await db.getDocs(notices)).toEqual(listed);
+
+    cloud.down = unreachable();
+    expect(await db.getDocs(notices)).toEqual(listed);
+    expect(isOffline()).toBe(true);
+
+    cloud.down = null;
+    cloud.docs.set(notices, []);
+    expect(await db.getDocs(notices)).toEqual([]);
+    expect(connectivity()).toEqual({ offline: false, reconnects: 1 });
+  });
+
+  it.each([
+    ["nothing was kept", null, unreachable()],
+    ["a refusal is not an outage", listed, new CloudError("permission-denied", "no")],
+  ] as const)("fails as before when %s", async (_what, before, failure) => {
+    const { cloud, db } = setUp();
+    if (before) {
+      cloud.docs.set(notices, [...before]);
+      await db.getDocs(notices);
+    }
+    cloud.down = failure;
+    await expect(db.getDocs(notices)).rejects.toBe(failure);
+    expect(isOffline()).toBe(failure.code === "unavailable");
+  });
+
+  it("never hands one customer's copy to another", async () => {
+    const { cloud, auth, db } = setUp("ada");
+    cloud.docs.set("users/ada@x.test/cards", [snap("users/ada@x.test/cards/1", { cardName: "Ada" })]);
+    await db.getDocs("users/ada@x.test/cards");
+    auth.switchTo("tom");
+    await settle();
+    cloud.down = unreachable();
+    await expect(db.getDocs("users/ada@x.test/cards")).rejects.toThrow(/cannot be reached/);
+  });
+
+  it("goes straight to the kept copy while the browser reports no network", async () => {
+    const { cloud, db } = setUp();
+    cloud.docs.set(notices, listed);
+    await db.getDocs(notices);
+    setBrowserOnline(false);
+    cloud.docs.set(notices, []);
+    expect(await db.getDocs(notices)).toEqual(listed);
+  });
+});
+
+describe("live lists when the cloud cannot be reached", () => {
+  const path = "users/ada@x.test/accounts";
+  const first = [snap(`${path}/usd-savings`, { amount: "10.00" })];
+  const later = [snap(`${path}/usd-savings`, { amount: "12.00" })];
+
+  it("start with the kept list instead of an error, then follow the cloud again", async () => {
+    const { cloud, db } = setUp();
+    const seen: DocSnapshot[][] = [];
+    const errors: CloudError[] = [];
+    const stop = db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      (error) => errors.push(error),
+    );
+    cloud.streams[0].next(first);
+    stop();
+    await settle();
+
+    const again = db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      (error) => errors.push(error),
+    );
+    cloud.streams[0].error(unreachable());
+    await settle();
+    expect(seen).toEqual([first, first]);
+    expect(errors).toEqual([]);
+
+    cloud.streams[0].next(later);
+    expect(seen.at(-1)).toEqual(later);
+    expect(isOffline()).toBe(false);
+    again();
+  });
+
+  it("keep what they show when the connection drops, and report a drop with nothing kept", async () => {
+    const { cloud, db } = setUp();
+    const seen: DocSnapshot[][] = [];
+    const errors: string[] = [];
+    db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      (error) => errors.push(String(error.code)),
+    );
+    db.onCollection(
+      "users/ada@x.test/cards",
+      () => undefined,
+      (error) => errors.push(`cards ${error.code}`),
+    );
+    cloud.streams[0].next(first);
+    for (const stream of cloud.streams) stream.error(unreachable());
+    await settle();
+    expect(seen).toEqual([first]);
+    expect(errors).toEqual(["cards unavailable"]);
+  });
+});
+
+describe("writes", () => {
+  it("are refused without being sent while the browser reports no network", async () => {
+    const { cloud, db } = setUp();
+    setBrowserOnline(false);
+    await expect(db.setDoc("users/ada@x.test/cards/1", { cardName: "Ada" })).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    expect(cloud.writes).toEqual([]);
+  });
+});

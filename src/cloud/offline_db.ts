@@ -1,0 +1,245 @@
+/**
+ * The document database as the repositories see it: the cloud's, plus what
+ * the signed-in customer last read from it, kept on the device and handed
+ * back in the same shapes when the cloud cannot be reached. A live list
+ * that cannot start shows the kept one instead of an error and carries on
+ * as soon as the cloud answers; a read that finds the cloud unreachable
+ * answers with the kept copy. Writes are never kept or queued: while the
+ * browser reports no network they fail at once, as they would on arrival.
+ *
+ * Every answer and every "unavailable" tells the connectivity state, which
+ * the banner and the refusals of changing actions follow. Nothing is kept
+ * while nobody is signed in but reference data (the banks), and the kept
+ * data follows the sign-in: it goes when the customer signs out or another
+ * one signs in.
+ */
+import type { DocData } from "../../common/model";
+import type { QueryPage } from "../../common/protocol";
+import { browserOffline, cloudReached, cloudUnreachable, isOffline, onConnectivity } from "../utils/connectivity";
+import { log } from "../utils/log";
+import type { OfflineStore } from "../utils/offline_store";
+import { answerFrom, mergeAnswer } from "./offline_query";
+import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "./ports";
+
+const isUnavailable = (error: unknown) => error instanceof CloudError && error.code === "unavailable";
+
+const noNetwork = () => new CloudError("unavailable", "The device is offline: nothing was sent.");
+
+const listKey = (path: string) => `list:${path}`;
+const docKey = (path: string) => `doc:${path}`;
+const queryKey = (collection: string, fieldA: string, fieldB: string, value: string) =>
+  `query:${collection}|${fieldA}|${fieldB}|${value}`;
+
+export class OfflineDocumentDb implements DocumentDb {
+  constructor(
+    private readonly inner: DocumentDb,
+    private readonly auth: Auth,
+    private readonly kept: OfflineStore,
+  ) {
+    // Signed out, or someone else signed in: what was kept is not theirs to see.
+    auth.onAuthStateChanged((user) => {
+      void this.kept.keepOnlyFor(user?.uid ?? null).catch((error: unknown) => log(`error: ${String(error)}`));
+    });
+  }
+
+  getDoc(path: string): Promise<DocSnapshot> {
+    return this.readOnce(docKey(path), () => this.inner.getDoc(path));
+  }
+
+  getDocs(collectionPath: string): Promise<DocSnapshot[]> {
+    return this.readOnce(listKey(collectionPath), () => this.inner.getDocs(collectionPath));
+  }
+
+  async queryEitherEquals(
+    collectionPath: string,
+    fieldA: string,
+    fieldB: string,
+    value: string,
+    page?: QueryPage,
+  ): Promise<DocSnapshot[]> {
+    const uid = this.uid();
+    const ask = () => this.inner.queryEitherEquals(collectionPath, fieldA, fieldB, value, page);
+    if (uid === null) return ask();
+    const key = queryKey(collectionPath, fieldA, fieldB, value);
+    const fromKept = async (error: unknown) => {
+      const entry = await this.kept.read(uid, key);
+      if (!entry) throw error;
+      return answerFrom(entry.value as unknown as DocSnapshot[], page);
+    };
+    if (browserOffline()) return fromKept(noNetwork());
+    let answer: DocSnapshot[];
+    try {
+      answer = await ask();
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      cloudUnreachable();
+      return fromKept(error);
+    }
+    cloudReached();
+    if (this.uid() === uid) {
+      const before = await this.kept.read(uid, key);
+      const merged = mergeAnswer((before?.value as unknown as DocSnapshot[]) ?? [], page, answer);
+      this.keep(uid, key, merged);
+    }
+    return answer;
+  }
+
+  onCollection(
+    collectionPath: string,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    return this.follow(listKey(collectionPath), onNext, onError, (next, error) =>
+      this.inner.onCollection(collectionPath, next, error),
+    );
+  }
+
+  onDoc(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: CloudError) => void): Unsubscribe {
+    return this.follow(docKey(path), onNext, onError, (next, error) => this.inner.onDoc(path, next, error));
+  }
+
+  setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    return this.write(() => this.inner.setDoc(path, data, options));
+  }
+
+  updateDoc(path: string, data: DocData): Promise<void> {
+    return this.write(() => this.inner.updateDoc(path, data));
+  }
+
+  deleteDoc(path: string): Promise<void> {
+    return this.write(() => this.inner.deleteDoc(path));
+  }
+
+  private uid(): string | null {
+    return this.auth.currentUser()?.uid ?? null;
+  }
+
+  private keep(uid: string | null, key: string, value: unknown): void {
+    this.kept
+      .keep(uid, key, value as Parameters<OfflineStore["keep"]>[2])
+      .catch((error: unknown) => log(`error: ${String(error)}`));
+  }
+
+  private async readOnce<T extends DocSnapshot | DocSnapshot[]>(key: string, ask: () => Promise<T>): Promise<T> {
+    const uid = this.uid();
+    if (uid === null) {
+      // Kept for whoever signs in next (the banks of the transfer form); never shown signed out.
+      const answer = await ask();
+      if (this.uid() === null) this.keep(null, key, answer);
+      return answer;
+    }
+    const fromKept = async (error: unknown) => {
+      const entry = await this.kept.read(uid, key);
+      if (!entry) throw error;
+      return entry.value as unknown as T;
+    };
+    // No network at all: the kept copy at once, not after a request that cannot go out.
+    if (browserOffline()) return fromKept(noNetwork());
+    let answer: T;
+    try {
+      answer = await ask();
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      cloudUnreachable();
+      return fromKept(error);
+    }
+    cloudReached();
+    if (this.uid() === uid) this.keep(uid, key, answer);
+    return answer;
+  }
+
+  private follow<T extends DocSnapshot | DocSnapshot[]>(
+    key: string,
+    onNext: (value: T) => void,
+    onError: (error: CloudError) => void,
+    start: (next: (value: T) => void, error: (error: CloudError) => void) => Unsubscribe,
+  ): Unsubscribe {
+    const uid = this.uid();
+    if (uid === null) return start(onNext, onError);
+    let closed = false;
+    /** A list from the cloud has come since the last outage. */
+    let live = false;
+    /** The screen has a list, the cloud's or the kept one. */
+    let delivered = false;
+    let kept: "none" | "asking" | "shown" = "none";
+    /** The outage to report if nothing turns out to be kept. */
+    let unreported: CloudError | null = null;
+    const showKept = async (error: CloudError | null) => {
+      if (error) unreported = error;
+      if (kept !== "none") return;
+      kept = "asking";
+      const entry = await this.kept.read(uid, key).catch(() => null);
+      if (closed || live) {
+        kept = "none";
+        return;
+      }
+      if (entry && this.uid() === uid) {
+        kept = "shown";
+        unreported = null;
+        delivered = true;
+        onNext(entry.value as unknown as T);
+        return;
+      }
+      kept = "none";
+      const failure = unreported;
+      unreported = null;
+      if (failure) onError(failure);
+    };
+    const stop = start(
+      (value) => {
+        live = true;
+        delivered = true;
+        kept = "none";
+        unreported = null;
+        cloudReached();
+        if (this.uid() === uid) this.keep(uid, key, value);
+        onNext(value);
+      },
+      (error) => {
+        if (!isUnavailable(error)) {
+          onError(error);
+          return;
+        }
+        live = false;
+        // What the screen shows is as fresh as anything kept; the stream resumes by itself.
+        if (!delivered) void showKept(error);
+        cloudUnreachable();
+      },
+    );
+    // Known to be offline: the kept copy now, not once the connection has given up.
+    const showWhenOffline = () => {
+      if (isOffline() && !delivered) void showKept(null);
+    };
+    const stopWatching = onConnectivity(showWhenOffline);
+    showWhenOffline();
+    return () => {
+      closed = true;
+      stopWatching();
+      stop();
+    };
+  }
+
+  private async write(send: () => Promise<void>): Promise<void> {
+    // Some SDKs hold a write made offline and send it later: never let one wait unseen.
+    if (browserOffline()) throw noNetwork();
+    try {
+      await send();
+    } catch (error) {
+      if (isUnavailable(error)) cloudUnreachable();
+      throw error;
+    }
+    cloudReached();
+  }
+}
+
+const wrapped = new WeakMap<DocumentDb, OfflineDocumentDb>();
+
+/** The one offline-aware database over `db`, however many repositories ask. */
+export function offlineDb(db: DocumentDb, auth: Auth, kept: OfflineStore): OfflineDocumentDb {
+  let found = wrapped.get(db);
+  if (!found) {
+    found = new OfflineDocumentDb(db, auth, kept);
+    wrapped.set(db, found);
+  }
+  return found;
+}

@@ -1,0 +1,41 @@
+/**
+ * Registers the build's service worker (`sw.js`, see scripts/offline_shell.ts)
+ * so the next start works with no network. Imported after the first screen
+ * has been drawn, so it never delays it. The native shell carries the app's
+ * files itself and needs none; the development server builds no worker.
+ */
+import { log } from "./log";
+import { choose, type PlatformFacts } from "./platform";
+
+export const serviceWorkerUrl = "/sw.js";
+
+export async function registerInBrowser(): Promise<void> {
+  if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  try {
+    // The browser's own call: the worker takes over by itself (skipWaiting), so nothing here waits on it.
+    await navigator.serviceWorker.register(serviceWorkerUrl, { scope: "/" });
+  } catch (error) {
+    // Without the worker the app still runs; it only cannot start offline.
+    log(`error: service worker ${String(error)}`);
+  }
+}
+
+/** The shell's files are on the device already. */
+export async function noWorkerInShell(): Promise<void> {}
+
+/** The way for this platform: nothing in the shell, the worker in a browser. */
+export function serviceWorkerWay(facts?: PlatformFacts): () => Promise<void> {
+  return choose({ native: noWorkerInShell, web: registerInBrowser }, facts);
+}
+
+export function registerServiceWorker(): Promise<void> {
+  return serviceWorkerWay()();
+}
+
+/** Registers once the page has loaded: the worker's precaching then never competes with the first screen. */
+export function registerAfterLoad(): void {
+  if (typeof document === "undefined") return;
+  const register = () => void registerServiceWorker();
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
