@@ -84,12 +84,14 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  // i18next takes the translation file over after the first frame; until then tr() reads the file itself.
+  // Once the first frame is drawn: i18next takes the translation file over (until then tr() reads
+  // the file itself), and the offline shell is fetched, never in the first screen's way.
   requestAnimationFrame(() =>
-    setTimeout(() => startI18next().catch((error: unknown) => log(`error: ${String(error)}`)), 0),
+    setTimeout(() => {
+      startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
+      void import("./utils/service_worker").then((m) => m.registerAfterLoad());
+    }, 0),
   );
-  // The offline shell: fetched after the first screen, never in its way.
-  void import("./utils/service_worker").then((m) => m.registerAfterLoad());
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));
