@@ -28,6 +28,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // A loaded machine drawing in software can take seconds for what takes a frame elsewhere:
+          // a poll still ends at the state it waits for, it only gives up later.
+          expect: { poll: { timeout: 10_000 } },
           pool: "forks",
           fileParallelism: true,
         },

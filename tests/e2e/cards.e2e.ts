@@ -106,6 +106,12 @@ describe("cards", () => {
     const { page, customer } = phone;
     const first = { number: "4000056655661111", expiry: "12/30", cvv: "737", holder: "Grace Hopper" };
     const second = { number: "5555444433332222", expiry: "06/31", cvv: "9031", holder: "Grace B Hopper" };
+    const docRows = () =>
+      suite.cloud.ctx.sqlite
+        .prepare("SELECT * FROM docs")
+        .all()
+        .map((row) => JSON.stringify(row));
+    const before = new Set(docRows());
     await addCard(page, first);
     await addCard(page, second);
 
@@ -130,9 +136,13 @@ describe("cards", () => {
       },
     ]);
     for (const doc of stored) expect(doc.id).toBe(String(doc.data.timeStamp));
-    const everything = JSON.stringify(suite.cloud.ctx.sqlite.prepare("SELECT * FROM docs").all());
-    for (const secret of ["4000 0566", "40000566", "5555 4444", "55554444", '"737"', "9031"]) {
-      expect({ secret, kept: everything.includes(secret) }).toEqual({ secret, kept: false });
+    // Only what adding the cards wrote, and whole digit runs: other customers' data and time stamps
+    // are full of digits that can hold a short code by chance.
+    const written = docRows().filter((row) => !before.has(row));
+    expect(written.length).toBeGreaterThanOrEqual(2);
+    for (const secret of ["4000 0566", "40000566", "5555 4444", "55554444", "737", "9031"]) {
+      const kept = written.some((row) => new RegExp(`(?<![0-9])${secret}(?![0-9])`).test(row));
+      expect({ secret, kept }).toEqual({ secret, kept: false });
     }
 
     // Slid towards its start, the newest card uncovers "Delete"; a tap removes it at once.
@@ -140,7 +150,12 @@ describe("cards", () => {
     await swipeTowardsStart(page, newest);
     const remove = newest.getByRole("button", { name: "Delete", exact: true });
     await expect.poll(async () => (await remove.boundingBox())?.x ?? 1000).toBeLessThan(390);
-    await page.waitForTimeout(300);
+    // Drawn once the slide has come to rest.
+    await expect
+      .poll(() =>
+        newest.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length),
+      )
+      .toBe(0);
     await screenshot(page, "cards-slid-open");
     await remove.click();
     await page.getByRole("dialog", { name: "SUCCESS" }).waitFor({ timeout: 10_000 });

@@ -21,9 +21,13 @@ const key = (page: Page, name: string) => page.getByRole("button", { name, exact
 const greeting = (page: Page) => page.getByRole("heading", { name: "Hi, Grace Brewster Hopper", exact: true });
 const lockedTitle = (page: Page) => page.getByRole("heading", { name: /^Input locked for \d+ seconds\.$/ });
 
-/** One wrong entry, typed on the hardware keyboard, and the pad back to empty after its shake. */
+const failures = async (page: Page) => Number((await readBox(page, "settings")).pinFailures ?? 0);
+
+/** One wrong entry, typed on the hardware keyboard: counted, and the pad back to empty after its shake. */
 async function wrongEntry(page: Page, entry = "1111"): Promise<void> {
+  const before = await failures(page);
   await page.keyboard.type(entry);
+  await expect.poll(() => failures(page)).toBe(before + 1);
   await expect.poll(() => page.getByRole("img", { name: `0 of ${pin.length} digits entered` }).count()).toBe(1);
 }
 
@@ -54,8 +58,11 @@ async function enrolledAuthenticator(page: Page, isUserVerified: boolean) {
 
 describe("PIN lock", () => {
   it("locks at the fifth wrong PIN, keeps count and lock across a reload, and opens on the right PIN", async () => {
+    // The lock outlasts any slow screenshot and reload; the page's clock then runs it out.
+    const lockSeconds = 60;
     const device = await signedInDevice(suite, {
-      settings: { activePin: true, lockPin: await lockPinEntry(pin), pinLockSeconds: 6 },
+      clock: true,
+      settings: { activePin: true, lockPin: await lockPinEntry(pin), pinLockSeconds: lockSeconds },
     });
     const { page } = device;
     await expect.poll(() => badge(page).isVisible(), { timeout: 10_000 }).toBe(true);
@@ -92,7 +99,8 @@ describe("PIN lock", () => {
     expect(await key(page, "2").isDisabled()).toBe(true);
 
     // The countdown runs out; the right PIN after wrong ones opens the home shell at once.
-    await expect.poll(() => passcode(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.clock.fastForward(lockSeconds * 1000);
+    await expect.poll(() => passcode(page).isVisible()).toBe(true);
     await wrongEntry(page);
     await tapPin(page, pin);
     await expect.poll(() => greeting(page).isVisible(), { timeout: 5_000 }).toBe(true);

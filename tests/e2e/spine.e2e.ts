@@ -35,12 +35,16 @@ describe("start screen", () => {
     expect(await page.title()).toBe("Olvana App");
     expect(logs).toContain("user null");
     expect(logs).toContain("activePin false");
-    const pictures = await page
-      .locator("img")
-      .evaluateAll((images) =>
-        images.map((img) => ({ src: (img as HTMLImageElement).src, ok: (img as HTMLImageElement).naturalWidth > 0 })),
-      );
-    expect(pictures.some((p) => p.src.endsWith("/assets/images/piggy.png") && p.ok)).toBe(true);
+    // The picture is drawn once it has loaded: `complete` with a size, not a broken image.
+    const piggyDrawn = () =>
+      page
+        .locator("img")
+        .evaluateAll((images) =>
+          (images as HTMLImageElement[]).some(
+            (img) => img.src.endsWith("/assets/images/piggy.png") && img.complete && img.naturalWidth > 0,
+          ),
+        );
+    await expect.poll(piggyDrawn).toBe(true);
     await screenshot(page, `spine-start-${locale}`);
     await close();
   });
@@ -49,22 +53,37 @@ describe("start screen", () => {
 describe("flush bars", () => {
   // With the database unreachable, start-up's two refreshes (banks, terms)
   // each report "Unknown error": two red bars within moments of each other.
+  // The page's clock stands still from the start, so the bars' times are the
+  // test's, however slowly this machine draws.
   async function openOffline() {
     const session = await open();
     await session.page.route("**/db/**", (route) => route.abort("internetdisconnected"));
-    return session;
+    await session.page.clock.install({ time: new Date("2026-06-01T09:00:00Z") });
+    await session.page.clock.pauseAt(new Date("2026-06-01T09:00:01Z"));
+    await session.page.goto("/");
+    const bars = session.page.getByRole("alert").filter({ hasText: "Unknown error" });
+    // Start-up needs its own timers: the clock moves in small steps until both bars are up.
+    await expect
+      .poll(async () => {
+        await session.page.clock.runFor(50);
+        return bars.count();
+      })
+      .toBe(2);
+    // Slid in: their boxes are where a finger finds them.
+    await expect
+      .poll(() =>
+        bars.evaluateAll(
+          (nodes) => nodes.flatMap((node) => node.getAnimations()).filter((a) => a.playState === "running").length,
+        ),
+      )
+      .toBe(0);
+    return { ...session, bars };
   }
 
   it("two bars show together, the later over the earlier, and each leaves on its own", async () => {
-    const { page, close } = await openOffline();
-    const bars = page.getByRole("alert").filter({ hasText: "Unknown error" });
-    const started = Date.now();
-    await page.goto("/");
-    await expect.poll(() => bars.count(), { timeout: 3000 }).toBe(2);
-    const appeared = Date.now() - started;
+    const { page, bars, close } = await openOffline();
     await screenshot(page, "spine-flush-two");
     // The later bar is drawn over the earlier one: it is what a tap at their centre hits.
-    await page.waitForTimeout(1100);
     const laterOnTop = await bars.evaluateAll((nodes) => {
       const box = nodes[0].getBoundingClientRect();
       const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
@@ -73,28 +92,27 @@ describe("flush bars", () => {
     expect(laterOnTop).toBe(true);
 
     // Still up three seconds after appearing; gone once the stay and the slide out are over.
-    await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - started - appeared)));
+    await page.clock.runFor(3000);
     expect(await bars.count()).toBe(2);
-    await expect.poll(() => bars.count(), { timeout: 4000, interval: 100 }).toBe(0);
-    expect(Date.now() - started).toBeLessThan(appeared + 6500);
+    await page.clock.runFor(2000);
+    await expect.poll(() => bars.count()).toBe(0);
     // The screen underneath stayed usable throughout.
     expect(await page.getByRole("button", { name: "Sign In", exact: true }).isEnabled()).toBe(true);
     await close();
   });
 
   it("a swipe up dismisses a bar at once", async () => {
-    const { page, close } = await openOffline();
-    await page.goto("/");
-    const bars = page.getByRole("alert").filter({ hasText: "Unknown error" });
-    await expect.poll(() => bars.count(), { timeout: 3000 }).toBe(2);
-    await page.waitForTimeout(1100);
+    const { page, bars, close } = await openOffline();
     const box = (await bars.last().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y - 40, { steps: 5 });
     await page.mouse.up();
-    // The swiped bar leaves now; the other keeps its own time.
-    await expect.poll(() => bars.count(), { timeout: 1500, interval: 100 }).toBe(1);
+    // The swiped bar leaves after its slide out; the other keeps its own time.
+    await page.clock.runFor(1000);
+    await expect.poll(() => bars.count()).toBe(1);
+    await page.clock.runFor(4000);
+    await expect.poll(() => bars.count()).toBe(0);
     await close();
   });
 });

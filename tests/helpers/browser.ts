@@ -2,12 +2,15 @@
  * A real Chromium for the browser tests, never downloaded: CHROMIUM_PATH,
  * else `chromium` / `chromium-browser` on PATH, else the browser inside the
  * dev dependency @sparticuz/chromium (a fresh machine without a system
- * Chromium gets it from `npm ci`). The app is built once per run; parallel
- * workers share the build through a lock file in the temp folder.
+ * Chromium gets it from `npm ci`). OLVANA_BROWSER=packaged skips the first
+ * two, so a machine that has a system Chromium can still run what a fresh
+ * one runs. The app is built once per run; parallel workers share the build
+ * through a lock file in the temp folder.
  */
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -29,40 +32,46 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/**
- * Of the packaged browser's own flags only those it needs to draw without a
- * GPU. The rest (no web security, no site isolation, insecure content, one
- * process) would change what the tests check.
+/*
+ * The packaged browser is launched like the system one, with none of the
+ * package's own flags.
+ * Those are for a serverless host: besides turning web security and site
+ * isolation off, they composite every frame through SwiftShader on a thread
+ * of the browser process, which made each frame several times dearer than
+ * the browser's own software path, enough on a loaded machine to starve
+ * screenshots and even resource loads of the other pages for half a minute.
  */
-const packagedFlags = [
-  "--use-gl=",
-  "--use-angle=",
-  "--enable-unsafe-swiftshader",
-  "--in-process-gpu",
-  "--ignore-gpu-blocklist",
-];
 
-let found: { executablePath: string; args: string[]; source: string } | null = null;
+interface Found {
+  executablePath: string;
+  /** A folder of libraries the binary needs from its package. */
+  libraries?: string;
+  source: string;
+}
 
-export async function findChromium(): Promise<{ executablePath: string; args: string[]; source: string }> {
+let found: Found | null = null;
+
+export async function findChromium(): Promise<Found> {
   if (found) return found;
-  const fromEnv = process.env.CHROMIUM_PATH;
+  const choice = process.env.OLVANA_BROWSER ?? "";
+  if (choice !== "" && choice !== "packaged" && choice !== "system") {
+    throw new Error(`OLVANA_BROWSER must be "packaged", "system" or unset, not "${choice}"`);
+  }
+  const packagedOnly = choice === "packaged";
+  const fromEnv = packagedOnly ? undefined : process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
-    found = { executablePath: fromEnv, args: [], source: "CHROMIUM_PATH" };
+    found = { executablePath: fromEnv, source: "CHROMIUM_PATH" };
     return found;
   }
-  const local = onPath("chromium") ?? onPath("chromium-browser");
+  const local = packagedOnly ? null : (onPath("chromium") ?? onPath("chromium-browser"));
   if (local) {
-    found = { executablePath: local, args: [], source: "PATH" };
+    found = { executablePath: local, source: "PATH" };
     return found;
   }
+  if (choice === "system") throw new Error("OLVANA_BROWSER=system but no CHROMIUM_PATH and no chromium on PATH");
   try {
-    const { default: packaged } = await import("@sparticuz/chromium");
-    // Unpacks the browser from the package into the temp folder, once.
-    const executablePath = await packaged.executablePath();
-    const args = packaged.args.filter((arg) => packagedFlags.some((flag) => arg.startsWith(flag)));
-    found = { executablePath, args, source: "@sparticuz/chromium" };
+    found = { ...(await unpackPackaged()), source: "@sparticuz/chromium" };
     return found;
   } catch (error) {
     throw new Error(
@@ -71,12 +80,55 @@ export async function findChromium(): Promise<{ executablePath: string; args: st
   }
 }
 
+/**
+ * Unpacks the packaged browser into the temp folder once for the whole
+ * machine: parallel workers (and other checkouts) take turns, so none starts
+ * a binary another is still writing. A system without the few libraries the
+ * browser links to (NSS, NSPR) gets the copies the package carries.
+ */
+async function unpackPackaged(): Promise<{ executablePath: string; libraries?: string }> {
+  const lock = path.join(os.tmpdir(), "olvana-packaged-chromium.lock");
+  const deadline = Date.now() + 5 * 60_000;
+  while (!takeLock(lock)) {
+    if (Date.now() > deadline)
+      throw new Error("Waited five minutes for another worker to unpack the packaged Chromium");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  try {
+    const { default: packaged, inflate } = await import("@sparticuz/chromium");
+    const executablePath = await packaged.executablePath();
+    if (!linksMissing(executablePath)) return { executablePath };
+    const bin = path.join(path.dirname(createRequire(import.meta.url).resolve("@sparticuz/chromium")), "..", "bin");
+    const libraries = path.join(await inflate(path.join(bin, "al2023.tar.br")), "lib");
+    if (linksMissing(executablePath, libraries)) throw new Error(`${executablePath} still lacks libraries`);
+    return { executablePath, libraries };
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+/** Whether the loader finds every library the binary links to (with `libraries` searched first). */
+function linksMissing(executablePath: string, libraries?: string): boolean {
+  const env = libraries ? { ...process.env, LD_LIBRARY_PATH: libraryPath(libraries) } : process.env;
+  try {
+    return execFileSync("ldd", [executablePath], { encoding: "utf8", env }).includes("not found");
+  } catch {
+    // No ldd to ask: the launch will say what is wrong.
+    return false;
+  }
+}
+
+function libraryPath(libraries: string): string {
+  return [libraries, ...(process.env.LD_LIBRARY_PATH ?? "").split(":").filter(Boolean)].join(":");
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  const { executablePath, args } = await findChromium();
+  const { executablePath, libraries } = await findChromium();
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...new Set([...args, "--no-sandbox", "--disable-dev-shm-usage"])],
+    args: ["--no-sandbox", "--disable-dev-shm-usage"],
+    env: libraries ? { ...process.env, LD_LIBRARY_PATH: libraryPath(libraries) } : undefined,
   });
 }
 
@@ -151,24 +203,37 @@ export function ensureBuilt(): void {
   const key = crypto.createHash("sha256").update(repoRoot).digest("hex").slice(0, 12);
   const lock = path.join(os.tmpdir(), `olvana-build-${key}.lock`);
   const deadline = Date.now() + 5 * 60_000;
-  for (;;) {
-    try {
-      fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
-      break;
-    } catch {
-      // Someone else is building; a lock whose owner died is taken over.
-      const owner = Number(fs.readFileSync(lock, "utf8") || 0);
-      if (owner && !processAlive(owner)) fs.rmSync(lock, { force: true });
-      else if (Date.now() > deadline) throw new Error("Waited five minutes for another worker's build");
-      else sleep(250);
-      if (!fs.existsSync(lock) && !buildIsStale()) return;
-    }
+  while (!takeLock(lock)) {
+    if (Date.now() > deadline) throw new Error("Waited five minutes for another worker's build");
+    sleep(250);
+    if (!fs.existsSync(lock) && !buildIsStale()) return;
   }
   try {
     if (!buildIsStale()) return;
     buildClient();
   } finally {
     fs.rmSync(lock, { force: true });
+  }
+}
+
+/**
+ * Takes a lock file for this process, or finds it held. A lock whose owner
+ * died is removed, so the next try takes it.
+ */
+function takeLock(lock: string): boolean {
+  try {
+    fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
+    return true;
+  } catch {
+    let owner = 0;
+    try {
+      owner = Number(fs.readFileSync(lock, "utf8") || 0);
+    } catch {
+      // Released meanwhile.
+      return false;
+    }
+    if (owner && !processAlive(owner)) fs.rmSync(lock, { force: true });
+    return false;
   }
 }
 

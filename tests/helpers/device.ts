@@ -9,6 +9,7 @@ import { expect } from "vitest";
 import { protectPin } from "../../src/utils/lock_pin.js";
 import { type BrowserSuite, newPhonePage } from "./browser.js";
 import { createCustomer, type TestCustomer } from "./cloud.js";
+import { keepLogs } from "./phone.js";
 
 export interface Device {
   context: BrowserContext;
@@ -40,8 +41,7 @@ export async function signedInDevice(suite: BrowserSuite, options: DeviceOptions
   const customer = await createCustomer(suite.cloud, { name: options.name ?? "Grace Brewster Hopper" });
   const baseURL = options.localhost ? suite.cloud.url.replace("127.0.0.1", "localhost") : suite.cloud.url;
   const { context, page } = await newPhonePage(suite.browser, { baseURL });
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
+  const logs = keepLogs(page, options.name ?? "device", `device-${customer.email.split("@")[0]}-failed`);
   if (options.clock) await page.clock.install();
   await page.goto("/");
   await expect.poll(() => logs.includes("user null"), { timeout: 10_000 }).toBe(true);

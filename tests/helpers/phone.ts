@@ -3,9 +3,11 @@
  * shell: a fresh customer signed in through the start screen, and the few
  * moves the tests make on it (the top entry of the stack, a finger swipe).
  */
+import fs from "node:fs";
+import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expect, onTestFailed } from "vitest";
-import { type BrowserSuite, newPhonePage, screenshot } from "./browser";
+import { type BrowserSuite, newPhonePage, resultsDir } from "./browser";
 import { createCustomer, type TestCustomer } from "./cloud";
 
 export interface Phone {
@@ -22,13 +24,25 @@ export const top = (page: Page): Locator => page.locator(".nav-layer:not(.nav-le
 export const button = (page: Page, name: string): Locator => top(page).getByRole("button", { name, exact: true });
 export const heading = (page: Page, name: string): Locator => top(page).getByRole("heading", { name, exact: true });
 
-/** Keeps the page's console lines; should the test fail, prints them and saves a screenshot named `shot`. */
+/**
+ * Keeps the page's console lines; should the test fail, prints them and
+ * saves a screenshot named `shot` and the page's HTML beside it.
+ */
 export function keepLogs(page: Page, label: string, shot = `${label}-failed`): string[] {
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   onTestFailed(async () => {
     console.log(`${label}:\n${logs.filter((line) => !line.startsWith("message ")).join("\n")}`);
-    if (!page.isClosed()) await screenshot(page, shot);
+    if (page.isClosed()) return;
+    // The HTML first: a page that draws no more frames still answers for its DOM.
+    fs.mkdirSync(resultsDir, { recursive: true });
+    await page
+      .content()
+      .then((html) => fs.writeFileSync(path.join(resultsDir, `${shot}.html`), html))
+      .catch((error) => console.log(`${label}: no HTML (${String(error)})`));
+    await page
+      .screenshot({ path: path.join(resultsDir, `${shot}.png`), fullPage: true, timeout: 10_000 })
+      .catch((error) => console.log(`${label}: no screenshot (${String(error)})`));
   });
   return logs;
 }
