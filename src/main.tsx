@@ -8,8 +8,8 @@
  */
 import "./boot";
 import "./styles.css";
-import i18next from "i18next";
-import { lazy, StrictMode, Suspense } from "react";
+import type { i18n as I18n } from "i18next";
+import { lazy, StrictMode, Suspense, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import type { AllRepos } from "./apis/all_repos";
@@ -18,7 +18,7 @@ import { getScreen } from "./screens/get_screen";
 import { deployment } from "./utils/deployment";
 import { startEarly } from "./utils/early_start";
 import { setNumberLocale } from "./utils/format";
-import { initI18n } from "./utils/i18n";
+import { initI18n, onTranslationLayer, startI18next, translationLayer } from "./utils/i18n";
 import { log } from "./utils/log";
 import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost } from "./utils/navigation";
@@ -39,8 +39,10 @@ async function startupRepos(): Promise<AllRepos> {
 
 /** The root of the UI: one navigator showing the first screen, and the flush bars over it. */
 export function MyApp() {
+  // i18next arrives after the first frame; before that nothing reads the provider, as if it were absent.
+  const i18n = useSyncExternalStore(onTranslationLayer, translationLayer) as I18n;
   return (
-    <I18nextProvider i18n={i18next}>
+    <I18nextProvider i18n={i18n}>
       <div className="app-frame">
         <NavigatorHost initial={getScreen} />
         <Suspense fallback={null}>
@@ -82,8 +84,14 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  // The offline shell: fetched after the first screen, never in its way.
-  void import("./utils/service_worker").then((m) => m.registerAfterLoad());
+  // Once the first frame is drawn: i18next takes the translation file over (until then tr() reads
+  // the file itself), and the offline shell is fetched, never in the first screen's way.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
+      void import("./utils/service_worker").then((m) => m.registerAfterLoad());
+    }, 0),
+  );
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));

@@ -13,7 +13,7 @@ import { chooseLanguage, deviceLanguages, prefetchTranslations } from "./i18n";
 export interface EarlyStart {
   /** The cloud app once its sign-in state is known. */
   cloud: Promise<CloudApp>;
-  /** Every box open, in start-up's order. */
+  /** Every box open (asked for in start-up's order). */
   boxes: Promise<void>;
 }
 
@@ -27,9 +27,8 @@ export function startEarly(): EarlyStart {
     await app.auth.ready();
     return app;
   });
-  const boxes = (async () => {
-    for (const name of boxNames) await openBox(name);
-  })();
+  // Asked for together, in start-up's order: the device answers in one go, not five round trips.
+  const boxes = Promise.all(boxNames.map((name) => openBox(name))).then(() => undefined);
   // Start-up awaits both and reports their failures; until then they are no unhandled rejections.
   cloud.catch(() => {});
   boxes.catch(() => {});

@@ -17,7 +17,7 @@
  * Only the current language's file is fetched. A key missing from it shows
  * the English key, which is the English text.
  */
-import i18next, { type BackendModule, type PostProcessorModule } from "i18next";
+import type { BackendModule, i18n as I18n, PostProcessorModule } from "i18next";
 
 export const supportedLanguages = ["en", "es", "fr", "hi", "id", "it", "pt", "ru", "zh"] as const;
 export type Language = (typeof supportedLanguages)[number];
@@ -86,39 +86,84 @@ export function deviceLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];
 }
 
-/** Start-up's translation step: picks the language and loads its one file. */
+let chosen: Language | null = null;
+/** The current language's file as fetched, answering look-ups until i18next has taken it over. */
+let early: Record<string, string> | null = null;
+/** i18next, once started with the file read. */
+let layer: I18n | null = null;
+let started: Promise<I18n> | null = null;
+const layerListeners = new Set<() => void>();
+
+/**
+ * Start-up's translation step: picks the language and waits for its one
+ * file. i18next (its own chunk) takes the file over in `startI18next`, which
+ * start-up calls once the first screen is drawn; until then `tr` looks keys
+ * up in the file itself, with the same result.
+ */
 export async function initI18n(): Promise<Language> {
   const language = chooseLanguage(deviceLanguages());
-  await i18next
-    .use(fetchBackend)
-    .use(positional)
-    .init({
-      lng: language,
-      supportedLngs: [...supportedLanguages],
-      fallbackLng: false,
-      load: "currentOnly",
-      ns: ["translation"],
-      defaultNS: "translation",
-      // English sentences contain both "." and ":".
-      keySeparator: false,
-      nsSeparator: false,
-      returnEmptyString: false,
-      interpolation: { escapeValue: false },
-      postProcess: ["positional"],
-    });
+  chosen = language;
+  prefetchTranslations(language);
+  // A failed fetch is i18next's to report when it reads the file; meanwhile keys show as themselves.
+  early = (await prefetched.get(language)?.catch(() => null)) ?? null;
   if (typeof document !== "undefined") document.documentElement.lang = language;
   return language;
 }
 
+/** Loads and starts i18next on the file `initI18n` fetched; later calls wait for the same start. */
+export function startI18next(): Promise<I18n> {
+  started ??= import("i18next").then(async ({ default: i18next }) => {
+    await i18next
+      .use(fetchBackend)
+      .use(positional)
+      .init({
+        lng: chosen ?? chooseLanguage(deviceLanguages()),
+        supportedLngs: [...supportedLanguages],
+        fallbackLng: false,
+        load: "currentOnly",
+        ns: ["translation"],
+        defaultNS: "translation",
+        // English sentences contain both "." and ":".
+        keySeparator: false,
+        nsSeparator: false,
+        returnEmptyString: false,
+        interpolation: { escapeValue: false },
+        postProcess: ["positional"],
+      });
+    layer = i18next;
+    early = null;
+    for (const listener of [...layerListeners]) listener();
+    return i18next;
+  });
+  return started;
+}
+
+/** i18next once started, else null. */
+export function translationLayer(): I18n | null {
+  return layer;
+}
+
+/** Calls `listener` when i18next has started. */
+export function onTranslationLayer(listener: () => void): () => void {
+  layerListeners.add(listener);
+  return () => {
+    layerListeners.delete(listener);
+  };
+}
+
 export function currentLanguage(): Language {
-  return (i18next.resolvedLanguage ?? fallbackLanguage) as Language;
+  return (layer?.resolvedLanguage ?? chosen ?? fallbackLanguage) as Language;
 }
 
 /** Translates an English key; "{}" placeholders take `args` in order. */
 export function tr(key: string, args: readonly unknown[] = []): string {
   if (!key) return "";
-  if (!i18next.isInitialized) return fillPlaceholders(key, args);
-  return i18next.t(key, { args: [...args], defaultValue: key });
+  if (!layer) {
+    // As i18next answers with these options: an absent or empty text shows the key.
+    const text = early?.[key];
+    return fillPlaceholders(typeof text === "string" && text !== "" ? text : key, args);
+  }
+  return layer.t(key, { args: [...args], defaultValue: key });
 }
 
 /** Marks a literal as a translation key, unchanged. */
