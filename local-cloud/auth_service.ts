@@ -649,12 +649,18 @@ export class AuthService {
     return this.pool.scrypt({ password, salt, keyLength: scryptKeyLength, ...params });
   }
 
+  // Prepared once: the push sender asks for an address at every money-arrived notice.
+  private byEmail: Database.Statement<[string]> | null = null;
+  private byUid: Database.Statement<[string]> | null = null;
+
   private userByEmail(email: string): UserRow | undefined {
-    return this.sqlite.prepare("SELECT * FROM auth_users WHERE email = ?").get(email) as UserRow | undefined;
+    this.byEmail ??= this.sqlite.prepare("SELECT * FROM auth_users WHERE email = ?");
+    return this.byEmail.get(email) as UserRow | undefined;
   }
 
   private userByUid(uid: string): UserRow | undefined {
-    return this.sqlite.prepare("SELECT * FROM auth_users WHERE uid = ?").get(uid) as UserRow | undefined;
+    this.byUid ??= this.sqlite.prepare("SELECT * FROM auth_users WHERE uid = ?");
+    return this.byUid.get(uid) as UserRow | undefined;
   }
 
   private async startSession(uid: string): Promise<Session> {

@@ -36,7 +36,8 @@ export function checkSegment(segment: string): void {
   if (segment === "." || segment === "..") invalid("A path segment may not be . or ..");
   if (segment.includes("/")) invalid("A path segment may not contain /.");
   if (hasControlChar(segment)) invalid("A path segment may not contain control characters.");
-  if (Buffer.byteLength(segment, "utf8") > maxSegmentBytes) {
+  // A UTF-16 unit is at most 3 UTF-8 bytes: short segments need no count.
+  if (segment.length * 3 > maxSegmentBytes && Buffer.byteLength(segment, "utf8") > maxSegmentBytes) {
     invalid(`A path segment may be at most ${maxSegmentBytes} bytes long.`);
   }
 }
@@ -55,12 +56,9 @@ function splitPlain(path: unknown): string[] {
 function toDoc(segments: string[]): DocRef {
   checkSegments(segments);
   if (segments.length % 2 !== 0) invalid("A document path has an even number of segments.");
-  return {
-    path: segments.join("/"),
-    segments,
-    parent: segments.slice(0, -1).join("/"),
-    id: segments[segments.length - 1],
-  };
+  const path = segments.join("/");
+  const id = segments[segments.length - 1];
+  return { path, segments, parent: path.slice(0, path.length - id.length - 1), id };
 }
 
 function toCollection(segments: string[]): CollectionRef {

@@ -21,6 +21,7 @@
  * number's index is unique: a number names exactly one account.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
+import fs from "node:fs";
 import type Database from "better-sqlite3";
 import type { DocData } from "../common/model.js";
 import type { QueryPage } from "../common/protocol.js";
@@ -95,6 +96,7 @@ export const storeSql = {
   list: "SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id",
   upsert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+  replace: "UPDATE docs SET data = ? WHERE path = ?",
   delete: "DELETE FROM docs WHERE path = ?",
   accountByNumber: `SELECT path, id, data FROM docs
                     WHERE collection = 'accounts' AND json_extract(data, '$.bankAccount') = ?
@@ -138,8 +140,17 @@ interface Row {
 
 type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> };
 
+/**
+ * What one transaction body has read or written, by path: the JSON text the
+ * document holds now, or null when it does not exist. Nothing else writes
+ * while the body runs, so a write need not read again what the body knows.
+ */
+type Known = Map<string, string | null>;
+
 /** Most transactions committed together. */
 const maxGroup = 64;
+/** How long the write-ahead log stays open for syncing after the last group commit. */
+const walIdleMs = 1000;
 
 interface WaitingTx {
   body: (tx: Tx) => Promise<unknown>;
@@ -155,6 +166,8 @@ export class Store implements TrustedDb {
   private readonly waitingTx: WaitingTx[] = [];
   /** Set while a transaction body runs, to catch a body calling the store instead of its `tx`. */
   private readonly inBody = new AsyncLocalStorage<boolean>();
+  private readonly wal: WalSync | null;
+  private readonly control: Record<"begin" | "commit" | "savepoint" | "release" | "undo", Database.Statement>;
 
   constructor(db: Sqlite) {
     this.db = db;
@@ -166,6 +179,14 @@ export class Store implements TrustedDb {
     this.stmt = Object.fromEntries(
       Object.entries(storeSql).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Statements;
+    this.wal = WalSync.of(db);
+    this.control = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      savepoint: db.prepare("SAVEPOINT tx"),
+      release: db.prepare("RELEASE tx"),
+      undo: db.prepare("ROLLBACK TO tx"),
+    };
   }
 
   // ---- reads ----------------------------------------------------------------
@@ -306,16 +327,19 @@ export class Store implements TrustedDb {
     if (group.length === 0) return;
     const committed: { item: WaitingTx; result: unknown }[] = [];
     const changes = new Map<string, DocChange>();
-    this.db.exec("BEGIN IMMEDIATE");
+    // The group's commit writes the log without waiting for the disk; the sync below, off this
+    // thread, makes it durable before anyone hears of it. Other writes on this connection stay synchronous.
     let next = 0;
     try {
+      this.wal?.deferSync();
+      this.control.begin.run();
       for (; next < group.length; next++) {
         const item = group[next];
         const own = new Map<string, DocChange>();
-        this.db.exec("SAVEPOINT tx");
+        this.control.savepoint.run();
         try {
           const result = await this.runBody(item.body, own);
-          this.db.exec("RELEASE tx");
+          this.control.release.run();
           for (const change of own.values()) {
             const earlier = changes.get(change.path);
             changes.set(change.path, earlier ? { ...change, existedBefore: earlier.existedBefore } : change);
@@ -324,14 +348,16 @@ export class Store implements TrustedDb {
         } catch (error) {
           // SQLite ends the whole transaction on some failures (a full disk): then the group is lost.
           if (!this.db.inTransaction) throw error;
-          this.db.exec("ROLLBACK TO tx");
-          this.db.exec("RELEASE tx");
+          this.control.undo.run();
+          this.control.release.run();
           item.reject(error);
         }
       }
-      this.db.exec("COMMIT");
+      this.control.commit.run();
+      this.wal?.syncEachCommit();
     } catch (error) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      this.wal?.syncEachCommit();
       for (const { item } of committed) item.reject(error);
       if (next < group.length) group[next].reject(error);
       // The ones not yet run get a transaction of their own.
@@ -341,6 +367,16 @@ export class Store implements TrustedDb {
         this.waitingTx.unshift(...rest);
         if (wasIdle) this.scheduleGroup();
       }
+      return;
+    }
+    try {
+      await this.wal?.sync();
+    } catch (error) {
+      // Committed, so in the file and told to listeners like any commit; but whether it is on the
+      // disk is unknown, and no caller may be told it is.
+      console.error("store: the write-ahead log could not be synced", error);
+      this.emit(changes);
+      for (const { item } of committed) item.reject(error);
       return;
     }
     this.emit(changes);
@@ -360,14 +396,15 @@ export class Store implements TrustedDb {
         throw error;
       }
     };
+    const known: Known = new Map();
     const tx: Tx = {
-      get: async (path) => guard(() => this.readNow(docRef(path).path)),
+      get: async (path) => guard(() => this.readNow(docRef(path).path, known)),
       list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
-      findAccountByNumber: async (number) => guard(() => this.accountNow(number)),
+      findAccountByNumber: async (number) => guard(() => this.accountNow(number, known)),
       set: (path, data, options) =>
-        guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes)),
-      update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes)),
-      delete: (path) => guard(() => this.deleteNow(docRef(path), changes)),
+        guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes, known)),
+      update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes, known)),
+      delete: (path) => guard(() => this.deleteNow(docRef(path), changes, known)),
     };
     try {
       const result = await this.inBody.run(true, () => body(tx));
@@ -455,9 +492,17 @@ export class Store implements TrustedDb {
     this.emit(changes);
   }
 
-  private readNow(path: string): DocData | null {
-    const row = this.stmt.get.get(path) as { data: string } | undefined;
-    return row ? parseStored(row.data) : null;
+  private readNow(path: string, known?: Known): DocData | null {
+    const json = this.readText(path, known);
+    return json === null ? null : parseStored(json);
+  }
+
+  private readText(path: string, known?: Known): string | null {
+    const held = known?.get(path);
+    if (held !== undefined) return held;
+    const json = (this.stmt.get.get(path) as { data: string } | undefined)?.data ?? null;
+    known?.set(path, json);
+    return json;
   }
 
   private listNow(parent: string): StoredDoc[] {
@@ -484,35 +529,42 @@ export class Store implements TrustedDb {
       .slice(0, page.limit);
   }
 
-  private accountNow(number: string): StoredDoc | null {
+  private accountNow(number: string, known?: Known): StoredDoc | null {
     if (typeof number !== "string") return null;
     const row = this.stmt.accountByNumber.get(number) as Row | undefined;
+    if (row) known?.set(row.path, row.data);
     return row ? toStored(row) : null;
   }
 
-  private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>): void {
-    const before = this.readNow(ref.path);
-    const next = merge && before ? mergeData(before, data) : data;
-    note(changes, ref.path, before !== null, this.writeRow(ref, next));
+  private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
+    const before = this.readText(ref.path, known);
+    const next = merge && before !== null ? mergeData(parseStored(before), data) : data;
+    const json = this.writeRow(ref, next, before !== null);
+    known?.set(ref.path, json);
+    note(changes, ref.path, before !== null, json);
   }
 
-  private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>): void {
-    const before = this.readNow(ref.path);
+  private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
+    const before = this.readText(ref.path, known);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
-    note(changes, ref.path, true, this.writeRow(ref, updateData(before, data)));
+    const json = this.writeRow(ref, updateData(parseStored(before), data), true);
+    known?.set(ref.path, json);
+    note(changes, ref.path, true, json);
   }
 
-  private deleteNow(ref: DocRef, changes: Map<string, DocChange>): void {
+  private deleteNow(ref: DocRef, changes: Map<string, DocChange>, known?: Known): void {
     const result = this.stmt.delete.run(ref.path);
+    known?.set(ref.path, null);
     if (result.changes > 0) note(changes, ref.path, true, null);
   }
 
-  /** Writes the row; returns the JSON stored. */
-  private writeRow(ref: DocRef, data: DocData): string {
+  /** Writes the row (`exists`: it is there to be replaced); returns the JSON stored. */
+  private writeRow(ref: DocRef, data: DocData, exists: boolean): string {
     const collection = ref.segments[ref.segments.length - 2];
     const json = JSON.stringify(data);
     try {
-      this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
+      if (exists) this.stmt.replace.run(json, ref.path);
+      else this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && collection === "accounts") {
         throw new HttpError(
@@ -536,6 +588,74 @@ export class Store implements TrustedDb {
         console.error("store change listener failed", error);
       }
     }
+  }
+}
+
+/**
+ * Syncs the write-ahead log of a file database from the thread pool, so a
+ * group commit's fsync does not stop the thread that serves requests. While
+ * a group runs the connection commits without syncing (WAL with
+ * synchronous=NORMAL: the log is written, checkpoints still sync first);
+ * `sync` then flushes the log to the disk, and only after it is the group
+ * answered. The log is kept open while commits come, and closed when idle.
+ */
+class WalSync {
+  private fd: number | null = null;
+  private idle: NodeJS.Timeout | null = null;
+  private readonly normal: Database.Statement;
+  private readonly full: Database.Statement;
+
+  private constructor(
+    db: Sqlite,
+    private readonly file: string,
+  ) {
+    this.normal = db.prepare("PRAGMA synchronous = NORMAL");
+    this.full = db.prepare("PRAGMA synchronous = FULL");
+  }
+
+  /** Null for a database that is not a file in WAL mode with full syncs: it keeps syncing at each commit. */
+  static of(db: Sqlite): WalSync | null {
+    if (db.memory || db.readonly) return null;
+    if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return null;
+    if (Number(db.pragma("synchronous", { simple: true })) !== 2) return null;
+    return new WalSync(db, `${db.name}-wal`);
+  }
+
+  deferSync(): void {
+    this.normal.run();
+  }
+
+  syncEachCommit(): void {
+    this.full.run();
+  }
+
+  /** Resolves once everything committed so far is on the disk. */
+  sync(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    return new Promise<void>((resolve, reject) => {
+      const flush = (fd: number) =>
+        fs.fsync(fd, (error) => {
+          this.idle = setTimeout(() => this.close(), walIdleMs);
+          this.idle.unref();
+          if (error) reject(error);
+          else resolve();
+        });
+      if (this.fd !== null) return flush(this.fd);
+      fs.open(this.file, "r", (error, fd) => {
+        if (error) return reject(error);
+        if (this.fd !== null) fs.close(fd, () => undefined);
+        else this.fd = fd;
+        flush(this.fd);
+      });
+    });
+  }
+
+  private close(): void {
+    this.idle = null;
+    if (this.fd === null) return;
+    fs.close(this.fd, () => undefined);
+    this.fd = null;
   }
 }
 

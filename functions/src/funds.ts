@@ -161,10 +161,22 @@ async function balanceOf(tx: TxReader, path: string, what: string): Promise<Deci
   return parseStoredDecimal(account.amount, `amount of ${what}`);
 }
 
-/** The first free time id at or after `ms`: two movements in the same millisecond keep both records. */
+/** The last time id this instance took per collection, where the next search may start. */
+const lastTimeIds = new Map<(ms: number) => string, number>();
+
+/**
+ * A free time id at or after `ms`: two movements in the same millisecond
+ * keep both records. The search starts past the last id taken here, so a
+ * burst of movements does not probe every id the ones before it took.
+ */
 async function freeTimeId(tx: TxReader, collection: (ms: number) => string, ms: number): Promise<number> {
-  for (let probe = ms; probe < ms + maxIdProbes; probe++) {
-    if ((await tx.get(collection(probe))) === null) return probe;
+  const last = lastTimeIds.get(collection);
+  const start = last !== undefined && last >= ms && last + 1 < ms + maxIdProbes ? last + 1 : ms;
+  for (let probe = start; probe < ms + maxIdProbes; probe++) {
+    if ((await tx.get(collection(probe))) === null) {
+      lastTimeIds.set(collection, probe);
+      return probe;
+    }
   }
   throw new Error(`No free time id near ${ms}`);
 }

@@ -20,7 +20,11 @@ class Cloud implements Partial<DocumentDb> {
   docs = new Map<string, DocSnapshot[]>();
   down: CloudError | null = null;
   writes: string[] = [];
-  streams: { path: string; next: (docs: DocSnapshot[]) => void; error: (e: CloudError) => void }[] = [];
+  streams: {
+    path: string;
+    next: (docs: DocSnapshot[], meta?: { fromCache: boolean }) => void;
+    error: (e: CloudError) => void;
+  }[] = [];
   async getDocs(path: string) {
     if (this.down) throw this.down;
     return this.docs.get(path) ?? [];
@@ -29,7 +33,11 @@ class Cloud implements Partial<DocumentDb> {
     if (this.down) throw this.down;
     return this.docs.get(path)?.[0] ?? { id: "", path, exists: false, data: null };
   }
-  onCollection(path: string, next: (docs: DocSnapshot[]) => void, error: (e: CloudError) => void): Unsubscribe {
+  onCollection(
+    path: string,
+    next: (docs: DocSnapshot[], meta?: { fromCache: boolean }) => void,
+    error: (e: CloudError) => void,
+  ): Unsubscribe {
     const stream = { path, next, error };
     this.streams.push(stream);
     return () => {
@@ -177,6 +185,63 @@ describe("live lists when the cloud cannot be reached", () => {
     await settle();
     expect(seen).toEqual([first]);
     expect(errors).toEqual(["cards unavailable"]);
+  });
+});
+
+describe("live lists from an SDK with a cache of its own", () => {
+  const path = "users/ada@x.test/accounts";
+  const kept = [snap(`${path}/usd-savings`, { amount: "10.00" })];
+  const fresh = [snap(`${path}/usd-savings`, { amount: "11.00" })];
+
+  it("show the kept list rather than the cache's guess, keep only what the cloud confirms, and tell a lost cloud", async () => {
+    const { cloud, db } = setUp();
+    const first = db.onCollection(
+      path,
+      () => undefined,
+      () => undefined,
+    );
+    cloud.streams[0].next(kept);
+    first();
+
+    const seen: DocSnapshot[][] = [];
+    db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      () => undefined,
+    );
+    cloud.streams[0].next([], { fromCache: true });
+    await settle();
+    expect(seen).toEqual([kept]);
+
+    cloud.streams[0].next(fresh, { fromCache: false });
+    cloud.streams[0].next(fresh, { fromCache: true });
+    await settle();
+    expect(seen).toEqual([kept, fresh]);
+    expect(isOffline()).toBe(true);
+
+    // A later start with only the cache's answer: what it kept last is what the cloud confirmed.
+    const later: DocSnapshot[][] = [];
+    db.onCollection(
+      path,
+      (docs) => later.push(docs),
+      () => undefined,
+    );
+    cloud.streams.at(-1)!.next([], { fromCache: true });
+    await settle();
+    expect(later).toEqual([fresh]);
+  });
+
+  it("show the cache's answer when nothing was kept", async () => {
+    const { cloud, db } = setUp();
+    const seen: DocSnapshot[][] = [];
+    db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      () => undefined,
+    );
+    cloud.streams[0].next(fresh, { fromCache: true });
+    await settle();
+    expect(seen).toEqual([fresh]);
   });
 });
 

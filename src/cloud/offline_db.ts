@@ -19,7 +19,7 @@ import { browserOffline, cloudReached, cloudUnreachable, isOffline, onConnectivi
 import { log } from "../utils/log";
 import type { OfflineStore } from "../utils/offline_store";
 import { answerFrom, mergeAnswer } from "./offline_query";
-import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "./ports";
+import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type SnapshotMeta, type Unsubscribe } from "./ports";
 
 const isUnavailable = (error: unknown) => error instanceof CloudError && error.code === "unavailable";
 
@@ -152,7 +152,7 @@ export class OfflineDocumentDb implements DocumentDb {
     key: string,
     onNext: (value: T) => void,
     onError: (error: CloudError) => void,
-    start: (next: (value: T) => void, error: (error: CloudError) => void) => Unsubscribe,
+    start: (next: (value: T, meta?: SnapshotMeta) => void, error: (error: CloudError) => void) => Unsubscribe,
   ): Unsubscribe {
     const uid = this.uid();
     if (uid === null) return start(onNext, onError);
@@ -164,6 +164,8 @@ export class OfflineDocumentDb implements DocumentDb {
     let kept: "none" | "asking" | "shown" = "none";
     /** The outage to report if nothing turns out to be kept. */
     let unreported: CloudError | null = null;
+    /** The SDK's own cached answer, shown when nothing is kept. */
+    let guess: { value: T } | null = null;
     const showKept = async (error: CloudError | null) => {
       if (error) unreported = error;
       if (kept !== "none") return;
@@ -183,10 +185,28 @@ export class OfflineDocumentDb implements DocumentDb {
       kept = "none";
       const failure = unreported;
       unreported = null;
-      if (failure) onError(failure);
+      if (guess) {
+        delivered = true;
+        onNext(guess.value);
+      } else if (failure) {
+        onError(failure);
+      }
     };
     const stop = start(
-      (value) => {
+      (value, meta) => {
+        if (meta?.fromCache) {
+          if (live) {
+            // The SDK lost the cloud and says so by re-sending what it has: the screen has that already.
+            live = false;
+            cloudUnreachable();
+          } else if (!delivered) {
+            // A cache may hold less than was kept (often nothing after a restart): the kept copy first.
+            guess = { value };
+            void showKept(null);
+          }
+          return;
+        }
+        guess = null;
         live = true;
         delivered = true;
         kept = "none";
