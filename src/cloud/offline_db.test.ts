@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../common/model";
 import { MemoryBoxes } from "../../tests/helpers/memory_boxes";
 import { BoxStore } from "../utils/box_store";
 import { connectivity, isOffline, resetConnectivity, setBrowserOnline } from "../utils/connectivity";
 import { OfflineStore } from "../utils/offline_store";
-import { OfflineDocumentDb } from "./offline_db";
+import { OfflineDocumentDb, probeMs } from "./offline_db";
 import { type AuthUser, CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "./ports";
 
 const snap = (path: string, data: DocData): DocSnapshot => ({
@@ -58,7 +58,9 @@ function signedIn(uid: string | null) {
     onAuthStateChanged(listener: (u: AuthUser | null) => void) {
       listeners.add(listener);
       queueMicrotask(() => listener(user));
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
     switchTo(next: string | null) {
       user = next ? { uid: next, email: `${next}@x.test`, emailVerified: true } : null;
@@ -72,12 +74,17 @@ function setUp(uid: string | null = "ada") {
   const auth = signedIn(uid);
   const kept = new OfflineStore(() => new BoxStore(new MemoryBoxes()).openBox("offline"));
   const db = new OfflineDocumentDb(cloud as unknown as DocumentDb, auth as never, kept);
+  opened.push(db);
   return { cloud, auth, kept, db };
 }
+const opened: OfflineDocumentDb[] = [];
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => resetConnectivity());
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  resetConnectivity();
+});
 
 describe("reads when the cloud cannot be reached", () => {
   const notices = "notifications";
@@ -242,6 +249,26 @@ describe("live lists from an SDK with a cache of its own", () => {
     cloud.streams[0].next(fresh, { fromCache: true });
     await settle();
     expect(seen).toEqual([fresh]);
+  });
+});
+
+describe("coming back", () => {
+  it("is found without a live list: a small read now and then while the cloud is away", async () => {
+    vi.useFakeTimers();
+    try {
+      const { cloud, db } = setUp();
+      cloud.down = unreachable();
+      await expect(db.getDocs("notifications")).rejects.toThrow();
+      expect(isOffline()).toBe(true);
+      await vi.advanceTimersByTimeAsync(probeMs * 2);
+      expect(isOffline()).toBe(true);
+
+      cloud.down = null;
+      await vi.advanceTimersByTimeAsync(probeMs);
+      expect(connectivity()).toEqual({ offline: false, reconnects: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -13,7 +13,7 @@
  * data follows the sign-in: it goes when the customer signs out or another
  * one signs in.
  */
-import type { DocData } from "../../common/model";
+import { type DocData, paths } from "../../common/model";
 import type { QueryPage } from "../../common/protocol";
 import { browserOffline, cloudReached, cloudUnreachable, isOffline, onConnectivity } from "../utils/connectivity";
 import { log } from "../utils/log";
@@ -30,16 +30,56 @@ const docKey = (path: string) => `doc:${path}`;
 const queryKey = (collection: string, fieldA: string, fieldB: string, value: string) =>
   `query:${collection}|${fieldA}|${fieldB}|${value}`;
 
+/** While the cloud is away and the browser online, how often one small read asks whether it is back. */
+export const probeMs = 5_000;
+
 export class OfflineDocumentDb implements DocumentDb {
+  private probe: ReturnType<typeof setInterval> | null = null;
+  private readonly stops: Unsubscribe[];
+
   constructor(
     private readonly inner: DocumentDb,
     private readonly auth: Auth,
     private readonly kept: OfflineStore,
   ) {
-    // Signed out, or someone else signed in: what was kept is not theirs to see.
-    auth.onAuthStateChanged((user) => {
-      void this.kept.keepOnlyFor(user?.uid ?? null).catch((error: unknown) => log(`error: ${String(error)}`));
-    });
+    this.stops = [
+      // Signed out, or someone else signed in: what was kept is not theirs to see.
+      auth.onAuthStateChanged((user) => {
+        void this.kept.keepOnlyFor(user?.uid ?? null).catch((error: unknown) => log(`error: ${String(error)}`));
+      }),
+      onConnectivity(() => this.watchForReturn()),
+    ];
+  }
+
+  /** Stops following the sign-in and the connectivity (tests; the app keeps one for good). */
+  close(): void {
+    for (const stop of this.stops) stop();
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+  }
+
+  /** A screen with no live list would never learn that the cloud is back: ask now and then. */
+  private watchForReturn(): void {
+    if (!isOffline()) {
+      if (this.probe) clearInterval(this.probe);
+      this.probe = null;
+      return;
+    }
+    if (this.probe) return;
+    this.probe = setInterval(() => void this.askCloud(), probeMs);
+    (this.probe as { unref?: () => void }).unref?.();
+  }
+
+  private async askCloud(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (!user || browserOffline()) return;
+    try {
+      await this.inner.getDoc(paths.user(user.email));
+    } catch (error) {
+      // A refusal is an answer too; only "unavailable" means still away.
+      if (isUnavailable(error)) return;
+    }
+    cloudReached();
   }
 
   getDoc(path: string): Promise<DocSnapshot> {
