@@ -23,7 +23,7 @@ import { launchBrowser, newPhonePage } from "../tests/helpers/browser.js";
 import { distDir, repoRoot, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 import { median } from "./money.js";
 
-const rounds = 11;
+const rounds = 15;
 const cpuSlowdown = 4;
 
 /** A React 19 page with one line of text, built beside the repository so it finds the same packages. */

@@ -61,7 +61,12 @@ const slides: Slide[] = [
     to: "#2a9d8f",
     title: "Olvana in 4 seconds",
     line: "Tap to watch",
-    shape: `<circle cx="800" cy="240" r="90" fill="#ffffff33"/><path d="M775 190 L845 240 L775 290 Z" fill="#fff"/>`,
+    // A clapperboard, not a play sign: the app draws its own play button over the still.
+    shape: `<rect x="700" y="210" width="200" height="120" rx="12" fill="#ffffff33"/>
+            <path d="M700 200 L880 160 L888 196 L708 236 Z" fill="#fff"/>
+            <path d="M735 192 L760 226 M780 182 L805 216 M825 172 L850 206" stroke="#264653" stroke-width="12"/>
+            <rect x="725" y="250" width="150" height="12" rx="6" fill="#ffffffaa"/>
+            <rect x="725" y="282" width="100" height="12" rx="6" fill="#ffffff77"/>`,
   },
 ];
 

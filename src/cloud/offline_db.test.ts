@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../common/model";
 import { MemoryBoxes } from "../../tests/helpers/memory_boxes";
 import { BoxStore } from "../utils/box_store";
 import { connectivity, isOffline, resetConnectivity, setBrowserOnline } from "../utils/connectivity";
 import { OfflineStore } from "../utils/offline_store";
-import { OfflineDocumentDb } from "./offline_db";
+import { OfflineDocumentDb, probeMs } from "./offline_db";
 import { type AuthUser, CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "./ports";
 
 const snap = (path: string, data: DocData): DocSnapshot => ({
@@ -20,7 +20,11 @@ class Cloud implements Partial<DocumentDb> {
   docs = new Map<string, DocSnapshot[]>();
   down: CloudError | null = null;
   writes: string[] = [];
-  streams: { path: string; next: (docs: DocSnapshot[]) => void; error: (e: CloudError) => void }[] = [];
+  streams: {
+    path: string;
+    next: (docs: DocSnapshot[], meta?: { fromCache: boolean }) => void;
+    error: (e: CloudError) => void;
+  }[] = [];
   async getDocs(path: string) {
     if (this.down) throw this.down;
     return this.docs.get(path) ?? [];
@@ -29,7 +33,11 @@ class Cloud implements Partial<DocumentDb> {
     if (this.down) throw this.down;
     return this.docs.get(path)?.[0] ?? { id: "", path, exists: false, data: null };
   }
-  onCollection(path: string, next: (docs: DocSnapshot[]) => void, error: (e: CloudError) => void): Unsubscribe {
+  onCollection(
+    path: string,
+    next: (docs: DocSnapshot[], meta?: { fromCache: boolean }) => void,
+    error: (e: CloudError) => void,
+  ): Unsubscribe {
     const stream = { path, next, error };
     this.streams.push(stream);
     return () => {
@@ -50,7 +58,9 @@ function signedIn(uid: string | null) {
     onAuthStateChanged(listener: (u: AuthUser | null) => void) {
       listeners.add(listener);
       queueMicrotask(() => listener(user));
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
     switchTo(next: string | null) {
       user = next ? { uid: next, email: `${next}@x.test`, emailVerified: true } : null;
@@ -64,12 +74,17 @@ function setUp(uid: string | null = "ada") {
   const auth = signedIn(uid);
   const kept = new OfflineStore(() => new BoxStore(new MemoryBoxes()).openBox("offline"));
   const db = new OfflineDocumentDb(cloud as unknown as DocumentDb, auth as never, kept);
+  opened.push(db);
   return { cloud, auth, kept, db };
 }
+const opened: OfflineDocumentDb[] = [];
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => resetConnectivity());
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  resetConnectivity();
+});
 
 describe("reads when the cloud cannot be reached", () => {
   const notices = "notifications";
@@ -177,6 +192,83 @@ describe("live lists when the cloud cannot be reached", () => {
     await settle();
     expect(seen).toEqual([first]);
     expect(errors).toEqual(["cards unavailable"]);
+  });
+});
+
+describe("live lists from an SDK with a cache of its own", () => {
+  const path = "users/ada@x.test/accounts";
+  const kept = [snap(`${path}/usd-savings`, { amount: "10.00" })];
+  const fresh = [snap(`${path}/usd-savings`, { amount: "11.00" })];
+
+  it("show the kept list rather than the cache's guess, keep only what the cloud confirms, and tell a lost cloud", async () => {
+    const { cloud, db } = setUp();
+    const first = db.onCollection(
+      path,
+      () => undefined,
+      () => undefined,
+    );
+    cloud.streams[0].next(kept);
+    first();
+
+    const seen: DocSnapshot[][] = [];
+    db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      () => undefined,
+    );
+    cloud.streams[0].next([], { fromCache: true });
+    await settle();
+    expect(seen).toEqual([kept]);
+
+    cloud.streams[0].next(fresh, { fromCache: false });
+    cloud.streams[0].next(fresh, { fromCache: true });
+    await settle();
+    expect(seen).toEqual([kept, fresh]);
+    expect(isOffline()).toBe(true);
+
+    // A later start with only the cache's answer: what it kept last is what the cloud confirmed.
+    const later: DocSnapshot[][] = [];
+    db.onCollection(
+      path,
+      (docs) => later.push(docs),
+      () => undefined,
+    );
+    cloud.streams.at(-1)!.next([], { fromCache: true });
+    await settle();
+    expect(later).toEqual([fresh]);
+  });
+
+  it("show the cache's answer when nothing was kept", async () => {
+    const { cloud, db } = setUp();
+    const seen: DocSnapshot[][] = [];
+    db.onCollection(
+      path,
+      (docs) => seen.push(docs),
+      () => undefined,
+    );
+    cloud.streams[0].next(fresh, { fromCache: true });
+    await settle();
+    expect(seen).toEqual([fresh]);
+  });
+});
+
+describe("coming back", () => {
+  it("is found without a live list: a small read now and then while the cloud is away", async () => {
+    vi.useFakeTimers();
+    try {
+      const { cloud, db } = setUp();
+      cloud.down = unreachable();
+      await expect(db.getDocs("notifications")).rejects.toThrow();
+      expect(isOffline()).toBe(true);
+      await vi.advanceTimersByTimeAsync(probeMs * 2);
+      expect(isOffline()).toBe(true);
+
+      cloud.down = null;
+      await vi.advanceTimersByTimeAsync(probeMs);
+      expect(connectivity()).toEqual({ offline: false, reconnects: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

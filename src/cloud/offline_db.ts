@@ -13,13 +13,13 @@
  * data follows the sign-in: it goes when the customer signs out or another
  * one signs in.
  */
-import type { DocData } from "../../common/model";
+import { type DocData, paths } from "../../common/model";
 import type { QueryPage } from "../../common/protocol";
 import { browserOffline, cloudReached, cloudUnreachable, isOffline, onConnectivity } from "../utils/connectivity";
 import { log } from "../utils/log";
 import type { OfflineStore } from "../utils/offline_store";
 import { answerFrom, mergeAnswer } from "./offline_query";
-import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "./ports";
+import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type SnapshotMeta, type Unsubscribe } from "./ports";
 
 const isUnavailable = (error: unknown) => error instanceof CloudError && error.code === "unavailable";
 
@@ -30,16 +30,56 @@ const docKey = (path: string) => `doc:${path}`;
 const queryKey = (collection: string, fieldA: string, fieldB: string, value: string) =>
   `query:${collection}|${fieldA}|${fieldB}|${value}`;
 
+/** While the cloud is away and the browser online, how often one small read asks whether it is back. */
+export const probeMs = 5_000;
+
 export class OfflineDocumentDb implements DocumentDb {
+  private probe: ReturnType<typeof setInterval> | null = null;
+  private readonly stops: Unsubscribe[];
+
   constructor(
     private readonly inner: DocumentDb,
     private readonly auth: Auth,
     private readonly kept: OfflineStore,
   ) {
-    // Signed out, or someone else signed in: what was kept is not theirs to see.
-    auth.onAuthStateChanged((user) => {
-      void this.kept.keepOnlyFor(user?.uid ?? null).catch((error: unknown) => log(`error: ${String(error)}`));
-    });
+    this.stops = [
+      // Signed out, or someone else signed in: what was kept is not theirs to see.
+      auth.onAuthStateChanged((user) => {
+        void this.kept.keepOnlyFor(user?.uid ?? null).catch((error: unknown) => log(`error: ${String(error)}`));
+      }),
+      onConnectivity(() => this.watchForReturn()),
+    ];
+  }
+
+  /** Stops following the sign-in and the connectivity (tests; the app keeps one for good). */
+  close(): void {
+    for (const stop of this.stops) stop();
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+  }
+
+  /** A screen with no live list would never learn that the cloud is back: ask now and then. */
+  private watchForReturn(): void {
+    if (!isOffline()) {
+      if (this.probe) clearInterval(this.probe);
+      this.probe = null;
+      return;
+    }
+    if (this.probe) return;
+    this.probe = setInterval(() => void this.askCloud(), probeMs);
+    (this.probe as { unref?: () => void }).unref?.();
+  }
+
+  private async askCloud(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (!user || browserOffline()) return;
+    try {
+      await this.inner.getDoc(paths.user(user.email));
+    } catch (error) {
+      // A refusal is an answer too; only "unavailable" means still away.
+      if (isUnavailable(error)) return;
+    }
+    cloudReached();
   }
 
   getDoc(path: string): Promise<DocSnapshot> {
@@ -152,7 +192,7 @@ export class OfflineDocumentDb implements DocumentDb {
     key: string,
     onNext: (value: T) => void,
     onError: (error: CloudError) => void,
-    start: (next: (value: T) => void, error: (error: CloudError) => void) => Unsubscribe,
+    start: (next: (value: T, meta?: SnapshotMeta) => void, error: (error: CloudError) => void) => Unsubscribe,
   ): Unsubscribe {
     const uid = this.uid();
     if (uid === null) return start(onNext, onError);
@@ -164,6 +204,8 @@ export class OfflineDocumentDb implements DocumentDb {
     let kept: "none" | "asking" | "shown" = "none";
     /** The outage to report if nothing turns out to be kept. */
     let unreported: CloudError | null = null;
+    /** The SDK's own cached answer, shown when nothing is kept. */
+    let guess: { value: T } | null = null;
     const showKept = async (error: CloudError | null) => {
       if (error) unreported = error;
       if (kept !== "none") return;
@@ -183,10 +225,28 @@ export class OfflineDocumentDb implements DocumentDb {
       kept = "none";
       const failure = unreported;
       unreported = null;
-      if (failure) onError(failure);
+      if (guess) {
+        delivered = true;
+        onNext(guess.value);
+      } else if (failure) {
+        onError(failure);
+      }
     };
     const stop = start(
-      (value) => {
+      (value, meta) => {
+        if (meta?.fromCache) {
+          if (live) {
+            // The SDK lost the cloud and says so by re-sending what it has: the screen has that already.
+            live = false;
+            cloudUnreachable();
+          } else if (!delivered) {
+            // A cache may hold less than was kept (often nothing after a restart): the kept copy first.
+            guess = { value };
+            void showKept(null);
+          }
+          return;
+        }
+        guess = null;
         live = true;
         delivered = true;
         kept = "none";

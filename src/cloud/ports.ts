@@ -40,6 +40,12 @@ export interface DocSnapshot {
   data: DocData | null;
 }
 
+/** About one delivery of a live stream. */
+export interface SnapshotMeta {
+  /** From the SDK's own device cache, not (yet) confirmed by the cloud. */
+  fromCache: boolean;
+}
+
 export interface DocumentDb {
   getDoc(path: string): Promise<DocSnapshot>;
   /** Every document of a collection, in ascending document id. */
@@ -59,10 +65,14 @@ export interface DocumentDb {
   /** The whole list at the start and after every change; errors arrive on `onError`. */
   onCollection(
     collectionPath: string,
-    onNext: (docs: DocSnapshot[]) => void,
+    onNext: (docs: DocSnapshot[], meta?: SnapshotMeta) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe;
-  onDoc(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: CloudError) => void): Unsubscribe;
+  onDoc(
+    path: string,
+    onNext: (doc: DocSnapshot, meta?: SnapshotMeta) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
   /** Create or replace whole; with merge, create or change only the given fields. */
   setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
   /** Change the given fields; fails with `not-found` when the document does not exist. */

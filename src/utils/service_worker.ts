@@ -10,7 +10,8 @@ import { choose, type PlatformFacts } from "./platform";
 export const serviceWorkerUrl = "/sw.js";
 
 export async function registerInBrowser(): Promise<void> {
-  if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  // The development server (hot reload) builds no worker; every build does, whatever its mode.
+  if (import.meta.hot || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   try {
     // The browser's own call: the worker takes over by itself (skipWaiting), so nothing here waits on it.
     await navigator.serviceWorker.register(serviceWorkerUrl, { scope: "/" });

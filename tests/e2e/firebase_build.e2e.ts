@@ -6,8 +6,9 @@
  * in a phone-sized Chromium. A customer signs up (the registration trigger
  * queues the operator's notice), verifies through the Auth emulator's
  * oobCodes, signs in, sees the balance the operators opened, sends money
- * through the callable function and finds it in the history. Skipped with
- * one line when an emulator is missing.
+ * through the callable function and finds it in the history, then opens
+ * the app again with no network. Skipped with one line when an emulator is
+ * missing.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -277,6 +278,18 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
       await sent.first().waitFor({ timeout: 20_000 });
       await screenshot(page, "firebase-build-history");
     }
+    // With no network the app starts from its service worker and shows what it kept, then catches up.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Show balance" }).click({ timeout: 30_000 });
+    await expect.poll(() => page.locator(".balance-amount").textContent(), { timeout: 15_000 }).toBe("USD 874.50");
+    await page.locator(".offline-banner").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Transaction History" }).click();
+    await top(page).locator(".trxn-row", { hasText: "USD 125.50" }).first().waitFor({ timeout: 20_000 });
+    await screenshot(page, "firebase-build-offline");
+    await context.setOffline(false);
+    await expect.poll(() => page.locator(".offline-banner").count(), { timeout: 60_000 }).toBe(0);
     await context.close();
   });
 });

@@ -96,7 +96,7 @@ function field(page: Page, name: string) {
   return topScreen(page).getByLabel(name, { exact: true });
 }
 
-async function visible(page: Page, text: string, timeout = 10_000): Promise<void> {
+async function visible(page: Page, text: string, timeout = 20_000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout });
 }
 

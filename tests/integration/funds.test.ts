@@ -6,8 +6,6 @@
  * way a phone's connection drops. Flush bars come from the app's own flush
  * feed, success dialogs from its navigator.
  */
-import fs from "node:fs";
-import i18next from "i18next";
 import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../common/model";
@@ -15,6 +13,7 @@ import { devRoutes, functionsRoute, type SmsRecord } from "../../common/protocol
 import { smsSettings } from "../../functions/src/test_cloud";
 import type { FireRepo } from "../../src/apis/firebase_repo";
 import type { DocSnapshot } from "../../src/cloud/ports";
+import { initI18n } from "../../src/utils/i18n";
 import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
 import { createCustomer, readMailbox, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
@@ -354,8 +353,16 @@ describe("getAccounts", () => {
 });
 
 describe("the debit SMS", () => {
+  /** The device's display language, through start-up's own translation step. */
+  async function deviceLanguage(lang: string): Promise<void> {
+    vi.stubGlobal("navigator", { languages: [lang], language: lang });
+    // Its file cannot be fetched under Node; the text is the trusted function's, in the language the client names.
+    expect(await initI18n()).toBe(lang);
+  }
+
   afterAll(async () => {
-    await i18next.changeLanguage("en");
+    await deviceLanguage("en");
+    vi.unstubAllGlobals();
   });
 
   const texts = (to: string) =>
@@ -367,17 +374,7 @@ describe("the debit SMS", () => {
     { lang: null, text: "Debit transaction of usd50 has been made on your account." },
     { lang: "fr", text: "Une opération de débit de usd50 a été effectuée sur votre compte." },
   ])("reaches the sender's phone in the device's language ($lang)", async ({ lang, text }) => {
-    if (lang) {
-      // The device's display language, as start-up would have set it.
-      const table = JSON.parse(fs.readFileSync(`public/assets/translations/${lang}.json`, "utf8"));
-      await i18next.init({
-        lng: lang,
-        resources: { [lang]: { translation: table } },
-        fallbackLng: false,
-        keySeparator: false,
-        nsSeparator: false,
-      });
-    }
+    if (lang) await deviceLanguage(lang);
     const phone = `+1555020${String(Date.now()).slice(-4)}`;
     const sender = await createCustomer(cloud, { accounts: true, balance: "100.00", phone, name: "Texted" });
     const payee = await customer("0.00");

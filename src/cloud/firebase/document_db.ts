@@ -21,7 +21,7 @@ import {
 } from "firebase/firestore";
 import type { DocData } from "../../../common/model";
 import type { QueryPage } from "../../../common/protocol";
-import { CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "../ports";
+import { CloudError, type DocSnapshot, type DocumentDb, type SnapshotMeta, type Unsubscribe } from "../ports";
 import { toCloudError, translated } from "./errors";
 
 export class FirebaseDocumentDb implements DocumentDb {
@@ -32,13 +32,13 @@ export class FirebaseDocumentDb implements DocumentDb {
   }
 
   getDoc(path: string): Promise<DocSnapshot> {
-    return translated(async () => snapshot(await getDoc(doc(this.db, checkPath(path, "document")))));
+    return translated(async () => snapshot(fromCloud(await getDoc(doc(this.db, checkPath(path, "document"))))));
   }
 
   getDocs(collectionPath: string): Promise<DocSnapshot[]> {
     // Firestore answers in ascending document id unless told otherwise.
     return translated(async () => {
-      const answer = await getDocs(collection(this.db, checkPath(collectionPath, "collection")));
+      const answer = fromCloud(await getDocs(collection(this.db, checkPath(collectionPath, "collection"))));
       return answer.docs.map(snapshot);
     });
   }
@@ -59,30 +59,37 @@ export class FirebaseDocumentDb implements DocumentDb {
         if (page.before !== undefined) paging.push(startAfter(page.before));
         paging.push(limit(page.limit));
       }
-      const answer = await getDocs(query(target, either, ...paging));
+      const answer = fromCloud(await getDocs(query(target, either, ...paging)));
       return answer.docs.map(snapshot);
     });
   }
 
   onCollection(
     collectionPath: string,
-    onNext: (docs: DocSnapshot[]) => void,
+    onNext: (docs: DocSnapshot[], meta?: SnapshotMeta) => void,
     onError: (error: CloudError) => void,
   ): Unsubscribe {
     return listen(onError, () =>
       onSnapshot(
         collection(this.db, checkPath(collectionPath, "collection")),
-        (answer) => onNext(answer.docs.map(snapshot)),
+        // With metadata changes: the cloud's confirmation of a list first read from the cache comes too.
+        { includeMetadataChanges: true },
+        (answer) => onNext(answer.docs.map(snapshot), { fromCache: answer.metadata.fromCache }),
         (error) => onError(toCloudError(error)),
       ),
     );
   }
 
-  onDoc(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: CloudError) => void): Unsubscribe {
+  onDoc(
+    path: string,
+    onNext: (doc: DocSnapshot, meta?: SnapshotMeta) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
     return listen(onError, () =>
       onSnapshot(
         doc(this.db, checkPath(path, "document")),
-        (answer) => onNext(snapshot(answer)),
+        { includeMetadataChanges: true },
+        (answer) => onNext(snapshot(answer), { fromCache: answer.metadata.fromCache }),
         (error) => onError(toCloudError(error)),
       ),
     );
@@ -101,6 +108,16 @@ export class FirebaseDocumentDb implements DocumentDb {
   deleteDoc(path: string): Promise<void> {
     return translated(() => deleteDoc(doc(this.db, checkPath(path, "document"))));
   }
+}
+
+/**
+ * A one-time read answered from the SDK's cache means the cloud could not
+ * be reached: say so, as the local cloud does, rather than pass off what
+ * the cache happens to hold (often nothing) as the answer.
+ */
+function fromCloud<T extends { metadata: { fromCache: boolean } }>(answer: T): T {
+  if (answer.metadata.fromCache) throw new CloudError("unavailable", "Firestore could not reach the cloud.");
+  return answer;
 }
 
 function snapshot(answer: DocumentSnapshot): DocSnapshot {
