@@ -111,7 +111,12 @@ export function updateData(base: DocData, patch: DocData): DocData {
 }
 
 function define(target: DocData, key: string, value: DocValue): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" has a setter on a plain object; every other key is an own data property either way.
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 export function parseStored(json: string): DocData {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocData } from "../common/model.js";
+import type { Tx } from "../functions/src/db.js";
 import { HttpError } from "./errors.js";
 import { openSqlite, type Sqlite } from "./sqlite.js";
 import { type DocChange, Store, storeSql } from "./store.js";
@@ -222,6 +223,36 @@ describe("transactions", () => {
     expect(await store.get("users/a@x.com/accounts/usd-savings")).toEqual({ amount: "5.00" });
   });
 
+  it("sees its own last write at every step, whatever mix of writes it makes", async () => {
+    await store.set("users/a@x.com", { name: "stored", tier: 1 });
+    const doc = "users/a@x.com";
+    const fresh = "users/b@x.com";
+    const steps: [string, (tx: Tx) => void, string, DocData | null][] = [
+      ["update", (tx) => tx.update(doc, { tier: 2 }), doc, { name: "stored", tier: 2 }],
+      ["set", (tx) => tx.set(doc, { other: true }), doc, { other: true }],
+      ["merge", (tx) => tx.set(doc, { name: "merged" }, { merge: true }), doc, { other: true, name: "merged" }],
+      ["delete", (tx) => tx.delete(doc), doc, null],
+      ["merge onto nothing", (tx) => tx.set(doc, { name: "again" }, { merge: true }), doc, { name: "again" }],
+      ["set new", (tx) => tx.set(fresh, { n: 1 }), fresh, { n: 1 }],
+      ["update new", (tx) => tx.update(fresh, { n: 2 }), fresh, { n: 2 }],
+    ];
+    const heard: DocChange[] = [];
+    store.onChange((changes) => heard.push(...changes));
+    await store.runTransaction(async (tx) => {
+      expect(await tx.get(fresh)).toBeNull();
+      for (const [name, write, path, expected] of steps) {
+        write(tx);
+        expect({ name, data: await tx.get(path) }).toEqual({ name, data: expected });
+      }
+    });
+    expect(await store.get(doc)).toEqual({ name: "again" });
+    expect(await store.get(fresh)).toEqual({ n: 2 });
+    expect(heard).toEqual([
+      { path: doc, existedBefore: true, exists: true, json: '{"name":"again"}' },
+      { path: fresh, existedBefore: false, exists: true, json: '{"n":2}' },
+    ]);
+  });
+
   it("writes nothing when the body throws, or when a failed update was caught", async () => {
     await store.set("users/a@x.com/accounts/usd-savings", { amount: "10.00" });
     await expect(
@@ -399,6 +430,45 @@ describe("change events", () => {
       // The last state of a path in one commit, with what it holds after it.
       [{ path: "transactions/1", existedBefore: false, exists: true, json: '{"a":2}' }],
     ]);
+  });
+});
+
+describe("answers and change events in commit order", () => {
+  it("place every read among the changes told, while groups commit ahead of their sync", async () => {
+    const heard: DocChange[] = [];
+    store.onChange((changes) => heard.push(...changes));
+    const latest = () => {
+      const state = new Map<string, string | null>();
+      for (const change of heard) state.set(change.path, change.json);
+      return state;
+    };
+    const calls: Promise<unknown>[] = [];
+    const reads: Promise<{ rows: Map<string, string>; told: Map<string, string | null> }>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = String(i % 7);
+      if (i % 5 === 4) calls.push(store.set(`items/${id}`, { by: "set", i }));
+      else if (i % 11 === 10) calls.push(store.delete(`items/${id}`));
+      else calls.push(store.runTransaction(async (tx) => tx.set(`items/${id}`, { by: "tx", i })));
+      if (i % 3 === 0) {
+        let told = new Map<string, string | null>();
+        reads.push(
+          store
+            .rowsOf("collection", "items", () => {
+              told = latest();
+            })
+            .then((rows) => ({ rows: new Map(rows.map((row) => [row.path, row.json])), told })),
+        );
+      }
+    }
+    await Promise.all(calls);
+    for (const { rows, told } of await Promise.all(reads)) {
+      // What the read returned is exactly what the changes told before it add up to.
+      const expected = new Map([...told].filter((entry): entry is [string, string] => entry[1] !== null));
+      expect(rows).toEqual(expected);
+    }
+    // The last change told of each document is what it holds.
+    const stored = new Map((await store.list("items")).map((doc) => [doc.path, JSON.stringify(doc.data)]));
+    expect(new Map([...latest()].filter(([, json]) => json !== null))).toEqual(stored);
   });
 });
 

@@ -22,6 +22,7 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
+import path from "node:path";
 import type Database from "better-sqlite3";
 import type { DocData } from "../common/model.js";
 import type { QueryPage } from "../common/protocol.js";
@@ -618,7 +619,7 @@ class WalSync {
     if (db.memory || db.readonly) return null;
     if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return null;
     if (Number(db.pragma("synchronous", { simple: true })) !== 2) return null;
-    return new WalSync(db, `${db.name}-wal`);
+    return new WalSync(db, path.resolve(`${db.name}-wal`));
   }
 
   deferSync(): void {
