@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../common/model";
+import type { QueryPage } from "../../common/protocol";
 import { MemoryBoxes } from "../../tests/helpers/memory_boxes";
 import { BoxStore } from "../utils/box_store";
 import { connectivity, isOffline, resetConnectivity, setBrowserOnline } from "../utils/connectivity";
@@ -47,6 +48,13 @@ class Cloud implements Partial<DocumentDb> {
   async setDoc(path: string) {
     if (this.down) throw this.down;
     this.writes.push(path);
+  }
+  /** Newest first below `before`, as the cloud pages a history. */
+  async queryEitherEquals(path: string, _a: string, _b: string, _value: string, page?: QueryPage) {
+    if (this.down) throw this.down;
+    const all = (this.docs.get(path) ?? []).slice().sort((x, y) => y.id.localeCompare(x.id));
+    const below = page?.before === undefined ? all : all.filter((doc) => doc.id < page.before!);
+    return page ? below.slice(0, page.limit) : below;
   }
 }
 
@@ -136,6 +144,49 @@ describe("reads when the cloud cannot be reached", () => {
     setBrowserOnline(false);
     cloud.docs.set(notices, []);
     expect(await db.getDocs(notices)).toEqual(listed);
+  });
+});
+
+describe("history pages", () => {
+  const history = "transactions";
+  const ids = ["1", "2", "3", "4", "5"];
+  const ask = (db: OfflineDocumentDb, page: QueryPage) =>
+    db.queryEitherEquals(history, "email", "senderEmail", "ada", page);
+  const idsOf = (docs: DocSnapshot[]) => docs.map((doc) => doc.id);
+
+  it("are kept once the screen reads down to the bottom, not page by page, and read back in the cloud's order", async () => {
+    const { cloud, kept, db } = setUp();
+    cloud.docs.set(
+      history,
+      ids.map((id) => snap(`${history}/${id}`, { amount: id })),
+    );
+    const key = "query:transactions|email|senderEmail|ada";
+    expect(idsOf(await ask(db, { limit: 2 }))).toEqual(["5", "4"]);
+    expect(idsOf(await ask(db, { limit: 2, before: "4" }))).toEqual(["3", "2"]);
+    await settle();
+    // Mid-way nothing is merged yet: the rows on screen come first.
+    expect(await kept.read("ada", key)).toBeNull();
+    expect(idsOf(await ask(db, { limit: 2, before: "2" }))).toEqual(["1"]);
+    await settle();
+    await settle();
+    expect(idsOf((await kept.read("ada", key))?.value as unknown as DocSnapshot[])).toEqual(ids);
+
+    cloud.down = unreachable();
+    expect(idsOf(await ask(db, { limit: 2, before: "4" }))).toEqual(["3", "2"]);
+  });
+
+  it("read so far are there offline even before they were stored", async () => {
+    const { cloud, db } = setUp();
+    cloud.docs.set(
+      history,
+      ids.map((id) => snap(`${history}/${id}`, { amount: id })),
+    );
+    await ask(db, { limit: 2 });
+    await ask(db, { limit: 2, before: "4" });
+    cloud.down = unreachable();
+    expect(idsOf(await ask(db, { limit: 3 }))).toEqual(["5", "4", "3"]);
+    // Below what was read, the kept copy has nothing: an empty page, as the cloud's bottom.
+    expect(idsOf(await ask(db, { limit: 2, before: "2" }))).toEqual([]);
   });
 });
 

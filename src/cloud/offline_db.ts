@@ -33,8 +33,18 @@ const queryKey = (collection: string, fieldA: string, fieldB: string, value: str
 /** While the cloud is away and the browser online, how often one small read asks whether it is back. */
 export const probeMs = 5_000;
 
+/** How long after a page that did not reach the bottom the pages read so far are kept anyway. */
+const pageQuietMs = 1_000;
+
+interface PendingPages {
+  uid: string;
+  pages: { page: QueryPage | undefined; answer: DocSnapshot[] }[];
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 export class OfflineDocumentDb implements DocumentDb {
   private probe: ReturnType<typeof setInterval> | null = null;
+  private readonly pendingPages = new Map<string, PendingPages>();
   private readonly stops: Unsubscribe[];
 
   constructor(
@@ -54,6 +64,8 @@ export class OfflineDocumentDb implements DocumentDb {
   /** Stops following the sign-in and the connectivity (tests; the app keeps one for good). */
   close(): void {
     for (const stop of this.stops) stop();
+    for (const pending of this.pendingPages.values()) clearTimeout(pending.timer);
+    this.pendingPages.clear();
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
   }
@@ -102,6 +114,7 @@ export class OfflineDocumentDb implements DocumentDb {
     if (uid === null) return ask();
     const key = queryKey(collectionPath, fieldA, fieldB, value);
     const fromKept = async (error: unknown) => {
+      await this.flushPages(key);
       const entry = await this.kept.read(uid, key);
       if (!entry) throw error;
       return answerFrom(entry.value as unknown as DocSnapshot[], page);
@@ -116,12 +129,41 @@ export class OfflineDocumentDb implements DocumentDb {
       return fromKept(error);
     }
     cloudReached();
-    if (this.uid() === uid) {
-      const before = await this.kept.read(uid, key);
-      const merged = mergeAnswer((before?.value as unknown as DocSnapshot[]) ?? [], page, answer);
-      this.keep(uid, key, merged);
-    }
+    this.keepPage(uid, key, page, answer);
     return answer;
+  }
+
+  /**
+   * Pages are merged into the kept copy only once the screen has read down to
+   * the bottom (or paused): merging and storing a long history on every page
+   * would hold up the rows the screen is waiting to draw.
+   */
+  private keepPage(uid: string, key: string, page: QueryPage | undefined, answer: DocSnapshot[]): void {
+    let pending = this.pendingPages.get(key);
+    if (pending && pending.uid !== uid) {
+      clearTimeout(pending.timer);
+      pending = undefined;
+    }
+    if (!pending) {
+      pending = { uid, pages: [], timer: undefined };
+      this.pendingPages.set(key, pending);
+    }
+    pending.pages.push({ page, answer });
+    clearTimeout(pending.timer);
+    const atBottom = !page || answer.length < page.limit;
+    pending.timer = setTimeout(() => void this.flushPages(key), atBottom ? 0 : pageQuietMs);
+  }
+
+  private async flushPages(key: string): Promise<void> {
+    const pending = this.pendingPages.get(key);
+    if (!pending) return;
+    this.pendingPages.delete(key);
+    clearTimeout(pending.timer);
+    if (this.uid() !== pending.uid) return;
+    const before = await this.kept.read(pending.uid, key).catch(() => null);
+    let merged = (before?.value as unknown as DocSnapshot[]) ?? [];
+    for (const { page, answer } of pending.pages) merged = mergeAnswer(merged, page, answer);
+    if (this.uid() === pending.uid) this.keep(pending.uid, key, merged);
   }
 
   onCollection(
