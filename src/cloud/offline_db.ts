@@ -119,18 +119,28 @@ export class OfflineDocumentDb implements DocumentDb {
       if (!entry) throw error;
       return answerFrom(entry.value as unknown as DocSnapshot[], page);
     };
-    if (browserOffline()) return fromKept(noNetwork());
-    let answer: DocSnapshot[];
+    const { answer, fresh } = await this.askOrKept(ask, fromKept);
+    if (fresh) this.keepPage(uid, key, page, answer);
+    return answer;
+  }
+
+  /** The cloud's answer (fresh), or the kept one when the cloud cannot be reached; tells the connectivity. */
+  private async askOrKept<T>(
+    ask: () => Promise<T>,
+    fromKept: (error: unknown) => Promise<T>,
+  ): Promise<{ answer: T; fresh: boolean }> {
+    // No network at all: the kept copy at once, not after a request that cannot go out.
+    if (browserOffline()) return { answer: await fromKept(noNetwork()), fresh: false };
+    let answer: T;
     try {
       answer = await ask();
     } catch (error) {
       if (!isUnavailable(error)) throw error;
       cloudUnreachable();
-      return fromKept(error);
+      return { answer: await fromKept(error), fresh: false };
     }
     cloudReached();
-    this.keepPage(uid, key, page, answer);
-    return answer;
+    return { answer, fresh: true };
   }
 
   /**
@@ -215,18 +225,8 @@ export class OfflineDocumentDb implements DocumentDb {
       if (!entry) throw error;
       return entry.value as unknown as T;
     };
-    // No network at all: the kept copy at once, not after a request that cannot go out.
-    if (browserOffline()) return fromKept(noNetwork());
-    let answer: T;
-    try {
-      answer = await ask();
-    } catch (error) {
-      if (!isUnavailable(error)) throw error;
-      cloudUnreachable();
-      return fromKept(error);
-    }
-    cloudReached();
-    if (this.uid() === uid) this.keep(uid, key, answer);
+    const { answer, fresh } = await this.askOrKept(ask, fromKept);
+    if (fresh && this.uid() === uid) this.keep(uid, key, answer);
     return answer;
   }
 
