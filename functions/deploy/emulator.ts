@@ -12,6 +12,8 @@ export function emulatorDb(
   name: string,
 ): { db: FirestoreDb; firestore: Firestore; close(): Promise<void> } {
   if (!process.env.FIRESTORE_EMULATOR_HOST) throw new Error("FIRESTORE_EMULATOR_HOST is not set");
+  // Off Google's hosts there is no metadata server: without this the SDK goes looking for one on the network.
+  process.env.METADATA_SERVER_DETECTION ??= "none";
   const app = initializeApp({ projectId }, name);
   const firestore = getFirestore(app);
   return { db: new FirestoreDb(firestore), firestore, close: () => deleteApp(app) };

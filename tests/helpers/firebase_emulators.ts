@@ -131,8 +131,9 @@ export async function startFirebaseEmulators(options: EmulatorOptions = {}): Pro
         FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: "true",
         VSCODE_WEBHOOK_PORT: String(await freePort()),
         ...extraEnv,
-        // No update checks or usage reports: there is no internet here.
+        // No update checks, usage reports or metadata-server lookups: there is no internet here.
         FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+        METADATA_SERVER_DETECTION: "none",
         FIREBASE_CLI_EXPERIMENTS: "",
         CI: "true",
       },
