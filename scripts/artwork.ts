@@ -30,8 +30,6 @@ const jobs: Job[] = [
   // The start screen draws its pictures as vectors: a few hundred bytes, sharp at any size and density.
   { kind: "svg", src: "flow-bg.svg", out: `${images}/flow-bg.svg` },
   { kind: "svg", src: "piggy.svg", out: `${images}/piggy.svg` },
-  // For browsers that take no vector picture.
-  { kind: "png", src: "piggy.svg", out: `${images}/piggy.png`, width: 600 },
   { kind: "png", src: "top-bg.svg", out: `${images}/top-bg.png`, width: 1080 },
   { kind: "png", src: "card_bg.svg", out: `${images}/card_bg.png`, width: 856 },
   { kind: "png", src: "cash-advance.svg", out: `${images}/cash-advance.png`, width: 300 },

@@ -19,10 +19,7 @@ export function StartScreen() {
           {tr("{} makes banking hassle-free and a lot easier for you.", [deployment.appTitle])}
         </p>
       </section>
-      <picture className="start-piggy-frame">
-        <source srcSet="/assets/images/piggy.svg" type="image/svg+xml" />
-        <img className="start-piggy" src="/assets/images/piggy.png" alt="" height={300} />
-      </picture>
+      <img className="start-piggy" src="/assets/images/piggy.svg" alt="" height={300} />
       <section className="start-group start-buttons">
         <CustButton
           text="Sign In"

@@ -41,7 +41,7 @@ describe("start screen", () => {
         .locator("img")
         .evaluateAll((images) =>
           (images as HTMLImageElement[]).some(
-            (img) => img.src.endsWith("/assets/images/piggy.png") && img.complete && img.naturalWidth > 0,
+            (img) => img.src.endsWith("/assets/images/piggy.svg") && img.complete && img.naturalWidth > 0,
           ),
         );
     await expect.poll(piggyDrawn).toBe(true);
