@@ -2,7 +2,8 @@
  * The data folder holds password hashes, the peers' secrets and a mailbox
  * with live reset links: only its owner may read it. The folder and the
  * folders the cloud keeps in it are 0700, every file of the cloud's 0600; an
- * older, looser folder is fixed on start (what else lies there is left alone). One cloud at a time: a lock file names the process that runs on it.
+ * older, looser folder is fixed on start (what else lies there is left
+ * alone). One cloud at a time: a lock file names the process that runs on it.
  */
 import fs from "node:fs";
 import path from "node:path";
