@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { offlineShell } from "./scripts/offline_shell";
 import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
 import { precompress } from "./scripts/precompress";
+import { pageTemplates } from "./scripts/svg_markup";
 
 // The dev server proxies the local cloud's API so the app keeps one origin.
 const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
@@ -10,7 +11,14 @@ const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
 const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
 
 export default defineConfig({
-  plugins: [react(), onlyKeptPdfFonts(), offlineShell(), precompress()],
+  plugins: [
+    react(),
+    // The start screen's pictures (src/screens/start_screen.tsx).
+    pageTemplates({ "art-backdrop": "art/flow-bg.svg", "art-piggy": "art/piggy.svg" }),
+    onlyKeptPdfFonts(),
+    offlineShell(),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     target: "es2022",
@@ -21,7 +29,7 @@ export default defineConfig({
       // the polyfill would watch every element the first screen adds.
       polyfill: false,
       // Start-up's background refresh fetches its own imports; preloading them costs the first screen.
-      resolveDependencies: (file, deps) => (/\/startup_refresh-[^/]*\.js$/.test(file) ? [] : deps),
+      resolveDependencies: (file, deps) => (/\/firebase_catalogue-[^/]*\.js$/.test(file) ? [] : deps),
     },
   },
   server: {

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     return;
   }
   // Banks, then terms; neither is waited for, and their failures report themselves.
-  void import("./apis/startup_refresh").then((m) => m.refreshReferenceData());
+  void import("./apis/firebase_catalogue").then((m) => m.refreshReferenceData());
 
   document.title = deployment.appTitle;
   const root = document.getElementById("root");

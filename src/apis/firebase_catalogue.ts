@@ -1,10 +1,14 @@
 /** Reference data read at start-up and by the forms: banks and loan terms. */
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
+import { cloudApp } from "../cloud";
+import { offlineDb } from "../cloud/offline_db";
 import type { DocumentDb } from "../cloud/ports";
-import type { Box } from "../utils/box_store";
+import { pushFlush } from "../controls/flush_bar";
+import { type Box, openedBox } from "../utils/box_store";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
+import { keptData } from "../utils/offline_store";
 import type { CallFunctions } from "./call_functions";
 
 export interface CatalogueRepo {
@@ -45,4 +49,21 @@ export async function getTerms(repo: CatalogueRepo): Promise<DocData[]> {
     repo.callFunctions.showFlush(tr("Unknown error"), false);
   }
   return terms;
+}
+
+/**
+ * Start-up's refresh, banks then terms, waiting for neither; their failures
+ * report themselves. It reads through the same offline-aware database as
+ * the facade, so it keeps, stores and reports exactly as the facade's calls
+ * do, without the first screen waiting for every other operation's code.
+ */
+export function refreshReferenceData(): void {
+  const app = cloudApp();
+  const repo: CatalogueRepo = {
+    db: offlineDb(app.db, app.auth, keptData()),
+    callFunctions: { showFlush: pushFlush },
+    termsKey: openedBox("termsKey"),
+  };
+  void getBanks(repo);
+  void getTerms(repo);
 }

@@ -8,33 +8,47 @@ import { nav } from "../utils/navigation";
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
 const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.SignUpScreen })));
 
+/**
+ * One of our own pictures, drawn in the page itself from the page's
+ * template of that id: as an image it would be a document of its own for
+ * the browser to set up before the first frame.
+ */
+function Art({ className, template }: { className: string; template: string }) {
+  const markup = document.getElementById(template)?.innerHTML ?? "";
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: the app's own artwork, in the page since the build.
+  return <div className={className} aria-hidden="true" dangerouslySetInnerHTML={{ __html: markup }} />;
+}
+
 /** Welcome screen of a signed-out user. */
 export function StartScreen() {
   return (
-    <main className="start-screen">
-      <section className="start-group">
-        {/* The same word in every language. */}
-        <h1 className="start-title">Welcome</h1>
-        <p className="start-sentence">
-          {tr("{} makes banking hassle-free and a lot easier for you.", [deployment.appTitle])}
-        </p>
-      </section>
-      <img className="start-piggy" src="/assets/images/piggy.svg" alt="" height={300} />
-      <section className="start-group start-buttons">
-        <CustButton
-          text="Sign In"
-          bgColor={colors.white}
-          textColor={colors.primaryColor}
-          onTap={() => nav.push(<SignInScreen />)}
-        />
-        <div style={{ height: 12 }} />
-        <CustButton
-          text="Create an Account"
-          bgColor={colors.black}
-          textColor={colors.white}
-          onTap={() => nav.push(<SignUpScreen />)}
-        />
-      </section>
-    </main>
+    <div className="start-frame">
+      <Art className="start-backdrop" template="art-backdrop" />
+      <main className="start-screen">
+        <section className="start-group">
+          {/* The same word in every language. */}
+          <h1 className="start-title">Welcome</h1>
+          <p className="start-sentence">
+            {tr("{} makes banking hassle-free and a lot easier for you.", [deployment.appTitle])}
+          </p>
+        </section>
+        <Art className="start-piggy" template="art-piggy" />
+        <section className="start-group start-buttons">
+          <CustButton
+            text="Sign In"
+            bgColor={colors.white}
+            textColor={colors.primaryColor}
+            onTap={() => nav.push(<SignInScreen />)}
+          />
+          <div style={{ height: 12 }} />
+          <CustButton
+            text="Create an Account"
+            bgColor={colors.black}
+            textColor={colors.white}
+            onTap={() => nav.push(<SignUpScreen />)}
+          />
+        </section>
+      </main>
+    </div>
   );
 }

@@ -35,16 +35,15 @@ describe("start screen", () => {
     expect(await page.title()).toBe("Olvana App");
     expect(logs).toContain("user null");
     expect(logs).toContain("activePin false");
-    // The picture is drawn once it has loaded: `complete` with a size, not a broken image.
-    const piggyDrawn = () =>
-      page
-        .locator("img")
-        .evaluateAll((images) =>
-          (images as HTMLImageElement[]).some(
-            (img) => img.src.endsWith("/assets/images/piggy.svg") && img.complete && img.naturalWidth > 0,
-          ),
-        );
-    await expect.poll(piggyDrawn).toBe(true);
+    // Both pictures are drawn in the page, the piggy 300 high and square, the backdrop over the whole screen.
+    const drawn = (selector: string) =>
+      page.locator(selector).evaluate((svg) => {
+        const { width, height } = svg.getBoundingClientRect();
+        return { width: Math.round(width), height: Math.round(height), shapes: svg.querySelectorAll("*").length > 5 };
+      });
+    await expect.poll(() => drawn(".start-piggy svg")).toEqual({ width: 300, height: 300, shapes: true });
+    const screen = page.viewportSize();
+    await expect.poll(() => drawn(".start-backdrop svg")).toEqual({ ...screen, shapes: true });
     await screenshot(page, `spine-start-${locale}`);
     await close();
   });
