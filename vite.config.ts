@@ -11,7 +11,19 @@ const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
 
 export default defineConfig({
   plugins: [react(), onlyKeptPdfFonts(), offlineShell(), precompress()],
-  build: { outDir: "dist", target: "es2022", sourcemap: false, manifest: true },
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: false,
+    manifest: true,
+    modulePreload: {
+      // Browsers without module preloads load the same files, only without the head start;
+      // the polyfill would watch every element the first screen adds.
+      polyfill: false,
+      // Start-up's background refresh fetches its own imports; preloading them costs the first screen.
+      resolveDependencies: (file, deps) => (/\/startup_refresh-[^/]*\.js$/.test(file) ? [] : deps),
+    },
+  },
   server: {
     proxy: Object.fromEntries(
       api.map((prefix) => [prefix, { target: cloud, ws: prefix === "/db" || prefix === "/chat", changeOrigin: false }]),

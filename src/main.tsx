@@ -9,10 +9,10 @@
 import "./boot";
 import "./styles.css";
 import type { i18n as I18n } from "i18next";
-import { lazy, StrictMode, Suspense, useSyncExternalStore } from "react";
+import { lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import type { AllRepos } from "./apis/all_repos";
+import { cloudApp } from "./cloud";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
 import { deployment } from "./utils/deployment";
@@ -21,37 +21,47 @@ import { setNumberLocale } from "./utils/format";
 import { initI18n, onTranslationLayer, startI18next, translationLayer } from "./utils/i18n";
 import { log } from "./utils/log";
 import { followMoneyPushes } from "./utils/money_push";
-import { NavigatorHost } from "./utils/navigation";
+import { NavigatorHost, onStackChange } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
 
 const OfflineBanner = lazy(() => import("./controls/offline_banner").then((m) => ({ default: m.OfflineBanner })));
 
-let repos: AllRepos | null = null;
-/**
- * Start-up's own facade, made on first use. Its code (every cloud
- * operation) is fetched beside the first screen rather than before it.
- */
-async function startupRepos(): Promise<AllRepos> {
-  const { AllRepos } = await import("./apis/all_repos");
-  repos ??= new AllRepos();
-  return repos;
+/** The offline strip is only ever shown to someone signed in: its code comes with the first sign-in. */
+function OfflineBannerOnceSignedIn() {
+  const auth = cloudApp().auth;
+  const [wanted, setWanted] = useState(() => auth.currentUser() !== null);
+  useEffect(() => {
+    if (wanted) return;
+    return auth.onAuthStateChanged((user) => {
+      if (user) setWanted(true);
+    });
+  }, [auth, wanted]);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <OfflineBanner />
+    </Suspense>
+  ) : null;
 }
 
 /** The root of the UI: one navigator showing the first screen, and the flush bars over it. */
 export function MyApp() {
-  // i18next arrives after the first frame; before that nothing reads the provider, as if it were absent.
+  // i18next arrives once the app moves past its first screen; until then nothing reads the provider.
   const i18n = useSyncExternalStore(onTranslationLayer, translationLayer) as I18n;
   return (
     <I18nextProvider i18n={i18n}>
       <div className="app-frame">
         <NavigatorHost initial={getScreen} />
-        <Suspense fallback={null}>
-          <OfflineBanner />
-        </Suspense>
+        <OfflineBannerOnceSignedIn />
         <FlushLayer />
       </div>
     </I18nextProvider>
   );
+}
+
+function afterLoadWhenIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(run) : setTimeout(run, 0));
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }
 
 async function main(): Promise<void> {
@@ -70,10 +80,7 @@ async function main(): Promise<void> {
     return;
   }
   // Banks, then terms; neither is waited for, and their failures report themselves.
-  void startupRepos().then((facade) => {
-    void facade.getBanks();
-    void facade.getTerms();
-  });
+  void import("./apis/startup_refresh").then((m) => m.refreshReferenceData());
 
   document.title = deployment.appTitle;
   const root = document.getElementById("root");
@@ -84,14 +91,14 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  // Once the first frame is drawn: i18next takes the translation file over (until then tr() reads
-  // the file itself), and the offline shell is fetched, never in the first screen's way.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
-      void import("./utils/service_worker").then((m) => m.registerAfterLoad());
-    }, 0),
-  );
+  // The first screen reads its texts from the file itself (tr()); i18next takes the file over when
+  // the app first leaves that screen, the point from which the rest of the app's screens load.
+  const stop = onStackChange(() => {
+    stop();
+    startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
+  });
+  // The offline shell is fetched once the page has loaded and the browser is idle, never in the first screen's way.
+  afterLoadWhenIdle(() => void import("./utils/service_worker").then((m) => m.registerServiceWorker()));
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));

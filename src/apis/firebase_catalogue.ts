@@ -9,7 +9,7 @@ import type { CallFunctions } from "./call_functions";
 
 export interface CatalogueRepo {
   readonly db: DocumentDb;
-  readonly callFunctions: CallFunctions;
+  readonly callFunctions: Pick<CallFunctions, "showFlush">;
   readonly termsKey: Box;
 }
 

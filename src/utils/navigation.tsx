@@ -75,6 +75,14 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Calls `listener` after every change of the stack (a push, pop, replace or finished exit). */
+export function onStackChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 function makeEntry(element: ReactNode, kind: Entry["kind"], arrival: Entry["arrival"], options: OverlayOptions = {}) {
   let resolve: (result: unknown) => void = () => {};
   const done = new Promise<unknown>((r) => {

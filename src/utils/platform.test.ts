@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
 import { linkOpener, openInShell, openInTab } from "../apis/call_functions";
 import { askPage, askShell, permissionWay } from "../apis/notifications_repo";
@@ -14,7 +15,7 @@ import { biometricWay, nativeBiometrics, webBiometrics } from "./biometrics";
 import { deviceBackend, IndexedDbBackend, PreferencesBackend } from "./box_store";
 import { installPageBack, installShellBack, systemBackWay } from "./navigation";
 import { pageFileInput, photoPicker, shellGallery } from "./photo_pick";
-import { choose, type PlatformFacts, platformFacts } from "./platform";
+import { choose, type PlatformFacts, platformFacts, platformOf, type ShellMarks } from "./platform";
 import { noWorkerInShell, registerInBrowser, serviceWorkerWay } from "./service_worker";
 
 const android: PlatformFacts = { native: true, platform: "android" };
@@ -67,4 +68,34 @@ describe("choose", () => {
     await store.set("k", "v");
     await expect(store.get("k")).resolves.toBe("v");
   });
+});
+
+describe("platformOf", () => {
+  // The marks the shell leaves on the page, read as the plugin runtime reads them.
+  const pages: [string, ShellMarks | undefined, string][] = [
+    ["no page at all", undefined, "web"],
+    ["a plain browser", {}, "web"],
+    ["the Android shell", { androidBridge: {} }, "android"],
+    ["the iOS shell", { webkit: { messageHandlers: { bridge: {} } } }, "ios"],
+    ["Safari's own message handlers, no bridge", { webkit: { messageHandlers: {} } }, "web"],
+    ["a custom platform, over any bridge", { CapacitorCustomPlatform: { name: "desk" }, androidBridge: {} }, "desk"],
+  ];
+
+  it.each(pages)("%s", (_what, page, platform) => {
+    expect(platformOf(page)).toBe(platform);
+  });
+
+  // The runtime reads the bridges afresh on every call (a custom platform only when it loads).
+  it.each(pages.filter(([, page]) => page && !page.CapacitorCustomPlatform))(
+    "%s: the same answer as the plugin runtime's",
+    (_what, page) => {
+      const marks = page as Record<string, unknown>;
+      Object.assign(globalThis, marks);
+      try {
+        expect(platformOf(globalThis as ShellMarks)).toBe(Capacitor.getPlatform());
+      } finally {
+        for (const key of Object.keys(marks)) delete (globalThis as Record<string, unknown>)[key];
+      }
+    },
+  );
 });

@@ -1,8 +1,9 @@
 /**
  * Registers the build's service worker (`sw.js`, see scripts/offline_shell.ts)
- * so the next start works with no network. Imported after the first screen
- * has been drawn, so it never delays it. The native shell carries the app's
- * files itself and needs none; the development server builds no worker.
+ * so the next start works with no network. Imported once the page has
+ * loaded and the browser is idle, so it never delays the first screen. The
+ * native shell carries the app's files itself and needs none; the
+ * development server builds no worker.
  */
 import { log } from "./log";
 import { choose, type PlatformFacts } from "./platform";
@@ -31,12 +32,4 @@ export function serviceWorkerWay(facts?: PlatformFacts): () => Promise<void> {
 
 export function registerServiceWorker(): Promise<void> {
   return serviceWorkerWay()();
-}
-
-/** Registers once the page has loaded: the worker's precaching then never competes with the first screen. */
-export function registerAfterLoad(): void {
-  if (typeof document === "undefined") return;
-  const register = () => void registerServiceWorker();
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
 }
