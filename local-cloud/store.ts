@@ -425,6 +425,8 @@ export class Store implements TrustedDb {
     }
     // Asked for now, so it covers this commit; the next group need not wait for it.
     const durable = this.wal?.sync() ?? Promise.resolve();
+    // Heard below, in its turn; a failure before then is no unhandled rejection.
+    durable.catch(() => undefined);
     void this.inOrder(async () => {
       for (const { item, error } of refused) item.reject(error);
       try {
