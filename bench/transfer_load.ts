@@ -1,6 +1,6 @@
 /**
  * Load for the money benchmarks, kept off the cloud's thread so the cloud's
- * figure is its own: transfers posted from a worker thread at a fixed
+ * figure is its own: transfers posted from worker threads at a fixed
  * concurrency, and a second worker that reads every balance over its own
  * SQLite connection, again and again, checking the sum per account kind and
  * that nothing goes negative at every committed state it sees.
@@ -24,7 +24,11 @@ export interface LoadResult {
   outcomes: Record<string, number>;
 }
 
-/** Customers with nine accounts of `balance` each, and every account number by "email/account id". */
+/**
+ * Customers with nine accounts of `balance` each, and every account number by "email/account id".
+ * They have no phone, so no debit SMS is sent: the local SMS endpoint runs on the cloud's thread and
+ * keeps every message durably, work the provider does in production, not the money call.
+ */
 export async function makePayers(
   cloud: RunningCloud,
   count: number,
@@ -32,8 +36,12 @@ export async function makePayers(
 ): Promise<{ people: TestCustomer[]; numbers: Record<string, string> }> {
   await cloud.ctx.store.set(paths.pendingSettings, { amount: "1000000", emailNotifyAmount: "2000000" });
   const people: TestCustomer[] = [];
-  for (let i = 0; i < count; i++) {
-    people.push(await createCustomer(cloud, { name: `Bench ${i}`, accounts: true, balance }));
+  // A few at a time: the password hashes run in the thread pool.
+  for (let start = 0; start < count; start += 8) {
+    const batch = Array.from({ length: Math.min(8, count - start) }, (_, i) =>
+      createCustomer(cloud, { name: `Bench ${start + i}`, accounts: true, balance, phone: "" }),
+    );
+    people.push(...(await Promise.all(batch)));
   }
   const numbers: Record<string, string> = {};
   for (const person of people) {
@@ -76,15 +84,22 @@ async function worker() {
     await one();
   }
 }
-(async () => {
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  parentPort.postMessage({ seconds: (performance.now() - started) / 1000, outcomes });
-})().catch((error) => parentPort.postMessage({ error: String(error && error.stack || error) }));
+parentPort.once("message", () => {
+  Promise.all(Array.from({ length: concurrency }, worker))
+    .then(() => parentPort.postMessage({ outcomes }))
+    .catch((error) => parentPort.postMessage({ error: String(error && error.stack || error) }));
+});
+parentPort.postMessage({ ready: true });
 `;
 
-/** Posts `count` transfers among `people`, `concurrency` at a time, from a worker thread. */
-export function transferLoad(
+/** Threads the load is spread over: one thread's fetch() alone tops out below what the cloud can take. */
+const loadThreads = 4;
+
+/**
+ * Posts `count` transfers among `people`, `concurrency` at a time in all, from
+ * worker threads that start together; the time runs from their start to the last answer.
+ */
+export async function transferLoad(
   cloud: RunningCloud,
   setup: { people: TestCustomer[]; numbers: Record<string, string> },
   count: number,
@@ -93,32 +108,48 @@ export function transferLoad(
   if (accountDocId("usd", 1) !== "usd-current" || accountTypeNames.length !== 3) {
     throw new Error("The load worker's account ids no longer match the model");
   }
-  const worker = new Worker(loadWorker, {
-    eval: true,
-    workerData: {
-      url: cloud.url,
-      route: functionsRoute,
-      people: setup.people.map((p) => ({ email: p.email, name: p.name, token: p.idToken })),
-      numbers: setup.numbers,
-      currencies,
-      types: accountTypeNames.length,
-      count,
-      concurrency,
-    },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once("message", (message: { seconds: number; outcomes: Record<string, number>; error?: string }) => {
-      void worker.terminate();
-      if (message.error) return reject(new Error(message.error));
-      resolve({
-        transfers: count,
-        seconds: message.seconds,
-        perSecond: count / message.seconds,
-        outcomes: message.outcomes,
-      });
+  const threads = Math.min(loadThreads, concurrency, count);
+  const share = (total: number, i: number) => Math.floor(total / threads) + (i < total % threads ? 1 : 0);
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      new Worker(loadWorker, {
+        eval: true,
+        workerData: {
+          url: cloud.url,
+          route: functionsRoute,
+          people: setup.people.map((p) => ({ email: p.email, name: p.name, token: p.idToken })),
+          numbers: setup.numbers,
+          currencies,
+          types: accountTypeNames.length,
+          count: share(count, i),
+          concurrency: share(concurrency, i),
+        },
+      }),
+  );
+  type Message = { ready?: boolean; outcomes?: Record<string, number>; error?: string };
+  const next = (worker: Worker) =>
+    new Promise<Message>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
     });
-    worker.once("error", reject);
-  });
+  try {
+    await Promise.all(workers.map(next));
+    const done = workers.map(next);
+    const started = performance.now();
+    for (const worker of workers) worker.postMessage("go");
+    const results = await Promise.all(done);
+    const seconds = (performance.now() - started) / 1000;
+    const outcomes: Record<string, number> = {};
+    for (const result of results) {
+      if (result.error) throw new Error(result.error);
+      for (const [outcome, n] of Object.entries(result.outcomes ?? {}))
+        outcomes[outcome] = (outcomes[outcome] ?? 0) + n;
+    }
+    return { transfers: count, seconds, perSecond: count / seconds, outcomes };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 const samplerWorker = `

@@ -118,6 +118,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   secureDataFolder(config.dataDir);
   // The operators' tool writes the same database from its own process.
   const stopWatching = store.watchOtherWriters();
+  const stopCheckpoints = await store.checkpointInBackground();
 
   let stopped = false;
   return {
@@ -133,6 +134,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
       await functions.stop();
       await auth.close();
       await Promise.allSettled([mailbox.stop(), sms.stop(), ntp.stop()]);
+      await stopCheckpoints();
       sqlite.close();
       unlock();
     },

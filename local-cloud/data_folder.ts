@@ -98,9 +98,21 @@ function lockHolder(file: string): number | null {
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: it exists, it is just not ours to signal.
     return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  // A process that exited but was not yet reaped by its parent still answers the signal.
+  return !isZombie(pid);
+}
+
+/** True when the system says the process has exited and only its entry is left (Linux's /proc). */
+function isZombie(pid: number): boolean {
+  try {
+    // The state follows the name, which is in parentheses and may itself hold ") ".
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return false;
   }
 }

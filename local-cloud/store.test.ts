@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocData } from "../common/model.js";
 import type { Tx } from "../functions/src/db.js";
@@ -473,6 +474,20 @@ describe("answers and change events in commit order", () => {
 });
 
 describe("writes of another process", () => {
+  it("are refused, not missed, from a connection that cannot log them", () => {
+    // A bare connection, as a tool that knows nothing of the store would open.
+    const bare = new Database(path.join(dir, "cloud.sqlite"));
+    try {
+      expect(() =>
+        bare
+          .prepare("INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)")
+          .run("banks/x", "banks", "x", "banks", "{}"),
+      ).toThrow(/changes_logged/);
+    } finally {
+      bare.close();
+    }
+  });
+
   it("reach the listeners of this one, and this one's own writes are not told twice", async () => {
     // A second connection on the same file stands in for the operators' tool.
     const otherSqlite = openSqlite(path.join(dir, "cloud.sqlite"));
@@ -511,5 +526,33 @@ describe("writes of another process", () => {
       stop();
       otherSqlite.close();
     }
+  });
+});
+
+describe("background checkpoints", () => {
+  it("copy committed writes into the database file from their own thread, and stop cleanly", async () => {
+    const file = path.join(dir, "cloud.sqlite");
+    const stop = await store.checkpointInBackground(10);
+    try {
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) => store.runTransaction(async (tx) => tx.set(`items/${i}`, { i }))),
+      );
+      // The database file alone, the log ignored: it holds them once a checkpoint has run.
+      const inFile = () => {
+        const copy = path.join(dir, `alone-${Math.random()}.sqlite`);
+        fs.copyFileSync(file, copy);
+        const alone = new Database(copy, { readonly: true });
+        try {
+          return (alone.prepare("SELECT count(*) AS n FROM docs WHERE parent = 'items'").get() as { n: number }).n;
+        } finally {
+          alone.close();
+        }
+      };
+      await expect.poll(inFile, { timeout: 10_000 }).toBe(200);
+    } finally {
+      await stop();
+    }
+    await store.runTransaction(async (tx) => tx.set("items/after", { i: -1 }));
+    expect(await store.get("items/after")).toEqual({ i: -1 });
   });
 });

@@ -10,10 +10,20 @@
  * transactions never overlap. Change listeners hear of a write only after it
  * committed.
  *
+ * Answers in commit order: a group of transactions commits and the next one
+ * may run while the disk syncs the first, but every answer (a read's too) and
+ * every change event is handed out in the order of the statements behind
+ * it, and only once all that was committed before it is on the disk. No
+ * caller sees a write that a crash could still take back.
+ *
  * Other processes (the operators' tool) write the same file. A trigger logs
- * every changed path in `doc_changes`; `watchOtherWriters` polls SQLite's
- * data_version, which moves only when another connection commits, and
- * hands those paths to the listeners so live streams show such writes too.
+ * every path they change in `doc_changes`; `watchOtherWriters` polls
+ * SQLite's data_version, which moves only when another connection commits,
+ * and hands those paths to the listeners so live streams show such writes
+ * too. The watching connection's own writes reach its listeners directly
+ * and are not logged (the trigger asks `changes_logged()`, which every
+ * connection with a store defines: a writer without one is refused rather
+ * than missed).
  *
  * Indexes: listing is by (parent, id); the account-number lookup across every
  * customer's `accounts` and the two-field query on `email` / `senderEmail`
@@ -22,7 +32,9 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 import type { DocData } from "../common/model.js";
 import type { QueryPage } from "../common/protocol.js";
@@ -86,6 +98,16 @@ const migrations = [
    CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id) WHERE collection = 'transactions';
    CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id)
      WHERE collection = 'transactions';`,
+  // Only writes of connections whose changes no listener hears directly are logged.
+  `DROP TRIGGER docs_inserted;
+   DROP TRIGGER docs_updated;
+   DROP TRIGGER docs_deleted;
+   CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
 ];
 
 /** How many logged changes to keep once they have been handed on. */
@@ -148,6 +170,27 @@ type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> 
  */
 type Known = Map<string, string | null>;
 
+/** Log pages at which the serving connection checkpoints by itself although a worker does it (about 40 MB). */
+const backstopPages = 10_000;
+
+/** Runs a passive checkpoint (never in a writer's way) on its own connection whenever asked. */
+const checkpointWorker = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.sqliteModule);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 0");
+parentPort.on("message", () => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    // Busy now (another checkpoint): the next request tries again.
+    if (!/SQLITE_BUSY|locked/i.test(String(error && error.code || error))) throw error;
+  }
+  parentPort.postMessage("done");
+});
+parentPort.postMessage("ready");
+`;
+
 /** Most transactions committed together. */
 const maxGroup = 64;
 /** How long the write-ahead log stays open for syncing after the last group commit. */
@@ -164,14 +207,20 @@ export class Store implements TrustedDb {
   private readonly stmt: Statements;
   private readonly listeners = new Set<ChangeListener>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last of the steps that hand out answers and change events in commit order. */
+  private told: Promise<void> = Promise.resolve();
   private readonly waitingTx: WaitingTx[] = [];
   /** Set while a transaction body runs, to catch a body calling the store instead of its `tx`. */
   private readonly inBody = new AsyncLocalStorage<boolean>();
   private readonly wal: WalSync | null;
   private readonly control: Record<"begin" | "commit" | "savepoint" | "release" | "undo", Database.Statement>;
 
+  /** False once this connection's writes are handed to the listeners that watch for other writers. */
+  private logsOwnWrites = true;
+
   constructor(db: Sqlite) {
     this.db = db;
+    db.function("changes_logged", { deterministic: false }, () => (this.logsOwnWrites ? 1 : 0));
     try {
       runMigrations(db, "store", migrations);
     } catch (error) {
@@ -194,7 +243,7 @@ export class Store implements TrustedDb {
 
   async getDoc(path: string): Promise<DocReadResult> {
     const ref = docRef(path);
-    return this.exclusive(() => {
+    return this.read(() => {
       const data = this.readNow(ref.path);
       return { path: ref.path, id: ref.id, exists: data !== null, data };
     });
@@ -202,12 +251,12 @@ export class Store implements TrustedDb {
 
   async get(path: string): Promise<DocData | null> {
     const ref = docRef(path);
-    return this.exclusive(() => this.readNow(ref.path));
+    return this.read(() => this.readNow(ref.path));
   }
 
   async list(collectionPath: string): Promise<StoredDoc[]> {
     const ref = collectionRef(collectionPath);
-    return this.exclusive(() => this.listNow(ref.path));
+    return this.read(() => this.listNow(ref.path));
   }
 
   /** Documents of a collection whose `fieldA` or `fieldB` equals `value`, in ascending id. */
@@ -221,38 +270,38 @@ export class Store implements TrustedDb {
     const ref = collectionRef(collectionPath);
     if (!isScalar(value))
       throw new HttpError("invalid-argument", "The query value must be text, a number, a boolean or null.");
-    return this.exclusive(() => this.queryNow(ref.path, fieldA, fieldB, value, page));
+    return this.read(() => this.queryNow(ref.path, fieldA, fieldB, value, page));
   }
 
   /**
    * The stored rows of a document (none or one) or of a collection (in id
-   * order), as JSON text, read between two commits. `seen` runs at that same
-   * moment, so a caller hearing changes can tell which of them the rows hold.
+   * order), as JSON text, read between two commits. `seen` runs between the
+   * change events of those two commits, so a caller hearing changes can tell
+   * which of them the rows hold.
    */
   async rowsOf(kind: "doc" | "collection", path: string, seen: () => void): Promise<StoredRow[]> {
     if (kind === "doc") {
       const ref = docRef(path);
-      return this.exclusive(() => {
-        seen();
+      return this.read(() => {
         const row = this.stmt.get.get(ref.path) as { data: string } | undefined;
         return row ? [{ path: ref.path, id: ref.id, json: row.data }] : [];
-      });
+      }, seen);
     }
     const ref = collectionRef(path);
-    return this.exclusive(() => {
-      seen();
-      return (this.stmt.list.all(ref.path) as Row[]).map((row) => ({ path: row.path, id: row.id, json: row.data }));
-    });
+    return this.read(
+      () => (this.stmt.list.all(ref.path) as Row[]).map((row) => ({ path: row.path, id: row.id, json: row.data })),
+      seen,
+    );
   }
 
   async findAccountByNumber(number: string): Promise<StoredDoc | null> {
-    return this.exclusive(() => this.accountNow(number));
+    return this.read(() => this.accountNow(number));
   }
 
   /** Deletes up to `limit` documents of a collection whose integer `at` is below `before`, oldest first; how many. */
   async deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number> {
     const ref = collectionRef(collectionPath);
-    return this.exclusive(() => {
+    const { told } = await this.exclusive(() => {
       const changes = new Map<string, DocChange>();
       const rows = this.db
         .transaction(() => {
@@ -261,9 +310,9 @@ export class Store implements TrustedDb {
           return found;
         })
         .immediate();
-      this.emit(changes);
-      return rows.length;
+      return { told: this.inOrder(() => this.emit(changes)).then(() => rows.length) };
     });
+    return told;
   }
 
   // ---- writes ---------------------------------------------------------------
@@ -271,22 +320,20 @@ export class Store implements TrustedDb {
   async set(path: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
     const ref = docRef(path);
     const checked = checkDocData(data);
-    await this.exclusive(() =>
-      this.writeAlone((changes) => this.setNow(ref, checked, options.merge === true, changes)),
-    );
+    await this.writeAlone((changes) => this.setNow(ref, checked, options.merge === true, changes));
   }
 
   /** Changes the named fields; not-found when the document does not exist. */
   async update(path: string, data: DocData): Promise<void> {
     const ref = docRef(path);
     const checked = checkDocData(data);
-    await this.exclusive(() => this.writeAlone((changes) => this.updateNow(ref, checked, changes)));
+    await this.writeAlone((changes) => this.updateNow(ref, checked, changes));
   }
 
   /** Succeeds when the document does not exist. */
   async delete(path: string): Promise<void> {
     const ref = docRef(path);
-    await this.exclusive(() => this.writeAlone((changes) => this.deleteNow(ref, changes)));
+    await this.writeAlone((changes) => this.deleteNow(ref, changes));
   }
 
   /**
@@ -299,8 +346,9 @@ export class Store implements TrustedDb {
    * other inside one SQLite transaction, each in a savepoint of its own (so
    * each is still all or nothing and sees the ones before it), and are
    * committed with one sync to disk. Each is answered only after that
-   * commit; if the commit fails, every one of them fails and nothing of
-   * them is written.
+   * commit is on the disk; if the commit fails, every one of them fails and
+   * nothing of them is written. The next group may run while this one's
+   * sync is under way; answers still come in commit order.
    */
   async runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.inBody.getStore()) {
@@ -327,6 +375,7 @@ export class Store implements TrustedDb {
     if (this.waitingTx.length > 0) this.scheduleGroup();
     if (group.length === 0) return;
     const committed: { item: WaitingTx; result: unknown }[] = [];
+    const refused: { item: WaitingTx; error: unknown }[] = [];
     const changes = new Map<string, DocChange>();
     // The group's commit writes the log without waiting for the disk; the sync below, off this
     // thread, makes it durable before anyone hears of it. Other writes on this connection stay synchronous.
@@ -351,7 +400,7 @@ export class Store implements TrustedDb {
           if (!this.db.inTransaction) throw error;
           this.control.undo.run();
           this.control.release.run();
-          item.reject(error);
+          refused.push({ item, error });
         }
       }
       this.control.commit.run();
@@ -359,8 +408,12 @@ export class Store implements TrustedDb {
     } catch (error) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       this.wal?.syncEachCommit();
-      for (const { item } of committed) item.reject(error);
-      if (next < group.length) group[next].reject(error);
+      const failed = next < group.length ? group[next] : null;
+      void this.inOrder(() => {
+        for (const { item, error: own } of refused) item.reject(own);
+        for (const { item } of committed) item.reject(error);
+        failed?.reject(error);
+      });
       // The ones not yet run get a transaction of their own.
       const rest = group.slice(next + 1);
       if (rest.length > 0) {
@@ -370,18 +423,25 @@ export class Store implements TrustedDb {
       }
       return;
     }
-    try {
-      await this.wal?.sync();
-    } catch (error) {
-      // Committed, so in the file and told to listeners like any commit; but whether it is on the
-      // disk is unknown, and no caller may be told it is.
-      console.error("store: the write-ahead log could not be synced", error);
+    // Asked for now, so it covers this commit; the next group need not wait for it.
+    const durable = this.wal?.sync() ?? Promise.resolve();
+    // Heard below, in its turn; a failure before then is no unhandled rejection.
+    durable.catch(() => undefined);
+    void this.inOrder(async () => {
+      for (const { item, error } of refused) item.reject(error);
+      try {
+        await durable;
+      } catch (error) {
+        // Committed, so in the file and told to listeners like any commit; but whether it is on the
+        // disk is unknown, and no caller may be told it is.
+        console.error("store: the write-ahead log could not be synced", error);
+        this.emit(changes);
+        for (const { item } of committed) item.reject(error);
+        return;
+      }
       this.emit(changes);
-      for (const { item } of committed) item.reject(error);
-      return;
-    }
-    this.emit(changes);
-    for (const { item, result } of committed) item.resolve(result);
+      for (const { item, result } of committed) item.resolve(result);
+    });
   }
 
   /** Runs one body on the open transaction, recording its writes in `changes`. */
@@ -422,6 +482,8 @@ export class Store implements TrustedDb {
    * take them for a document first created here. Returns the stop.
    */
   watchOtherWriters(intervalMs = 500): () => void {
+    // Whoever watches hears this connection's writes from `emit`; logging them too would only cost.
+    this.logsOwnWrites = false;
     const version = () => this.db.pragma("data_version", { simple: true }) as number;
     const maxSeq = this.db.prepare("SELECT coalesce(max(seq), 0) AS seq FROM doc_changes");
     const since = this.db.prepare("SELECT seq, path, exists_now FROM doc_changes WHERE seq > ? ORDER BY seq");
@@ -455,11 +517,64 @@ export class Store implements TrustedDb {
           const json = (this.stmt.get.get(row.path) as { data: string } | undefined)?.data ?? null;
           changes.set(row.path, { path: row.path, existedBefore: true, exists: json !== null, json });
         }
-        this.emit(changes);
+        void this.inOrder(() => this.emit(changes));
       });
     }, intervalMs);
     timer.unref();
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      this.logsOwnWrites = true;
+    };
+  }
+
+  /**
+   * Moves checkpoints (copying the write-ahead log into the database file,
+   * with its syncs) to a worker thread with a connection of its own, asked
+   * at most every `intervalMs` while commits come. This connection then
+   * checkpoints by itself only when the log grows far beyond that. Resolves
+   * with the stop; a database that is not a file in WAL mode keeps its own.
+   */
+  async checkpointInBackground(intervalMs = 100): Promise<() => Promise<void>> {
+    if (!this.wal) return async () => undefined;
+    const worker = new Worker(checkpointWorker, {
+      eval: true,
+      workerData: {
+        file: path.resolve(this.db.name),
+        sqliteModule: createRequire(import.meta.url).resolve("better-sqlite3"),
+      },
+    });
+    worker.unref();
+    await new Promise<void>((resolve, reject) => {
+      worker.once("message", () => resolve());
+      worker.once("error", reject);
+    });
+    worker.on("error", (error) => console.error("store: background checkpoint failed", error));
+    let busy = false;
+    let lastAsked = 0;
+    let committedSince = false;
+    const ask = () => {
+      if (busy || !committedSince) return;
+      busy = true;
+      committedSince = false;
+      lastAsked = performance.now();
+      worker.postMessage("checkpoint");
+    };
+    worker.on("message", () => {
+      busy = false;
+    });
+    const timer = setInterval(ask, intervalMs);
+    timer.unref();
+    const off = this.onChange(() => {
+      committedSince = true;
+      if (performance.now() - lastAsked >= intervalMs) ask();
+    });
+    this.db.pragma(`wal_autocheckpoint = ${backstopPages}`);
+    return async () => {
+      off();
+      clearInterval(timer);
+      this.db.pragma("wal_autocheckpoint = 1000");
+      await worker.terminate();
+    };
   }
 
   /** Hears every committed write, after its commit. Returns the unsubscribe. */
@@ -486,11 +601,42 @@ export class Store implements TrustedDb {
     return result;
   }
 
-  /** One write on its own, in its own immediate transaction. */
-  private writeAlone(write: (changes: Map<string, DocChange>) => void): void {
-    const changes = new Map<string, DocChange>();
-    this.db.transaction(() => write(changes)).immediate();
-    this.emit(changes);
+  /** One write on its own, in its own immediate transaction (synced by its commit); resolves once told. */
+  private async writeAlone(write: (changes: Map<string, DocChange>) => void): Promise<void> {
+    const { told } = await this.exclusive(() => {
+      const changes = new Map<string, DocChange>();
+      this.db.transaction(() => write(changes)).immediate();
+      return { told: this.inOrder(() => this.emit(changes)) };
+    });
+    await told;
+  }
+
+  /**
+   * A read between two commits, answered in its place among them: after the
+   * change events of the commits before it (`seen` runs right then), never
+   * before what it saw is on the disk. The queue moves on meanwhile.
+   */
+  private async read<T>(fn: () => T, seen?: () => void): Promise<T> {
+    const { answer } = await this.exclusive(() => {
+      const value = fn();
+      return {
+        answer: this.inOrder(() => {
+          seen?.();
+          return value;
+        }),
+      };
+    });
+    return answer;
+  }
+
+  /** Runs `step` after every step queued before it (each one's answers and change events, in commit order). */
+  private inOrder<T>(step: () => T | Promise<T>): Promise<T> {
+    const result = this.told.then(step);
+    this.told = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 
   private readNow(path: string, known?: Known): DocData | null {
@@ -603,6 +749,9 @@ export class Store implements TrustedDb {
 class WalSync {
   private fd: number | null = null;
   private idle: NodeJS.Timeout | null = null;
+  /** The fsync under way, and the one that will follow it. */
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
   private readonly normal: Database.Statement;
   private readonly full: Database.Statement;
 
@@ -630,13 +779,34 @@ class WalSync {
     this.full.run();
   }
 
-  /** Resolves once everything committed so far is on the disk. */
+  /**
+   * Resolves once everything committed so far is on the disk. One fsync at
+   * a time: those asked for while one runs share the next, which starts
+   * after it and so covers their commits.
+   */
   sync(): Promise<void> {
+    if (this.next) return this.next;
+    const running = this.running;
+    if (!running) return this.start();
+    this.next = running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.next = null;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
-    return new Promise<void>((resolve, reject) => {
+    const run = new Promise<void>((resolve, reject) => {
       const flush = (fd: number) =>
         fs.fsync(fd, (error) => {
+          this.running = null;
           this.idle = setTimeout(() => this.close(), walIdleMs);
           this.idle.unref();
           if (error) reject(error);
@@ -644,12 +814,17 @@ class WalSync {
         });
       if (this.fd !== null) return flush(this.fd);
       fs.open(this.file, "r", (error, fd) => {
-        if (error) return reject(error);
+        if (error) {
+          this.running = null;
+          return reject(error);
+        }
         if (this.fd !== null) fs.close(fd, () => undefined);
         else this.fd = fd;
         flush(this.fd);
       });
     });
+    this.running = run;
+    return run;
   }
 
   private close(): void {

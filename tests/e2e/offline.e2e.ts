@@ -75,6 +75,9 @@ describe("offline", () => {
     await fillTransferForm(page, { name: "Tom Varga", number: "1234567890", amount: "10.00" });
     await button(page, "Make Transfer").click();
     expect(await flushText(page)).toBe(offlineText);
+    // Once the form is free again, the refusal was said once ("Add as beneficiary" is ticked).
+    await page.locator(".cust-scaffold:not([aria-busy])").last().waitFor();
+    expect(await page.locator(".flush-bar").count()).toBe(1);
     await screenshot(page, "offline-transfer-refused");
 
     // Meanwhile the bank changes the balance; back online the app shows it without being asked.

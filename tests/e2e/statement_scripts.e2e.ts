@@ -158,8 +158,8 @@ describe("PDF statements in other scripts", () => {
       }
       expect(text).toContain(t("Page {} of {}", 1, 1));
       if (sameMonth) {
-        expect(text).toContain(`${t("Received")} · ${payees[0]} · scr${language}0 ${t("Completed")}`);
-        expect(text).toContain(`${t("Sent")} · ${payees[1]} · scr${language}1`);
+        expect(text).toContain(`${t("Incoming")} · ${payees[0]} · scr${language}0 ${t("Completed")}`);
+        expect(text).toContain(`${t("Outgoing")} · ${payees[1]} · scr${language}1`);
       }
       const said = await renderFirstPage(await context.newPage(), bytes, `statement-pdf-${language}`);
       // A reader's warnings mean something in the file is not as it should be.

@@ -636,18 +636,44 @@ describe("a second cloud on the same data folder", () => {
     }
   });
 
-  it("takes over the lock of a cloud that died", async () => {
+  /** The pid a child prints first; the child runs on until it is killed or ends by itself. */
+  const pidOf = async (child: ReturnType<typeof spawn>) =>
+    (await new Promise<string>((resolve) => child.stdout?.once("data", (chunk) => resolve(String(chunk))))).trim();
+
+  it.each([
+    // The lock a SIGKILLed cloud leaves behind: its pid runs nothing any more.
+    [
+      "that died",
+      async () => {
+        const child = spawn(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+        const pid = await pidOf(child);
+        await new Promise((resolve) => child.on("exit", resolve));
+        return { pid, done: () => undefined };
+      },
+    ],
+    // Exited, but its parent never reaps it (as under a container's init that reaps nothing): a zombie.
+    [
+      "that died unreaped",
+      async () => {
+        const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 30"]);
+        const pid = await pidOf(parent);
+        await expect.poll(() => fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0]).toBe("Z");
+        return { pid, done: () => parent.kill("SIGKILL") };
+      },
+    ],
+  ])("takes over the lock of a cloud %s", async (_name, stale) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-stale-"));
-    // A pid that is not running: the lock a SIGKILLed cloud leaves behind.
-    const child = spawn(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
-    const pid = await new Promise<string>((resolve) => child.stdout.on("data", (chunk) => resolve(String(chunk))));
-    await new Promise((resolve) => child.on("exit", resolve));
-    fs.writeFileSync(path.join(dataDir, lockFileName), `${pid}\n`);
-    const own = await startTestCloud({ dataDir });
+    const { pid, done } = await stale();
     try {
-      expect(fs.readFileSync(path.join(dataDir, lockFileName), "utf8").trim()).toBe(String(process.pid));
+      fs.writeFileSync(path.join(dataDir, lockFileName), `${pid}\n`);
+      const own = await startTestCloud({ dataDir });
+      try {
+        expect(fs.readFileSync(path.join(dataDir, lockFileName), "utf8").trim()).toBe(String(process.pid));
+      } finally {
+        await own.cleanup();
+      }
     } finally {
-      await own.cleanup();
+      done();
     }
   });
 });

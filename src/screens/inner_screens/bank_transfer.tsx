@@ -8,6 +8,7 @@ import { CustForm, CustTextField } from "../../controls/cust_text_field";
 import { FieldCaption } from "../../controls/header_band";
 import { PickerWid } from "../../controls/picker_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
+import { isOffline } from "../../utils/connectivity";
 import { decimalInputFormatter } from "../../utils/decimals";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
@@ -70,7 +71,8 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         status: 0,
       };
       await repos.makeTransaction(record);
-      if (addBeneficiary) await repos.addBeneficiary(record);
+      // Offline the transfer's refusal has said why; the payee's would only say it again.
+      if (addBeneficiary && !isOffline()) await repos.addBeneficiary(record);
     } catch (error) {
       log(`e ${String(error)}`);
     } finally {

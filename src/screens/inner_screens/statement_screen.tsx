@@ -33,7 +33,8 @@ function pdfLabels(t: (key: string) => string) {
     totals: t(trKey("Totals")),
     none: t(trKey("No transactions in this period")),
     page: t(trKey("Page {} of {}")),
-    direction: { sent: t(trKey("Sent")), received: t(trKey("Received")) },
+    // One transfer per row: the filter chips' "Sent"/"Received" are plural in several languages.
+    direction: { sent: t(trKey("Outgoing")), received: t(trKey("Incoming")) },
     statusWord: { pending: t(trKey("Pending")), completed: t(trKey("Completed")), failed: t(trKey("Failed")) },
   };
 }
