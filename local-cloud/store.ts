@@ -536,19 +536,30 @@ export class Store implements TrustedDb {
    */
   async checkpointInBackground(intervalMs = 100): Promise<() => Promise<void>> {
     if (!this.wal) return async () => undefined;
-    const worker = new Worker(checkpointWorker, {
-      eval: true,
-      workerData: {
-        file: path.resolve(this.db.name),
-        sqliteModule: createRequire(import.meta.url).resolve("better-sqlite3"),
-      },
+    let worker: Worker;
+    try {
+      worker = new Worker(checkpointWorker, {
+        eval: true,
+        workerData: {
+          file: path.resolve(this.db.name),
+          sqliteModule: createRequire(import.meta.url).resolve("better-sqlite3"),
+        },
+      });
+      worker.unref();
+      const started = worker;
+      await new Promise<void>((resolve, reject) => {
+        started.once("message", () => resolve());
+        started.once("error", reject);
+      });
+    } catch (error) {
+      // Only a speed-up: without it this connection checkpoints as before.
+      console.error("store: checkpoints stay on this thread; the worker could not start", error);
+      return async () => undefined;
+    }
+    worker.on("error", (error) => {
+      console.error("store: background checkpoints stopped; this connection checkpoints again", error);
+      this.db.pragma("wal_autocheckpoint = 1000");
     });
-    worker.unref();
-    await new Promise<void>((resolve, reject) => {
-      worker.once("message", () => resolve());
-      worker.once("error", reject);
-    });
-    worker.on("error", (error) => console.error("store: background checkpoint failed", error));
     let busy = false;
     let lastAsked = 0;
     let committedSince = false;
