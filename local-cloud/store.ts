@@ -558,7 +558,7 @@ export class Store implements TrustedDb {
     }
     worker.on("error", (error) => {
       console.error("store: background checkpoints stopped; this connection checkpoints again", error);
-      this.db.pragma("wal_autocheckpoint = 1000");
+      if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
     });
     let busy = false;
     let lastAsked = 0;
@@ -583,7 +583,7 @@ export class Store implements TrustedDb {
     return async () => {
       off();
       clearInterval(timer);
-      this.db.pragma("wal_autocheckpoint = 1000");
+      if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
       await worker.terminate();
     };
   }
