@@ -8,6 +8,8 @@ export const chatRoutes = {
   page: "/chat/",
   script: "/chat/chat.js",
   style: "/chat/chat.css",
+  /** The page's own faces, by name: the app's, so every language of ours draws as in the app. */
+  fonts: "/chat/fonts/",
   socket: "/chat/socket",
   console: "/dev/chat",
   consoleScript: "/dev/chat/console.js",

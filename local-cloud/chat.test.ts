@@ -247,3 +247,33 @@ describe("live chat", () => {
     }
   });
 });
+
+describe("the chat page's faces", () => {
+  it("are the app's own, each served by its name in the table and nothing else", async () => {
+    const css = await (await fetch(`${cloud.url}${chatRoutes.style}`)).text();
+    const names = [...css.matchAll(/url\(\/chat\/fonts\/([^)]+)\)/g)].map((match) => match[1]);
+    // Latin, Devanagari (Hindi) and Cyrillic (Russian) at least: the scripts of our languages a device may lack.
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "poppins-latin-400.woff2",
+        "poppins-devanagari-400.woff2",
+        "noto-sans-cyrillic-400.woff2",
+      ]),
+    );
+    for (const name of names) {
+      const response = await fetch(`${cloud.url}${chatRoutes.fonts}${name}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe("font/woff2");
+      expect(
+        Buffer.from(await response.arrayBuffer())
+          .subarray(0, 4)
+          .toString("latin1"),
+      ).toBe("wOF2");
+    }
+    for (const bad of ["poppins-latin-400.woff", "constructor", "..%2Fchat.css", "%2e%2e%2f%2e%2e%2fpackage.json"]) {
+      expect((await fetch(`${cloud.url}${chatRoutes.fonts}${bad}`)).status).toBe(404);
+    }
+    const page = await fetch(`${cloud.url}${chatRoutes.page}?lang=hi`);
+    expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
+  });
+});

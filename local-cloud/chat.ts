@@ -10,6 +10,8 @@
  * only, and its socket only pages of the cloud's own origin.
  */
 import crypto from "node:crypto";
+import fs from "node:fs";
+import { createRequire } from "node:module";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import {
@@ -25,7 +27,14 @@ import {
   type VisitorRequest,
   visitorKeyPattern,
 } from "../common/chat_protocol.js";
-import { chatConsoleScript, chatPageScript, chatStyle, renderChatPage, renderConsolePage } from "./chat_pages.js";
+import {
+  chatConsoleScript,
+  chatFonts,
+  chatPageScript,
+  chatStyle,
+  renderChatPage,
+  renderConsolePage,
+} from "./chat_pages.js";
 import type { CloudContext } from "./context.js";
 import { devOnly } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
@@ -202,6 +211,9 @@ function refOf(request: object): string | undefined {
   return typeof ref === "string" && ref.length <= 64 ? ref : undefined;
 }
 
+/** Resolves files of our installed packages (the page's fonts). */
+const packageFile = createRequire(import.meta.url);
+
 const pageHeaders = (frameAncestors: string) => ({
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
@@ -214,6 +226,7 @@ const pageHeaders = (frameAncestors: string) => ({
     "style-src 'self'",
     "connect-src 'self'",
     "img-src 'self'",
+    "font-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors ${frameAncestors}`,
@@ -276,6 +289,25 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
   });
   app.get(chatRoutes.script, async (_request, reply) => sendAsset(reply, "text/javascript", chatPageScript));
   app.get(chatRoutes.style, async (_request, reply) => sendAsset(reply, "text/css", chatStyle));
+  const fontBytes = new Map<string, Buffer>();
+  app.get<{ Params: { name: string } }>(`${chatRoutes.fonts}:name`, async (request, reply) => {
+    // Only the faces named in the table: the name never reaches the file system.
+    const name = request.params.name;
+    const face = Object.hasOwn(chatFonts, name) ? chatFonts[name] : null;
+    if (!face) throw new HttpError("not-found", "No such font.");
+    let bytes = fontBytes.get(name);
+    if (!bytes) {
+      bytes = fs.readFileSync(packageFile.resolve(face.file));
+      fontBytes.set(name, bytes);
+    }
+    return reply
+      .headers({
+        "content-type": "font/woff2",
+        "cache-control": "public, max-age=86400",
+        "x-content-type-options": "nosniff",
+      })
+      .send(bytes);
+  });
 
   app.get(
     chatRoutes.socket,
