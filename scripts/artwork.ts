@@ -26,10 +26,8 @@ type Job =
   | { kind: "gif"; src: string; out: string; width: number; frames: number; delay: number };
 
 const images = "assets/images";
+// The start screen's two pictures are not here: the build puts their sources into the page itself.
 const jobs: Job[] = [
-  // The start screen draws its pictures as vectors: a few hundred bytes, sharp at any size and density.
-  { kind: "svg", src: "flow-bg.svg", out: `${images}/flow-bg.svg` },
-  { kind: "svg", src: "piggy.svg", out: `${images}/piggy.svg` },
   { kind: "png", src: "top-bg.svg", out: `${images}/top-bg.png`, width: 1080 },
   { kind: "png", src: "card_bg.svg", out: `${images}/card_bg.png`, width: 856 },
   { kind: "png", src: "cash-advance.svg", out: `${images}/cash-advance.png`, width: 300 },
