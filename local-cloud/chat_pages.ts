@@ -501,52 +501,41 @@ ${`
 })();
 `}`;
 
+/** The characters of each subset, as the font packages give them. */
+const ranges = {
+  latin:
+    "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
+  latinExt:
+    "U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
+  devanagari: "U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20A8,U+20B9,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09",
+  cyrillic: "U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116",
+};
+
+const poppins = (subset: string, weight: number, range: string) => ({
+  file: `@fontsource/poppins/files/poppins-${subset}-${weight}-normal.woff2`,
+  family: "Poppins",
+  weight,
+  range,
+});
+
 /** The faces the page draws with: the app's Poppins, and Noto Sans for the Cyrillic that Poppins lacks. */
 export const chatFonts: Record<string, { file: string; family: string; weight: number; range: string }> = {
-  "poppins-latin-400.woff2": {
-    file: "@fontsource/poppins/files/poppins-latin-400-normal.woff2",
-    family: "Poppins",
-    weight: 400,
-    range:
-      "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
-  },
-  "poppins-latin-600.woff2": {
-    file: "@fontsource/poppins/files/poppins-latin-600-normal.woff2",
-    family: "Poppins",
-    weight: 600,
-    range:
-      "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
-  },
-  "poppins-latin-ext-400.woff2": {
-    file: "@fontsource/poppins/files/poppins-latin-ext-400-normal.woff2",
-    family: "Poppins",
-    weight: 400,
-    range:
-      "U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
-  },
-  "poppins-devanagari-400.woff2": {
-    file: "@fontsource/poppins/files/poppins-devanagari-400-normal.woff2",
-    family: "Poppins",
-    weight: 400,
-    range: "U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20A8,U+20B9,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09",
-  },
-  "poppins-devanagari-600.woff2": {
-    file: "@fontsource/poppins/files/poppins-devanagari-600-normal.woff2",
-    family: "Poppins",
-    weight: 600,
-    range: "U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20A8,U+20B9,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09",
-  },
+  "poppins-latin-400.woff2": poppins("latin", 400, ranges.latin),
+  "poppins-latin-600.woff2": poppins("latin", 600, ranges.latin),
+  "poppins-latin-ext-400.woff2": poppins("latin-ext", 400, ranges.latinExt),
+  "poppins-devanagari-400.woff2": poppins("devanagari", 400, ranges.devanagari),
+  "poppins-devanagari-600.woff2": poppins("devanagari", 600, ranges.devanagari),
   "noto-sans-cyrillic-400.woff2": {
     file: "@fontsource/noto-sans/files/noto-sans-cyrillic-400-normal.woff2",
     family: "Noto Sans",
     weight: 400,
-    range: "U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116",
+    range: ranges.cyrillic,
   },
   "noto-sans-cyrillic-600.woff2": {
     file: "@fontsource/noto-sans/files/noto-sans-cyrillic-600-normal.woff2",
     family: "Noto Sans",
     weight: 600,
-    range: "U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116",
+    range: ranges.cyrillic,
   },
 };
 
