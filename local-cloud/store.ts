@@ -301,18 +301,11 @@ export class Store implements TrustedDb {
   /** Deletes up to `limit` documents of a collection whose integer `at` is below `before`, oldest first; how many. */
   async deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number> {
     const ref = collectionRef(collectionPath);
-    const { told } = await this.exclusive(() => {
-      const changes = new Map<string, DocChange>();
-      const rows = this.db
-        .transaction(() => {
-          const found = this.stmt.olderThan.all(ref.path, before, limit) as { path: string }[];
-          for (const row of found) this.deleteNow(docRef(row.path), changes);
-          return found;
-        })
-        .immediate();
-      return { told: this.inOrder(() => this.emit(changes)).then(() => rows.length) };
+    return this.writeAlone((changes) => {
+      const found = this.stmt.olderThan.all(ref.path, before, limit) as { path: string }[];
+      for (const row of found) this.deleteNow(docRef(row.path), changes);
+      return found.length;
     });
-    return told;
   }
 
   // ---- writes ---------------------------------------------------------------
@@ -561,23 +554,19 @@ export class Store implements TrustedDb {
       if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
     });
     let busy = false;
-    let lastAsked = 0;
     let committedSince = false;
-    const ask = () => {
-      if (busy || !committedSince) return;
-      busy = true;
-      committedSince = false;
-      lastAsked = performance.now();
-      worker.postMessage("checkpoint");
-    };
     worker.on("message", () => {
       busy = false;
     });
-    const timer = setInterval(ask, intervalMs);
+    const timer = setInterval(() => {
+      if (busy || !committedSince) return;
+      busy = true;
+      committedSince = false;
+      worker.postMessage("checkpoint");
+    }, intervalMs);
     timer.unref();
     const off = this.onChange(() => {
       committedSince = true;
-      if (performance.now() - lastAsked >= intervalMs) ask();
     });
     this.db.pragma(`wal_autocheckpoint = ${backstopPages}`);
     return async () => {
@@ -612,14 +601,14 @@ export class Store implements TrustedDb {
     return result;
   }
 
-  /** One write on its own, in its own immediate transaction (synced by its commit); resolves once told. */
-  private async writeAlone(write: (changes: Map<string, DocChange>) => void): Promise<void> {
+  /** Writes on their own, in one immediate transaction (synced by its commit); resolves with `write`'s result once told. */
+  private async writeAlone<T>(write: (changes: Map<string, DocChange>) => T): Promise<T> {
     const { told } = await this.exclusive(() => {
       const changes = new Map<string, DocChange>();
-      this.db.transaction(() => write(changes)).immediate();
-      return { told: this.inOrder(() => this.emit(changes)) };
+      const result = this.db.transaction(() => write(changes)).immediate();
+      return { told: this.inOrder(() => this.emit(changes)).then(() => result) };
     });
-    await told;
+    return told;
   }
 
   /**

@@ -97,8 +97,8 @@ const layerListeners = new Set<() => void>();
 /**
  * Start-up's translation step: picks the language and waits for its one
  * file. i18next (its own chunk) takes the file over in `startI18next`, which
- * start-up calls once the first screen is drawn; until then `tr` looks keys
- * up in the file itself, with the same result.
+ * start-up calls when the app first leaves its first screen; until then `tr`
+ * looks keys up in the file itself, with the same result.
  */
 export async function initI18n(): Promise<Language> {
   const language = chooseLanguage(deviceLanguages());

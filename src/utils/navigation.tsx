@@ -70,11 +70,6 @@ function setState(next: State): void {
   for (const listener of listeners) listener();
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 /** Calls `listener` after every change of the stack (a push, pop, replace or finished exit). */
 export function onStackChange(listener: () => void): () => void {
   listeners.add(listener);
@@ -366,7 +361,7 @@ export function NavigatorHost({ initial }: { initial: () => ReactElement }) {
     const { entry } = makeEntry(initial(), "screen", "initial");
     state = { entries: [entry], leaving: [] };
   }
-  const current = useSyncExternalStore(subscribe, () => state);
+  const current = useSyncExternalStore(onStackChange, () => state);
 
   useEffect(() => installSystemBack(), []);
 
