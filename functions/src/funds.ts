@@ -68,8 +68,14 @@ export type ExchangeResponse = FunctionsApi["makeExchange"]["res"];
 export const idempotencyCollection = "_idempotency";
 /** How long a stored answer is given back for its key: a retry window like the payment industry's. */
 export const answerWindowMs = 24 * 60 * 60_000;
-/** How far past a taken time id a record may move before the transfer gives up. */
+/** Ids one search tries before the transfer gives up. */
 const maxIdProbes = 1000;
+/**
+ * How far a record's time id may run ahead of the network time. More than a
+ * thousand movements a second, kept up, push each next id past the clock; a
+ * search starts past the last id taken, so the drift costs one probe.
+ */
+const maxIdDriftMs = 60_000;
 /** The exchange screen's bounds, held here too for a device that skips its own check. */
 export const exchangeMin = "5";
 export const exchangeMax = "10000000";
@@ -169,10 +175,11 @@ const lastTimeIds = new Map<(ms: number) => string, number>();
  * keep both records. The search starts past the last id taken here, so a
  * burst of movements does not probe every id the ones before it took.
  */
-async function freeTimeId(tx: TxReader, collection: (ms: number) => string, ms: number): Promise<number> {
+export async function freeTimeId(tx: TxReader, collection: (ms: number) => string, ms: number): Promise<number> {
   const last = lastTimeIds.get(collection);
-  const start = last !== undefined && last >= ms && last + 1 < ms + maxIdProbes ? last + 1 : ms;
-  for (let probe = start; probe < ms + maxIdProbes; probe++) {
+  const start = last !== undefined && last >= ms && last < ms + maxIdDriftMs ? last + 1 : ms;
+  const end = Math.min(start + maxIdProbes, ms + maxIdDriftMs + 1);
+  for (let probe = start; probe < end; probe++) {
     if ((await tx.get(collection(probe))) === null) {
       lastTimeIds.set(collection, probe);
       return probe;
