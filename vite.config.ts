@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { firstScreenPage } from "./scripts/first_screen_page";
 import { offlineShell } from "./scripts/offline_shell";
 import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
 import { precompress } from "./scripts/precompress";
@@ -15,6 +16,8 @@ export default defineConfig({
     react(),
     // The start screen's pictures (src/screens/start_screen.tsx).
     pageTemplates({ "art-backdrop": "art/flow-bg.svg", "art-piggy": "art/piggy.svg" }),
+    // The start screen drawn by the page before the script arrives; after the pictures it copies.
+    firstScreenPage(),
     onlyKeptPdfFonts(),
     offlineShell(),
     precompress(),

@@ -4,8 +4,10 @@
  * no referrer, and no caching of API answers, which carry customers' data.
  * Also the one error shape for requests Node's parser cannot even read.
  */
+import { createHash } from "node:crypto";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { firstScreenScript } from "../common/first_screen.js";
 import { apiPrefixes } from "../common/protocol.js";
 
 /** The chat page: the app's support screen frames it, so same-origin framing is allowed there. */
@@ -15,16 +17,19 @@ const mediaPrefix = "/demo/";
 
 /**
  * The app's policy. React sets style attributes; everything else (scripts,
- * style sheets, fonts) comes from the app's own files. Images are also
+ * style sheets, fonts) comes from the app's own files, but for the page's
+ * one inline script, which draws the start screen early, allowed by its hash. Images are also
  * data:/blob: (picked profile pictures), media is the ad video, frames are
  * the cloud's own chat page, streams a WebSocket to the cloud itself.
  */
+const firstScreenSource = `'sha256-${createHash("sha256").update(firstScreenScript).digest("base64")}'`;
+
 export function appContentSecurityPolicy(host: string | undefined): string {
   const self = safeHost(host);
   const sockets = self ? ` ws://${self} wss://${self}` : "";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${firstScreenSource}`,
     "style-src 'self'",
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -12,6 +12,7 @@ import type { i18n as I18n } from "i18next";
 import { lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
+import { signedInHintKey } from "../common/first_screen";
 import { cloudApp } from "./cloud";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
@@ -64,6 +65,17 @@ function afterLoadWhenIdle(run: () => void): void {
   else window.addEventListener("load", idle, { once: true });
 }
 
+/** Notes for the page's next start whether someone is signed in: only then may it draw the start screen early. */
+function noteWhetherSignedIn(app: Awaited<ReturnType<typeof startEarly>["cloud"]>): void {
+  app.auth.onAuthStateChanged((user) => {
+    try {
+      localStorage.setItem(signedInHintKey, user ? "yes" : "no");
+    } catch {
+      // Storage refused (a private window's quota): the page then waits for the app, as it always could.
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const early = startEarly();
   // The companion face of the language's script loads beside the first screen, not before it.
@@ -73,10 +85,13 @@ async function main(): Promise<void> {
   try {
     const app = await early.cloud;
     await early.boxes;
+    noteWhetherSignedIn(app);
     // The money-arrived notifications of whoever is signed in, for as long as the app runs.
     followMoneyPushes(app, language);
   } catch (error) {
     log(`error: ${String(error)}`);
+    // Without the cloud or the boxes the app shows nothing: not the page's own start screen either.
+    document.getElementById("root")?.replaceChildren();
     return;
   }
   // Banks, then terms; neither is waited for, and their failures report themselves.

@@ -1,4 +1,5 @@
-import { lazy } from "react";
+import { lazy, useEffect } from "react";
+import { takeEarlyTap } from "../../common/first_screen";
 import { CustButton } from "../controls/cust_button";
 import { colors } from "../utils/colors";
 import { deployment } from "../utils/deployment";
@@ -19,8 +20,17 @@ function Art({ className, template }: { className: string; template: string }) {
   return <div className={className} aria-hidden="true" dangerouslySetInnerHTML={{ __html: markup }} />;
 }
 
+const openSignIn = () => nav.push(<SignInScreen />);
+const openSignUp = () => nav.push(<SignUpScreen />);
+
 /** Welcome screen of a signed-out user. */
 export function StartScreen() {
+  // The page drew this screen before the app arrived (see common/first_screen.ts): a tap on it then counts.
+  useEffect(() => {
+    const tap = takeEarlyTap();
+    if (tap === "signIn") openSignIn();
+    else if (tap === "create") openSignUp();
+  }, []);
   return (
     <div className="start-frame">
       <Art className="start-backdrop" template="art-backdrop" />
@@ -34,19 +44,9 @@ export function StartScreen() {
         </section>
         <Art className="start-piggy" template="art-piggy" />
         <section className="start-group start-buttons">
-          <CustButton
-            text="Sign In"
-            bgColor={colors.white}
-            textColor={colors.primaryColor}
-            onTap={() => nav.push(<SignInScreen />)}
-          />
+          <CustButton text="Sign In" bgColor={colors.white} textColor={colors.primaryColor} onTap={openSignIn} />
           <div style={{ height: 12 }} />
-          <CustButton
-            text="Create an Account"
-            bgColor={colors.black}
-            textColor={colors.white}
-            onTap={() => nav.push(<SignUpScreen />)}
-          />
+          <CustButton text="Create an Account" bgColor={colors.black} textColor={colors.white} onTap={openSignUp} />
         </section>
       </main>
     </div>

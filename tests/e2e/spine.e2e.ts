@@ -1,6 +1,7 @@
 /**
  * The app's spine in a phone-sized Chromium against a real local cloud:
- * the start screen in three locales, flush bars, the system back, the box
+ * the start screen in three locales and as the page draws it before the
+ * app's script, flush bars, the system back, the box
  * store read at start-up, and a completed write: the loading veil and the
  * success dialog.
  */
@@ -8,6 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserSuite, newPhonePage, screenshot, writeBoxEntry } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
+import { signInFromStart } from "../helpers/phone";
 
 const suite = browserSuite();
 
@@ -45,6 +47,110 @@ describe("start screen", () => {
     const screen = page.viewportSize();
     await expect.poll(() => drawn(".start-backdrop svg")).toEqual({ ...screen, shapes: true });
     await screenshot(page, `spine-start-${locale}`);
+    await close();
+  });
+});
+
+describe("the start screen drawn by the page", () => {
+  /** Opens the app with its entry script held back until `release`; `rootAtParse` is the root's markup once parsed. */
+  async function heldBack(locale: string) {
+    const opened = await open(locale);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await opened.page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await opened.page.addInitScript(() =>
+      document.addEventListener("DOMContentLoaded", () => {
+        (window as unknown as { rootAtParse: string }).rootAtParse = document.getElementById("root")?.innerHTML ?? "";
+      }),
+    );
+    const rootAtParse = () => opened.page.evaluate(() => (window as unknown as { rootAtParse?: string }).rootAtParse);
+    return { ...opened, release, rootAtParse };
+  }
+
+  it.each([
+    ["en-US", "en", "Olvana App makes banking hassle-free and a lot easier for you.", "Sign In", "Create an Account"],
+    [
+      "ru-RU",
+      "ru",
+      "Olvana App делает банковские операции простыми и гораздо удобнее для вас.",
+      "Войти",
+      "Создать аккаунт",
+    ],
+    [
+      "pt-BR",
+      "pt",
+      "Olvana App torna o banco descomplicado e muito mais fácil para você.",
+      "Entrar",
+      "Criar uma conta",
+    ],
+    ["de-DE", "en", "Olvana App makes banking hassle-free and a lot easier for you.", "Sign In", "Create an Account"],
+  ])(
+    "%s: before the app's script, in the device's language; the app takes over the same markup",
+    async (locale, lang, sentence, signIn, create) => {
+      const { page, logs, close, release, rootAtParse } = await heldBack(locale);
+      await page.goto("/", { waitUntil: "commit" });
+      await page.getByRole("button", { name: create, exact: true }).waitFor();
+      expect(await page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
+      expect(await page.getByText(sentence, { exact: true }).isVisible()).toBe(true);
+      expect(await page.getByRole("button", { name: signIn, exact: true }).isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      expect(await page.locator(".start-piggy svg").count()).toBe(1);
+      const early = await page.screenshot();
+      const drawn = await page.evaluate(() => document.getElementById("root")?.innerHTML);
+      expect(await page.locator("[data-text], [data-label], [data-art]").count()).toBe(0);
+      release();
+      await expect.poll(() => logs.includes("activePin false")).toBe(true);
+      // The app's own screen is the page's, element for element: nothing moves when it takes over.
+      await expect.poll(() => page.evaluate(() => document.getElementById("root")?.innerHTML)).toBe(drawn);
+      expect(await page.getByRole("button").count()).toBe(2);
+      expect(await rootAtParse()).not.toBe("");
+      if (lang !== "ru") expect((await page.screenshot()).equals(early)).toBe(true);
+      // A content policy refusal would show in the console.
+      expect(logs.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+      await close();
+    },
+  );
+
+  it.each([
+    ["Sign In", "EMAIL"],
+    ["Create an Account", "NAME"],
+  ])("a tap on %s before the app was there opens its screen once the app is", async (name, label) => {
+    const { page, close, release } = await heldBack("en-US");
+    await page.goto("/", { waitUntil: "commit" });
+    await page.getByRole("button", { name, exact: true }).click();
+    release();
+    await expect.poll(() => page.getByLabel(label, { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await close();
+  });
+
+  it("is not drawn where someone was signed in, nor on a device from before the notes with the offline shell", async () => {
+    const customer = await createCustomer(suite.cloud, { accounts: true });
+    const { page, close, rootAtParse } = await heldBack("en-US");
+    await page.unrouteAll();
+    await signInFromStart(page, customer);
+    expect(await page.evaluate(() => localStorage.getItem("olvana.signedIn"))).toBe("yes");
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cases: [string | null, boolean][] = [
+      ["yes", false],
+      [null, false],
+      ["no", true],
+    ];
+    for (const [hint, drawn] of cases) {
+      await page.evaluate((value) => {
+        if (value === null) localStorage.removeItem("olvana.signedIn");
+        else localStorage.setItem("olvana.signedIn", value);
+      }, hint);
+      await page.reload({ waitUntil: "domcontentloaded" });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect({ hint, drawn: ((await rootAtParse()) ?? "") !== "" }).toEqual({ hint, drawn });
+    }
+    // The app itself still decides: signed in, it shows the home shell.
+    await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
     await close();
   });
 });

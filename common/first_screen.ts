@@ -1,0 +1,60 @@
+/**
+ * The start screen drawn by the page itself, before the app's script has
+ * arrived: the build puts its markup into the page's root with the texts of
+ * every language beside it, and this script, inline at the end of the page,
+ * fills in the device's language and pictures before the first frame. The
+ * app then draws the same screen over it, and opens what a button tapped
+ * meanwhile would have opened. It is drawn only on a device where
+ * nobody was signed in at the last launch: anyone else's first screen is
+ * another one, and the page stays blank for them as before.
+ *
+ * The cloud's content policy allows exactly this script, by its hash.
+ */
+/** The browser's local storage key under which the app notes whether someone is signed in. */
+export const signedInHintKey = "olvana.signedIn";
+/** The id of the page's JSON block of texts by language. */
+export const firstScreenTextsId = "first-screen-texts";
+/** Where the script notes the button tapped before the app was there, for the app to act on. */
+const earlyTapGlobal = "olvanaEarlyTap";
+
+/** The name of the page's button tapped before the app took over ("signIn", "create"), once; else null. */
+export function takeEarlyTap(): string | null {
+  const page = globalThis as { [earlyTapGlobal]?: unknown };
+  const tap = page[earlyTapGlobal];
+  delete page[earlyTapGlobal];
+  return typeof tap === "string" ? tap : null;
+}
+
+// The language is chosen as the app chooses it: the first device language among the nine, else English.
+// No earlier note and a page an offline shell controls: a device from before the notes, maybe signed in.
+export const firstScreenScript = `(function () {
+  var root = document.getElementById("root");
+  if (!root || !root.firstElementChild) return;
+  var hint = null;
+  try { hint = localStorage.getItem("${signedInHintKey}"); } catch (e) {}
+  var controlled = !!(navigator.serviceWorker && navigator.serviceWorker.controller);
+  if (hint !== "no" && (hint !== null || controlled)) { root.textContent = ""; return; }
+  var texts = JSON.parse(document.getElementById("${firstScreenTextsId}").textContent);
+  var tags = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
+  var lang = "en";
+  for (var i = 0; i < tags.length; i++) {
+    var primary = String(tags[i]).split(/[-_]/)[0].toLowerCase();
+    if (Object.prototype.hasOwnProperty.call(texts, primary)) { lang = primary; break; }
+  }
+  document.documentElement.lang = lang;
+  root.querySelectorAll("[data-text]").forEach(function (el) {
+    var name = el.getAttribute("data-text");
+    el.textContent = texts[lang][name];
+    el.removeAttribute("data-text");
+    if (el.tagName === "BUTTON") el.addEventListener("click", function () { window.${earlyTapGlobal} = name; });
+  });
+  root.querySelectorAll("[data-label]").forEach(function (el) {
+    el.setAttribute("aria-label", texts[lang][el.getAttribute("data-label")]);
+    el.removeAttribute("data-label");
+  });
+  root.querySelectorAll("[data-art]").forEach(function (el) {
+    var art = document.getElementById(el.getAttribute("data-art"));
+    if (art) el.innerHTML = art.innerHTML;
+    el.removeAttribute("data-art");
+  });
+})();`;
