@@ -128,6 +128,22 @@ describe("the start screen drawn by the page", () => {
     await close();
   });
 
+  it("goes again when the app cannot set up the device's store: the app then shows nothing", async () => {
+    const { page, logs, close, release, rootAtParse } = await heldBack("en-US");
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("Refused for the test", "UnknownError");
+      };
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+    release();
+    await expect.poll(() => logs.some((line) => line.startsWith("error:"))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
+    expect(await rootAtParse()).not.toBe("");
+    await close();
+  });
+
   it("is not drawn where someone was signed in, nor on a device from before the notes with the offline shell", async () => {
     const customer = await createCustomer(suite.cloud, { accounts: true });
     const { page, close, rootAtParse } = await heldBack("en-US");

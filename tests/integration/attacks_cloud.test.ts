@@ -4,6 +4,7 @@
  * here is a real one on free ports with a fresh data folder.
  */
 import { spawn } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -11,6 +12,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatRoutes } from "../../common/chat_protocol.js";
+import { firstScreenScript } from "../../common/first_screen.js";
 import { paths } from "../../common/model.js";
 import { authRoutes, dbRoutes, devRoutes, encodePath, fileRoutes, pushRoutes } from "../../common/protocol.js";
 import { startCloud } from "../../local-cloud/cloud.js";
@@ -229,9 +231,11 @@ describe("headers", () => {
           return [name, sources.join(" ")];
         }),
       );
+      // Scripts from the app's own files, and the page's one inline script by its hash alone.
+      const hash = crypto.createHash("sha256").update(firstScreenScript).digest("base64");
       expect(directives).toMatchObject({
         "default-src": "'self'",
-        "script-src": "'self'",
+        "script-src": `'self' 'sha256-${hash}'`,
         "style-src": "'self'",
         "style-src-attr": "'unsafe-inline'",
         "img-src": "'self' data: blob:",
