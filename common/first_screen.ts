@@ -26,14 +26,17 @@ export function takeEarlyTap(): string | null {
 }
 
 // The language is chosen as the app chooses it: the first device language among the nine, else English.
-// No earlier note and a page an offline shell controls: a device from before the notes, maybe signed in.
+// No note, but an offline shell controls the page or it runs in the native shell (the same marks the
+// app's platform check reads): an install from before the notes, maybe signed in.
 export const firstScreenScript = `(function () {
   var root = document.getElementById("root");
   if (!root || !root.firstElementChild) return;
   var hint = null;
   try { hint = localStorage.getItem("${signedInHintKey}"); } catch (e) {}
   var controlled = !!(navigator.serviceWorker && navigator.serviceWorker.controller);
-  if (hint !== "no" && (hint !== null || controlled)) { root.textContent = ""; return; }
+  var shell = !!(window.CapacitorCustomPlatform || window.androidBridge ||
+    (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.bridge));
+  if (hint !== "no" && (hint !== null || controlled || shell)) { root.textContent = ""; return; }
   var texts = JSON.parse(document.getElementById("${firstScreenTextsId}").textContent);
   var tags = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
   var lang = "en";

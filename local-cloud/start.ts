@@ -17,7 +17,24 @@ import { demoCustomers } from "./seed.js";
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** What the client build is made from; a change to any of them makes dist/ stale. */
-const sourceRoots = ["src", "public", "common", "index.html", "vite.config.ts", "package.json", "scripts/artwork.ts"];
+const sourceRoots = [
+  "src",
+  "public",
+  "common",
+  "art",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  // The build's own steps: the artwork and the plugins vite.config.ts names.
+  "scripts/artwork.ts",
+  "scripts/gif_encoder.ts",
+  "scripts/jpeg_encoder.ts",
+  "scripts/first_screen_page.ts",
+  "scripts/svg_markup.ts",
+  "scripts/offline_shell.ts",
+  "scripts/pdf_fonts.ts",
+  "scripts/precompress.ts",
+];
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;

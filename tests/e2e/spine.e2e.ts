@@ -168,6 +168,17 @@ describe("the start screen drawn by the page", () => {
     // The app itself still decides: signed in, it shows the home shell.
     await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
     await close();
+    // Nor in the native shell without a note: an install from before the notes.
+    const native = await heldBack("en-US");
+    await native.page.addInitScript(() => {
+      (window as unknown as { androidBridge: object }).androidBridge = {};
+    });
+    await native.page.goto("/", { waitUntil: "commit" });
+    // Parsed (the page's script has run) while the app's script is still held back.
+    await native.page.waitForFunction(() => document.readyState !== "loading");
+    expect(await native.page.evaluate(() => document.getElementById("root")?.innerHTML)).toBe("");
+    native.release();
+    await native.close();
   });
 });
 
