@@ -37,6 +37,9 @@ export const firstScreenScript = `(function () {
   var shell = !!(window.CapacitorCustomPlatform || window.androidBridge ||
     (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.bridge));
   if (hint !== "no" && (hint !== null || controlled || shell)) { root.textContent = ""; return; }
+  // Without the app's script the screen would be a picture: the page then stays blank, as it always could.
+  var app = document.querySelector("script[type=module][src]");
+  if (app) app.addEventListener("error", function () { root.textContent = ""; });
   var texts = JSON.parse(document.getElementById("${firstScreenTextsId}").textContent);
   var tags = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
   var lang = "en";

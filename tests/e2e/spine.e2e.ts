@@ -144,6 +144,19 @@ describe("the start screen drawn by the page", () => {
     await close();
   });
 
+  it("goes when the app's script cannot be loaded", async () => {
+    const { page, close } = await open("en-US");
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      // Failing once the page is parsed, as a lost connection would.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.abort();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
+    await close();
+  });
+
   it("is not drawn where someone was signed in, nor on a device from before the notes with the offline shell", async () => {
     const customer = await createCustomer(suite.cloud, { accounts: true });
     const { page, close, rootAtParse } = await heldBack("en-US");
