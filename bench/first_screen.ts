@@ -5,6 +5,7 @@
  * first contentful paint; when the screen is there (the start screen's
  * Sign In and Create an Account buttons for the app, the page's text for
  * the bare one), taken in the page at the frame that first draws it; and
+ * when its buttons work (the app's own screen drawn over the page's); and
  * the bytes on the wire until it is there and the network is quiet. Beside
  * them the initial JavaScript against its budget.
  *
@@ -58,6 +59,8 @@ interface Visit {
   fcpMs: number;
   /** The frame that first draws every one of the ready texts. */
   readyMs: number;
+  /** When the buttons act: the app's own start screen is drawn. */
+  worksMs: number;
   bytes: number;
   requests: number;
 }
@@ -65,19 +68,31 @@ interface Visit {
 /**
  * Watches the page from its first byte for elements whose whole text is
  * one of the ready texts, all laid out; the time is that of the next frame,
- * the one that draws them. The same watcher runs in both pages, so its own
+ * the one that draws them. When the page itself drew them while still
+ * parsing (the app's start screen before its script), the buttons work
+ * from the frame after the app has drawn its own over them; otherwise they
+ * work as they are drawn. The same watcher runs in both pages, so its own
  * cost falls on both. A string, so the page gets it as written here.
  */
 function readyWatcher(texts: string[]): string {
   return `(() => {
   const texts = ${JSON.stringify(texts)};
-  const shown = () => texts.every((text) =>
-    [...document.querySelectorAll("button, h1")].some(
-      (el) => el.textContent.trim() === text && el.getBoundingClientRect().height > 0));
+  const find = (text) => [...document.querySelectorAll("button, h1")].find(
+    (el) => el.textContent.trim() === text && el.getBoundingClientRect().height > 0);
+  let early = null;
   const observer = new MutationObserver(() => {
-    if (window.readyAt !== undefined || !shown()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.readyAt = performance.now(); });
+    if (window.readyAt === undefined && early === null && texts.every(find)) {
+      const drawnByPage = document.readyState === "loading";
+      early = drawnByPage ? find(texts[0]) : false;
+      requestAnimationFrame(() => {
+        window.readyAt = performance.now();
+        if (!drawnByPage) window.worksAt = window.readyAt;
+      });
+      if (!drawnByPage) observer.disconnect();
+    } else if (early && !early.isConnected && texts.every(find)) {
+      observer.disconnect();
+      requestAnimationFrame(() => { window.worksAt = performance.now(); });
+    }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
@@ -99,7 +114,7 @@ async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promi
     await page.addInitScript(readyWatcher(ready));
     await page.goto("/", { waitUntil: "commit" });
     // A slow poll: the locators' own polling would take the throttled page's CPU while it starts.
-    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, null, {
+    await page.waitForFunction(() => (window as unknown as { worksAt?: number }).worksAt !== undefined, null, {
       polling: 250,
       timeout: 60_000,
     });
@@ -107,11 +122,12 @@ async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promi
     for (const text of ready) {
       await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 5_000 });
     }
-    const { fcpMs, readyMs } = await page.evaluate(() => ({
+    const { fcpMs, readyMs, worksMs } = await page.evaluate(() => ({
       fcpMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       readyMs: (window as unknown as { readyAt: number }).readyAt,
+      worksMs: (window as unknown as { worksAt: number }).worksAt,
     }));
-    return { fcpMs, readyMs, bytes, requests };
+    return { fcpMs, readyMs, worksMs, bytes, requests };
   } finally {
     await context.close();
   }
@@ -157,6 +173,9 @@ export async function benchFirstScreen(failures: string[]): Promise<void> {
     );
     console.log(
       `   buttons visible:        ${figure(of(apps, "readyMs"))} ms vs bare text ${figure(of(bares, "readyMs"))} ms: ratio ${readyRatio.toFixed(2)} (goal at most 1.3)`,
+    );
+    console.log(
+      `   buttons working:        ${figure(of(apps, "worksMs"))} ms vs bare text ${figure(of(bares, "worksMs"))} ms: ratio ${ratio("worksMs").toFixed(2)} (the app's own screen over the page's; no goal)`,
     );
     console.log(
       `   bytes on the wire:      ${figure(kb(apps), 1)} KB in ${apps[0].requests} requests vs bare ${figure(kb(bares), 1)} KB in ${bares[0].requests}: ratio ${bytesRatio.toFixed(2)} (goal at most 1.2)`,
