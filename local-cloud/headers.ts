@@ -18,9 +18,10 @@ const mediaPrefix = "/demo/";
 /**
  * The app's policy. React sets style attributes; everything else (scripts,
  * style sheets, fonts) comes from the app's own files, but for the page's
- * one inline script, which draws the start screen early, allowed by its hash. Images are also
- * data:/blob: (picked profile pictures), media is the ad video, frames are
- * the cloud's own chat page, streams a WebSocket to the cloud itself.
+ * one inline script (it draws the start screen early), allowed by its hash.
+ * Images are also data:/blob: (picked profile pictures), media is the ad
+ * video, frames are the cloud's own chat page, streams a WebSocket to the
+ * cloud itself.
  */
 const firstScreenSource = `'sha256-${createHash("sha256").update(firstScreenScript).digest("base64")}'`;
 
