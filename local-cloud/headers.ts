@@ -15,6 +15,8 @@ export const framedByAppPrefix = "/chat/";
 /** Served files of the cloud itself, cached as their routes say. */
 const mediaPrefix = "/demo/";
 
+const firstScreenSource = `'sha256-${createHash("sha256").update(firstScreenScript).digest("base64")}'`;
+
 /**
  * The app's policy. React sets style attributes; everything else (scripts,
  * style sheets, fonts) comes from the app's own files, but for the page's
@@ -23,8 +25,6 @@ const mediaPrefix = "/demo/";
  * video, frames are the cloud's own chat page, streams a WebSocket to the
  * cloud itself.
  */
-const firstScreenSource = `'sha256-${createHash("sha256").update(firstScreenScript).digest("base64")}'`;
-
 export function appContentSecurityPolicy(host: string | undefined): string {
   const self = safeHost(host);
   const sockets = self ? ` ws://${self} wss://${self}` : "";
