@@ -181,6 +181,19 @@ describe("the start screen drawn by the page", () => {
     // The app itself still decides: signed in, it shows the home shell.
     await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
     await close();
+    // A tap noted on the page's screen there is not carried to the start screen after signing out.
+    const again = await open("en-US");
+    await signInFromStart(again.page, customer);
+    await again.page.addInitScript(() => {
+      (window as unknown as { olvanaEarlyTap: string }).olvanaEarlyTap = "signIn";
+    });
+    await again.page.reload();
+    await again.page.getByRole("button", { name: "More", exact: true }).click({ timeout: 20_000 });
+    await again.page.getByRole("button", { name: "Log Out", exact: true }).click();
+    await again.page.getByRole("button", { name: "Create an Account", exact: true }).waitFor({ timeout: 20_000 });
+    await again.page.waitForTimeout(500);
+    expect(await again.page.getByLabel("EMAIL", { exact: true }).count()).toBe(0);
+    await again.close();
     // Nor in the native shell without a note: an install from before the notes.
     const native = await heldBack("en-US");
     await native.page.addInitScript(() => {
