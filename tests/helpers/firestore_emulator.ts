@@ -102,7 +102,7 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     process.once("exit", orphanGuard);
     child.once("exit", () => process.off("exit", orphanGuard));
     const base = `http://${host}:${port}`;
-    if (await ready(base, child)) {
+    if (await ready(base, child, () => output)) {
       if (process.env.OLVANA_EMULATOR_TIMES) {
         console.log(`Firestore emulator ready on ${port} in ${Date.now() - started} ms`);
       }
@@ -114,14 +114,21 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   }
 }
 
-async function ready(base: string, child: ChildProcess): Promise<boolean> {
+/**
+ * Our child says it is serving, and the port answers. The probe alone is not
+ * enough: another test's emulator may hold the same port, and then ours
+ * fails to bind while the other answers.
+ */
+async function ready(base: string, child: ChildProcess, output: () => string): Promise<boolean> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      const response = await fetch(base, { signal: AbortSignal.timeout(1000) });
-      if (response.ok) return true;
-    } catch {
-      // Not listening yet.
+    if (output().includes("Dev App Server is now running")) {
+      try {
+        const response = await fetch(base, { signal: AbortSignal.timeout(1000) });
+        if (response.ok) return true;
+      } catch {
+        // Not answering yet.
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
