@@ -56,7 +56,19 @@ export interface EmulatorOptions {
 
 const host = "127.0.0.1";
 
+/** The ports are free when picked, but another test may take one before the emulators bind it: then again. */
 export async function startFirebaseEmulators(options: EmulatorOptions = {}): Promise<FirebaseEmulators> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const portTaken = /port taken|is not open on/.test(String(error));
+      if (!portTaken || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: EmulatorOptions): Promise<FirebaseEmulators> {
   const missing = firebaseToolsMissing();
   if (missing) throw new Error(`Cannot start the Firebase emulators: missing ${missing}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-emulators-"));
