@@ -25,17 +25,20 @@ export function takeEarlyTap(): string | null {
   return typeof tap === "string" ? tap : null;
 }
 
+/** True inside the native shell, from the marks `platformOf` (src/utils/platform.ts) reads: an expression on `window`. */
+export const inShellExpression =
+  "!!(window.CapacitorCustomPlatform || window.androidBridge || (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.bridge))";
+
 // The language is chosen as the app chooses it: the first device language among the nine, else English.
-// No note, but an offline shell controls the page or it runs in the native shell (the same marks the
-// app's platform check reads): an install from before the notes, maybe signed in.
+// No note, but an offline shell controls the page or it runs in the native shell: an install from
+// before the notes, maybe signed in.
 export const firstScreenScript = `(function () {
   var root = document.getElementById("root");
   if (!root || !root.firstElementChild) return;
   var hint = null;
   try { hint = localStorage.getItem("${signedInHintKey}"); } catch (e) {}
   var controlled = !!(navigator.serviceWorker && navigator.serviceWorker.controller);
-  var shell = !!(window.CapacitorCustomPlatform || window.androidBridge ||
-    (window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.bridge));
+  var shell = ${inShellExpression};
   if (hint !== "no" && (hint !== null || controlled || shell)) { root.textContent = ""; return; }
   // Without the app's script the screen would be a picture: the page then stays blank, as it always could.
   var app = document.querySelector("script[type=module][src]");

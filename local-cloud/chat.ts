@@ -11,7 +11,6 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import {
@@ -29,7 +28,7 @@ import {
 } from "../common/chat_protocol.js";
 import {
   chatConsoleScript,
-  chatFonts,
+  chatFontFile,
   chatPageScript,
   chatStyle,
   renderChatPage,
@@ -211,9 +210,6 @@ function refOf(request: object): string | undefined {
   return typeof ref === "string" && ref.length <= 64 ? ref : undefined;
 }
 
-/** Resolves files of our installed packages (the page's fonts). */
-const packageFile = createRequire(import.meta.url);
-
 const pageHeaders = (frameAncestors: string) => ({
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
@@ -288,16 +284,16 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
     return reply.headers(pageHeaders([...new Set(ancestors)].join(" "))).send(renderChatPage(lang));
   });
   app.get(chatRoutes.script, async (_request, reply) => sendAsset(reply, "text/javascript", chatPageScript));
-  app.get(chatRoutes.style, async (_request, reply) => sendAsset(reply, "text/css", chatStyle));
+  app.get(chatRoutes.style, async (_request, reply) => sendAsset(reply, "text/css", chatStyle()));
   const fontBytes = new Map<string, Buffer>();
   app.get<{ Params: { name: string } }>(`${chatRoutes.fonts}:name`, async (request, reply) => {
     // Only the faces named in the table: the name never reaches the file system.
     const name = request.params.name;
-    const face = Object.hasOwn(chatFonts, name) ? chatFonts[name] : null;
-    if (!face) throw new HttpError("not-found", "No such font.");
+    const file = chatFontFile(name);
+    if (!file) throw new HttpError("not-found", "No such font.");
     let bytes = fontBytes.get(name);
     if (!bytes) {
-      bytes = fs.readFileSync(packageFile.resolve(face.file));
+      bytes = fs.readFileSync(file);
       fontBytes.set(name, bytes);
     }
     return reply

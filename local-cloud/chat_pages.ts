@@ -4,6 +4,8 @@
  * pages carry no inline script or style, so their CSP can forbid both; every
  * message is put on the page with textContent.
  */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { chatLimits, chatRoutes } from "../common/chat_protocol.js";
 import { escapeHtml } from "../common/html.js";
 
@@ -501,53 +503,63 @@ ${`
 })();
 `}`;
 
-/** The characters of each subset, as the font packages give them. */
-const ranges = {
-  latin:
-    "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
-  latinExt:
-    "U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
-  devanagari: "U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20A8,U+20B9,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09",
-  cyrillic: "U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116",
-};
-
-const poppins = (subset: string, weight: number, range: string) => ({
-  file: `@fontsource/poppins/files/poppins-${subset}-${weight}-normal.woff2`,
-  family: "Poppins",
-  weight,
-  range,
-});
+const packageFile = createRequire(import.meta.url);
 
 /** The faces the page draws with: the app's Poppins, and Noto Sans for the Cyrillic that Poppins lacks. */
-export const chatFonts: Record<string, { file: string; family: string; weight: number; range: string }> = {
-  "poppins-latin-400.woff2": poppins("latin", 400, ranges.latin),
-  "poppins-latin-600.woff2": poppins("latin", 600, ranges.latin),
-  "poppins-latin-ext-400.woff2": poppins("latin-ext", 400, ranges.latinExt),
-  "poppins-devanagari-400.woff2": poppins("devanagari", 400, ranges.devanagari),
-  "poppins-devanagari-600.woff2": poppins("devanagari", 600, ranges.devanagari),
-  "noto-sans-cyrillic-400.woff2": {
-    file: "@fontsource/noto-sans/files/noto-sans-cyrillic-400-normal.woff2",
-    family: "Noto Sans",
-    weight: 400,
-    range: ranges.cyrillic,
-  },
-  "noto-sans-cyrillic-600.woff2": {
-    file: "@fontsource/noto-sans/files/noto-sans-cyrillic-600-normal.woff2",
-    family: "Noto Sans",
-    weight: 600,
-    range: ranges.cyrillic,
-  },
-};
+const faces = [
+  ["poppins", "latin", 400],
+  ["poppins", "latin", 600],
+  ["poppins", "latin-ext", 400],
+  ["poppins", "devanagari", 400],
+  ["poppins", "devanagari", 600],
+  ["noto-sans", "cyrillic", 400],
+  ["noto-sans", "cyrillic", 600],
+] as const;
 
-const fontFaces = Object.entries(chatFonts)
-  .map(
-    ([name, face]) =>
-      `@font-face { font-family: "${face.family}"; font-style: normal; font-display: swap; font-weight: ${face.weight}; src: url(${chatRoutes.fonts}${name}) format("woff2"); unicode-range: ${face.range}; }`,
-  )
-  .join("\n");
+type Face = (typeof faces)[number];
 
-export const chatStyle = `${fontFaces}
-:root { --primary: #2e7d32; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
+const faceName = ([family, subset, weight]: Face) => `${family}-${subset}-${weight}.woff2`;
+
+/** Each face's file in its package, by the name the page asks for it under. */
+const faceFiles = new Map(
+  faces.map((face) => {
+    const [family, subset, weight] = face;
+    return [faceName(face), `@fontsource/${family}/files/${family}-${subset}-${weight}-normal.woff2`];
+  }),
+);
+
+/** The file of a face the page names; null for any other name, which never reaches the file system. */
+export function chatFontFile(name: string): string | null {
+  const file = faceFiles.get(name);
+  return file ? packageFile.resolve(file) : null;
+}
+
+/** The package's own rule for a face (family, weight, characters), pointed at the page's copy of it. */
+function fontFace(face: Face, sheets: Map<string, string>): string {
+  const [family, subset, weight] = face;
+  const sheet = `@fontsource/${family}/${weight}.css`;
+  let css = sheets.get(sheet);
+  if (css === undefined) {
+    css = readFileSync(packageFile.resolve(sheet), "utf8");
+    sheets.set(sheet, css);
+  }
+  const rule = new RegExp(`/\\* ${family}-${subset}-${weight}-normal \\*/\\s*(@font-face \\{[^}]*\\})`).exec(css)?.[1];
+  if (!rule) throw new Error(`${sheet} has no rule for ${subset}`);
+  return rule.replace(/src:[^;]*;/, `src: url(${chatRoutes.fonts}${faceName(face)}) format("woff2");`);
+}
+
+let style: string | null = null;
+
+/** The page's style sheet, its faces first; made when first asked for. */
+export function chatStyle(): string {
+  if (style === null) {
+    const sheets = new Map<string, string>();
+    style = `${faces.map((face) => fontFace(face, sheets)).join("\n")}\n${pageStyle}`;
+  }
+  return style;
+}
+
+const pageStyle = `:root { --primary: #2e7d32; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
 @media (prefers-contrast: more) { :root { --primary: #1b5e20; --muted: #424242; --line: #757575; } }
 * { box-sizing: border-box; }
 html, body { height: 100%; margin: 0; }

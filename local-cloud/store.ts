@@ -170,6 +170,8 @@ type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> 
  */
 type Known = Map<string, string | null>;
 
+/** Log pages at which a connection checkpoints by itself: SQLite's default. */
+const ownCheckpointPages = 1000;
 /** Log pages at which the serving connection checkpoints by itself although a worker does it (about 40 MB). */
 const backstopPages = 10_000;
 
@@ -551,7 +553,7 @@ export class Store implements TrustedDb {
     }
     worker.on("error", (error) => {
       console.error("store: background checkpoints stopped; this connection checkpoints again", error);
-      if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
     });
     let busy = false;
     let committedSince = false;
@@ -572,7 +574,7 @@ export class Store implements TrustedDb {
     return async () => {
       off();
       clearInterval(timer);
-      if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
       await worker.terminate();
     };
   }

@@ -56,9 +56,13 @@ export function firstScreenTexts(publicDir: string): Record<string, Record<TextN
   return texts;
 }
 
-export function firstScreenPage(publicDir = "public"): Plugin {
+export function firstScreenPage(): Plugin {
+  let publicDir = "";
   return {
     name: "olvana-first-screen",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     transformIndexHtml(html) {
       // Inside a script element "</" must not appear; JSON reads "\u003c" as "<".
       const json = JSON.stringify(firstScreenTexts(publicDir)).replace(/</g, "\\u003c");

@@ -14,6 +14,7 @@ import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { signedInHintKey } from "../common/first_screen";
 import { cloudApp } from "./cloud";
+import type { CloudApp } from "./cloud/ports";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
 import { deployment } from "./utils/deployment";
@@ -66,7 +67,7 @@ function afterLoadWhenIdle(run: () => void): void {
 }
 
 /** Notes for the page's next start whether someone is signed in: only then may it draw the start screen early. */
-function noteWhetherSignedIn(app: Awaited<ReturnType<typeof startEarly>["cloud"]>): void {
+function noteWhetherSignedIn(app: Pick<CloudApp, "auth">): void {
   app.auth.onAuthStateChanged((user) => {
     try {
       localStorage.setItem(signedInHintKey, user ? "yes" : "no");

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
+import { inShellExpression } from "../../common/first_screen";
 import { linkOpener, openInShell, openInTab } from "../apis/call_functions";
 import { askPage, askShell, permissionWay } from "../apis/notifications_repo";
 import { browserPersistence, capacitorPersistence, persistenceWay } from "../cloud/local/persistence";
@@ -83,6 +84,9 @@ describe("platformOf", () => {
 
   it.each(pages)("%s", (_what, page, platform) => {
     expect(platformOf(page)).toBe(platform);
+    // The page's own start-up script tells the shell by the same marks.
+    const inShell = new Function("window", `return ${inShellExpression};`) as (page: ShellMarks) => boolean;
+    expect(inShell(page ?? {})).toBe(platform !== "web");
   });
 
   // The runtime reads the bridges afresh on every call (a custom platform only when it loads).
