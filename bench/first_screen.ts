@@ -63,7 +63,19 @@ interface Visit {
   worksMs: number;
   bytes: number;
   requests: number;
+  /** The same bytes by what the browser took each response for. */
+  byKind: Record<string, number>;
 }
+
+/** How the bytes are split: what the browser took each response for. */
+const kindOf: Record<string, string> = {
+  Document: "page",
+  Script: "script",
+  Stylesheet: "style",
+  Font: "font",
+  Fetch: "data",
+  XHR: "data",
+};
 
 /**
  * Watches the page from its first byte for elements whose whole text is
@@ -107,9 +119,16 @@ async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promi
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     let bytes = 0;
     let requests = 0;
-    cdp.on("Network.loadingFinished", (event: { encodedDataLength: number }) => {
+    const byKind: Record<string, number> = {};
+    const kinds = new Map<string, string>();
+    cdp.on("Network.responseReceived", (event: { requestId: string; type: string }) => {
+      kinds.set(event.requestId, kindOf[event.type] ?? "other");
+    });
+    cdp.on("Network.loadingFinished", (event: { requestId: string; encodedDataLength: number }) => {
       bytes += event.encodedDataLength;
       requests++;
+      const kind = kinds.get(event.requestId) ?? "other";
+      byKind[kind] = (byKind[kind] ?? 0) + event.encodedDataLength;
     });
     await page.addInitScript(readyWatcher(ready));
     await page.goto("/", { waitUntil: "commit" });
@@ -127,7 +146,7 @@ async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promi
       readyMs: (window as unknown as { readyAt: number }).readyAt,
       worksMs: (window as unknown as { worksAt: number }).worksAt,
     }));
-    return { fcpMs, readyMs, worksMs, bytes, requests };
+    return { fcpMs, readyMs, worksMs, bytes, requests, byKind };
   } finally {
     await context.close();
   }
@@ -161,9 +180,10 @@ export async function benchFirstScreen(failures: string[]): Promise<void> {
       bares.push(await visit(browser, bare, bareReady));
       apps.push(await visit(browser, app, appReady));
     }
-    const of = (visits: Visit[], key: keyof Visit) => visits.map((v) => v[key]);
+    type Figure = Exclude<keyof Visit, "byKind">;
+    const of = (visits: Visit[], key: Figure) => visits.map((v) => v[key]);
     const kb = (visits: Visit[]) => of(visits, "bytes").map((bytes) => bytes / 1024);
-    const ratio = (key: keyof Visit) => median(of(apps, key)) / median(of(bares, key));
+    const ratio = (key: Figure) => median(of(apps, key)) / median(of(bares, key));
     const fcpRatio = ratio("fcpMs");
     const readyRatio = ratio("readyMs");
     const bytesRatio = ratio("bytes");
@@ -179,6 +199,19 @@ export async function benchFirstScreen(failures: string[]): Promise<void> {
     );
     console.log(
       `   bytes on the wire:      ${figure(kb(apps), 1)} KB in ${apps[0].requests} requests vs bare ${figure(kb(bares), 1)} KB in ${bares[0].requests}: ratio ${bytesRatio.toFixed(2)} (goal at most 1.2)`,
+    );
+    const kindKb = (visits: Visit[], kind: string) => median(visits.map((v) => (v.byKind[kind] ?? 0) / 1024));
+    const split = (visits: Visit[]) =>
+      ["script", "font", "style", "page", "data", "other"]
+        .filter((kind) => visits.some((v) => v.byKind[kind]))
+        .map((kind) => `${kind} ${kindKb(visits, kind).toFixed(1)}`)
+        .join(", ");
+    console.log(`      the app's, in KB:     ${split(apps)}`);
+    console.log(`      the bare page's:      ${split(bares)}`);
+    // The bare page's script is React itself, which the app's script holds too.
+    const room = 1.2 * median(kb(bares)) - kindKb(bares, "script");
+    console.log(
+      `      at 1.2× the app has ${room.toFixed(1)} KB beyond React; it takes ${(median(kb(apps)) - kindKb(bares, "script")).toFixed(1)} KB`,
     );
     const sizes = measureBundle(distDir);
     console.log(

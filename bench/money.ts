@@ -2,14 +2,18 @@
  * Money throughput against the disk: transfers per second at 32 concurrent
  * calls through the functions route of a running cloud, beside the rate of
  * single-row durable commits (WAL, synchronous=FULL) on the same disk,
- * alternated in one run. The balance invariant is sampled all the while.
+ * alternated in one run. Then the same with the function called in the
+ * cloud's own process, without HTTP: the most the store's one thread can
+ * do, beside the same commit rate. The balance invariant is sampled all the
+ * while.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { limitsCollection } from "../functions/src/rate_limit.js";
 import { openSqlite } from "../local-cloud/sqlite.js";
 import { startTestCloud } from "../tests/helpers/cloud.js";
-import { makePayers, startSampler, transferLoad } from "./transfer_load.js";
+import { type LoadResult, makePayers, startSampler, transferLoad, transferLoadInProcess } from "./transfer_load.js";
 
 /** Single-row commits per second for `ms`, each its own durable transaction, in a fresh file beside the cloud's. */
 export function durableCommitRate(dir: string, ms: number): number {
@@ -51,28 +55,40 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
     const setup = await makePayers(cloud, 40, "100000.00");
     const sampler = await startSampler(path.join(cloud.dataDir, "cloud.sqlite"));
     await transferLoad(cloud, setup, 200, concurrency); // warm up
-    const ratios: number[] = [];
-    const rates: number[] = [];
-    const durables: number[] = [];
     const outcomes: Record<string, number> = {};
-    for (let round = 0; round < rounds; round++) {
-      const before = durableCommitRate(durableDir, 1000);
-      const load = await transferLoad(cloud, setup, perRound, concurrency);
-      const after = durableCommitRate(durableDir, 1000);
-      const durable = (before + after) / 2;
-      for (const [outcome, n] of Object.entries(load.outcomes)) outcomes[outcome] = (outcomes[outcome] ?? 0) + n;
-      rates.push(load.perSecond);
-      durables.push(durable);
-      ratios.push(load.perSecond / durable);
-      console.log(
-        `   round ${round + 1}: ${load.perSecond.toFixed(0)} transfers/s; durable commits/s ${durable.toFixed(0)}; ratio ${(load.perSecond / durable).toFixed(2)}`,
-      );
-    }
-    const { samples, broken } = await sampler.stop();
-    const ratio = median(ratios);
+    const measure = async (load: () => Promise<LoadResult>) => {
+      const rates: number[] = [];
+      const durables: number[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        // Each payer's limit window starts empty, so it holds a few dozen uses as a real one does,
+        // not every use of the last minute at this rate, rewritten on every transfer.
+        for (const doc of await cloud.ctx.store.list(limitsCollection)) await cloud.ctx.store.delete(doc.path);
+        const before = durableCommitRate(durableDir, 1000);
+        const result = await load();
+        const after = durableCommitRate(durableDir, 1000);
+        const durable = (before + after) / 2;
+        for (const [outcome, n] of Object.entries(result.outcomes)) outcomes[outcome] = (outcomes[outcome] ?? 0) + n;
+        rates.push(result.perSecond);
+        durables.push(durable);
+        ratios.push(result.perSecond / durable);
+        console.log(
+          `   round ${round + 1}: ${result.perSecond.toFixed(0)} transfers/s; durable commits/s ${durable.toFixed(0)}; ratio ${(result.perSecond / durable).toFixed(2)}`,
+        );
+      }
+      return { rate: median(rates), durable: median(durables), ratio: median(ratios) };
+    };
+    const http = await measure(() => transferLoad(cloud, setup, perRound, concurrency));
+    const ratio = http.ratio;
     console.log(
-      `   median: ${median(rates).toFixed(0)} transfers/s vs ${median(durables).toFixed(0)} durable commits/s: ratio ${ratio.toFixed(2)} (goal at least 0.5)`,
+      `   median: ${http.rate.toFixed(0)} transfers/s vs ${http.durable.toFixed(0)} durable commits/s: ratio ${ratio.toFixed(2)} (goal at least 0.5)`,
     );
+    console.log("   the same without HTTP, the function called in the cloud's own process:");
+    const inProcess = await measure(() => transferLoadInProcess(cloud, setup, perRound, concurrency));
+    console.log(
+      `   median: ${inProcess.rate.toFixed(0)} transfers/s vs ${inProcess.durable.toFixed(0)} durable commits/s: ratio ${inProcess.ratio.toFixed(2)} (no goal: the most the store's one thread does)`,
+    );
+    const { samples, broken } = await sampler.stop();
     console.log(`   outcomes: ${JSON.stringify(outcomes)}; ${samples} samples of every balance`);
     if (outcomes["unknown-error"]) broken.push(`${outcomes["unknown-error"]} transfers ended in unknown-error`);
     if (!outcomes.ok) broken.push("no transfer completed");

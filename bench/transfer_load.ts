@@ -5,6 +5,7 @@
  * SQLite connection, again and again, checking the sum per account kind and
  * that nothing goes negative at every committed state it sees.
  */
+import crypto from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { accountDocId, accountTypeNames, currencies, paths } from "../common/model.js";
 import { functionsRoute } from "../common/protocol.js";
@@ -150,6 +151,64 @@ export async function transferLoad(
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
+}
+
+/**
+ * The same load with the function called in the cloud's own process, without
+ * HTTP or the ID token check: what the thread that owns the store can do at
+ * most, since the load's own few steps run on it too.
+ */
+export async function transferLoadInProcess(
+  cloud: RunningCloud,
+  setup: { people: TestCustomer[]; numbers: Record<string, string> },
+  count: number,
+  concurrency: number,
+): Promise<LoadResult> {
+  const { people, numbers } = setup;
+  const outcomes: Record<string, number> = {};
+  let next = 0;
+  const one = async () => {
+    const from = people[crypto.randomInt(people.length)];
+    let to = people[crypto.randomInt(people.length)];
+    if (to === from) to = people[(people.indexOf(from) + 1) % people.length];
+    const currency = currencies[crypto.randomInt(currencies.length)];
+    const accountType = crypto.randomInt(accountTypeNames.length);
+    const bankAccount = numbers[`${to.email}/${accountDocId(currency, accountType)}`];
+    const amount = `${1 + crypto.randomInt(300)}.${String(crypto.randomInt(100)).padStart(2, "0")}`;
+    const caller = { uid: from.session.user.uid, email: from.email };
+    let outcome: string;
+    try {
+      const answer = (await cloud.ctx.functions.call("makeTransaction", caller, {
+        record: {
+          amount,
+          name: to.name,
+          bankName: null,
+          bankAccount,
+          ibanNo: "",
+          swiftCode: "",
+          currency,
+          accountType,
+          status: 0,
+        },
+        idempotencyKey: crypto.randomBytes(12).toString("hex"),
+      })) as { outcome: string };
+      outcome = answer.outcome;
+    } catch (error) {
+      outcome = `refused:${(error as { code?: string }).code ?? String(error)}`;
+    }
+    outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+  };
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        next++;
+        await one();
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return { transfers: count, seconds, perSecond: count / seconds, outcomes };
 }
 
 const samplerWorker = `
