@@ -305,14 +305,23 @@ describe("transitions", () => {
     const { page, close } = await open();
     await page.emulateMedia({ reducedMotion });
     await page.goto("/");
-    await page.getByText("Welcome", { exact: true }).waitFor();
+    const welcome = page.getByText("Welcome", { exact: true });
+    await welcome.waitFor();
+    // Watched from before the tap, so a slow browser cannot miss a slide that ends before it looks.
+    await page.evaluate(() => {
+      const seen = window as unknown as { slid?: boolean };
+      seen.slid = false;
+      new MutationObserver(() => {
+        seen.slid ||= document.getAnimations().some((a) => {
+          const duration = Number(a.effect?.getComputedTiming().duration ?? 0);
+          return (a as CSSAnimation).animationName === "nav-slide-in" && a.playState === "running" && duration > 0;
+        });
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await page.getByRole("button", { name: "Create an Account", exact: true }).click();
-    const sliding = await page.evaluate(() =>
-      document
-        .getAnimations()
-        .some((a) => (a as CSSAnimation).animationName === "nav-slide-in" && a.playState === "running"),
-    );
-    expect(sliding).toBe(slides);
+    await page.getByText("SIGN UP", { exact: true }).waitFor();
+    await expect.poll(() => welcome.isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { slid: boolean }).slid)).toBe(slides);
     await close();
   });
 });
