@@ -202,7 +202,7 @@ export async function benchFirstScreen(failures: string[]): Promise<void> {
     );
     const kindKb = (visits: Visit[], kind: string) => median(visits.map((v) => (v.byKind[kind] ?? 0) / 1024));
     const split = (visits: Visit[]) =>
-      ["script", "font", "style", "page", "data", "other"]
+      [...new Set([...Object.values(kindOf), "other"])]
         .filter((kind) => visits.some((v) => v.byKind[kind]))
         .map((kind) => `${kind} ${kindKb(visits, kind).toFixed(1)}`)
         .join(", ");

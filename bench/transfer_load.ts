@@ -1,9 +1,10 @@
 /**
  * Load for the money benchmarks, kept off the cloud's thread so the cloud's
- * figure is its own: transfers posted from worker threads at a fixed
- * concurrency, and a second worker that reads every balance over its own
- * SQLite connection, again and again, checking the sum per account kind and
- * that nothing goes negative at every committed state it sees.
+ * figure is its own: transfers planned beforehand and posted from worker
+ * threads at a fixed concurrency, and a second worker that reads every
+ * balance over its own SQLite connection, again and again, checking the sum
+ * per account kind and that nothing goes negative at every committed state
+ * it sees.
  */
 import crypto from "node:crypto";
 import { Worker } from "node:worker_threads";
@@ -11,12 +12,6 @@ import { accountDocId, accountTypeNames, currencies, paths } from "../common/mod
 import { functionsRoute } from "../common/protocol.js";
 import type { RunningCloud } from "../local-cloud/cloud.js";
 import { createCustomer, type TestCustomer } from "../tests/helpers/cloud.js";
-
-export interface Payer {
-  token: string;
-  email: string;
-  name: string;
-}
 
 export interface LoadResult {
   transfers: number;
@@ -53,37 +48,54 @@ export async function makePayers(
   return { people, numbers };
 }
 
+/** One transfer of a load: the index of the payer, and the request. */
+interface PlannedTransfer {
+  from: number;
+  body: unknown;
+}
+
+/** `count` transfers between two different payers each, in a random currency and kind of account. */
+function planTransfers(setup: { people: TestCustomer[]; numbers: Record<string, string> }, count: number) {
+  const { people, numbers } = setup;
+  return Array.from({ length: count }, (): PlannedTransfer => {
+    const from = crypto.randomInt(people.length);
+    let to = crypto.randomInt(people.length);
+    if (to === from) to = (from + 1) % people.length;
+    const payee = people[to];
+    const currency = currencies[crypto.randomInt(currencies.length)];
+    const accountType = crypto.randomInt(accountTypeNames.length);
+    const record = {
+      amount: `${1 + crypto.randomInt(300)}.${String(crypto.randomInt(100)).padStart(2, "0")}`,
+      name: payee.name,
+      bankName: null,
+      bankAccount: numbers[`${payee.email}/${accountDocId(currency, accountType)}`],
+      ibanNo: "",
+      swiftCode: "",
+      currency,
+      accountType,
+      status: 0,
+    };
+    return { from, body: { record, idempotencyKey: crypto.randomBytes(12).toString("hex") } };
+  });
+}
+
 const loadWorker = `
 const { parentPort, workerData } = require("node:worker_threads");
-const crypto = require("node:crypto");
-const { url, route, people, numbers, currencies, types, count, concurrency } = workerData;
+const { url, route, tokens, transfers, concurrency } = workerData;
 let next = 0;
 const outcomes = {};
-async function one() {
-  const from = people[crypto.randomInt(people.length)];
-  let to = people[crypto.randomInt(people.length)];
-  if (to === from) to = people[(people.indexOf(from) + 1) % people.length];
-  const currency = currencies[crypto.randomInt(currencies.length)];
-  const accountType = crypto.randomInt(types);
-  const bankAccount = numbers[to.email + "/" + currency + "-" + ["savings", "current", "corporate"][accountType]];
-  const amount = (1 + crypto.randomInt(300)) + "." + String(crypto.randomInt(100)).padStart(2, "0");
+async function one(transfer) {
   const response = await fetch(url + route + "makeTransaction", {
     method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer " + from.token },
-    body: JSON.stringify({
-      record: { amount, name: to.name, bankName: null, bankAccount, ibanNo: "", swiftCode: "", currency, accountType, status: 0 },
-      idempotencyKey: crypto.randomBytes(12).toString("hex"),
-    }),
+    headers: { "content-type": "application/json", authorization: "Bearer " + tokens[transfer.from] },
+    body: JSON.stringify(transfer.body),
   });
   const body = await response.json();
   const outcome = response.ok ? body.outcome : "http-" + response.status + ":" + body.code;
   outcomes[outcome] = (outcomes[outcome] || 0) + 1;
 }
 async function worker() {
-  while (next < count) {
-    next++;
-    await one();
-  }
+  while (next < transfers.length) await one(transfers[next++]);
 }
 parentPort.once("message", () => {
   Promise.all(Array.from({ length: concurrency }, worker))
@@ -106,28 +118,17 @@ export async function transferLoad(
   count: number,
   concurrency: number,
 ): Promise<LoadResult> {
-  if (accountDocId("usd", 1) !== "usd-current" || accountTypeNames.length !== 3) {
-    throw new Error("The load worker's account ids no longer match the model");
-  }
   const threads = Math.min(loadThreads, concurrency, count);
   const share = (total: number, i: number) => Math.floor(total / threads) + (i < total % threads ? 1 : 0);
-  const workers = Array.from(
-    { length: threads },
-    (_, i) =>
-      new Worker(loadWorker, {
-        eval: true,
-        workerData: {
-          url: cloud.url,
-          route: functionsRoute,
-          people: setup.people.map((p) => ({ email: p.email, name: p.name, token: p.idToken })),
-          numbers: setup.numbers,
-          currencies,
-          types: accountTypeNames.length,
-          count: share(count, i),
-          concurrency: share(concurrency, i),
-        },
-      }),
-  );
+  const planned = planTransfers(setup, count);
+  const tokens = setup.people.map((person) => person.idToken);
+  const workers = Array.from({ length: threads }, (_, i) => {
+    const transfers = planned.filter((_, k) => k % threads === i);
+    return new Worker(loadWorker, {
+      eval: true,
+      workerData: { url: cloud.url, route: functionsRoute, tokens, transfers, concurrency: share(concurrency, i) },
+    });
+  });
   type Message = { ready?: boolean; outcomes?: Record<string, number>; error?: string };
   const next = (worker: Worker) =>
     new Promise<Message>((resolve, reject) => {
@@ -156,7 +157,7 @@ export async function transferLoad(
 /**
  * The same load with the function called in the cloud's own process, without
  * HTTP or the ID token check: what the thread that owns the store can do at
- * most, since the load's own few steps run on it too.
+ * most.
  */
 export async function transferLoadInProcess(
   cloud: RunningCloud,
@@ -164,35 +165,15 @@ export async function transferLoadInProcess(
   count: number,
   concurrency: number,
 ): Promise<LoadResult> {
-  const { people, numbers } = setup;
+  const planned = planTransfers(setup, count);
+  const callers = setup.people.map((person) => ({ uid: person.session.user.uid, email: person.email }));
   const outcomes: Record<string, number> = {};
   let next = 0;
-  const one = async () => {
-    const from = people[crypto.randomInt(people.length)];
-    let to = people[crypto.randomInt(people.length)];
-    if (to === from) to = people[(people.indexOf(from) + 1) % people.length];
-    const currency = currencies[crypto.randomInt(currencies.length)];
-    const accountType = crypto.randomInt(accountTypeNames.length);
-    const bankAccount = numbers[`${to.email}/${accountDocId(currency, accountType)}`];
-    const amount = `${1 + crypto.randomInt(300)}.${String(crypto.randomInt(100)).padStart(2, "0")}`;
-    const caller = { uid: from.session.user.uid, email: from.email };
+  const one = async ({ from, body }: PlannedTransfer) => {
     let outcome: string;
     try {
-      const answer = (await cloud.ctx.functions.call("makeTransaction", caller, {
-        record: {
-          amount,
-          name: to.name,
-          bankName: null,
-          bankAccount,
-          ibanNo: "",
-          swiftCode: "",
-          currency,
-          accountType,
-          status: 0,
-        },
-        idempotencyKey: crypto.randomBytes(12).toString("hex"),
-      })) as { outcome: string };
-      outcome = answer.outcome;
+      outcome = ((await cloud.ctx.functions.call("makeTransaction", callers[from], body)) as { outcome: string })
+        .outcome;
     } catch (error) {
       outcome = `refused:${(error as { code?: string }).code ?? String(error)}`;
     }
@@ -201,10 +182,7 @@ export async function transferLoadInProcess(
   const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        next++;
-        await one();
-      }
+      while (next < planned.length) await one(planned[next++]);
     }),
   );
   const seconds = (performance.now() - started) / 1000;
