@@ -249,10 +249,32 @@ export interface FunctionsApi {
     req: Record<string, never>;
     res: { ms: number };
   };
+  /** Texts a one-time code to the phone of the caller's user document; `lang` as for the debit SMS. */
+  sendPhoneCode: {
+    req: { lang?: string };
+    res: { outcome: PhoneCodeOutcome; validForMs?: number };
+  };
+  /** Checks the code; a right one records the phone as proved. */
+  verifyPhoneCode: {
+    req: { code: string };
+    res: { outcome: PhoneProofOutcome; triesLeft?: number; phone?: string };
+  };
 }
 
+/** What asking for a phone code ended in; the device turns it into its message. */
+export type PhoneCodeOutcome = "sent" | "already-proved" | "no-phone" | "too-many-codes" | "too-many-sms";
+/** What checking a phone code ended in. */
+export type PhoneProofOutcome = "proved" | "wrong-code" | "expired" | "too-many-tries" | "no-code";
+
 export type FunctionName = keyof FunctionsApi;
-export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "networkTime"];
+export const functionNames: FunctionName[] = [
+  "makeTransaction",
+  "makeExchange",
+  "sendEmail",
+  "networkTime",
+  "sendPhoneCode",
+  "verifyPhoneCode",
+];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
 

@@ -126,6 +126,8 @@ export const makeTransaction = callable("makeTransaction");
 export const makeExchange = callable("makeExchange");
 export const sendEmail = callable("sendEmail");
 export const networkTime = callable("networkTime");
+export const sendPhoneCode = callable("sendPhoneCode");
+export const verifyPhoneCode = callable("verifyPhoneCode");
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {

@@ -19,6 +19,7 @@ import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
+import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { type LimitRule, RateLimit, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text, textOrNull } from "./validate.js";
@@ -32,6 +33,10 @@ export interface Limits {
   /** Signed-out verification checks per client, as many as sign-in allows failures per client. */
   verificationFacts: number;
   verificationFactsWindowMs: number;
+  /** Phone codes a customer may ask for per window. */
+  phoneCodes: LimitRule;
+  /** SMS of any kind (codes and debit notices) a customer may cause per window. */
+  sms: LimitRule;
 }
 
 export const defaultLimits: Limits = {
@@ -39,6 +44,8 @@ export const defaultLimits: Limits = {
   money: { max: 30, windowMs: 60_000 },
   verificationFacts: 100,
   verificationFactsWindowMs: 15 * 60_000,
+  phoneCodes: defaultPhoneCodeLimit,
+  sms: defaultSmsLimit,
 };
 
 export interface FunctionsDeps {
@@ -88,12 +95,16 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     log: deps.log,
     networkTime: deps.networkTime,
     moneyLimit: limits.money,
+    smsLimit: limits.sms,
     now,
   };
+  const phoneDeps = { db: deps.db, log: deps.log, codeLimit: limits.phoneCodes, smsLimit: limits.sms, now };
 
   return {
     makeTransaction: (caller, body) => makeTransaction(fundsDeps, caller, body),
     makeExchange: (caller, body) => makeExchange(fundsDeps, caller, body),
+    sendPhoneCode: (caller, body) => sendPhoneCode(phoneDeps, caller, body),
+    verifyPhoneCode: (caller, body) => verifyPhoneCode(phoneDeps, caller, body),
 
     async sendEmail(caller, body) {
       const { template, name } = readEmailRequest(body);

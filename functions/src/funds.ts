@@ -35,6 +35,7 @@ import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./
 import { refuse } from "./errors.js";
 import { enqueueMoneyPush } from "./money_push.js";
 import { enqueue, outboxId } from "./outbox.js";
+import { debitSmsRecipient, defaultSmsLimit } from "./phone_proof.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
@@ -57,6 +58,8 @@ export interface FundsDeps {
   log: FundsLog;
   /** Money calls a customer may make per window. */
   moneyLimit: LimitRule;
+  /** SMS a customer may cause per window; the debit SMS counts against it. */
+  smsLimit?: LimitRule;
   /** The host's clock, for the stored answers' retry window. */
   now?: () => number;
 }
@@ -210,7 +213,7 @@ export function maskNumber(number: string): string {
 export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unknown): Promise<TransferResponse> {
   const request = readTransferRequest(body);
   return inMoneyTransaction<TransferResponse>(deps, caller, "data", request, (tx, ms) =>
-    transferBody(tx, caller, request, ms, deps.log),
+    transferBody(tx, caller, request, ms, deps.log, deps.smsLimit ?? defaultSmsLimit),
   );
 }
 
@@ -220,6 +223,7 @@ async function transferBody(
   request: TransferRequest,
   ms: number,
   log: FundsLog,
+  smsLimit: LimitRule,
 ): Promise<TransferResponse> {
   const T: TransferRecord = { ...request.record };
   const reference = randomString();
@@ -252,6 +256,8 @@ async function transferBody(
   if (completes && recipientAccount !== senderAccount)
     balances.set(recipientAccount, await balanceOf(tx, recipientAccount, `${accountId} of the recipient`));
   const id = await freeTimeId(tx, paths.transaction, ms);
+  // Read here: every read of the transaction comes before its first write.
+  const sms = await debitSmsRecipient(tx, caller, sender, smsLimit, ms);
 
   Object.assign(T, { senderEmail: S, senderName, email: E, reference, timeStamp: id });
   if (completes) T.status = 1;
@@ -268,12 +274,17 @@ async function transferBody(
 
   // The operator's notice: exactly the settings' recipient, subject and body.
   if (notify) enqueue(tx, outboxId("notice", `${id}:${reference}`), { kind: "mail", mail: null }, ms);
-  const phone = sender.phone;
-  if (typeof phone === "string" && phone.trim() !== "") {
+  // Only to a phone the customer proved, and within the daily SMS limit; the transfer goes through either way.
+  if (typeof sms === "object") {
+    sms.count(tx);
     const body = debitSms(request.lang, T.currency, T.amount);
-    enqueue(tx, outboxId("sms", `${id}:${reference}`), { kind: "sms", to: phone, body }, ms);
-  } else {
+    enqueue(tx, outboxId("sms", `${id}:${reference}`), { kind: "sms", to: sms.to, body }, ms);
+  } else if (sms === "no-phone") {
     log.warn(`e The message has no recipient phone number (${reference})`);
+  } else if (sms === "unproved") {
+    log.warn(`sms: the phone is not verified; no debit SMS (${reference})`);
+  } else {
+    log.warn(`sms: the daily SMS limit is reached; no debit SMS (${reference})`);
   }
 
   return { outcome: "ok", record: T, balanceWrites: changes.length };

@@ -12,6 +12,7 @@ import type { LiveStream } from "../utils/live_stream";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
 import type { SignUpRecord } from "./firebase_identity";
+import type { PhoneCodeAnswer, PhoneProofAnswer } from "./firebase_phone";
 import { FireRepo } from "./firebase_repo";
 import type { VerificationStatus } from "./firebase_verification";
 import { ValidatorsFxn } from "./validators";
@@ -53,6 +54,12 @@ export class AllRepos {
   }
   manualVerifyEmail(email: string, password: string): Promise<boolean> {
     return this.fireRepo.manualVerifyEmail(email, password);
+  }
+  sendPhoneCode(): Promise<PhoneCodeAnswer | null> {
+    return this.fireRepo.sendPhoneCode();
+  }
+  verifyPhoneCode(code: string): Promise<PhoneProofAnswer | null> {
+    return this.fireRepo.verifyPhoneCode(code);
   }
   getBanks(): Promise<DocData[]> {
     return this.fireRepo.getBanks();

@@ -28,6 +28,7 @@ import * as cards from "./firebase_cards";
 import * as catalogue from "./firebase_catalogue";
 import * as funds from "./firebase_funds";
 import * as identity from "./firebase_identity";
+import * as phone from "./firebase_phone";
 import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
 import { NotificationRepo } from "./notifications_repo";
@@ -154,6 +155,16 @@ export class FireRepo {
   }
   _getFirebaseToken(): Promise<string | null> {
     return identity._getFirebaseToken(this);
+  }
+
+  // Proving the phone the debit SMS goes to
+  sendPhoneCode(): Promise<phone.PhoneCodeAnswer | null> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve(null);
+    return phone.sendPhoneCode(this);
+  }
+  verifyPhoneCode(code: string): Promise<phone.PhoneProofAnswer | null> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve(null);
+    return phone.verifyPhoneCode(this, code);
   }
 
   // Verification
