@@ -106,6 +106,8 @@ export interface UserDoc {
   admin: boolean;
   block: boolean;
   isVerified?: 0 | 1 | null;
+  /** The phone the customer proved with a one-time code; written only by the trusted functions. */
+  phoneProved?: string;
 }
 
 export interface AccountDoc {

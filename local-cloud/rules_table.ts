@@ -121,6 +121,9 @@ export const accessTable: [string, Caller, string, AccessDetails, Operation[]][]
     [],
   ],
   ["bob's history by ann's address", bob, "transactions", ownTransferQuery, []],
+  // The one-time phone codes, even hashed, are the trusted functions' alone.
+  ["own phone code", ann, "_phoneCodes/u-ann", {}, []],
+  ["the phone codes", ann, "_phoneCodes", {}, []],
 ];
 
 export const annDoc: DocData = {
@@ -137,6 +140,7 @@ export const annDoc: DocData = {
 };
 const { isVerified: _unrecorded, ...annDocUnrecorded } = annDoc;
 const { bankName: _bank, ...annDocWithoutBank } = annDoc;
+const annDocProved: DocData = { ...annDoc, phoneProved: annDoc.phone };
 
 /** [what, operation, the document before (null: none), what the device sends, allowed]. */
 export const profileWrites: [string, Operation, DocData | null, DocData, boolean][] = [
@@ -175,4 +179,13 @@ export const profileWrites: [string, Operation, DocData | null, DocData, boolean
   ["set dropping the operator fields", "set", { ...annDoc, admin: true, block: true }, annDoc, false],
   ["set dropping a sign-up field", "set", annDoc, annDocWithoutBank, false],
   ["sign-up over an existing document resets isVerified", "set", { ...annDoc, isVerified: 1 }, annDoc, false],
+  // Only a code the trusted functions checked proves a phone; changing the phone unproves it.
+  ["sign-up with a proved phone", "set", null, { ...annDoc, phoneProved: annDoc.phone }, false],
+  ["the phone proved by the device", "update", annDoc, { phoneProved: annDoc.phone }, false],
+  ["the phone proved by merge", "merge", annDoc, { phoneProved: annDoc.phone }, false],
+  ["a new phone proved with it", "update", annDocProved, { phone: "+15550100002", phoneProved: "+15550100002" }, false],
+  ["the proof removed", "update", annDocProved, { phoneProved: null }, false],
+  ["a proved phone changed", "update", annDocProved, { phone: "+15550100002" }, true],
+  ["set keeping the proof as it is", "set", annDocProved, { ...annDocProved, name: "Ann C" }, true],
+  ["set dropping the proof", "set", annDocProved, annDoc, false],
 ];

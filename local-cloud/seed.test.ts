@@ -100,6 +100,7 @@ describe("a first start with demo data", () => {
         admin: false,
         block: false,
         isVerified: 1,
+        phoneProved: customer.phone,
       });
 
       const accounts = await cloud.ctx.store.list(paths.accounts(customer.email));

@@ -322,6 +322,8 @@ export async function seed(ctx: SeedContext, peers: SeedPeers): Promise<{ custom
         admin: false,
         block: false,
         isVerified: 1,
+        // Proved, so the demo shows the debit SMS.
+        phoneProved: customer.phone,
       };
       tx.set(paths.user(customer.email), { ...user });
       await openAccounts(tx, customer.email, { balances: demoBalances[index % demoBalances.length] });

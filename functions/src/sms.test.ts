@@ -21,7 +21,10 @@ const phone = "+447700900123";
 beforeAll(async () => {
   t = await startTestCloud();
   await writeDocs(t.cloud, operatorSettings(t.cloud));
-  who = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000001", amount: "10000.00" }], { phone });
+  who = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000001", amount: "10000.00" }], {
+    phone,
+    phoneProved: true,
+  });
   payeeNumber = "71000002";
   await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
 });

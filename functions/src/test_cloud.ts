@@ -79,11 +79,11 @@ export interface Customer {
 
 let customerCount = 0;
 
-/** A verified customer with a user document and the given accounts, signed in. */
+/** A verified customer with a user document and the given accounts, signed in; `phoneProved` gets the debit SMS. */
 export async function addCustomer(
   cloud: RunningCloud,
   accounts: AccountSpec[],
-  profile: { name?: string | null; phone?: string | null; email?: string } = {},
+  profile: { name?: string | null; phone?: string | null; email?: string; phoneProved?: boolean } = {},
 ): Promise<Customer> {
   customerCount += 1;
   const email = profile.email ?? `customer${customerCount}-${process.pid}@olvana.test`;
@@ -93,6 +93,8 @@ export async function addCustomer(
   const userDoc: DocData = { email, userName: email.split("@")[0], admin: false, block: false, token: null };
   if (profile.name !== null) userDoc.name = profile.name ?? `Customer ${customerCount}`;
   if (profile.phone !== null) userDoc.phone = profile.phone ?? `+4477009${String(customerCount).padStart(5, "0")}`;
+  // As if proved with a code earlier; the proving itself has tests of its own.
+  if (profile.phoneProved && userDoc.phone) userDoc.phoneProved = userDoc.phone;
   docs[paths.user(email)] = userDoc;
   for (const account of accounts) {
     docs[paths.account(email, accountDocId(account.currency, account.type))] = {

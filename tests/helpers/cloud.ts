@@ -18,6 +18,7 @@ import {
   functionsRoute,
   type MailRecord,
   type Session,
+  type SmsRecord,
 } from "../../common/protocol.js";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud.js";
 import type { CloudConfig } from "../../local-cloud/config.js";
@@ -250,4 +251,21 @@ export async function sendUsd(
   );
   if (answer.outcome !== "ok") throw new Error(`The transfer ended ${answer.outcome}`);
   return answer.record.reference;
+}
+
+/** The newest one-time code texted to `phone`, from the SMS endpoint's record (newest first); null when none came. */
+export function phoneCodeFor(messages: SmsRecord[], phone: string): string | null {
+  const newest = messages.find((sms) => sms.to === phone && /\b\d{6}\b/.test(sms.body));
+  return newest ? (/\b(\d{6})\b/.exec(newest.body)?.[1] ?? null) : null;
+}
+
+/** Proves the customer's current phone as the profile does: asks for a code, reads it off the SMS, sends it back. */
+export async function provePhone(cloud: RunningCloud, idToken: string, phone: string): Promise<void> {
+  const sent = await postJson<{ outcome: string }>(cloud, `${functionsRoute}sendPhoneCode`, {}, idToken);
+  if (sent.outcome !== "sent") throw new Error(`Asking for a phone code ended ${sent.outcome}`);
+  await cloud.ctx.functions.settled();
+  const code = phoneCodeFor(cloud.ctx.sms.list(), phone);
+  if (!code) throw new Error(`No code reached ${phone}`);
+  const proved = await postJson<{ outcome: string }>(cloud, `${functionsRoute}verifyPhoneCode`, { code }, idToken);
+  if (proved.outcome !== "proved") throw new Error(`Checking the phone code ended ${proved.outcome}`);
 }

@@ -16,7 +16,14 @@ import type { DocSnapshot } from "../../src/cloud/ports";
 import { initI18n } from "../../src/utils/i18n";
 import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
-import { createCustomer, readMailbox, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
+import {
+  createCustomer,
+  provePhone,
+  readMailbox,
+  startTestCloud,
+  type TestCloud,
+  type TestCustomer,
+} from "../helpers/cloud";
 import { signInAs, startDeviceRepo, useCloudMailbox } from "../helpers/device_repo";
 import { type DroppingProxy, startDroppingProxy } from "../helpers/dropping_proxy";
 
@@ -377,12 +384,14 @@ describe("the debit SMS", () => {
     if (lang) await deviceLanguage(lang);
     const phone = `+1555020${String(Date.now()).slice(-4)}`;
     const sender = await createCustomer(cloud, { accounts: true, balance: "100.00", phone, name: "Texted" });
+    await provePhone(cloud, sender.idToken, phone);
     const payee = await customer("0.00");
     await signInAs(repo, sender);
 
     await repo.makeTransaction(transfer(await accountNumber(payee, "usd-savings"), "50"));
 
     expect(dialogs()).toBe(3);
-    await expect.poll(() => texts(phone), { timeout: 15_000 }).toEqual([text]);
+    // Newest first: the debit SMS, then the code that proved the phone.
+    await expect.poll(() => texts(phone).then((all) => all.slice(0, -1)), { timeout: 15_000 }).toEqual([text]);
   });
 });

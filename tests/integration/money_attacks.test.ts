@@ -184,6 +184,7 @@ describe("the outbox", () => {
     const toNumber = nextNumber();
     const sender = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: nextNumber(), amount: "500.00" }], {
       phone: "+15550100777",
+      phoneProved: true,
     });
     await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
     const { body } = await callFunction(t.cloud.url, sender.idToken, "makeTransaction", {
@@ -259,6 +260,7 @@ describe("logs of money calls", () => {
         {
           name: "Ada Secretname",
           phone: "+15550100555",
+          phoneProved: true,
         },
       );
       const recipient = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
