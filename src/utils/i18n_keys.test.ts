@@ -14,7 +14,7 @@ const filesDir = path.join(root, "public/assets/translations");
 
 // Texts that are rightly the same as the English one in that language.
 const sameAsEnglish: Partial<Record<(typeof supportedLanguages)[number], string[]>> = {
-  fr: ["Notifications", "Date"],
+  fr: ["Notifications", "Date", "CODE"],
   id: ["Status"],
   it: ["Ok", "Home"],
   pt: ["Ok"],

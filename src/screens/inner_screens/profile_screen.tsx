@@ -1,6 +1,7 @@
 import { ImagePlus, UserRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { AllRepos } from "../../apis/all_repos";
+import { isPhoneProved } from "../../apis/firebase_phone";
 import type { DocSnapshot } from "../../cloud/ports";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
@@ -13,11 +14,19 @@ import { log } from "../../utils/log";
 import { photoPicker } from "../../utils/photo_pick";
 import { eightDigitPhoneHint, emailHint, errorText } from "../identity_shared";
 import "../identity.css";
+import { PhoneProofWid } from "./phone_proof_wid";
 
 interface Cached {
   name: string;
   email: string;
   phone: string;
+}
+
+/** The saved phone and whether it is the one proved, from the cached user map. */
+function phoneProof(): { storedPhone: string; proved: boolean } {
+  const user = openedBox("users").get("user");
+  const map = user && typeof user === "object" && !Array.isArray(user) ? user : {};
+  return { storedPhone: typeof map.phone === "string" ? map.phone : "", proved: isPhoneProved(user) };
 }
 
 /** The cached user map's three texts; anything missing shows as empty. */
@@ -36,10 +45,14 @@ export function ProfileScreen() {
   // undefined while the read runs; null when it gave nothing.
   const [snapshot, setSnapshot] = useState<DocSnapshot | null | undefined>(undefined);
   const [fields, setFields] = useState<Cached>(cachedUser);
+  const [proof, setProof] = useState(phoneProof);
   const fileInput = useRef<HTMLInputElement>(null);
 
   // Each redraw of the screen's own state puts the cached values back into the inputs.
-  const redraw = () => setFields(cachedUser());
+  const redraw = () => {
+    setFields(cachedUser());
+    setProof(phoneProof());
+  };
   const setIsLoading = (value: boolean) => {
     setIsLoadingFlag(value);
     redraw();
@@ -53,6 +66,7 @@ export function ProfileScreen() {
         if (!live) return;
         setSnapshot(snap);
         setFields(cachedUser());
+        setProof(phoneProof());
       })
       .catch((error) => {
         log(`error: ${errorText(error)}`);
@@ -96,6 +110,14 @@ export function ProfileScreen() {
       log(`error ${errorText(error)}`);
       storePick(null);
     }
+  }
+
+  // A proof made on another device shows once the user document is read again.
+  function phoneProved(): void {
+    repos
+      .getUser()
+      .catch((error) => log(`error: ${errorText(error)}`))
+      .finally(() => setProof(phoneProof()));
   }
 
   async function updateUser(): Promise<void> {
@@ -171,6 +193,14 @@ export function ProfileScreen() {
               />
             )}
           </FieldCaption>
+          <PhoneProofWid
+            repos={repos}
+            storedPhone={proof.storedPhone}
+            typedPhone={fields.phone}
+            proved={proof.proved}
+            setIsLoading={setIsLoadingFlag}
+            onProved={phoneProved}
+          />
           <CustButton text="Update" onTap={() => void updateUser()} />
         </div>
       )}
