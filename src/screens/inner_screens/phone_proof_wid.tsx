@@ -99,6 +99,12 @@ export function PhoneProofWid({ repos, storedPhone, typedPhone, proved, setIsLoa
       setMessage(proofMessage(answer));
     });
 
+  const messageLine = message && (
+    <p className="phone-proof-message" role="alert">
+      {message}
+    </p>
+  );
+
   return (
     <section className="phone-proof" aria-label={tr("Verify phone")}>
       <div className={`verify-status ${isProved ? "verify-good" : "verify-bad"}`} role="status">
@@ -130,18 +136,17 @@ export function PhoneProofWid({ repos, storedPhone, typedPhone, proved, setIsLoa
                   />
                 )}
               </FieldCaption>
+              {messageLine}
               <CustButton text="Confirm code" onTap={() => void confirmCode()} />
               <button type="button" className="id-link phone-proof-again" onClick={() => void sendCode()}>
                 {tr("Send a new code")}
               </button>
             </>
           ) : (
-            <CustButton text="Verify phone" outlined onTap={() => void sendCode()} />
-          )}
-          {message && (
-            <p className="phone-proof-message" role="alert">
-              {message}
-            </p>
+            <>
+              <CustButton text="Verify phone" outlined onTap={() => void sendCode()} />
+              {messageLine}
+            </>
           )}
         </>
       )}
