@@ -11,6 +11,7 @@ import { accountDocId, type DocData, paths } from "../../common/model";
 import type { FirestoreDb } from "../../functions/deploy/firestore_db";
 import { FunctionError } from "../../functions/src/errors";
 import { createFunctions, type Functions } from "../../functions/src/functions";
+import { outboxCollection } from "../../functions/src/outbox";
 import { smsSettings, transferCases, transferRecord } from "../../functions/src/test_cloud";
 import {
   emulatorProjectId,
@@ -170,5 +171,28 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     expect(answers.some((answer) => answer.outcome === "ok")).toBe(true);
     const gaveUp = answers.filter((answer) => answer.outcome === "unknown-error").length;
     if (gaveUp > 0) console.log(`${gaveUp} of ${answers.length} transfers lost to contention:`, warnings);
+  });
+
+  it("proves a phone with its texted code, and only then writes the debit SMS", async () => {
+    const sender = await customer("100.00");
+    const recipient = await customer("0.00");
+    const phone = "+447700911111";
+    await db.runTransaction(async (tx) => tx.update(paths.user(sender.email), { phone }));
+    // Nothing is delivered here: the texts are the outbox's rows.
+    const texts = async () =>
+      (await db.list(outboxCollection))
+        .map((row) => JSON.parse(String(row.data.message)) as { kind: string; to?: string; body?: string })
+        .filter((message) => message.kind === "sms" && message.to === phone)
+        .map((message) => String(message.body));
+    await transfer(sender, recipient.number, "1");
+    expect(await texts()).toEqual([]);
+
+    expect(await functions.sendPhoneCode(sender, {})).toMatchObject({ outcome: "sent" });
+    const code = /\b(\d{6})\b/.exec((await texts())[0])?.[1] ?? "";
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    expect(await functions.verifyPhoneCode(sender, { code: wrong })).toEqual({ outcome: "wrong-code", triesLeft: 4 });
+    expect(await functions.verifyPhoneCode(sender, { code })).toEqual({ outcome: "proved", phone });
+    await transfer(sender, recipient.number, "1");
+    expect((await texts()).filter((body) => body.startsWith("Debit transaction"))).toHaveLength(1);
   });
 });
