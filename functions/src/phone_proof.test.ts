@@ -66,14 +66,18 @@ async function transfer(who: Customer) {
   expect(body.outcome).toBe("ok");
 }
 
-/** Changes the phone as the profile screen does: the device's own write of its user document. */
-async function changePhone(who: Customer, phone: string) {
+/** The device's own update of its user document, as the profile screen saves it; the HTTP status. */
+async function updateOwnUser(who: Customer, data: Record<string, string>): Promise<number> {
   const response = await fetch(`${t.cloud.url}${dbRoutes.doc}${encodePath(paths.user(who.email))}`, {
     method: "PATCH",
     headers: { "content-type": "application/json", authorization: `Bearer ${who.idToken}` },
-    body: JSON.stringify({ data: { phone } }),
+    body: JSON.stringify({ data }),
   });
-  expect(response.status).toBe(200);
+  return response.status;
+}
+
+async function changePhone(who: Customer, phone: string) {
+  expect(await updateOwnUser(who, { phone })).toBe(200);
 }
 
 /** A different 6-digit code than `code`. */
@@ -119,12 +123,20 @@ describe("the debit SMS and the proved phone", () => {
     // Used once: the same code again finds nothing.
     expect((await call(who, "verifyPhoneCode", { code })).body).toEqual({ outcome: "no-code" });
 
+    // Nor may a device record a proof of its own, for this phone or a new one.
+    const other = await customer();
+    expect(await updateOwnUser(other, { phoneProved: other.phone! })).toBe(403);
+    expect(await updateOwnUser(other, { phone: "+15550399999", phoneProved: "+15550399999" })).toBe(403);
+    await transfer(other);
+    expect(textsTo(other.phone!)).toEqual([]);
+
     const phoneless = await customer(null);
     expect(await askCode(phoneless)).toEqual({ outcome: "no-phone" });
   });
 });
 
 describe("a phone code", () => {
+  let refused: Customer | undefined;
   it("is good for 10 minutes and no longer", async () => {
     const backdate = async (who: Customer, ms: number) => {
       const path = `${phoneCodesCollection}/${who.uid}`;
@@ -191,8 +203,8 @@ describe("a phone code", () => {
     ["a number", { code: 123456 }],
     ["no code", {}],
   ])("refuses %s", async (_what, body) => {
-    const who = await customer();
-    const answer = await call(who, "verifyPhoneCode", body);
+    refused ??= await customer();
+    const answer = await call(refused, "verifyPhoneCode", body);
     expect(answer).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
   });
 
