@@ -95,6 +95,14 @@ export const referenceCollections = [
   "pendingSettings",
 ] as const;
 
+/** Characters (code points) a profile name may hold; others read it in their notices. */
+export const maxNameLength = 60;
+
+/** A name's length as the rules count it: code points, so an emoji is one. */
+export function nameLength(name: string): number {
+  return [...name].length;
+}
+
 export interface UserDoc {
   name: string;
   email: string;
