@@ -95,13 +95,11 @@ export const referenceCollections = [
   "pendingSettings",
 ] as const;
 
-/** Characters (code points) a profile name may hold; others read it in their notices. */
+/**
+ * Characters a profile name may hold; others read it in their notices.
+ * Counted as Firestore's rules count a string: UTF-16 units, so most emoji count two.
+ */
 export const maxNameLength = 60;
-
-/** A name's length as the rules count it: code points, so an emoji is one. */
-export function nameLength(name: string): number {
-  return [...name].length;
-}
 
 export interface UserDoc {
   name: string;

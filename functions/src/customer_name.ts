@@ -14,12 +14,14 @@ const quoteMarks = /["\u201c\u201d\u201e\u201f\u00ab\u00bb\u2039\u203a\u300c\u30
 /** One line of at most `maxNameLength` characters; a longer one is cut and ends in "…". */
 export function customerName(raw: string): string {
   const line = raw.replace(unsafe, " ").replace(/\s+/g, " ").trim();
-  const chars = [...line];
-  if (chars.length <= maxNameLength) return line;
-  return `${chars
-    .slice(0, maxNameLength - 1)
-    .join("")
-    .trimEnd()}…`;
+  if (line.length <= maxNameLength) return line;
+  // Whole characters only: an emoji is never split in half.
+  let cut = "";
+  for (const char of line) {
+    if (cut.length + char.length > maxNameLength - 1) break;
+    cut += char;
+  }
+  return `${cut.trimEnd()}…`;
 }
 
 /** The name to put between quotes: its own quote marks become apostrophes. */

@@ -42,11 +42,12 @@ describe("customerName", () => {
     ["Ada Lovelace", "Ada Lovelace"],
     ["  Ada   Lovelace ", "Ada Lovelace"],
     ["é".repeat(60), "é".repeat(60)],
-    ["😀".repeat(61), `${"😀".repeat(59)}…`], // characters, not UTF-16 units, and none split
+    ["😀".repeat(30), "😀".repeat(30)], // 60 units, as the rules count them
+    ["😀".repeat(31), `${"😀".repeat(29)}…`], // none split in half
     [`${"a".repeat(58)} bcd`, `${"a".repeat(58)}…`],
   ])("%j becomes %j", (raw, name) => {
     expect(customerName(raw)).toBe(name);
-    expect([...customerName(raw)].length).toBeLessThanOrEqual(60);
+    expect(customerName(raw).length).toBeLessThanOrEqual(60);
   });
 
   it("keeps quote marks for the history and turns them into apostrophes where the name is quoted", () => {
