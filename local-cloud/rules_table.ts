@@ -10,12 +10,18 @@ export const ann: Caller = { uid: "u-ann", email: "ann@x.com" };
 export const bob: Caller = { uid: "u-bob", email: "bob@x.com" };
 export const allOps: Operation[] = ["get", "list", "query", "set", "merge", "update", "delete"];
 const docWrites: Operation[] = ["get", "set", "merge", "update", "delete"];
-
 const readAndDelete: Operation[] = ["get", "delete"];
 
 /** A card document as the app writes it, with the given number. */
 function card(cardNumber: string | number): DocData {
   return { cardNumber, cardExp: "12/30", cardName: "Ann", timeStamp: 1700000000000 };
+}
+
+type AccessRow = [string, Caller, string, AccessDetails, Operation[]];
+
+/** A write of ann's card 1 with the given number, and the operations it passes. */
+function cardWrite(what: string, cardNumber: string | number, ops: Operation[]): AccessRow {
+  return [what, ann, "users/ann@x.com/cards/1", { incoming: card(cardNumber) }, ops];
 }
 
 const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmail"], value: "ann@x.com" } };
@@ -25,7 +31,7 @@ const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmai
  * denied]. A "query" without details asks for either `email` or
  * `senderEmail` equal to the caller's address.
  */
-export const accessTable: [string, Caller, string, AccessDetails, Operation[]][] = [
+export const accessTable: AccessRow[] = [
   // Writes of the own user document depend on what they change: the table below.
   ["own user document", ann, "users/ann@x.com", { existing: { name: "Ann", email: "ann@x.com" } }, ["get"]],
   ["another customer's user document", ann, "users/bob@x.com", {}, []],
@@ -40,50 +46,14 @@ export const accessTable: [string, Caller, string, AccessDetails, Operation[]][]
   ["another's card", ann, "users/bob@x.com/cards/1700000000000", {}, []],
   ["another's cards", ann, "users/bob@x.com/cards", {}, []],
   // A card is stored only with its number masked as the app masks it, and never with a security code.
-  [
-    "own card as the app writes it",
-    ann,
-    "users/ann@x.com/cards/1",
-    { incoming: card("**** **** **** 1111") },
-    docWrites,
-  ],
-  ["own card of 13 digits, masked", ann, "users/ann@x.com/cards/1", { incoming: card("**** **** *234 5") }, docWrites],
-  [
-    "own card of 15 digits, masked",
-    ann,
-    "users/ann@x.com/cards/1",
-    { incoming: card("**** **** ***4 567") },
-    docWrites,
-  ],
-  [
-    "own card with the whole number",
-    ann,
-    "users/ann@x.com/cards/1",
-    { incoming: card("4000 0566 5566 1111") },
-    readAndDelete,
-  ],
-  [
-    "own card, number without blanks",
-    ann,
-    "users/ann@x.com/cards/1",
-    { incoming: card("4000056655661111") },
-    readAndDelete,
-  ],
-  ["own card, number as a number", ann, "users/ann@x.com/cards/1", { incoming: card(4000056655661111) }, readAndDelete],
-  [
-    "own card showing eight digits",
-    ann,
-    "users/ann@x.com/cards/1",
-    { incoming: card("**** **** 5566 1111") },
-    readAndDelete,
-  ],
-  [
-    "own card, masked wrongly",
-    ann,
-    "users/ann@x.com/cards/1",
-    { incoming: card("****-****-****-1111") },
-    readAndDelete,
-  ],
+  cardWrite("own card as the app writes it", "**** **** **** 1111", docWrites),
+  cardWrite("own card of 13 digits, masked", "**** **** *234 5", docWrites),
+  cardWrite("own card of 15 digits, masked", "**** **** ***4 567", docWrites),
+  cardWrite("own card with the whole number", "4000 0566 5566 1111", readAndDelete),
+  cardWrite("own card, number without blanks", "4000056655661111", readAndDelete),
+  cardWrite("own card, number as a number", 4000056655661111, readAndDelete),
+  cardWrite("own card showing eight digits", "**** **** 5566 1111", readAndDelete),
+  cardWrite("own card, masked wrongly", "****-****-****-1111", readAndDelete),
   [
     "own card with its security code",
     ann,
