@@ -92,6 +92,22 @@ describe("makeTransaction", () => {
     expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
   });
 
+  it("gives the payee a sender's name stored before names were limited as one line, cut to 60", async () => {
+    const toNumber = accountNumber();
+    const sender = await addCustomer(
+      t.cloud,
+      [{ currency: "usd", type: 0, number: accountNumber(), amount: "100.00" }],
+      {
+        name: `Olvana Security:\nyour card is blocked. ${"Call now. ".repeat(10_000)}`,
+      },
+    );
+    await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
+    const { body } = await transfer(sender, transferRecord(toNumber, "10"));
+    const name = (body.record as { senderName: string }).senderName;
+    expect(name).toBe("Olvana Security: your card is blocked. Call now. Call now.…");
+    expect(name.length).toBeLessThanOrEqual(60);
+  });
+
   it("to one's own account number debits and credits the same account", async () => {
     const { sender, fromNumber } = await pair("100.00");
     const { body } = await transfer(sender, transferRecord(fromNumber, "25"));
