@@ -146,12 +146,11 @@ function validName(name: DocValue | undefined): boolean {
  * security code. A whole number or a code could otherwise be stored in the
  * clear by a device that skips the app's masking.
  */
-export const maskedCardNumber = /^\*{4} \*{4} (\*{4} \d{4}|\*{3}\d \d{3}|\*{2}\d{2} \d{2}|\*\d{3} \d)$/;
+const maskedCardNumber = /^\*{4} \*{4} (\*{4} \d{4}|\*{3}\d \d{3}|\*{2}\d{2} \d{2}|\*\d{3} \d)$/;
 
 const ownCardWrite: Condition = (match) => {
   if (!owner(match)) return false;
   const { op, details } = match;
-  if (op === "delete") return true;
   const incoming = details.incoming ?? {};
   const before = details.existing ?? null;
   const after =
