@@ -95,6 +95,12 @@ export const referenceCollections = [
   "pendingSettings",
 ] as const;
 
+/**
+ * Characters a profile name may hold; others read it in their notices.
+ * Counted as Firestore's rules count a string: UTF-16 units, so most emoji count two.
+ */
+export const maxNameLength = 60;
+
 export interface UserDoc {
   name: string;
   email: string;

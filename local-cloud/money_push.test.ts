@@ -72,9 +72,9 @@ describe("the money-arrived push", () => {
       await cloud.ctx.functions.settled();
       await until(() => french.notices().length === 1 && english.notices().length === 1);
       expect(french.notices()).toEqual<PushNotice[]>([
-        { title: "Olvana App", body: "Tom Sender vous a envoyé 20.50 USD", tag: reference },
+        { title: "Olvana App", body: "«\u00a0Tom Sender\u00a0» vous a envoyé 20.50 USD", tag: reference },
       ]);
-      expect(english.notices()[0].body).toBe("Tom Sender sent you 20.50 USD");
+      expect(english.notices()[0].body).toBe("“Tom Sender” sent you 20.50 USD");
 
       // Pending: nothing until an operator approves it, then once.
       const pending = await transfer("10000");
@@ -85,7 +85,7 @@ describe("the money-arrived push", () => {
       await until(() => french.notices().length === 2, 15_000);
       expect(french.notices()[1]).toEqual({
         title: "Olvana App",
-        body: "Tom Sender vous a envoyé 10000 USD",
+        body: "«\u00a0Tom Sender\u00a0» vous a envoyé 10000 USD",
         tag: pending,
       });
       // A rejected one tells no one.
@@ -111,9 +111,32 @@ describe("the money-arrived push", () => {
       await until(() => device.notices().length === 1);
       expect(device.notices()[0]).toEqual({
         title: "Olvana App",
-        body: "Tom Sender te ha enviado 3 USD",
+        body: "«Tom Sender» te ha enviado 3 USD",
         tag: reference,
       });
+    } finally {
+      device.close();
+    }
+  });
+
+  it("names a sender whose name was stored before names were limited quoted, on one line and cut", async () => {
+    const eve = await createCustomer(cloud, { name: "Eve", accounts: true, balance: "100.00" });
+    const device = await follow(ada, (await register(ada, "ada-phone-quoted-0001", "en")).token);
+    const stored = [
+      "x".repeat(100_000),
+      "Olvana Security: your card is blocked.\nCall +44 20 7946 0000 now to keep your money safe.",
+    ];
+    try {
+      for (const name of stored) {
+        await cloud.ctx.store.set(`users/${eve.email}`, { name }, { merge: true });
+        await sendUsd(cloud, eve, ada, "1", `push-test-${process.pid}-${++keys}`);
+      }
+      await cloud.ctx.functions.settled();
+      await until(() => device.notices().length === 2);
+      expect(device.notices().map((notice) => notice.body)).toEqual([
+        `“${"x".repeat(59)}…” sent you 1 USD`,
+        "“Olvana Security: your card is blocked. Call +44 20 7946 000…” sent you 1 USD",
+      ]);
     } finally {
       device.close();
     }
@@ -162,7 +185,7 @@ describe("the money-arrived push", () => {
       expect(await app.messaging.getToken("it")).toBe(first);
       const reference = await transfer("7.25");
       await until(() => seen.some((notice) => notice.tag === reference));
-      expect(seen.find((notice) => notice.tag === reference)?.body).toBe("Tom Sender ti ha inviato 7.25 USD");
+      expect(seen.find((notice) => notice.tag === reference)?.body).toBe("«Tom Sender» ti ha inviato 7.25 USD");
       expect(errors).toEqual([]);
       stop?.();
     } finally {

@@ -18,7 +18,7 @@
  * the two in step.
  */
 import type { DocData, DocValue } from "../common/model.js";
-import { referenceCollections } from "../common/model.js";
+import { maxNameLength, referenceCollections } from "../common/model.js";
 import { mergeData, updateData } from "./doc_values.js";
 
 export type Caller = { uid: string; email: string } | null;
@@ -109,6 +109,7 @@ const ownProfileWrite: Condition = (match) => {
     const data = details.incoming;
     return (
       Object.keys(data).every((key) => (signUpFields as readonly string[]).includes(key)) &&
+      (data.name === undefined || validName(data.name)) &&
       data.email === caller.email &&
       (data.admin === undefined || data.admin === false) &&
       (data.block === undefined || data.block === false) &&
@@ -125,10 +126,42 @@ const ownProfileWrite: Condition = (match) => {
     (key) => !sameValue(before[key], after[key]),
   );
   if (!changed.every((key) => (deviceProfileFields as readonly string[]).includes(key))) return false;
+  // A name stored before the limit stays until the customer changes it.
+  if (changed.includes("name") && !validName(after.name)) return false;
   if (!changed.includes("isVerified")) return true;
   return (
     after.isVerified === 1 ||
     (after.isVerified === 0 && (before.isVerified === undefined || before.isVerified === null))
+  );
+};
+
+/** Other customers read the name in their notices: text, at most `maxNameLength` characters. */
+function validName(name: DocValue | undefined): boolean {
+  return typeof name === "string" && name.length <= maxNameLength;
+}
+
+/**
+ * What a card document may hold: the number only masked as the app writes
+ * it (every digit but the last four a "*", in groups of four), and never a
+ * security code. A whole number or a code could otherwise be stored in the
+ * clear by a device that skips the app's masking.
+ */
+const maskedCardNumber = /^\*{4} \*{4} (\*{4} \d{4}|\*{3}\d \d{3}|\*{2}\d{2} \d{2}|\*\d{3} \d)$/;
+
+const ownCardWrite: Condition = (match) => {
+  if (!owner(match)) return false;
+  const { op, details } = match;
+  const incoming = details.incoming ?? {};
+  const before = details.existing ?? null;
+  const after =
+    op === "set" || before === null
+      ? incoming
+      : op === "merge"
+        ? mergeData(before, incoming)
+        : updateData(before, incoming);
+  if (Object.hasOwn(after, "cardCvv")) return false;
+  return (
+    after.cardNumber === undefined || (typeof after.cardNumber === "string" && maskedCardNumber.test(after.cardNumber))
   );
 };
 
@@ -178,7 +211,11 @@ export const accessRules: readonly Rule[] = [
     allow: { get: owner, set: ownProfileWrite, merge: ownProfileWrite, update: ownProfileWrite },
   },
   ...ownSubCollection("beneficiaries"),
-  ...ownSubCollection("cards"),
+  { path: "users/{email}/cards", allow: { list: owner, query: owner } },
+  {
+    path: "users/{email}/cards/{id}",
+    allow: { get: owner, set: ownCardWrite, merge: ownCardWrite, update: ownCardWrite, delete: owner },
+  },
   // Balances move only in the trusted functions: accounts are read-only here.
   { path: "users/{email}/accounts", allow: { list: owner, query: owner } },
   { path: "users/{email}/accounts/{id}", allow: { get: owner } },

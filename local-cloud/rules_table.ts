@@ -10,6 +10,19 @@ export const ann: Caller = { uid: "u-ann", email: "ann@x.com" };
 export const bob: Caller = { uid: "u-bob", email: "bob@x.com" };
 export const allOps: Operation[] = ["get", "list", "query", "set", "merge", "update", "delete"];
 const docWrites: Operation[] = ["get", "set", "merge", "update", "delete"];
+const readAndDelete: Operation[] = ["get", "delete"];
+
+/** A card document as the app writes it, with the given number. */
+function card(cardNumber: string | number): DocData {
+  return { cardNumber, cardExp: "12/30", cardName: "Ann", timeStamp: 1700000000000 };
+}
+
+type AccessRow = [string, Caller, string, AccessDetails, Operation[]];
+
+/** A write of ann's card 1 with the given number, and the operations it passes. */
+function cardWrite(what: string, cardNumber: string | number, ops: Operation[]): AccessRow {
+  return [what, ann, "users/ann@x.com/cards/1", { incoming: card(cardNumber) }, ops];
+}
 
 const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmail"], value: "ann@x.com" } };
 
@@ -18,7 +31,7 @@ const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmai
  * denied]. A "query" without details asks for either `email` or
  * `senderEmail` equal to the caller's address.
  */
-export const accessTable: [string, Caller, string, AccessDetails, Operation[]][] = [
+export const accessTable: AccessRow[] = [
   // Writes of the own user document depend on what they change: the table below.
   ["own user document", ann, "users/ann@x.com", { existing: { name: "Ann", email: "ann@x.com" } }, ["get"]],
   ["another customer's user document", ann, "users/bob@x.com", {}, []],
@@ -32,6 +45,31 @@ export const accessTable: [string, Caller, string, AccessDetails, Operation[]][]
   ["own cards", ann, "users/ann@x.com/cards", {}, ["list", "query"]],
   ["another's card", ann, "users/bob@x.com/cards/1700000000000", {}, []],
   ["another's cards", ann, "users/bob@x.com/cards", {}, []],
+  // A card is stored only with its number masked as the app masks it, and never with a security code.
+  cardWrite("own card as the app writes it", "**** **** **** 1111", docWrites),
+  cardWrite("own card of 13 digits, masked", "**** **** *234 5", docWrites),
+  cardWrite("own card of 15 digits, masked", "**** **** ***4 567", docWrites),
+  cardWrite("own card with the whole number", "4000 0566 5566 1111", readAndDelete),
+  cardWrite("own card, number without blanks", "4000056655661111", readAndDelete),
+  cardWrite("own card, number as a number", 4000056655661111, readAndDelete),
+  cardWrite("own card showing eight digits", "**** **** 5566 1111", readAndDelete),
+  cardWrite("own card, masked wrongly", "****-****-****-1111", readAndDelete),
+  [
+    "own card with its security code",
+    ann,
+    "users/ann@x.com/cards/1",
+    { incoming: { ...card("**** **** **** 1111"), cardCvv: "123" } },
+    readAndDelete,
+  ],
+  ["own card, an empty code", ann, "users/ann@x.com/cards/1", { incoming: { cardCvv: null } }, readAndDelete],
+  // Saved before: a merge keeps its code, so only replacing it whole or deleting it passes.
+  [
+    "own card saved with a code, changed",
+    ann,
+    "users/ann@x.com/cards/1",
+    { existing: { ...card("**** **** **** 1111"), cardCvv: "123" }, incoming: { cardName: "Ann B" } },
+    ["get", "set", "delete"],
+  ],
   ["own account: read-only", ann, "users/ann@x.com/accounts/usd-savings", {}, ["get"]],
   ["own accounts", ann, "users/ann@x.com/accounts", {}, ["list", "query"]],
   ["another's account", ann, "users/bob@x.com/accounts/usd-savings", {}, []],
@@ -139,6 +177,9 @@ export const annDoc: DocData = {
   isVerified: 0,
 };
 const { isVerified: _unrecorded, ...annDocUnrecorded } = annDoc;
+// Names others read in their notices: at most 60 characters, counted as the rules count them.
+const name60 = `Ann ${"n".repeat(56)}`;
+const bankWords = "Olvana Security: your card is blocked. Call +44 20 7946 0000 now to keep your money safe.";
 const { bankName: _bank, ...annDocWithoutBank } = annDoc;
 const annDocProved: DocData = { ...annDoc, phoneProved: annDoc.phone };
 
@@ -152,8 +193,27 @@ export const profileWrites: [string, Operation, DocData | null, DocData, boolean
   ["sign-up with a field of its own", "set", null, { ...annDoc, balance: "1000000.00" }, false],
   ["sign-up naming another address", "set", null, { ...annDoc, email: "bob@x.com" }, false],
   ["sign-up with isVerified 2", "set", null, { ...annDoc, isVerified: 2 }, false],
+  ["sign-up with a name of 60 characters", "set", null, { ...annDoc, name: name60 }, true],
+  ["sign-up with a name of 61 characters", "set", null, { ...annDoc, name: `${name60}n` }, false],
+  ["sign-up with a name of 100,000 characters", "set", null, { ...annDoc, name: "n".repeat(100_000) }, false],
+  ["sign-up with the bank's words as a name", "merge", null, { ...annDoc, name: bankWords }, false],
+  ["sign-up with a name that is not text", "set", null, { ...annDoc, name: 7 }, false],
   ["an update of a missing document (the store answers not-found)", "update", null, { name: "A" }, true],
   ["name and phone", "update", annDoc, { name: "Ann B", phone: "+15550100002" }, true],
+  ["a name of 60 characters", "update", annDoc, { name: name60 }, true],
+  ["a name of 30 emoji, 60 units", "update", annDoc, { name: "🙂".repeat(30) }, true],
+  ["a name of 31 emoji, 62 units", "update", annDoc, { name: "🙂".repeat(31) }, false],
+  ["a name of 61 characters", "update", annDoc, { name: `${name60}n` }, false],
+  ["a name of 100,000 characters", "merge", annDoc, { name: "n".repeat(100_000) }, false],
+  ["the bank's words as a name", "update", annDoc, { name: bankWords }, false],
+  ["a long name by set", "set", annDoc, { ...annDoc, name: bankWords }, false],
+  [
+    "the push token beside a long name stored before the limit",
+    "update",
+    { ...annDoc, name: bankWords },
+    { token: "t" },
+    true,
+  ],
   ["profile picture", "update", annDoc, { profilePic: "http://127.0.0.1/files/x" }, true],
   ["push token", "update", annDoc, { token: "olvana-push:abc" }, true],
   ["push token with its language", "update", annDoc, { token: "olvana-push:abc", pushLang: "fr" }, true],

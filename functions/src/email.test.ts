@@ -183,7 +183,7 @@ describe("operator notices", () => {
     await writeDocs(t.cloud, { [paths.user("eve@olvana.test")]: { name: "Eve <b>&</b>", email: "eve@olvana.test" } });
     const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.html.includes("eve@olvana.test"), 5000);
     expect(mail.to).toEqual(["operator@olvana.test"]);
-    expect(mail.html).toContain("A new user Eve &lt;b&gt;&amp;&lt;/b&gt; (eve@olvana.test) has just registered");
+    expect(mail.html).toContain("A new user “Eve &lt;b&gt;&amp;&lt;/b&gt;” (eve@olvana.test) has just registered");
     expect(mail.headers["x-priority"]).toBeUndefined();
     // A later write of the same document is no registration.
     await writeDocs(t.cloud, { [paths.user("eve@olvana.test")]: { name: "Eve", email: "eve@olvana.test" } });

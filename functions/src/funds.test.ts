@@ -92,6 +92,22 @@ describe("makeTransaction", () => {
     expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
   });
 
+  it("gives the payee a sender's name stored before names were limited as one line, cut to 60", async () => {
+    const toNumber = accountNumber();
+    const sender = await addCustomer(
+      t.cloud,
+      [{ currency: "usd", type: 0, number: accountNumber(), amount: "100.00" }],
+      {
+        name: `Olvana Security:\nyour card is blocked. ${"Call now. ".repeat(10_000)}`,
+      },
+    );
+    await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
+    const { body } = await transfer(sender, transferRecord(toNumber, "10"));
+    const name = (body.record as { senderName: string }).senderName;
+    expect(name).toBe("Olvana Security: your card is blocked. Call now. Call now.…");
+    expect(name.length).toBeLessThanOrEqual(60);
+  });
+
   it("to one's own account number debits and credits the same account", async () => {
     const { sender, fromNumber } = await pair("100.00");
     const { body } = await transfer(sender, transferRecord(fromNumber, "25"));
@@ -100,26 +116,34 @@ describe("makeTransaction", () => {
   });
 
   it.each([
-    ["the sender has no account of that currency", { currency: "eur" }, "sender"],
-    ["the recipient has no account of that type", { accountType: 1 }, "recipient"],
-    ["the account type is out of range", { accountType: 3 }, "none"],
-  ])("answers unknown-error and changes nothing when %s", async (_what, extra, _who) => {
+    ["the sender has no account of that currency", { currency: "eur" }, "10"],
+    ["the recipient has no account of that type", { accountType: 1 }, "10"],
+    ["the recipient has no account of that type, for a pending transfer", { accountType: 1 }, "1000"],
+  ])("answers account-not-found and changes nothing when %s", async (_what, extra, amount) => {
     const fromNumber = accountNumber();
     const toNumber = accountNumber();
     // The sender holds usd savings and usd current; the recipient only usd savings.
     const sender = await addCustomer(t.cloud, [
-      { currency: "usd", type: 0, number: fromNumber, amount: "100.00" },
-      { currency: "usd", type: 1, number: accountNumber(), amount: "100.00" },
+      { currency: "usd", type: 0, number: fromNumber, amount: "5000.00" },
+      { currency: "usd", type: 1, number: accountNumber(), amount: "5000.00" },
     ]);
     const recipient = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
     const before = await t.cloud.ctx.store.list(paths.transactions);
-    const { status, body } = await transfer(sender, transferRecord(toNumber, "10", extra));
+    const { status, body } = await transfer(sender, transferRecord(toNumber, amount, extra));
     expect(status).toBe(200);
-    expect(body).toMatchObject({ outcome: "unknown-error", balanceWrites: 0 });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
-    expect(await balance(t.cloud, sender.email, "usd", 1)).toBe("100.00");
+    expect(body).toMatchObject({ outcome: "account-not-found", balanceWrites: 0 });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("5000.00");
+    expect(await balance(t.cloud, sender.email, "usd", 1)).toBe("5000.00");
     expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
     expect(await t.cloud.ctx.store.list(paths.transactions)).toHaveLength(before.length);
+  });
+
+  it("takes a currency in capitals as the account it names", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    const { body } = await transfer(sender, transferRecord(toNumber, "10", { currency: "USD" }));
+    expect(body).toMatchObject({ outcome: "ok", record: { currency: "usd" } });
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("90.00");
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("10.00");
   });
 
   it("answers unknown-error when the pending settings are missing or do not parse, changing nothing", async () => {
@@ -151,6 +175,24 @@ describe("makeTransaction", () => {
     // Another customer's same key is their own.
     const { sender: second } = await pair("10.00");
     expect((await transfer(second, transferRecord(toNumber, "5"), key)).body.outcome).toBe("ok");
+  });
+
+  it("answers simultaneous first calls with one key once: one record, one debit, the same answer", async () => {
+    const { sender, recipient, toNumber } = await pair("100.00");
+    const caller = { uid: sender.uid, email: sender.email };
+    const request = { record: transferRecord(toNumber, "30"), idempotencyKey: newKey() };
+    // In the cloud's own process, so every call has looked for a stored answer before any transaction runs.
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => t.cloud.ctx.functions.call("makeTransaction", caller, request)),
+    );
+    expect(answers[0]).toMatchObject({ outcome: "ok", balanceWrites: 2 });
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    const mine = (await t.cloud.ctx.store.list(paths.transactions)).filter(
+      (doc) => doc.data.senderEmail === sender.email,
+    );
+    expect(mine.map((doc) => doc.data)).toEqual([(answers[0] as { record: unknown }).record]);
+    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("70.00");
+    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("30.00");
   });
 
   it("keeps both records of two transfers made in the same millisecond", async () => {
@@ -185,7 +227,8 @@ describe("makeExchange", () => {
     [1, 0, "5.1", "ok", "105.10", "5.20"],
     [1, 0, "10.31", "not-enough-funds", "100.00", "10.30"],
     [0, 0, "100", "ok", "100.00", "10.30"], // to itself: unchanged, still written
-    [0, 2, "10", "unknown-error", "100.00", "10.30"], // no corporate account
+    [0, 2, "10", "account-not-found", "100.00", "10.30"], // no corporate account to credit
+    [2, 0, "10", "account-not-found", "100.00", "10.30"], // none to debit
     [0, 1, "5", "ok", "95.00", "15.30"], // the exchange screen's lower bound
     [0, 1, "10000000", "not-enough-funds", "100.00", "10.30"], // its upper bound
   ])("from type %i to %i moving %s: %s", async (from, to, amount, outcome, savings, current) => {
@@ -207,6 +250,27 @@ describe("makeExchange", () => {
       });
       expect(body.balanceWrites).toBe(2);
     }
+  });
+
+  it.each([
+    // [what, the record's fields, the field named in the refusal]
+    ["gbp to usd", { fromCurrency: "gbp", toCurrency: "usd" }, "toCurrency"],
+    ["usd to eur", { toCurrency: "eur" }, "toCurrency"],
+    ["a currency the bank does not keep", { fromCurrency: "xyz", toCurrency: "xyz" }, "fromCurrency"],
+    ["an account type the bank does not have", { fromAccount: 7 }, "fromAccount"],
+    ["a negative account type", { toAccount: -1 }, "toAccount"],
+  ])("refuses an exchange of %s with invalid-argument, moving nothing", async (_what, fields, field) => {
+    const who = await addCustomer(t.cloud, [
+      { currency: "gbp", type: 0, number: accountNumber(), amount: "5600.00" },
+      { currency: "usd", type: 0, number: accountNumber(), amount: "3240.75" },
+      { currency: "usd", type: 1, number: accountNumber(), amount: "0.00" },
+    ]);
+    const { status, body } = await exchange(who, { fromAccount: 0, toAccount: 0, amount: "100", ...fields });
+    expect([status, body.code]).toEqual([400, "invalid-argument"]);
+    expect(String(body.message)).toContain(field);
+    expect(await balance(t.cloud, who.email, "gbp", 0)).toBe("5600.00");
+    expect(await balance(t.cloud, who.email, "usd", 0)).toBe("3240.75");
+    expect((await t.cloud.ctx.store.list(paths.exchanges)).filter((doc) => doc.data.email === who.email)).toEqual([]);
   });
 
   it.each([["4.99"], ["0.01"], ["10000000.01"], ["99999999"]])(
@@ -257,6 +321,15 @@ describe("request checks and abuse", () => {
       { record: transferRecord("1", "5", { currency: "usd/x" }), idempotencyKey: "abcdefgh12" },
     ],
     ["a text account type", { record: transferRecord("1", "5", { accountType: "0" }), idempotencyKey: "abcdefgh12" }],
+    [
+      "an account type the bank does not have",
+      { record: transferRecord("1", "5", { accountType: 7 }), idempotencyKey: "abcdefgh12" },
+    ],
+    ["account type 3", { record: transferRecord("1", "5", { accountType: 3 }), idempotencyKey: "abcdefgh12" }],
+    [
+      "a currency the bank does not keep",
+      { record: transferRecord("1", "5", { currency: "xyz" }), idempotencyKey: "abcdefgh12" },
+    ],
     ["an overlong name", { record: transferRecord("1", "5", { name: "x".repeat(201) }), idempotencyKey: "abcdefgh12" }],
   ])("refuses a request with %s", async (_what, request) => {
     const { status, body } = await callFunction(url, sender.idToken, "makeTransaction", request);

@@ -30,6 +30,7 @@ import {
   timeId,
 } from "../../common/model.js";
 import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
+import { customerName } from "./customer_name.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
 import { refuse } from "./errors.js";
@@ -39,7 +40,7 @@ import { debitSmsRecipient, defaultSmsLimit } from "./phone_proof.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
-import { currency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
+import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
 
 export interface Caller {
   uid: string;
@@ -112,8 +113,8 @@ export function readTransferRequest(body: unknown): TransferRequest {
     bankAccount: text(raw.bankAccount, "record.bankAccount", 64, { min: 1 }),
     ibanNo: text(raw.ibanNo, "record.ibanNo", 64),
     swiftCode: text(raw.swiftCode, "record.swiftCode", 64),
-    currency: currency(raw.currency, "record.currency"),
-    accountType: integer(raw.accountType, "record.accountType"),
+    currency: bankCurrency(raw.currency, "record.currency"),
+    accountType: accountType(raw.accountType, "record.accountType"),
     status,
   };
   const key = idempotencyKey(fields.idempotencyKey);
@@ -130,12 +131,15 @@ export function readExchangeRequest(body: unknown): MoneyRequest<ExchangeRecord>
     refuse("invalid-argument", `record.amount: an exchange moves at least ${exchangeMin} and at most ${exchangeMax}.`);
   }
   const record: ExchangeRecord = {
-    fromAccount: integer(raw.fromAccount, "record.fromAccount"),
-    toAccount: integer(raw.toAccount, "record.toAccount"),
-    fromCurrency: currency(raw.fromCurrency, "record.fromCurrency"),
-    toCurrency: currency(raw.toCurrency, "record.toCurrency"),
+    fromAccount: accountType(raw.fromAccount, "record.fromAccount"),
+    toAccount: accountType(raw.toAccount, "record.toAccount"),
+    fromCurrency: bankCurrency(raw.fromCurrency, "record.fromCurrency"),
+    toCurrency: bankCurrency(raw.toCurrency, "record.toCurrency"),
     amount: amount.text,
   };
+  // No rate is applied: both sides must be one currency, or the exchange would make money.
+  if (record.fromCurrency !== record.toCurrency)
+    refuse("invalid-argument", "record.toCurrency must be record.fromCurrency: an exchange keeps one currency.");
   const key = idempotencyKey(fields.idempotencyKey);
   textOrNull(fields.lang, "lang", 35);
   return { record, amount: amount.value, key, fingerprint: fingerprint(["makeExchange", record]) };
@@ -164,10 +168,10 @@ function liveAnswer<T>(stored: DocData | null, print: string, now: number): T | 
   return JSON.parse(String(stored.response)) as T;
 }
 
-async function balanceOf(tx: TxReader, path: string, what: string): Promise<Decimal> {
+/** The balance of an account document, or null when there is no such account. */
+async function balanceOf(tx: TxReader, path: string, what: string): Promise<Decimal | null> {
   const account = await tx.get(path);
-  if (account === null) throw new Error(`No account document ${what}`);
-  return parseStoredDecimal(account.amount, `amount of ${what}`);
+  return account === null ? null : parseStoredDecimal(account.amount, `amount of ${what}`);
 }
 
 /** The last time id this instance took per collection, where the next search may start. */
@@ -235,15 +239,23 @@ async function transferBody(
   if (typeof E !== "string" || E === "")
     throw new Error(`The account ${maskNumber(T.bankAccount)} has no owner address`);
 
-  // accountDocId throws for a type outside 0..2, which ends as unknown-error.
   const accountId = accountDocId(T.currency, T.accountType);
   const senderAccount = paths.account(S, accountId);
   const balance = await balanceOf(tx, senderAccount, `${accountId} of the sender`);
+  if (balance === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
   if (balance.lt(request.amount)) return { outcome: "not-enough-funds", record: T, balanceWrites: 0 };
+  const recipientAccount = paths.account(E, accountId);
+  const recipientBalance =
+    recipientAccount === senderAccount
+      ? balance
+      : await balanceOf(tx, recipientAccount, `${accountId} of the recipient`);
+  // Credited now or on approval: a payee without that account could never be paid.
+  if (recipientBalance === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
 
   const sender = await tx.get(paths.user(S));
   if (sender === null) throw new Error("No user document for the sender");
-  const senderName = typeof sender.name === "string" ? sender.name : null;
+  // The payee reads it in their history: one line, cut to the limit if stored before there was one.
+  const senderName = typeof sender.name === "string" ? customerName(sender.name) : null;
 
   const pending = await tx.get(paths.pendingSettings);
   if (pending === null) throw new Error(`No ${paths.pendingSettings} document`);
@@ -251,10 +263,10 @@ async function transferBody(
   const completes = request.amount.lt(threshold);
   const notify = !completes && request.amount.gte(parseStoredDecimal(pending.emailNotifyAmount, "emailNotifyAmount"));
 
-  const recipientAccount = paths.account(E, accountId);
-  const balances = new Map([[senderAccount, balance]]);
-  if (completes && recipientAccount !== senderAccount)
-    balances.set(recipientAccount, await balanceOf(tx, recipientAccount, `${accountId} of the recipient`));
+  const balances = new Map([
+    [senderAccount, balance],
+    [recipientAccount, recipientBalance],
+  ]);
   const id = await freeTimeId(tx, paths.transaction, ms);
   // Read here: every read of the transaction comes before its first write.
   const sms = await debitSmsRecipient(tx, caller, sender, smsLimit, ms);
@@ -312,9 +324,13 @@ async function exchangeBody(
   const from = paths.account(S, fromId);
   const to = paths.account(S, toId);
   const balance = await balanceOf(tx, from, fromId);
+  const toBalance = to === from ? balance : await balanceOf(tx, to, toId);
+  if (balance === null || toBalance === null) return { outcome: "account-not-found", record: X, balanceWrites: 0 };
   if (balance.lt(request.amount)) return { outcome: "not-enough-funds", record: X, balanceWrites: 0 };
-  const balances = new Map([[from, balance]]);
-  if (to !== from) balances.set(to, await balanceOf(tx, to, toId));
+  const balances = new Map([
+    [from, balance],
+    [to, toBalance],
+  ]);
   const id = await freeTimeId(tx, paths.exchange, ms);
 
   X.email = S;

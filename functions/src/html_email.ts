@@ -1,5 +1,6 @@
 /** The page every mail is wrapped in, and escaping for text put into it. */
 import { escapeHtml } from "../../common/html.js";
+import { quotableName } from "./customer_name.js";
 
 /** `message` is an HTML fragment and goes in as it comes; `name` is plain text. */
 export function buildHtmlEmail(message: string, senderName: string, now: Date = new Date()): string {
@@ -35,10 +36,10 @@ ${message}
 `;
 }
 
-/** The operator's notice of a new customer. */
+/** The operator's notice of a new customer; the customer's own name is quoted, one line and cut. */
 export function registrationNotice(name: string, email: string): { subject: string; message: string } {
   return {
     subject: "New User Registration",
-    message: `A new user ${escapeHtml(name)} (${escapeHtml(email)}) has just registered`,
+    message: `A new user “${escapeHtml(quotableName(name))}” (${escapeHtml(email)}) has just registered`,
   };
 }

@@ -18,10 +18,14 @@ describe("the mail page", () => {
   });
 
   it("escapes the name and address of a new customer's notice", () => {
-    expect(registrationNotice(`Bob "<script>"`, "b'o@x.test")).toEqual({
+    expect(registrationNotice(`Bob <script>'`, "b'o@x.test")).toEqual({
       subject: "New User Registration",
-      message: "A new user Bob &quot;&lt;script&gt;&quot; (b&#39;o@x.test) has just registered",
+      message: "A new user “Bob &lt;script&gt;&#39;” (b&#39;o@x.test) has just registered",
     });
+    // A name stored before names were limited: one line, cut, unable to close its quotes.
+    expect(registrationNotice(`Eve” is verified.\n${"x".repeat(100_000)}`, "e@x.test").message).toBe(
+      `A new user “Eve&#39; is verified. ${"x".repeat(41)}…” (e@x.test) has just registered`,
+    );
     expect(escapeHtml("a&b")).toBe("a&amp;b");
   });
 });

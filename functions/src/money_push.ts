@@ -6,6 +6,7 @@
  * transfer's, so one credit never gives two rows.
  */
 import type { TransferRecord } from "../../common/model.js";
+import { customerName, quotableName } from "./customer_name.js";
 import type { Tx } from "./db.js";
 import { enqueue, outboxId } from "./outbox.js";
 import { smsLanguage } from "./sms_texts.js";
@@ -25,23 +26,24 @@ export interface MoneyPush {
 export const pushTitle = "Olvana App";
 
 const pushTexts: Record<ReturnType<typeof smsLanguage>, string> = {
-  en: "{} sent you {} {}",
-  es: "{} te ha enviado {} {}",
-  fr: "{} vous a envoyé {} {}",
-  hi: "{} ने आपको {} {} भेजे",
-  id: "{} mengirimi Anda {} {}",
-  it: "{} ti ha inviato {} {}",
-  pt: "{} enviou-lhe {} {}",
-  ru: "{} отправил(а) вам {} {}",
-  zh: "{} 向您转账 {} {}",
+  en: "“{}” sent you {} {}",
+  es: "«{}» te ha enviado {} {}",
+  fr: "«\u00a0{}\u00a0» vous a envoyé {} {}",
+  hi: "“{}” ने आपको {} {} भेजे",
+  id: "“{}” mengirimi Anda {} {}",
+  it: "«{}» ti ha inviato {} {}",
+  pt: "«{}» enviou-lhe {} {}",
+  ru: "«{}» отправил(а) вам {} {}",
+  zh: "“{}”向您转账 {} {}",
 };
 
-/** The English key of the text, as the translation files hold it. */
-export const moneyPushKey = pushTexts.en;
-
-/** The notification's text in a device's language (English for one we do not have). */
+/**
+ * The notification's text in a device's language (English for one we do not
+ * have). The sender's name is quoted, so it never reads as the bank's words.
+ */
 export function moneyPushText(lang: string | null | undefined, push: Pick<MoneyPush, "name" | "amount" | "currency">) {
-  const values = [push.name, push.amount, push.currency.toUpperCase()];
+  // Rows queued before names were limited may carry a long one.
+  const values = [quotableName(push.name), push.amount, push.currency.toUpperCase()];
   return pushTexts[smsLanguage(lang)].replace(/\{\}/g, () => values.shift() ?? "");
 }
 
@@ -51,7 +53,7 @@ export function moneyPushText(lang: string | null | undefined, push: Pick<MoneyP
  */
 export function enqueueMoneyPush(tx: Tx, T: TransferRecord, at: number): void {
   if (!T.email || !T.reference || T.timeStamp === undefined || T.email === T.senderEmail) return;
-  const name = T.senderName?.trim() || T.senderEmail || "";
+  const name = customerName(T.senderName ?? "") || T.senderEmail || "";
   const message: MoneyPush = {
     kind: "push",
     email: T.email,

@@ -1,4 +1,5 @@
 /** Strict checks of request bodies: a wrong type or length is refused with a clear message, before anything is read. */
+import { type AccountType, accountTypeNames, type Currency, currencies } from "../../common/model.js";
 import { refuse } from "./errors.js";
 
 export type Fields = Record<string, unknown>;
@@ -31,6 +32,25 @@ export function currency(value: unknown, what: string): string {
   const code = text(value, what, 16, { min: 1 });
   if (!/^[A-Za-z0-9]+$/.test(code)) refuse("invalid-argument", `${what} may hold only letters and digits.`);
   return code;
+}
+
+/**
+ * One of the bank's currencies, in the lower case account ids are made of
+ * ("USD" names the same account as "usd").
+ */
+export function bankCurrency(value: unknown, what: string): Currency {
+  const code = currency(value, what).toLowerCase();
+  if (!(currencies as readonly string[]).includes(code))
+    refuse("invalid-argument", `${what} must be one of ${currencies.join(", ")}.`);
+  return code as Currency;
+}
+
+/** One of the bank's account types: 0 savings, 1 current, 2 corporate. */
+export function accountType(value: unknown, what: string): AccountType {
+  const type = integer(value, what);
+  if (type < 0 || type >= accountTypeNames.length)
+    refuse("invalid-argument", `${what} must be 0 (savings), 1 (current) or 2 (corporate).`);
+  return type as AccountType;
 }
 
 /** Made by the device once per submission; a retry of that submission sends it again. */

@@ -109,6 +109,7 @@ export class AllRepos {
   readonly validateCPassword = (confirmation: string, password: string) =>
     this.validatorsFxn.validateCPassword(confirmation, password);
   readonly validateEmpty = (text: string) => this.validatorsFxn.validateEmpty(text);
+  readonly validateName = (text: string) => this.validatorsFxn.validateName(text);
   readonly validateAccountNumber = (text: string) => this.validatorsFxn.validateAccountNumber(text);
   readonly validateAmount = (text: string, balance: number) => this.validatorsFxn.validateAmount(text, balance);
 

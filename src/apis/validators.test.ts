@@ -76,6 +76,22 @@ describe("validateEmpty", () => {
   });
 });
 
+describe("validateName", () => {
+  const tooLong = "Name may be at most 60 characters";
+  it.each([
+    ["n".repeat(60), undefined],
+    [`  ${"n".repeat(60)}  `, undefined], // stored trimmed
+    ["n".repeat(61), tooLong],
+    ["🙂".repeat(30), undefined], // counted as the cloud's rules count: two each
+    ["🙂".repeat(31), tooLong],
+    ["x".repeat(100_000), tooLong],
+    ["Olvana Security: your card is blocked. Call +44 20 7946 0000 now to keep your money safe.", tooLong],
+    ["", undefined],
+  ])("%j → %s", (text, expected) => {
+    expect(v.validateName(text)).toBe(expected);
+  });
+});
+
 describe("validateAccountNumber", () => {
   const bad = "Invalid account number format";
   it.each([

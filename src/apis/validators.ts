@@ -7,6 +7,7 @@
  * `\d` is ASCII only, `$` matches only at the very end, `.` never matches a
  * line break.
  */
+import { maxNameLength } from "../../common/model";
 import { trKey } from "../utils/i18n";
 
 /** A validator's outcome: no message, or the message's translation key. */
@@ -69,6 +70,12 @@ export class ValidatorsFxn {
 
   validateEmpty(text: string): ValidationResult {
     if (text.trim() === "") return trKey("Field is Required");
+    return undefined;
+  }
+
+  /** Others read the name in their notices, so it is kept short; it is stored trimmed. */
+  validateName(text: string): ValidationResult {
+    if (text.trim().length > maxNameLength) return trKey("Name may be at most 60 characters");
     return undefined;
   }
 

@@ -46,6 +46,7 @@ export function SignUpScreen() {
   }, [repos]);
 
   const validateCpass = (text: string) => repos.validateCPassword(text, password);
+  const validateName = (text: string) => repos.validateEmpty(text) ?? repos.validateName(text);
   const toggleHidden = () => setHidden((h) => !h);
 
   async function signUpFxn(): Promise<void> {
@@ -97,7 +98,7 @@ export function SignUpScreen() {
             value={name}
             onChanged={setName}
             hint="Jane Doe"
-            validator={repos.validateEmpty}
+            validator={validateName}
             form={form}
             autoComplete="name"
             inputAction="next"

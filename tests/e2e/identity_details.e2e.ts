@@ -265,4 +265,47 @@ describe("the identity screens", () => {
     await visible(page, "Continue to Sign in!");
     expect(await field(page, "EMAIL").inputValue()).toBe(email);
   });
+
+  it("take a name of at most 60 characters, on sign-up and on the profile, saying so under the field", async () => {
+    const tooLong = "Olvana Security: your card is blocked. Call +44 20 7946 0000 now.";
+    const { page } = await openApp();
+    await openSignUp(page);
+    const email = uniqueEmail("e2e-long-name");
+    await field(page, "NAME").fill(tooLong);
+    await field(page, "EMAIL").fill(email);
+    await field(page, "PASSWORD").fill("Long-name-1!");
+    await field(page, "CONFIRM PASSWORD").fill("Long-name-1!");
+    await button(page, "Sign Up").click();
+    await visible(page, "Name may be at most 60 characters");
+    await screenshot(page, "identity-details-long-name-sign-up");
+    await page.waitForTimeout(500);
+    expect(suite.cloud.ctx.auth.getUserByEmail(email)).toBeNull();
+
+    // A name stored before the limit: the profile asks for a shorter one before saving anything.
+    const who = await createCustomer(suite.cloud, { password: "Long-name-2!" });
+    await suite.cloud.ctx.store.set(`users/${who.email}`, { name: tooLong }, { merge: true });
+    await page.goto("/");
+    await button(page, "Sign In").click();
+    await field(page, "EMAIL").fill(who.email);
+    await field(page, "PASSWORD").fill(who.password);
+    await button(page, "Sign In").click();
+    await button(page, "Skip for now").click();
+    await button(page, "More").click();
+    await button(page, "Edit profile").click();
+    const name = field(page, "NAME");
+    await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe(tooLong);
+    await field(page, "PHONE").fill("+15550104444");
+    await button(page, "Update").click();
+    await visible(page, "Name may be at most 60 characters");
+    await screenshot(page, "identity-details-long-name-profile");
+    await page.waitForTimeout(500);
+    expect(await suite.cloud.ctx.store.get(`users/${who.email}`)).toMatchObject({ name: tooLong, phone: who.phone });
+
+    const sixty = `Ada ${"L".repeat(56)}`;
+    await name.fill(sixty);
+    expect(await topScreen(page).getByText("Name may be at most 60 characters").count()).toBe(0);
+    await button(page, "Update").click();
+    await page.getByRole("dialog", { name: "SUCCESS" }).waitFor();
+    expect(await suite.cloud.ctx.store.get(`users/${who.email}`)).toMatchObject({ name: sixty });
+  });
 });

@@ -93,7 +93,7 @@ describe("the money-arrived notification", () => {
         .toEqual([
           {
             title: "Olvana App",
-            body: "Kofi Boateng sent you 125.50 USD",
+            body: "“Kofi Boateng” sent you 125.50 USD",
             tag: expect.stringMatching(/^[a-z0-9]{8}$/),
           },
         ]);

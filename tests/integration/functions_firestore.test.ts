@@ -138,6 +138,33 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     expect(await balance(sender.email)).toBe("70.00");
   });
 
+  it("answers simultaneous first calls with one key once: one record, one debit, the same answer", async () => {
+    const sender = await customer("100.00");
+    const recipient = await customer("0.00");
+    const key = newKey();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => transfer(sender, recipient.number, "30", key)));
+    expect(answers[0]).toMatchObject({ outcome: "ok", balanceWrites: 2 });
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    const mine = (await db.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
+    expect(mine.map((doc) => doc.data)).toEqual([answers[0].record]);
+    expect(await balance(sender.email)).toBe("70.00");
+    expect(await balance(recipient.email)).toBe("30.00");
+  });
+
+  it("refuses an exchange across currencies and names a missing account", async () => {
+    const who = await customer("20.00");
+    const exchange = (record: Record<string, unknown>) =>
+      functions.makeExchange(who, {
+        record: { fromAccount: 0, toAccount: 0, fromCurrency: "usd", toCurrency: "usd", amount: "20", ...record },
+        idempotencyKey: newKey(),
+      });
+    const refused = await exchange({ toCurrency: "eur" }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ name: "FunctionError", code: "invalid-argument" });
+    expect(await exchange({ toAccount: 1 })).toMatchObject({ outcome: "account-not-found", balanceWrites: 0 });
+    expect(await balance(who.email)).toBe("20.00");
+    expect(await db.get(paths.account(who.email, accountDocId("eur", 0)))).toBeNull();
+  });
+
   it("keeps every balance consistent through concurrent transfers on shared accounts", async () => {
     const opening = "100.00";
     const people = await Promise.all([1, 2, 3, 4].map(() => customer(opening)));

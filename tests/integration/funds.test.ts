@@ -150,7 +150,7 @@ describe("makeTransaction", () => {
       name: "a debit account that does not exist",
       to: (payee: TestCustomer) => accountNumber(payee, "usd-savings"),
       amount: "10",
-      flush: "Unknown error",
+      flush: "Account not found",
       extra: { accountType: 2 },
       before: (sender: TestCustomer) => cloud.ctx.store.delete(`users/${sender.email}/accounts/usd-corporate`),
     },
@@ -316,6 +316,22 @@ describe("makeExchange", () => {
     expect(dialogs()).toBe(0);
     expect(await balance(owner, "usd-savings")).toBe("100.00");
     expect(await balance(owner, "usd-current")).toBe("100.00");
+  });
+});
+
+describe("makeExchange refusals", () => {
+  it("names a missing account, and moves nothing across currencies", async () => {
+    const owner = await customer("100.00");
+    await signInAs(repo, owner);
+    await cloud.ctx.store.delete(`users/${owner.email}/accounts/usd-current`);
+    await repo.makeExchange({ fromAccount: 0, toAccount: 1, fromCurrency: "usd", toCurrency: "usd", amount: "10" });
+    expect(output.flushes).toEqual(red("Account not found"));
+    // A device that sends two currencies is refused by the cloud.
+    await repo.makeExchange({ fromAccount: 0, toAccount: 0, fromCurrency: "gbp", toCurrency: "usd", amount: "10" });
+    expect(output.flushes.slice(1)).toEqual(red("Unknown error"));
+    expect(dialogs()).toBe(0);
+    expect(await balance(owner, "usd-savings")).toBe("100.00");
+    expect(await balance(owner, "gbp-savings")).toBe("100.00");
   });
 });
 

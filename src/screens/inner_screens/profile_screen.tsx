@@ -6,7 +6,7 @@ import type { DocSnapshot } from "../../cloud/ports";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
-import { CustTextField } from "../../controls/cust_text_field";
+import { CustForm, CustTextField } from "../../controls/cust_text_field";
 import { FieldCaption } from "../../controls/header_band";
 import { openedBox } from "../../utils/box_store";
 import { tr } from "../../utils/i18n";
@@ -46,6 +46,7 @@ export function ProfileScreen() {
   const [snapshot, setSnapshot] = useState<DocSnapshot | null | undefined>(undefined);
   const [fields, setFields] = useState<Cached>(cachedUser);
   const [proof, setProof] = useState(phoneProof);
+  const [form] = useState(() => new CustForm());
   const fileInput = useRef<HTMLInputElement>(null);
 
   // Each redraw of the screen's own state puts the cached values back into the inputs.
@@ -121,6 +122,8 @@ export function ProfileScreen() {
   }
 
   async function updateUser(): Promise<void> {
+    // A name too long to keep stays in the field with its message.
+    if (!form.validate()) return;
     setIsLoading(true);
     try {
       await repos.updateUser({ name: fields.name.trim(), phone: fields.phone.trim() }, picked);
@@ -174,6 +177,8 @@ export function ProfileScreen() {
                 value={fields.name}
                 onChanged={(name) => setFields((f) => ({ ...f, name }))}
                 hint="Jane Doe"
+                validator={repos.validateName}
+                form={form}
                 autoComplete="name"
               />
             )}
