@@ -205,7 +205,7 @@ describe("signUp", () => {
         WebSocket: NodeWebSocket as unknown as typeof WebSocket,
       });
       extraApps.push(other);
-      const { auth, db, storage, callFunctions, emailRepo, users } = repo;
+      const { auth, db, storage, callFunctions, emailRepo, users, kept } = repo;
       return {
         auth,
         db,
@@ -213,6 +213,7 @@ describe("signUp", () => {
         callFunctions,
         emailRepo,
         users,
+        kept,
         messaging: other.messaging,
         notificationRepo: new NotificationRepo(other.messaging),
       };
@@ -307,7 +308,7 @@ describe("getUser and signOut", () => {
     expect(logLines.some((line) => line.startsWith("getUser error "))).toBe(true);
   });
 
-  it("refreshes the push token, caches the document, and sign-out empties the cache", async () => {
+  it("refreshes the push token, caches the document, and sign-out empties the cache and unregisters the device", async () => {
     const email = newEmail();
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1, token: "old-token" } });
     await repo.auth.signInWithEmailAndPassword(email, password);
@@ -318,9 +319,23 @@ describe("getUser and signOut", () => {
     expect(token).not.toBe("old-token");
     expect(repo.users.get("user")).toEqual(snapshot.data);
 
+    const devices = cloud.ctx.sqlite.prepare("SELECT device_id FROM push_devices WHERE token = ?");
+    const device = devices.get(token) as { device_id: string };
+    expect(device).toBeDefined();
+
     expect(await repo.signOut()).toBe(true);
     expect(repo.users.keys()).toEqual([]);
     expect(repo.auth.currentUser()).toBeNull();
+    // The cloud forgot the device and the document its token; the next customer registers another id.
+    expect(devices.get(token)).toBeUndefined();
+    expect((await cloud.ctx.store.get(`users/${email}`))?.token).toBeNull();
+    const next = newEmail();
+    await seedUser(next, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(next, password);
+    const nextToken = (await repo.getUser()).data?.token;
+    const ids = cloud.ctx.sqlite.prepare("SELECT device_id FROM push_devices WHERE token = ?");
+    expect((ids.get(nextToken) as { device_id: string }).device_id).not.toBe(device.device_id);
+    await repo.signOut();
   });
 });
 

@@ -1,0 +1,93 @@
+/**
+ * The one way a customer leaves this device. Every sign-out (the more menu,
+ * the lock screen's last wrong PIN, the loading screen's refusal) and a
+ * sign-in of someone else end here, so the next customer finds nothing of
+ * the last one: no push registration (the cloud forgets the device and the
+ * next one gets a new id), no chat identity, no cached user document, no
+ * kept offline data, no cache of the app's own besides the shell's precache.
+ *
+ * The device settings of the PIN lock and biometrics stay, as signing out
+ * has always left them. Each step runs even when another failed: a step
+ * that failed is logged, and the sign-in of the next customer tries again.
+ */
+import { paths } from "../../common/model";
+import type { Auth, DocumentDb, PushService } from "../cloud/ports";
+import type { Box } from "../utils/box_store";
+import { log } from "../utils/log";
+import type { OfflineStore } from "../utils/offline_store";
+
+export interface CustomerParts {
+  readonly auth: Auth;
+  readonly db: DocumentDb;
+  readonly messaging: PushService;
+  /** The `users` box: the user document, the chat identity, whose they are. */
+  readonly users: Box;
+  readonly kept: OfflineStore;
+}
+
+/** The `users` box key naming whose the device's customer data is (their e-mail address). */
+export const ownerKey = "owner";
+
+/** Where the chat page kept its own visitor key before the app kept it. */
+const oldChatKey = "olvana.chat.visitor";
+
+/** The app shell's precache holds no customer data and lets the next start work offline. */
+const isShellCache = (name: string) => name.startsWith("workbox-precache");
+
+async function step(what: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log(`error: sign-out ${what}: ${String(error)}`);
+  }
+}
+
+/**
+ * Signs the current customer out, if anyone is signed in, and removes
+ * everything of theirs from the device. Rejects only when the session
+ * itself could not be ended.
+ */
+export async function forgetCustomer(parts: CustomerParts): Promise<void> {
+  const user = parts.auth.currentUser();
+  if (user) {
+    // While the session still works: the cloud stops pushing to this device for them.
+    await step("push", () => parts.messaging.unregister());
+    await step("token", () => parts.db.updateDoc(paths.user(user.email), { token: null }));
+    await parts.auth.signOut();
+  } else {
+    await step("push", () => parts.messaging.unregister());
+  }
+  await step("user", () => parts.users.clear());
+  await step("kept data", () => parts.kept.keepOnlyFor(null));
+  await step("storage", async () => {
+    if (typeof localStorage !== "undefined") localStorage.removeItem(oldChatKey);
+  });
+  await step("caches", async () => {
+    if (typeof caches === "undefined") return;
+    const names = await caches.keys();
+    await Promise.all(names.filter((name) => !isShellCache(name)).map((name) => caches.delete(name)));
+  });
+}
+
+/** Whose the customer data on the device is: the owner noted at sign-in, else the cached user document's. */
+function lastCustomer(users: Box): string | null {
+  const owner = users.get(ownerKey);
+  if (typeof owner === "string") return owner;
+  const user = users.get("user");
+  const email = user && typeof user === "object" && !Array.isArray(user) ? user.email : null;
+  return typeof email === "string" ? email.toLowerCase() : null;
+}
+
+/**
+ * Before a sign-in as `email`: a session still open goes, and so does
+ * whatever a customer other than `email` (or someone unknown) left behind.
+ */
+export async function forgetOtherCustomer(parts: CustomerParts, email: string): Promise<void> {
+  const last = lastCustomer(parts.users);
+  if (parts.auth.currentUser() !== null || last !== email.trim().toLowerCase()) await forgetCustomer(parts);
+}
+
+/** After a sign-in: the device's customer data is now this customer's. */
+export function noteCustomer(parts: Pick<CustomerParts, "users">, email: string): Promise<void> {
+  return parts.users.put(ownerKey, email.toLowerCase());
+}
