@@ -17,6 +17,7 @@ import { type IdentityRepo, signUp } from "../../src/apis/firebase_identity";
 import type { FireRepo } from "../../src/apis/firebase_repo";
 import { NotificationRepo } from "../../src/apis/notifications_repo";
 import { initLocalCloud, type LocalCloudApp, memoryPersistence } from "../../src/cloud/local";
+import { chatVisitorKey } from "../../src/utils/chat_identity";
 import { deployment } from "../../src/utils/deployment";
 import { watchAppOutput } from "../helpers/app_output";
 import { startDeviceRepo, useCloudMailbox } from "../helpers/device_repo";
@@ -298,6 +299,39 @@ describe("signIn", () => {
     const email = newEmail();
     await seedUser(email, { emailVerified: true, doc: null });
     await expect(repo.signIn({ email, password })).rejects.toThrow("User not found");
+  });
+});
+
+describe("a sign-in after a session that ended without signing out", () => {
+  it.each([
+    { who: "someone else", same: false },
+    { who: "the same customer", same: true },
+  ])("by $who: the last customer's chat, push device and cached data go only for someone else", async ({ same }) => {
+    const ada = newEmail();
+    await seedUser(ada, { emailVerified: true, doc: { isVerified: 1 } });
+    expect(await repo.signIn({ email: ada, password })).toBe(true);
+    const adaToken = (await repo.getUser()).data?.token;
+    await chatVisitorKey(repo.users);
+    const chatKey = repo.users.get("chatVisitor");
+    const devices = cloud.ctx.sqlite.prepare("SELECT device_id FROM push_devices WHERE token = ?");
+    const adaDevice = (devices.get(adaToken) as { device_id: string }).device_id;
+    // The session ends on its own (elsewhere, or expired): the app's sign-out never ran.
+    await repo.auth.signOut();
+
+    const next = same ? ada : newEmail();
+    if (!same) await seedUser(next, { emailVerified: true, doc: { isVerified: 1 } });
+    expect(await repo.signIn({ email: next.toUpperCase(), password })).toBe(true);
+    const nextDevice = (devices.get((await repo.getUser()).data?.token) as { device_id: string }).device_id;
+    if (same) {
+      expect(repo.users.get("chatVisitor")).toBe(chatKey);
+      expect(nextDevice).toBe(adaDevice);
+    } else {
+      expect(repo.users.get("chatVisitor")).toBeUndefined();
+      expect(repo.users.get("user")).toMatchObject({ email: next });
+      expect(nextDevice).not.toBe(adaDevice);
+    }
+    expect(repo.users.get("owner")).toBe(next);
+    await repo.signOut();
   });
 });
 
