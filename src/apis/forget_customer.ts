@@ -34,11 +34,23 @@ const oldChatKey = "olvana.chat.visitor";
 /** The app shell's precache holds no customer data and lets the next start work offline. */
 const isShellCache = (name: string) => name.startsWith("workbox-precache");
 
-async function step(what: string, run: () => Promise<unknown>): Promise<void> {
+/** How long sign-out waits for the cloud to hear of it; the device forgets its part either way. */
+export const cloudStepMs = 4_000;
+
+async function step(what: string, run: () => Promise<unknown>, waitMs?: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late =
+    waitMs === undefined
+      ? null
+      : new Promise<void>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("no answer in time")), waitMs);
+        });
   try {
-    await run();
+    await (late ? Promise.race([run(), late]) : run());
   } catch (error) {
     log(`error: sign-out ${what}: ${String(error)}`);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -49,13 +61,11 @@ async function step(what: string, run: () => Promise<unknown>): Promise<void> {
  */
 export async function forgetCustomer(parts: CustomerParts): Promise<void> {
   const user = parts.auth.currentUser();
+  // While the session still works: the cloud stops pushing to this device for them.
+  await step("push", () => parts.messaging.unregister(), cloudStepMs);
   if (user) {
-    // While the session still works: the cloud stops pushing to this device for them.
-    await step("push", () => parts.messaging.unregister());
-    await step("token", () => parts.db.updateDoc(paths.user(user.email), { token: null }));
+    await step("token", () => parts.db.updateDoc(paths.user(user.email), { token: null }), cloudStepMs);
     await parts.auth.signOut();
-  } else {
-    await step("push", () => parts.messaging.unregister());
   }
   await step("user", () => parts.users.clear());
   await step("kept data", () => parts.kept.keepOnlyFor(null));

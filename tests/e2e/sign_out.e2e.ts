@@ -6,11 +6,14 @@
  * is left anywhere the page can store things, Tom's chat is his own and
  * empty, and a money notice reaches only the customer it is for.
  */
+import fs from "node:fs";
+import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
+import { encodePath, fileRoutes } from "../../common/protocol";
 import { browserSuite, newPhonePage, readBox, screenshot } from "../helpers/browser";
-import { createCustomer, sendUsd, type TestCustomer } from "../helpers/cloud";
+import { createCustomer, distDir, sendUsd, type TestCustomer } from "../helpers/cloud";
 import { button, heading, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
@@ -98,6 +101,32 @@ async function accountNumbers(customer: TestCustomer): Promise<string[]> {
   return numbers;
 }
 
+/** Gives the customer a profile picture, as the profile screen would; its address. */
+async function withPicture(customer: TestCustomer): Promise<string> {
+  const response = await fetch(
+    `${suite.cloud.url}${fileRoutes.upload}${encodePath(`profile_pictures/${customer.email}`)}`,
+    {
+      method: "PUT",
+      headers: { "content-type": "image/jpeg", authorization: `Bearer ${customer.idToken}` },
+      body: fs.readFileSync(path.join(distDir, "assets/images/logo.jpg")),
+    },
+  );
+  const url = new URL(((await response.json()) as { downloadUrl: string }).downloadUrl, suite.cloud.url).toString();
+  await suite.cloud.ctx.store.update(paths.user(customer.email), { profilePic: url });
+  return url;
+}
+
+/** Whether the browser's HTTP cache still answers for `url`, without asking the network. */
+const inHttpCache = (page: Page, url: string) =>
+  page.evaluate(
+    (url) =>
+      fetch(url, { cache: "only-if-cached", mode: "same-origin" }).then(
+        (response) => response.ok,
+        () => false,
+      ),
+    url,
+  );
+
 const chat = (page: Page) => top(page).frameLocator('iframe[title="Live Chat"]');
 const bubbles = (page: Page) => chat(page).locator("#messages .text").allTextContents();
 
@@ -131,6 +160,7 @@ describe("two customers on one phone", () => {
     const tom = await createCustomer(suite.cloud, { name: "Tom Okafor", accounts: true });
     const payer = await createCustomer(suite.cloud, { name: "Cy Payer", accounts: true, balance: "5000.00" });
     const adaNumbers = await accountNumbers(ada);
+    const adaPicture = await withPicture(ada);
     await pay(payer, ada, "12.34");
     await pay(ada, payer, "5.00");
     await suite.cloud.ctx.functions.settled();
@@ -161,6 +191,10 @@ describe("two customers on one phone", () => {
     await button(page, "Back").click();
     await button(page, "Back").click();
 
+    // Her picture, shown on the more menu, is in the browser's cache.
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await expect.poll(() => inHttpCache(page, adaPicture)).toBe(true);
+
     // Kept for offline use, and registered for push: the dump sees what Ada left.
     await expect.poll(async () => Object.keys(await readBox(page, "offline")).length).toBeGreaterThan(2);
     const [{ device_id: adaDevice }] = pushDevices(ada.session.user.uid);
@@ -190,6 +224,7 @@ describe("two customers on one phone", () => {
     expect(await bubbles(page)).toEqual([]);
     await screenshot(page, "sign-out-tom-chat");
 
+    expect(await inHttpCache(page, adaPicture)).toBe(false);
     const after = await deviceDump(page);
     expect(adaMarks.filter((mark) => after.includes(mark))).toEqual([]);
     expect(after).toContain(tom.email);
