@@ -90,11 +90,13 @@ function lastCustomer(users: Box): string | null {
 
 /**
  * Before a sign-in as `email`: a session still open goes, and so does
- * whatever a customer other than `email` (or someone unknown) left behind.
+ * whatever a customer other than `email` left behind. A device that names
+ * no one keeps what it read signed out (the banks, for an offline start).
  */
 export async function forgetOtherCustomer(parts: CustomerParts, email: string): Promise<void> {
   const last = lastCustomer(parts.users);
-  if (parts.auth.currentUser() !== null || last !== email.trim().toLowerCase()) await forgetCustomer(parts);
+  const someoneElse = last !== null && last !== email.trim().toLowerCase();
+  if (parts.auth.currentUser() !== null || someoneElse) await forgetCustomer(parts);
 }
 
 /** After a sign-in: the device's customer data is now this customer's. */
