@@ -11,7 +11,7 @@ import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
-import { encodePath, fileRoutes } from "../../common/protocol";
+import { encodePath, fileRoutes, type PushNotice } from "../../common/protocol";
 import { browserSuite, newPhonePage, readBox, screenshot } from "../helpers/browser";
 import { createCustomer, distDir, sendUsd, type TestCustomer } from "../helpers/cloud";
 import { button, heading, keepLogs, signInFromStart, top } from "../helpers/phone";
@@ -22,10 +22,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-interface Shown {
-  title: string;
-  body: string;
-}
+type Shown = Pick<PushNotice, "title" | "body">;
 
 // The page's notifications, recorded instead of shown: the packaged browser cannot show any.
 const recordNotifications = `(() => {
