@@ -43,20 +43,23 @@ export function watchPageLifecycle(listener: Listener): void {
     if (!(document.activeElement instanceof HTMLIFrameElement)) listener("inactive");
   });
   window.addEventListener("focus", () => listener("resumed"));
+  // Back in front, as a phone reports it: hidden first (the count stops), then active or not.
+  const back = () => {
+    listener("hidden");
+    listener(document.hasFocus() ? "resumed" : "inactive");
+  };
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       listener("hidden");
       listener("paused");
     } else {
-      // Back in front, as a phone reports it: hidden first, then active or not.
-      listener("hidden");
-      listener(document.hasFocus() ? "resumed" : "inactive");
+      back();
     }
   });
   document.addEventListener("freeze", () => listener("paused"));
   window.addEventListener("pagehide", () => listener("paused"));
   window.addEventListener("pageshow", (event) => {
-    if (event.persisted) listener(document.hasFocus() ? "resumed" : "inactive");
+    if (event.persisted) back();
   });
 }
 

@@ -190,6 +190,22 @@ describe("background guard", () => {
     expect(guardLines(logs).filter((line) => line.startsWith("away "))).toEqual([]);
     expect(await chat.getByRole("textbox").inputValue()).toBe("Still here");
 
+    // Hidden a while, then back in front without the focus (another window on top): the count stopped.
+    await setInBackground(page, true);
+    await page.clock.runFor(200_000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
+      document.hasFocus = () => false;
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.clock.runFor(301_000);
+    expect(await sameDocument(page)).toBe(true);
+    await page.evaluate(() => {
+      Reflect.deleteProperty(document, "hasFocus");
+      window.dispatchEvent(new Event("focus"));
+    });
+
     // Hidden, it is in the background: at 300 seconds the app starts afresh.
     await setInBackground(page, true);
     const restarted = page.waitForEvent("load");
