@@ -130,7 +130,9 @@ async function dropPushToken(firebase: FirebaseApp, settings: FirebaseSettings):
     await PushNotifications.unregister();
     return;
   }
-  if (!("serviceWorker" in navigator) || !settings.vapidKey) return;
+  // Without the permission no token was ever made, and asking for one now would raise the browser's question.
+  const granted = typeof Notification !== "undefined" && Notification.permission === "granted";
+  if (!("serviceWorker" in navigator) || !settings.vapidKey || !granted) return;
   // No worker in messaging's scope: this browser never had a token.
   const serviceWorkerRegistration = await navigator.serviceWorker.getRegistration(messagingScope);
   if (!serviceWorkerRegistration) return;

@@ -85,7 +85,7 @@ export class FirebasePush implements PushService {
   async unregister(): Promise<void> {
     const had = this.token;
     this.token = null;
-    // Nothing asked for a token in this run, and none may be kept from an earlier one: drop it anyway.
+    // A token may be kept from an earlier run even when this one asked for none.
     await had?.catch(() => undefined);
     await translated(this.drop);
   }
