@@ -28,8 +28,21 @@ export const chatLimits = {
   history: 500,
 } as const;
 
-/** The page's own secret for its conversation, kept in its storage. */
+/** The secret naming a conversation: the app's for its signed-in customer, or a page's own when it is not framed. */
 export const visitorKeyPattern = /^[A-Za-z0-9_-]{32,128}$/;
+
+/**
+ * What the chat page and the app that frames it say to each other: the page
+ * asks until the app hands it the customer's key. The key lives with the
+ * app, so signing out ends the conversation for this device; the page keeps
+ * none of its own while framed.
+ */
+export const chatFrameMessages = {
+  /** page -> app: `{ type }`. */
+  ready: "olvana-chat:ready",
+  /** app -> page: `{ type, key }`. */
+  visitor: "olvana-chat:visitor",
+} as const;
 
 export type ChatSender = "visitor" | "operator";
 

@@ -214,8 +214,10 @@ export const fileRoutes = {
 // ---- push -------------------------------------------------------------------
 
 export const pushRoutes = {
-  /** POST { deviceId, lang? } -> { token }: a stable token per device, no permission needed; `lang` writes its notifications. */
+  /** POST { deviceId, lang? } -> { token }: a stable token per device and customer, no permission needed; `lang` writes its notifications. */
   register: "/push/register",
+  /** POST { deviceId } (bearer) -> {}: the caller's device gets nothing more; its id is never used again. */
+  unregister: "/push/unregister",
 } as const;
 
 // ---- trusted functions: POST /functions/{name}, bearer, JSON ---------------------

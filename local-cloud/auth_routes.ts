@@ -93,7 +93,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext): voi
     return auth.updatePassword(claims, password, caller(request));
   });
 
-  app.post(authRoutes.signOut, async (request) => {
+  app.post(authRoutes.signOut, async (request, reply) => {
     const body = objectBody(request.body);
     const refreshToken = body.refreshToken;
     if (refreshToken !== undefined && (typeof refreshToken !== "string" || refreshToken.length > 512)) {
@@ -104,6 +104,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext): voi
     const token = bearerToken(request);
     if (token) claims = await auth.verifyIdToken(token).catch(() => null);
     auth.signOut(claims, typeof refreshToken === "string" && refreshToken ? refreshToken : null, caller(request));
+    // The browser's HTTP cache holds what the customer fetched from here (their profile picture, under their address).
+    reply.header("clear-site-data", '"cache"');
     return {};
   });
 

@@ -3,9 +3,10 @@
  * customers and a console for operators, both over WebSockets, every message
  * kept in SQLite so a conversation survives reloads and restarts.
  *
- * A conversation is named by a secret the chat page makes and keeps in its
- * own storage; the cloud stores only its SHA-256, which is also the id the
- * console shows. Knowing a conversation's id therefore never lets anyone
+ * A conversation is named by a secret: the app's for its signed-in customer,
+ * handed to the page in its frame (so signing out ends it on the device), or
+ * one the page makes and keeps when opened on its own. The cloud stores only
+ * its SHA-256, which is also the id the console shows. Knowing a conversation's id therefore never lets anyone
  * read or write it as the customer. The console answers loopback clients
  * only, and its socket only pages of the cloud's own origin.
  */

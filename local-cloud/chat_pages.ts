@@ -6,7 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { chatLimits, chatRoutes } from "../common/chat_protocol.js";
+import { chatFrameMessages, chatLimits, chatRoutes } from "../common/chat_protocol.js";
 import { escapeHtml } from "../common/html.js";
 
 interface ChatLabels {
@@ -311,7 +311,28 @@ ${String.raw`
       return newKey();
     }
   }
-  var key = readKey();
+  // In the app's frame the conversation is the signed-in customer's, and its key the app's:
+  // the page keeps none, so a sign-out leaves nothing of it here.
+  function keyFromApp(then) {
+    try {
+      localStorage.removeItem(keyName);
+    } catch (error) {}
+    var asking = null;
+    function ask() {
+      window.parent.postMessage({ type: "${chatFrameMessages.ready}" }, "*");
+    }
+    window.addEventListener("message", function (event) {
+      var data = event.data;
+      if (asking === false || event.source !== window.parent || !data || data.type !== "${chatFrameMessages.visitor}") return;
+      if (typeof data.key !== "string" || !keyPattern.test(data.key)) return;
+      clearInterval(asking);
+      asking = false;
+      then(data.key);
+    });
+    ask();
+    asking = setInterval(ask, 1000);
+  }
+  var key = null;
 
   function show(message) {
     if (seen[message.id]) return;
@@ -384,7 +405,15 @@ ${String.raw`
     socket.send(JSON.stringify({ type: "send", text: text, ref: pending.ref }));
   });
   submitOnEnter(input, form);
-  connect();
+  if (window.parent !== window) {
+    keyFromApp(function (given) {
+      key = given;
+      connect();
+    });
+  } else {
+    key = readKey();
+    connect();
+  }
 })();
 `}`;
 

@@ -179,10 +179,12 @@ describe("the money-arrived push", () => {
         (notice) => seen.push(notice),
         (error) => errors.push(error.code),
       );
-      // Registered to Ada now; the device keeps its token.
+      // Registered to Ada now, under a token of her own: Tom's no longer names the device.
       const owner = cloud.ctx.sqlite.prepare("SELECT uid FROM push_devices WHERE token = ?");
-      await until(() => (owner.get(first) as { uid: string }).uid === ada.session.user.uid);
-      expect(await app.messaging.getToken("it")).toBe(first);
+      const second = await app.messaging.getToken("it");
+      await until(() => (owner.get(second) as { uid: string } | undefined)?.uid === ada.session.user.uid);
+      expect(second).not.toBe(first);
+      expect(owner.get(first)).toBeUndefined();
       const reference = await transfer("7.25");
       await until(() => seen.some((notice) => notice.tag === reference));
       expect(seen.find((notice) => notice.tag === reference)?.body).toBe("«Tom Sender» ti ha inviato 7.25 USD");
@@ -191,5 +193,67 @@ describe("the money-arrived push", () => {
     } finally {
       app.close();
     }
+  });
+
+  it("never hands a device's notices to the next customer who registers it, nor any to an unregistered one", async () => {
+    const cy = await createCustomer(cloud, { name: "Cy Third", accounts: true, balance: "0.00" });
+    const away = `shared-browser-${process.pid}-01`;
+    const open = `shared-browser-${process.pid}-02`;
+    // Ada's first device is away when money reaches her: the notice waits for it.
+    const adaToken = (await register(ada, away, "en")).token;
+    const forAda = await transfer("0.77");
+    await cloud.ctx.functions.settled();
+    // Her second is still followed by a session of hers when Cy registers it.
+    const adaOpen = await follow(ada, (await register(ada, open, "en")).token);
+
+    // Cy signs in on both and registers the same ids.
+    const cyToken = (await register(cy, away, "en")).token;
+    expect(cyToken).not.toBe(adaToken);
+    await register(cy, open, "en");
+    const stale = await follow(ada, adaToken);
+    const device = await follow(cy, cyToken);
+    const forCy = await transfer("0.88", cy);
+    await cloud.ctx.functions.settled();
+    try {
+      await until(() => device.notices().some((notice) => notice.tag === forCy));
+      await until(() => stale.messages.some((message) => message.type === "error"));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(device.notices().map((notice) => notice.tag)).toEqual([forCy]);
+      expect(forAda).not.toBe(forCy);
+      expect(stale.notices()).toEqual([]);
+      expect(adaOpen.notices()).toEqual([]);
+    } finally {
+      for (const socket of [stale, device, adaOpen]) socket.close();
+    }
+
+    // Unregistered (sign-out): nothing more reaches the device, and its old token follows nothing.
+    await postJson(cloud, pushRoutes.unregister, { deviceId: away }, cy.idToken);
+    const after = await follow(cy, cyToken);
+    try {
+      await transfer("0.99", cy);
+      await cloud.ctx.functions.settled();
+      await until(() => after.messages.some((message) => message.type === "error"));
+      expect(after.notices()).toEqual([]);
+      expect(cloud.ctx.sqlite.prepare("SELECT count(*) AS n FROM push_waiting WHERE device_id = ?").get(away)).toEqual({
+        n: 0,
+      });
+    } finally {
+      after.close();
+    }
+  });
+
+  it("unregisters only the caller's own device, and refuses a bad or anonymous request", async () => {
+    const deviceId = `ada-own-device-${process.pid}`;
+    await register(ada, deviceId);
+    // Tom naming Ada's device changes nothing for her.
+    await postJson(cloud, pushRoutes.unregister, { deviceId }, tom.idToken);
+    const owner = cloud.ctx.sqlite.prepare("SELECT uid FROM push_devices WHERE device_id = ?");
+    expect(owner.get(deviceId)).toEqual({ uid: ada.session.user.uid });
+    await expect(postJson(cloud, pushRoutes.unregister, { deviceId: "../x" }, ada.idToken)).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    await expect(postJson(cloud, pushRoutes.unregister, { deviceId })).rejects.toMatchObject({ status: 401 });
+    await postJson(cloud, pushRoutes.unregister, { deviceId }, ada.idToken);
+    expect(owner.get(deviceId)).toBeUndefined();
   });
 });

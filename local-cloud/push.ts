@@ -6,6 +6,11 @@
  * most `pushTokensPerCustomer` devices, the least recently registered going
  * first, so no one fills the table.
  *
+ * A device that another customer registers starts afresh: a new token, and
+ * what waited for it, or was on its way to a socket of the customer before,
+ * stays theirs and is thrown away. Sign-out unregisters the device, which
+ * then gets nothing at all.
+ *
  * Delivery stands in for the push service: the app's live connection
  * follows its own token (a "push" listen on the stream socket, allowed only
  * for the token's own customer), and a notification goes to every socket
@@ -14,7 +19,7 @@
  * message for a device that is away.
  */
 import crypto from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type PushNotice, pushRoutes } from "../common/protocol.js";
 import { type MoneyPush, moneyPushText, pushTitle } from "../functions/src/money_push.js";
 import { requireUser } from "./auth_routes.js";
@@ -53,6 +58,12 @@ const migrations = [
 
 type Deliver = (notice: PushNotice) => void;
 
+/** A socket following a device, and whose it was when it started. */
+interface Follower {
+  uid: string;
+  deliver: Deliver;
+}
+
 export interface PushHubOptions {
   sqlite: Sqlite;
   log: CloudLog;
@@ -67,7 +78,7 @@ export class PushHub {
   private readonly uidOf: (email: string) => string | null;
   private readonly now: () => number;
   /** The sockets following each device. */
-  private readonly following = new Map<string, Set<Deliver>>();
+  private readonly following = new Map<string, Set<Follower>>();
   private readonly sql;
 
   constructor(options: PushHubOptions) {
@@ -83,6 +94,10 @@ export class PushHub {
            lang = coalesce(excluded.lang, push_devices.lang)`,
       ),
       token: this.sqlite.prepare("SELECT token FROM push_devices WHERE device_id = ?"),
+      owner: this.sqlite.prepare("SELECT uid FROM push_devices WHERE device_id = ?"),
+      newToken: this.sqlite.prepare("UPDATE push_devices SET token = ? WHERE device_id = ?"),
+      remove: this.sqlite.prepare("DELETE FROM push_devices WHERE device_id = ? AND uid = ?"),
+      dropWaiting: this.sqlite.prepare("DELETE FROM push_waiting WHERE device_id = ?"),
       trim: this.sqlite.prepare(
         `DELETE FROM push_devices WHERE uid = ? AND device_id NOT IN
            (SELECT device_id FROM push_devices WHERE uid = ? ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
@@ -104,13 +119,28 @@ export class PushHub {
 
   /** The device's token, the same for its id every time; the device now belongs to `uid`. */
   register(deviceId: string, uid: string, lang: string | null): string {
+    const newToken = () => `olvana-push:${crypto.randomBytes(32).toString("base64url")}`;
     return this.sqlite
       .transaction(() => {
         const now = this.now();
-        const token = `olvana-push:${crypto.randomBytes(32).toString("base64url")}`;
-        this.sql.insert.run(deviceId, token, now, uid, now, lang);
+        const before = this.sql.owner.get(deviceId) as { uid: string | null } | undefined;
+        this.sql.insert.run(deviceId, newToken(), now, uid, now, lang);
+        if (before && before.uid !== uid) {
+          // Someone else's device until now: nothing of theirs comes with it.
+          this.sql.newToken.run(newToken(), deviceId);
+          this.sql.dropWaiting.run(deviceId);
+        }
         this.sql.trim.run(uid, uid, pushTokensPerCustomer);
         return (this.sql.token.get(deviceId) as { token: string }).token;
+      })
+      .immediate();
+  }
+
+  /** The caller's device gets nothing more; another customer's device is left alone. */
+  unregister(deviceId: string, uid: string): void {
+    this.sqlite
+      .transaction(() => {
+        if (this.sql.remove.run(deviceId, uid).changes > 0) this.sql.dropWaiting.run(deviceId);
       })
       .immediate();
   }
@@ -129,14 +159,15 @@ export class PushHub {
       sockets = new Set();
       this.following.set(id, sockets);
     }
-    sockets.add(deliver);
+    const follower = { uid, deliver };
+    sockets.add(follower);
     const waiting = this.sql.waiting.all(id, this.now() - pushKeptMs) as { seq: number; notice: string }[];
     if (waiting.length) {
       this.sql.taken.run(id, waiting[waiting.length - 1].seq);
       for (const row of waiting) deliver(JSON.parse(row.notice) as PushNotice);
     }
     return () => {
-      sockets.delete(deliver);
+      sockets.delete(follower);
       if (sockets.size === 0 && this.following.get(id) === sockets) this.following.delete(id);
     };
   }
@@ -154,9 +185,10 @@ export class PushHub {
         body: moneyPushText(device.lang, message),
         tag: message.reference,
       };
-      const sockets = this.following.get(device.device_id);
-      if (sockets?.size) {
-        for (const deliver of sockets) deliver(notice);
+      // A socket that followed the device for its customer before hears nothing of the next one's.
+      const sockets = [...(this.following.get(device.device_id) ?? [])].filter((socket) => socket.uid === uid);
+      if (sockets.length) {
+        for (const socket of sockets) socket.deliver(notice);
       } else {
         this.sql.wait.run(device.device_id, JSON.stringify(notice), now);
         this.sql.trimWaiting.run(device.device_id, device.device_id, pushKeptPerDevice);
@@ -167,15 +199,21 @@ export class PushHub {
   }
 }
 
+/** The request's fields and its valid device id, or a clear refusal. */
+function deviceRequest(request: FastifyRequest): { fields: Record<string, unknown>; deviceId: string } {
+  const body = request.body as Record<string, unknown> | undefined;
+  const fields = body && typeof body === "object" ? body : {};
+  const deviceId = fields.deviceId;
+  if (typeof deviceId !== "string" || !deviceIdPattern.test(deviceId)) {
+    throw new HttpError("invalid-argument", "deviceId must be 16 to 128 characters of A-Z, a-z, 0-9, _ or -.");
+  }
+  return { fields, deviceId };
+}
+
 export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post(pushRoutes.register, async (request) => {
     const claims = await requireUser(request, ctx);
-    const body = request.body as Record<string, unknown> | undefined;
-    const fields = body && typeof body === "object" ? body : {};
-    const deviceId = fields.deviceId;
-    if (typeof deviceId !== "string" || !deviceIdPattern.test(deviceId)) {
-      throw new HttpError("invalid-argument", "deviceId must be 16 to 128 characters of A-Z, a-z, 0-9, _ or -.");
-    }
+    const { fields, deviceId } = deviceRequest(request);
     const lang = fields.lang ?? null;
     if (lang !== null && (typeof lang !== "string" || !langPattern.test(lang))) {
       throw new HttpError("invalid-argument", 'lang must be a language tag such as "fr" or "pt-BR".');
@@ -183,5 +221,12 @@ export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): voi
     const token = ctx.push.register(deviceId, claims.sub, lang);
     ctx.log.info("push.registered", { uid: claims.sub, ip: request.ip });
     return { token };
+  });
+
+  app.post(pushRoutes.unregister, async (request) => {
+    const claims = await requireUser(request, ctx);
+    ctx.push.unregister(deviceRequest(request).deviceId, claims.sub);
+    ctx.log.info("push.unregistered", { uid: claims.sub, ip: request.ip });
+    return {};
   });
 }

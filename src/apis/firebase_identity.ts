@@ -10,6 +10,7 @@ import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../c
 import type { Box } from "../utils/box_store";
 import { currentLanguage, tr } from "../utils/i18n";
 import { log } from "../utils/log";
+import type { OfflineStore } from "../utils/offline_store";
 import {
   AuthFailure,
   authCall,
@@ -21,6 +22,7 @@ import {
 } from "./auth_errors";
 import type { CallFunctions } from "./call_functions";
 import type { EmailRepo } from "./email_repo";
+import { forgetCustomer, forgetOtherCustomer, noteCustomer } from "./forget_customer";
 import type { NotificationRepo } from "./notifications_repo";
 import { canNameDocument } from "./validators";
 
@@ -34,6 +36,7 @@ export interface IdentityRepo {
   readonly messaging: PushService;
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
+  readonly kept: OfflineStore;
 }
 
 export interface SignUpRecord {
@@ -130,8 +133,16 @@ export async function signIn(repo: IdentityRepo, record: { email: string; passwo
   const { email, password } = record;
   let emailVerified: boolean;
   try {
+    await forgetOtherCustomer(repo, email);
+  } catch (error) {
+    log(`error: ${String(error)}`);
+    flushError(repo, tr("Unknown error"));
+    return false;
+  }
+  try {
     const user = await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
     emailVerified = user.emailVerified;
+    await noteCustomer(repo, user.email);
   } catch (error) {
     if (!(error instanceof AuthFailure)) throw error;
     log(`message ${String(error.cause)}`);
@@ -161,8 +172,7 @@ export async function signIn(repo: IdentityRepo, record: { email: string; passwo
 
 export async function signOut(repo: IdentityRepo): Promise<boolean> {
   try {
-    await repo.auth.signOut();
-    await repo.users.clear();
+    await forgetCustomer(repo);
     return true;
   } catch {
     flushError(repo, tr("Unknown error"));

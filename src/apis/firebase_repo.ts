@@ -21,7 +21,7 @@ import type {
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
-import { keptData } from "../utils/offline_store";
+import { keptData, type OfflineStore } from "../utils/offline_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
 import * as cards from "./firebase_cards";
@@ -44,6 +44,8 @@ export class FireRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly termsKey: Box;
+  /** What the signed-in customer last read, kept for offline use. */
+  readonly kept: OfflineStore;
   readonly time: NetworkTime;
   readonly functions: TrustedFunctions;
 
@@ -51,7 +53,8 @@ export class FireRepo {
     const app = cloudApp();
     this.auth = app.auth;
     // What the customer last read stays readable offline.
-    this.db = offlineDb(app.db, app.auth, keptData());
+    this.kept = keptData();
+    this.db = offlineDb(app.db, app.auth, this.kept);
     this.storage = app.storage;
     this.callFunctions = new CallFunctions();
     this.emailRepo = new EmailRepo(app.functions);

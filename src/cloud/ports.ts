@@ -121,6 +121,12 @@ export interface PushService {
    */
   getToken(lang?: string): Promise<string>;
   /**
+   * Sign-out: the push service forgets this device for the signed-in
+   * customer, and the next `getToken` is a new token that nothing waits for.
+   * The device forgets its own part even when the service cannot be told.
+   */
+  unregister(): Promise<void>;
+  /**
    * Notifications that reach this device while the app runs (registering it
    * first, in `lang`). Where the platform shows them itself, nothing comes.
    */

@@ -6,6 +6,11 @@
  * screen again. Where the platform cannot end the process (a browser, iOS)
  * the app is restarted from start-up instead.
  *
+ * Only the background counts: a page hidden or left, a shell paused. An
+ * app that is merely inactive (the window lost focus to the address bar,
+ * another window, a system dialog) is still in front of the customer: it
+ * is covered, but its count neither starts nor stops.
+ *
  * Once shown, a guard keeps watching for the rest of the process, also after
  * it has left the screen: it then no longer redraws but still keeps its timer.
  */
@@ -33,20 +38,28 @@ export function watchPageLifecycle(listener: Listener): void {
   if (typeof window === "undefined") return;
   // A page mapped onto the phone's states: losing focus is a system dialog
   // over the app; a hidden or frozen page is in the background.
-  window.addEventListener("blur", () => listener("inactive"));
+  // Focus that moved into one of the page's own frames (the chat) never left the app.
+  window.addEventListener("blur", () => {
+    if (!(document.activeElement instanceof HTMLIFrameElement)) listener("inactive");
+  });
   window.addEventListener("focus", () => listener("resumed"));
+  // Back in front, as a phone reports it: hidden first (the count stops), then active or not.
+  const back = () => {
+    listener("hidden");
+    listener(document.hasFocus() ? "resumed" : "inactive");
+  };
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       listener("hidden");
       listener("paused");
     } else {
-      listener(document.hasFocus() ? "resumed" : "inactive");
+      back();
     }
   });
   document.addEventListener("freeze", () => listener("paused"));
   window.addEventListener("pagehide", () => listener("paused"));
   window.addEventListener("pageshow", (event) => {
-    if (event.persisted) listener(document.hasFocus() ? "resumed" : "inactive");
+    if (event.persisted) back();
   });
 }
 
@@ -109,7 +122,7 @@ export function LifeCycleManager({ children, timeoutSeconds = autoExitSeconds }:
         } else if (state === "inactive" || state === "paused") {
           store(state);
           log(`away ${own.last}`);
-          keepAlive(false);
+          if (state === "paused") keepAlive(false);
         } else {
           log("online");
           keepAlive(true);

@@ -7,6 +7,10 @@
  * Boxes and keys:
  *   users     user        map: the signed-in customer's user document;
  *                         written by getUser, cleared by signOut
+ *             owner       text: the address of the customer whose data
+ *                         this is, noted at sign-in (apis/forget_customer.ts)
+ *             chatVisitor text: their support chat's conversation key
+ *                         (utils/chat_identity.ts)
  *   termsKey  terms       list of maps: every terms document, in database
  *                         order; written by getTerms
  *   settings  activePin   boolean: the PIN lock is on (absent = false)

@@ -1,4 +1,7 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { chatFrameMessages } from "../../common/chat_protocol";
+import { openedBox } from "./box_store";
+import { chatVisitorKey } from "./chat_identity";
 import { currentLanguage, tr } from "./i18n";
 import "./tawk.css";
 
@@ -14,9 +17,27 @@ export function chatPageLink(directChatLink: string): string {
 export function Tawk({ directChatLink }: { directChatLink: string }) {
   const [loading, setLoading] = useState(true);
   const [src] = useState(() => chatPageLink(directChatLink));
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  // Our own chat page asks for the customer's conversation key; only that frame, from the link's origin, gets it.
+  useEffect(() => {
+    const origin = new URL(src).origin;
+    const onMessage = (event: MessageEvent) => {
+      const page = frame.current?.contentWindow;
+      if (!page || event.source !== page || event.origin !== origin) return;
+      if ((event.data as { type?: unknown } | null)?.type !== chatFrameMessages.ready) return;
+      void chatVisitorKey(openedBox("users")).then((key) =>
+        page.postMessage({ type: chatFrameMessages.visitor, key }, origin),
+      );
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [src]);
+
   return (
     <div className="tawk">
       <iframe
+        ref={frame}
         className="tawk-view"
         src={src}
         title={tr("Live Chat")}

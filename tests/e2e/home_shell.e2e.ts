@@ -164,4 +164,54 @@ describe("background guard", () => {
     await screenshot(page, "home-shell-after-restart");
     await close();
   });
+
+  it("keeps the app while the window only loses focus, into the chat or away, and restarts it once hidden 300 s", async () => {
+    const { page, logs, close } = await deviceAtShell(true);
+    await markDocument(page);
+
+    // The address bar or another window takes the focus: covered, but nothing counts.
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect.poll(() => logoCover(page).isVisible()).toBe(true);
+    await page.clock.runFor(301_000);
+    expect(await sameDocument(page)).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => greeting(page).isVisible()).toBe(true);
+
+    // Typing in the chat puts the focus in its frame: still the app, for as long as the customer types.
+    await page.getByRole("button", { name: "Live Chat", exact: true }).click();
+    const chat = page.frameLocator('iframe[title="Live Chat"]');
+    const send = chat.getByRole("button", { name: "Send", exact: true });
+    await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
+    logs.length = 0;
+    await chat.getByRole("textbox").click();
+    await chat.getByRole("textbox").pressSequentially("Still here");
+    await page.clock.runFor(301_000);
+    expect(await sameDocument(page)).toBe(true);
+    expect(guardLines(logs).filter((line) => line.startsWith("away "))).toEqual([]);
+    expect(await chat.getByRole("textbox").inputValue()).toBe("Still here");
+
+    // Hidden a while, then back in front without the focus (another window on top): the count stopped.
+    await setInBackground(page, true);
+    await page.clock.runFor(200_000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
+      document.hasFocus = () => false;
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.clock.runFor(301_000);
+    expect(await sameDocument(page)).toBe(true);
+    await page.evaluate(() => {
+      Reflect.deleteProperty(document, "hasFocus");
+      window.dispatchEvent(new Event("focus"));
+    });
+
+    // Hidden, it is in the background: at 300 seconds the app starts afresh.
+    await setInBackground(page, true);
+    const restarted = page.waitForEvent("load");
+    await page.clock.runFor(300_000);
+    await restarted;
+    expect(await sameDocument(page)).toBe(false);
+    await close();
+  });
 });

@@ -17,6 +17,7 @@ import { type IdentityRepo, signUp } from "../../src/apis/firebase_identity";
 import type { FireRepo } from "../../src/apis/firebase_repo";
 import { NotificationRepo } from "../../src/apis/notifications_repo";
 import { initLocalCloud, type LocalCloudApp, memoryPersistence } from "../../src/cloud/local";
+import { chatVisitorKey } from "../../src/utils/chat_identity";
 import { deployment } from "../../src/utils/deployment";
 import { watchAppOutput } from "../helpers/app_output";
 import { startDeviceRepo, useCloudMailbox } from "../helpers/device_repo";
@@ -205,7 +206,7 @@ describe("signUp", () => {
         WebSocket: NodeWebSocket as unknown as typeof WebSocket,
       });
       extraApps.push(other);
-      const { auth, db, storage, callFunctions, emailRepo, users } = repo;
+      const { auth, db, storage, callFunctions, emailRepo, users, kept } = repo;
       return {
         auth,
         db,
@@ -213,6 +214,7 @@ describe("signUp", () => {
         callFunctions,
         emailRepo,
         users,
+        kept,
         messaging: other.messaging,
         notificationRepo: new NotificationRepo(other.messaging),
       };
@@ -300,6 +302,39 @@ describe("signIn", () => {
   });
 });
 
+describe("a sign-in after a session that ended without signing out", () => {
+  it.each([
+    { who: "someone else", same: false },
+    { who: "the same customer", same: true },
+  ])("by $who: the last customer's chat, push device and cached data go only for someone else", async ({ same }) => {
+    const ada = newEmail();
+    await seedUser(ada, { emailVerified: true, doc: { isVerified: 1 } });
+    expect(await repo.signIn({ email: ada, password })).toBe(true);
+    const adaToken = (await repo.getUser()).data?.token;
+    await chatVisitorKey(repo.users);
+    const chatKey = repo.users.get("chatVisitor");
+    const devices = cloud.ctx.sqlite.prepare("SELECT device_id FROM push_devices WHERE token = ?");
+    const adaDevice = (devices.get(adaToken) as { device_id: string }).device_id;
+    // The session ends on its own (elsewhere, or expired): the app's sign-out never ran.
+    await repo.auth.signOut();
+
+    const next = same ? ada : newEmail();
+    if (!same) await seedUser(next, { emailVerified: true, doc: { isVerified: 1 } });
+    expect(await repo.signIn({ email: next.toUpperCase(), password })).toBe(true);
+    const nextDevice = (devices.get((await repo.getUser()).data?.token) as { device_id: string }).device_id;
+    if (same) {
+      expect(repo.users.get("chatVisitor")).toBe(chatKey);
+      expect(nextDevice).toBe(adaDevice);
+    } else {
+      expect(repo.users.get("chatVisitor")).toBeUndefined();
+      expect(repo.users.get("user")).toMatchObject({ email: next });
+      expect(nextDevice).not.toBe(adaDevice);
+    }
+    expect(repo.users.get("owner")).toBe(next);
+    await repo.signOut();
+  });
+});
+
 describe("getUser and signOut", () => {
   it("fails signed out with Unknown error", async () => {
     await expect(repo.getUser()).rejects.toThrow(/^Failed to get user: .*User not logged in/);
@@ -307,7 +342,7 @@ describe("getUser and signOut", () => {
     expect(logLines.some((line) => line.startsWith("getUser error "))).toBe(true);
   });
 
-  it("refreshes the push token, caches the document, and sign-out empties the cache", async () => {
+  it("refreshes the push token, caches the document, and sign-out empties the cache and unregisters the device", async () => {
     const email = newEmail();
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1, token: "old-token" } });
     await repo.auth.signInWithEmailAndPassword(email, password);
@@ -318,9 +353,23 @@ describe("getUser and signOut", () => {
     expect(token).not.toBe("old-token");
     expect(repo.users.get("user")).toEqual(snapshot.data);
 
+    const devices = cloud.ctx.sqlite.prepare("SELECT device_id FROM push_devices WHERE token = ?");
+    const device = devices.get(token) as { device_id: string };
+    expect(device).toBeDefined();
+
     expect(await repo.signOut()).toBe(true);
     expect(repo.users.keys()).toEqual([]);
     expect(repo.auth.currentUser()).toBeNull();
+    // The cloud forgot the device and the document its token; the next customer registers another id.
+    expect(devices.get(token)).toBeUndefined();
+    expect((await cloud.ctx.store.get(`users/${email}`))?.token).toBeNull();
+    const next = newEmail();
+    await seedUser(next, { emailVerified: true, doc: { isVerified: 1 } });
+    await repo.auth.signInWithEmailAndPassword(next, password);
+    const nextToken = (await repo.getUser()).data?.token;
+    const ids = cloud.ctx.sqlite.prepare("SELECT device_id FROM push_devices WHERE token = ?");
+    expect((ids.get(nextToken) as { device_id: string }).device_id).not.toBe(device.device_id);
+    await repo.signOut();
   });
 });
 

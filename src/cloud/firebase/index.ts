@@ -82,7 +82,10 @@ export async function initFirebaseCloud(
     auth,
     db: new FirebaseDocumentDb(firestore) satisfies DocumentDb,
     storage: new FirebaseFileStore(storage) satisfies FileStore,
-    messaging: new FirebasePush(() => pushToken(firebase, settings)) satisfies PushService,
+    messaging: new FirebasePush(
+      () => pushToken(firebase, settings),
+      () => dropPushToken(firebase, settings),
+    ) satisfies PushService,
     time: new FirebaseNetworkTime(functions, () => sdkAuth.currentUser !== null) satisfies NetworkTime,
     functions,
   } satisfies CloudApp;
@@ -113,7 +116,30 @@ async function pushToken(firebase: FirebaseApp, settings: FirebaseSettings): Pro
   if (!settings.vapidKey) throw new CloudError("failed-precondition", "VITE_FIREBASE_VAPID_KEY is not set.");
   // Messaging's own scope: at "/" it would replace the offline shell's worker (sw.js), and the shell it.
   const serviceWorkerRegistration = await navigator.serviceWorker.register("/firebase-messaging-sw.js", {
-    scope: "/firebase-cloud-messaging-push-scope",
+    scope: messagingScope,
   });
   return getToken(getMessaging(firebase), { vapidKey: settings.vapidKey, serviceWorkerRegistration });
+}
+
+const messagingScope = "/firebase-cloud-messaging-push-scope";
+
+/** Sign-out: the device's token is deleted at the push service, so the next customer gets a new one. */
+async function dropPushToken(firebase: FirebaseApp, settings: FirebaseSettings): Promise<void> {
+  if (platformFacts().native) {
+    const { PushNotifications } = await import("@capacitor/push-notifications");
+    await PushNotifications.unregister();
+    return;
+  }
+  // Without the permission no token was ever made, and asking for one now would raise the browser's question.
+  const granted = typeof Notification !== "undefined" && Notification.permission === "granted";
+  if (!("serviceWorker" in navigator) || !settings.vapidKey || !granted) return;
+  // No worker in messaging's scope: this browser never had a token.
+  const serviceWorkerRegistration = await navigator.serviceWorker.getRegistration(messagingScope);
+  if (!serviceWorkerRegistration) return;
+  const { deleteToken, getMessaging, getToken, isSupported } = await import("firebase/messaging");
+  if (!(await isSupported())) return;
+  const messaging = getMessaging(firebase);
+  // Hands messaging our worker first; without one, deleteToken would register its own at "/".
+  await getToken(messaging, { vapidKey: settings.vapidKey, serviceWorkerRegistration });
+  await deleteToken(messaging);
 }

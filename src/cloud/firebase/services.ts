@@ -74,10 +74,20 @@ export class FirebaseNetworkTime implements NetworkTime {
 /** Where a push token comes from: the shell's plugin, or Firebase Messaging in a browser. */
 export class FirebasePush implements PushService {
   private readonly source: () => Promise<string>;
+  private readonly drop: () => Promise<void>;
   private token: Promise<string> | null = null;
 
-  constructor(source: () => Promise<string>) {
+  constructor(source: () => Promise<string>, drop: () => Promise<void>) {
     this.source = source;
+    this.drop = drop;
+  }
+
+  async unregister(): Promise<void> {
+    const had = this.token;
+    this.token = null;
+    // A token may be kept from an earlier run even when this one asked for none.
+    await had?.catch(() => undefined);
+    await translated(this.drop);
   }
 
   getToken(): Promise<string> {

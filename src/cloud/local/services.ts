@@ -121,6 +121,16 @@ export class LocalPush implements PushService {
     };
   }
 
+  async unregister(): Promise<void> {
+    this.token = null;
+    const deviceId = await this.storage.get(deviceIdKey);
+    if (!deviceId) return;
+    // Forgotten first: the id is never used again, even if the cloud cannot be told now.
+    await this.storage.remove(deviceIdKey);
+    const idToken = await this.idToken();
+    if (idToken) await this.http.request(pushRoutes.unregister, { body: { deviceId }, idToken });
+  }
+
   private async register(lang: string | null): Promise<string> {
     const deviceId = await this.deviceId();
     const answer = await this.http.request<{ token: string }>(pushRoutes.register, {
