@@ -240,19 +240,30 @@ export interface FunctionsApi {
     req: { record: ExchangeRecord; idempotencyKey: string; lang?: string };
     res: { outcome: MoneyOutcome; record: ExchangeRecord; balanceWrites: number };
   };
-  /** One of the bank's own mails to the caller's own address; `name` greets when the user document has none yet. */
+  /** One of the bank's own mails to the caller's own address, greeting by the name in the user document. */
   sendEmail: {
-    req: { template: "welcome" | "reminder"; name?: string };
+    req: { template: "welcome" | "reminder" };
     res: { sent: boolean };
   };
   networkTime: {
     req: Record<string, never>;
     res: { ms: number };
   };
+  /** Writes the caller's `isVerified` from the authentication service's record; `isVerified` as it stands after. */
+  syncVerification: {
+    req: Record<string, never>;
+    res: { isVerified: boolean; emailVerified: boolean };
+  };
 }
 
 export type FunctionName = keyof FunctionsApi;
-export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "networkTime"];
+export const functionNames: FunctionName[] = [
+  "makeTransaction",
+  "makeExchange",
+  "sendEmail",
+  "networkTime",
+  "syncVerification",
+];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
 

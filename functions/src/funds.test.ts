@@ -319,7 +319,7 @@ describe("network time", () => {
 
   it("answers the retry of a finished transfer or exchange with its stored answer while the time server is down", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
-    const caller = { uid: sender.uid, email: sender.email };
+    const caller = { uid: sender.uid, email: sender.email, emailVerified: true };
     const request = { record: transferRecord(toNumber, "10"), idempotencyKey: newKey() };
     const first = await callFunction(url, sender.idToken, "makeTransaction", request);
     expect(first.body.outcome).toBe("ok");
@@ -335,7 +335,7 @@ describe("network time", () => {
   it("without a time source: unknown-error and nothing written", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
     const host = timeless();
-    const caller = { uid: sender.uid, email: sender.email };
+    const caller = { uid: sender.uid, email: sender.email, emailVerified: true };
     const answer = await host.call("makeTransaction", caller, {
       record: transferRecord(toNumber, "10"),
       idempotencyKey: newKey(),

@@ -43,6 +43,8 @@ import { currency, idempotencyKey, integer, object, text, textOrNull } from "./v
 export interface Caller {
   uid: string;
   email: string;
+  /** The token's `email_verified`: whether the authentication service had verified the address. */
+  emailVerified: boolean;
 }
 
 export interface FundsLog {
