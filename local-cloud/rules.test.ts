@@ -4,7 +4,16 @@ import { dbRoutes, encodePath, type ListenTarget } from "../common/protocol.js";
 import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 import { type RawAnswer, rawRequest, StreamClient, signUp } from "../tests/helpers/db_cloud.js";
 import { checkAccess, type Operation } from "./rules.js";
-import { accessTable, allOps, ann, annUnverified, bob, profileWrites, unverifiedProfileWrites } from "./rules_table.js";
+import {
+  accessTable,
+  allOps,
+  ann,
+  annUnverified,
+  bob,
+  profileWrites,
+  unverifiedProfileWrites,
+  writeCases,
+} from "./rules_table.js";
 
 describe("access rules", () => {
   const rows = accessTable.flatMap(([what, caller, path, details, allowed]) =>
@@ -25,17 +34,12 @@ describe("writes of the own user document", () => {
     expect(checkAccess(bob, op, "users/ann@x.com", { existing, incoming })).toBe(false);
   });
 
-  it.each(
-    unverifiedProfileWrites.map(([what, op, existing, incoming, expected]) => ({
-      what,
-      op,
-      existing,
-      incoming,
-      expected,
-    })),
-  )("before verification, $what: $op -> $expected", ({ op, existing, incoming, expected }) => {
-    expect(checkAccess(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
-  });
+  it.each(writeCases(unverifiedProfileWrites))(
+    "before verification, $what: $op -> $expected",
+    ({ op, existing, incoming, expected }) => {
+      expect(checkAccess(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
+    },
+  );
 });
 
 // ---- the same rules through the real routes and streams --------------------

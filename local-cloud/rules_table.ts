@@ -231,3 +231,8 @@ export const unverifiedProfileWrites: [string, Operation, DocData | null, DocDat
   ["marking itself verified", "update", annDoc, { isVerified: 1 }, false],
   ["set changing the name only", "set", annDoc, { ...annDoc, name: "Ann C" }, false],
 ];
+
+/** A table of writes as named cases, for `it.each`. */
+export function writeCases(rows: [string, Operation, DocData | null, DocData, boolean][]) {
+  return rows.map(([what, op, existing, incoming, expected]) => ({ what, op, existing, incoming, expected }));
+}

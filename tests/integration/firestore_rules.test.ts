@@ -30,6 +30,7 @@ import {
   bob,
   profileWrites,
   unverifiedProfileWrites,
+  writeCases,
 } from "../../local-cloud/rules_table";
 import { repoRoot } from "../helpers/cloud";
 import {
@@ -143,17 +144,12 @@ describe.skipIf(skip)("firestore.rules on the Firestore emulator", () => {
     expect(await allowed(bob, op, "users/ann@x.com", { existing, incoming })).toBe(false);
   });
 
-  it.each(
-    unverifiedProfileWrites.map(([what, op, existing, incoming, expected]) => ({
-      what,
-      op,
-      existing,
-      incoming,
-      expected,
-    })),
-  )("own user document before verification, $what: $op -> $expected", async ({ op, existing, incoming, expected }) => {
-    expect(await allowed(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
-  });
+  it.each(writeCases(unverifiedProfileWrites))(
+    "own user document before verification, $what: $op -> $expected",
+    async ({ op, existing, incoming, expected }) => {
+      expect(await allowed(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
+    },
+  );
 
   it("refuses a write as the rules do, and changes nothing", async () => {
     await reset("users/ann@x.com/accounts/usd-savings", { amount: "50.00", bankAccount: "111" });
