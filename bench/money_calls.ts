@@ -10,6 +10,7 @@ import crypto from "node:crypto";
 import { accountDocId, paths } from "../common/model.js";
 import { functionsRoute } from "../common/protocol.js";
 import { createFunctions } from "../functions/src/functions.js";
+import type { Caller } from "../functions/src/funds.js";
 import { queryOffset } from "../functions/src/sntp.js";
 import type { FunctionsHost } from "../local-cloud/functions_host.js";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
@@ -108,8 +109,7 @@ export async function benchMoneyCalls(): Promise<string[]> {
       limits: { money: { max: 1_000_000, windowMs: 60_000 } },
     });
     const everyCall = {
-      call: (name: "makeTransaction", caller: { uid: string; email: string }, body: unknown) =>
-        perCall[name](caller, body),
+      call: (name: "makeTransaction", caller: Caller, body: unknown) => perCall[name](caller, body),
     } as unknown as FunctionsHost;
 
     await round(cloud, people, numbers, 400, concurrency); // warm up

@@ -166,7 +166,11 @@ export async function transferLoadInProcess(
   concurrency: number,
 ): Promise<LoadResult> {
   const planned = planTransfers(setup, count);
-  const callers = setup.people.map((person) => ({ uid: person.session.user.uid, email: person.email }));
+  const callers = setup.people.map((person) => ({
+    uid: person.session.user.uid,
+    email: person.email,
+    emailVerified: true,
+  }));
   const outcomes: Record<string, number> = {};
   let next = 0;
   const one = async ({ from, body }: PlannedTransfer) => {

@@ -242,9 +242,9 @@ export interface FunctionsApi {
     req: { record: ExchangeRecord; idempotencyKey: string; lang?: string };
     res: { outcome: MoneyOutcome; record: ExchangeRecord; balanceWrites: number };
   };
-  /** One of the bank's own mails to the caller's own address; `name` greets when the user document has none yet. */
+  /** One of the bank's own mails to the caller's own address, greeting by the name in the user document. */
   sendEmail: {
-    req: { template: "welcome" | "reminder"; name?: string };
+    req: { template: "welcome" | "reminder" };
     res: { sent: boolean };
   };
   networkTime: {
@@ -261,6 +261,11 @@ export interface FunctionsApi {
     req: { code: string };
     res: { outcome: PhoneProofOutcome; triesLeft?: number; phone?: string };
   };
+  /** Writes the caller's `isVerified` from the authentication service's record; `isVerified` as it stands after. */
+  syncVerification: {
+    req: Record<string, never>;
+    res: { isVerified: boolean; emailVerified: boolean };
+  };
 }
 
 /** What asking for a phone code ended in; the device turns it into its message. */
@@ -276,6 +281,7 @@ export const functionNames: FunctionName[] = [
   "networkTime",
   "sendPhoneCode",
   "verifyPhoneCode",
+  "syncVerification",
 ];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----

@@ -19,6 +19,13 @@ export async function requireUser(request: FastifyRequest, ctx: CloudContext): P
   return ctx.auth.verifyIdToken(token);
 }
 
+/** As `requireUser`, and the account's address must be verified: anyone may sign up with any address. */
+export async function requireVerifiedUser(request: FastifyRequest, ctx: CloudContext): Promise<IdTokenClaims> {
+  const claims = await requireUser(request, ctx);
+  if (!claims.email_verified) throw new HttpError("permission-denied", "Verify your e-mail address first.");
+  return claims;
+}
+
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
@@ -146,6 +153,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext): voi
       try {
         if (mode === "verifyEmail") {
           const user = auth.applyVerifyEmail(oobCode);
+          // The user document records it too: isVerified is the cloud's to write, never the device's.
+          await ctx.functions.recordVerification(user.email);
           return sendPage(reply, 200, { kind: "verify-done", email: user.email });
         }
         const { email } = auth.checkActionCode(mode, oobCode);

@@ -7,11 +7,13 @@ let cloud: TestCloud;
 let token: string;
 let refreshToken: string;
 const own = "/db/doc/users/ann%40x.com";
-const original = { name: "Ann", isVerified: 0, nested: { list: [1, "2"] } };
+const original = { name: "Ann", isVerified: 1, nested: { list: [1, "2"] } };
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   const session = await signUp(cloud.url, "ann@x.com");
+  // As the verification link does: the rules give an unverified address nothing of a customer's.
+  cloud.ctx.auth.setEmailVerified("ann@x.com", true);
   token = session.idToken;
   refreshToken = session.refreshToken;
   await cloud.ctx.store.set("users/ann@x.com", original);

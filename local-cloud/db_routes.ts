@@ -19,7 +19,7 @@ type SignedIn = NonNullable<Caller>;
 /** The caller of a bearer token, or unauthenticated. */
 export async function callerFromToken(ctx: CloudContext, token: string): Promise<SignedIn> {
   const claims = await ctx.auth.verifyIdToken(token);
-  return { uid: claims.sub, email: claims.email };
+  return { uid: claims.sub, email: claims.email, emailVerified: claims.email_verified };
 }
 
 async function callerOf(ctx: CloudContext, request: FastifyRequest): Promise<SignedIn> {

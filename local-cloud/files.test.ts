@@ -15,6 +15,8 @@ const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 let cloud: RunningCloud;
 let owner: Session;
 let other: Session;
+/** Signed up, the address never verified. */
+let squatter: Session;
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-files-"));
@@ -29,6 +31,9 @@ beforeAll(async () => {
   };
   // Same local part, different domains: each has a picture of their own.
   [owner, other] = await Promise.all([signUp("jo@example.com"), signUp("jo@example.org")]);
+  // As the verification link does: an unverified address may not upload or read pictures.
+  for (const email of ["jo@example.com", "jo@example.org"]) cloud.ctx.auth.setEmailVerified(email, true);
+  squatter = await signUp("jo@example.net");
 });
 afterAll(async () => {
   await cloud?.stop();
@@ -105,6 +110,15 @@ describe("profile pictures", () => {
     const cases: [string, string, Buffer | string, string, string | undefined, number, string][] = [
       ["signed out", own, png, "image/png", undefined, 401, "unauthenticated"],
       ["someone else's picture", own, png, "image/png", other.idToken, 403, "permission-denied"],
+      [
+        "an address not verified yet",
+        `profile_pictures/${squatter.user.email}`,
+        png,
+        "image/png",
+        squatter.idToken,
+        403,
+        "permission-denied",
+      ],
       ["the local part only", "profile_pictures/jo", png, "image/png", owner.idToken, 403, "permission-denied"],
       ["another folder", `documents/${owner.user.email}`, png, "image/png", owner.idToken, 403, "permission-denied"],
       [

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { encodePath, fileRoutes } from "../common/protocol.js";
-import { requireUser } from "./auth_routes.js";
+import { requireVerifiedUser } from "./auth_routes.js";
 import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
 import { runMigrations } from "./sqlite.js";
@@ -76,7 +76,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: CloudContext): voi
         },
       },
       async (request) => {
-        const claims = await requireUser(request, ctx);
+        const claims = await requireVerifiedUser(request, ctx);
         const filePath = pathFromUrl(request.url, fileRoutes.upload);
         if (filePath !== `profile_pictures/${claims.email}`) {
           throw new HttpError("permission-denied", "You may only upload your own profile picture.");
@@ -130,7 +130,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: CloudContext): voi
   });
 
   app.get(`${fileRoutes.url}*`, async (request) => {
-    await requireUser(request, ctx);
+    await requireVerifiedUser(request, ctx);
     const filePath = pathFromUrl(request.url, fileRoutes.url);
     const row = select.get(filePath) as FileRow | undefined;
     if (!row) throw new HttpError("not-found", "No object exists at this path.");

@@ -9,6 +9,7 @@ import type { FunctionName } from "../common/protocol.js";
 import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
+import type { Caller } from "../functions/src/funds.js";
 import { expireAnswers } from "../functions/src/housekeeping.js";
 import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
@@ -101,8 +102,9 @@ export class FunctionsHost {
           const notice = this.functions.notifyRegistration(email).catch((error: unknown) => {
             this.log.warn(`Admin notification email error: ${error instanceof Error ? error.message : String(error)}`);
           });
-          this.notices.add(notice);
-          void notice.finally(() => this.notices.delete(notice));
+          this.track(notice);
+          // A document made after the address was verified records it at once.
+          this.track(this.recordVerification(email));
         }
       }
     });
@@ -129,6 +131,20 @@ export class FunctionsHost {
     this.functions.close();
   }
 
+  private track(work: Promise<void>): void {
+    this.notices.add(work);
+    void work.finally(() => this.notices.delete(work));
+  }
+
+  /** Writes `isVerified` of the address's user document from the account; failures are logged. */
+  async recordVerification(email: string): Promise<void> {
+    try {
+      await this.functions.recordVerification(email);
+    } catch (error) {
+      this.log.warn("verification-record-failed", { message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
   /** Resolves once every outbox row due so far has been tried. */
   async settled(): Promise<void> {
     // A registration notice's own row, started by a commit just heard, lands first.
@@ -151,7 +167,7 @@ export class FunctionsHost {
   }
 
   /** Runs a function for a verified caller; refusals become HttpErrors with their code. */
-  async call(name: FunctionName, caller: { uid: string; email: string }, body: unknown): Promise<unknown> {
+  async call(name: FunctionName, caller: Caller, body: unknown): Promise<unknown> {
     if (!functionNames.includes(name)) throw new HttpError("not-found", `No function ${String(name)}`);
     try {
       return await this.functions[name](caller, body);

@@ -12,6 +12,8 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: CloudContext):
     const match = /^Bearer (\S+)$/.exec(header);
     if (!match) throw new HttpError("unauthenticated", "The request needs the caller's ID token.");
     const claims = await ctx.auth.verifyIdToken(match[1]);
-    return ctx.functions.call(name as FunctionName, { uid: claims.sub, email: claims.email }, request.body ?? {});
+    // The verified flag is the account's own, read with the session: a link followed a moment ago counts.
+    const caller = { uid: claims.sub, email: claims.email, emailVerified: claims.email_verified };
+    return ctx.functions.call(name as FunctionName, caller, request.body ?? {});
   });
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { rawRequest, signUp } from "../tests/helpers/db_cloud.js";
+import { rawRequest } from "../tests/helpers/db_cloud.js";
 import { startCloud } from "./cloud.js";
 
 const child = path.resolve(import.meta.dirname, "../tests/helpers/store_child.ts");
@@ -50,18 +50,19 @@ describe("a local cloud killed with SIGKILL", () => {
     const acked = new Set<string>();
     let lastAck = 0;
     let token = "";
+    // A customer whose address is verified: the rules give an unverified one no cards.
+    const setup = await startCloud({ port: 0, smtpPort: 0, smsPort: 0, ntpPort: 0, dataDir, seed: false, quiet: true });
+    await setup.ctx.auth.createUser("ann@x.com", "Secret-pass-123", { emailVerified: true });
+    await setup.stop();
 
     for (let round = 0; round < 3; round++) {
       const { proc, url, acks } = startChild(dataDir);
       children.push(proc);
       const base = await url;
-      if (round === 0) token = (await signUp(base, "ann@x.com")).idToken;
-      else {
-        const answer = await rawRequest(base, "POST", "/auth/signIn", {
-          body: JSON.stringify({ email: "ann@x.com", password: "Secret-pass-123" }),
-        });
-        token = (answer.body as { idToken: string }).idToken;
-      }
+      const answer = await rawRequest(base, "POST", "/auth/signIn", {
+        body: JSON.stringify({ email: "ann@x.com", password: "Secret-pass-123" }),
+      });
+      token = (answer.body as { idToken: string }).idToken;
       // Device writes over HTTP, each counted only once answered.
       const writing = (async () => {
         for (let i = 0; ; i++) {

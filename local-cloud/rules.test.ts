@@ -4,7 +4,16 @@ import { dbRoutes, encodePath, type ListenTarget } from "../common/protocol.js";
 import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 import { type RawAnswer, rawRequest, StreamClient, signUp } from "../tests/helpers/db_cloud.js";
 import { checkAccess, type Operation } from "./rules.js";
-import { accessTable, allOps, ann, bob, profileWrites } from "./rules_table.js";
+import {
+  accessTable,
+  allOps,
+  ann,
+  annUnverified,
+  bob,
+  profileWrites,
+  unverifiedProfileWrites,
+  writeCases,
+} from "./rules_table.js";
 
 describe("access rules", () => {
   const rows = accessTable.flatMap(([what, caller, path, details, allowed]) =>
@@ -24,6 +33,13 @@ describe("writes of the own user document", () => {
     // The same write of another customer's document never passes.
     expect(checkAccess(bob, op, "users/ann@x.com", { existing, incoming })).toBe(false);
   });
+
+  it.each(writeCases(unverifiedProfileWrites))(
+    "before verification, $what: $op -> $expected",
+    ({ op, existing, incoming, expected }) => {
+      expect(checkAccess(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
+    },
+  );
 });
 
 // ---- the same rules through the real routes and streams --------------------
@@ -33,7 +49,7 @@ describe("access rules on the routes and streams of a running cloud", () => {
   let annToken: string;
   let bobToken: string;
   const bobDocs: Record<string, DocData> = {
-    "users/bob@x.com": { name: "Bob", email: "bob@x.com" },
+    "users/bob@x.com": { name: "Bob", email: "bob@x.com", isVerified: 1 },
     "users/bob@x.com/beneficiaries/bbbbbbbb": { name: "Payee" },
     "users/bob@x.com/cards/1700000000000": { cardName: "Bob" },
     "users/bob@x.com/accounts/usd-savings": { amount: "100.00", bankAccount: "222", email: "bob@x.com" },
@@ -43,6 +59,9 @@ describe("access rules on the routes and streams of a running cloud", () => {
     cloud = await startTestCloud();
     annToken = (await signUp(cloud.url, "ann@x.com")).idToken;
     bobToken = (await signUp(cloud.url, "bob@x.com")).idToken;
+    // As the verification link does; the same tokens count as verified from now on.
+    cloud.ctx.auth.setEmailVerified("ann@x.com", true);
+    cloud.ctx.auth.setEmailVerified("bob@x.com", true);
     // Operator data and the trusted functions' records, written around the rules.
     const store = cloud.ctx.store;
     for (const [p, data] of Object.entries(bobDocs)) await store.set(p, data);
@@ -228,6 +247,30 @@ describe("access rules on the routes and streams of a running cloud", () => {
     expect(stream.of(5)[1]).toMatchObject({ type: "error", code: "permission-denied" });
     expect(stream.messages.filter((m) => (m.type === "docs" || m.type === "changes") && m.id === 3)).toEqual([]);
     stream.close();
+  });
+
+  it("gives an unverified customer the own user document only, and the rest once the address is verified", async () => {
+    const { idToken } = await signUp(cloud.url, "cy@x.com");
+    await cloud.ctx.store.set("users/cy@x.com", { name: "Cy", email: "cy@x.com", isVerified: 0 });
+    await cloud.ctx.store.set("users/cy@x.com/accounts/usd-savings", { amount: "5.00", bankAccount: "333" });
+    const rows: [Operation, string, string | undefined][] = [
+      ["get", "users/cy@x.com/accounts/usd-savings", undefined],
+      ["list", "users/cy@x.com/accounts", undefined],
+      ["list", "users/cy@x.com/beneficiaries", undefined],
+      ["merge", "users/cy@x.com/cards/1700000000001", undefined],
+      ["query", "transactions", "cy@x.com"],
+    ];
+    const statuses = async () => Promise.all(rows.map(([op, p, value]) => call(idToken, op, p, value)));
+    expect((await statuses()).map((answer) => answer.status)).toEqual([403, 403, 403, 403, 403]);
+    expect((await call(idToken, "get", "users/cy@x.com")).status).toBe(200);
+    const push = await rawRequest(cloud.url, "PATCH", `${dbRoutes.doc}${encodePath("users/cy@x.com")}`, {
+      token: idToken,
+      body: JSON.stringify({ data: { token: "olvana-push:x" } }),
+    });
+    expect(push.status).toBe(403);
+
+    cloud.ctx.auth.setEmailVerified("cy@x.com", true);
+    expect((await statuses()).map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
   });
 
   it("refuses listens before auth", async () => {

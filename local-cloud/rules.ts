@@ -9,7 +9,11 @@
  * condition. Anything without a pattern is denied; a signed-out caller
  * passes only the conditions that let anyone in (the bank list and the terms
  * pages). A customer is identified by the e-mail address of their verified
- * ID token, compared exactly with the path's segment.
+ * ID token, compared exactly with the path's segment. Anyone may sign up
+ * with any address, so until the authentication service has verified it
+ * (the token's `email_verified`) a customer reaches only what sign-up,
+ * sign-in and the verification screens need: creating the own user
+ * document and reading it.
  *
  * Streams are reads: following a document is checked as "get", following a
  * collection as "list", again on every update they deliver.
@@ -21,7 +25,7 @@ import type { DocData, DocValue } from "../common/model.js";
 import { maxNameLength, referenceCollections } from "../common/model.js";
 import { mergeData, updateData } from "./doc_values.js";
 
-export type Caller = { uid: string; email: string } | null;
+export type Caller = { uid: string; email: string; emailVerified: boolean } | null;
 
 export type Operation = "get" | "list" | "query" | "set" | "merge" | "update" | "delete";
 
@@ -37,7 +41,7 @@ export interface AccessDetails {
 interface Match {
   op: Operation;
   /** Null when signed out. */
-  caller: { uid: string; email: string } | null;
+  caller: NonNullable<Caller> | null;
   /** The segments the pattern's {names} matched. */
   params: Record<string, string>;
   details: AccessDetails;
@@ -53,13 +57,18 @@ const anyone: Condition = () => true;
 /** Any signed-in customer. */
 const signedIn: Condition = ({ caller }) => caller !== null;
 
-/** The path's {email} is the caller's own address. */
-const owner: Condition = ({ caller, params }) => caller !== null && params.email === caller.email;
+/** The path's {email} is the caller's own address, verified or not yet: sign-up and the verification flow. */
+const ownAddress: Condition = ({ caller, params }) => caller !== null && params.email === caller.email;
+
+/** The path's {email} is the caller's own address, and the authentication service has verified it. */
+const owner: Condition = (match) => ownAddress(match) && match.caller?.emailVerified === true;
 
 /** The caller sent or receives this transfer (the document must exist). */
 const partyToTransfer: Condition = ({ caller, details }) => {
   const data = details.existing;
-  return caller !== null && data != null && (data.email === caller.email || data.senderEmail === caller.email);
+  return (
+    caller?.emailVerified === true && data != null && (data.email === caller.email || data.senderEmail === caller.email)
+  );
 };
 
 /**
@@ -70,7 +79,7 @@ const partyToTransfer: Condition = ({ caller, details }) => {
  */
 const ownTransfersQuery: Condition = ({ caller, details }) => {
   const query = details.query;
-  if (!caller || !query) return false;
+  if (!caller?.emailVerified || !query) return false;
   if (query.fields.length !== 2) return false;
   return query.fields.every((field) => field === "email" || field === "senderEmail") && query.value === caller.email;
 };
@@ -89,19 +98,23 @@ export const signUpFields = [
   "isVerified",
 ] as const;
 
-/** The fields a device changes of an existing user document; the rest (admin, block, ...) are the operators'. */
+/**
+ * The fields a device changes of an existing user document; the rest (admin,
+ * block, ...) are the operators', and `isVerified` the cloud's, written from
+ * the authentication service's record.
+ */
 // pushLang: the language the push token's notifications are written in.
-export const deviceProfileFields = ["name", "phone", "profilePic", "token", "pushLang", "isVerified"] as const;
+export const deviceProfileFields = ["name", "phone", "profilePic", "token", "pushLang"] as const;
 
 /**
  * A write of the caller's own user document. Creating it takes the sign-up
- * fields, with no operator powers. Afterwards only the device's fields may
- * change, and `isVerified` only the way the verification flows move it: to
- * 1, or to 0 where sign-in records it for the first time.
+ * fields, with no operator powers and `isVerified` 0 or none, also before
+ * the address is verified. Afterwards only the device's fields may change,
+ * and only once the address is verified.
  */
 const ownProfileWrite: Condition = (match) => {
   const { op, caller, details } = match;
-  if (!owner(match) || !caller || !details.incoming) return false;
+  if (!ownAddress(match) || !caller || !details.incoming) return false;
   const before = details.existing ?? null;
   // An update of a missing document changes nothing: the store answers not-found.
   if (before === null && op === "update") return true;
@@ -113,9 +126,10 @@ const ownProfileWrite: Condition = (match) => {
       data.email === caller.email &&
       (data.admin === undefined || data.admin === false) &&
       (data.block === undefined || data.block === false) &&
-      [undefined, null, 0, 1].includes(data.isVerified as number | null | undefined)
+      (data.isVerified === undefined || data.isVerified === 0)
     );
   }
+  if (!caller.emailVerified) return false;
   const after =
     op === "set"
       ? details.incoming
@@ -127,12 +141,7 @@ const ownProfileWrite: Condition = (match) => {
   );
   if (!changed.every((key) => (deviceProfileFields as readonly string[]).includes(key))) return false;
   // A name stored before the limit stays until the customer changes it.
-  if (changed.includes("name") && !validName(after.name)) return false;
-  if (!changed.includes("isVerified")) return true;
-  return (
-    after.isVerified === 1 ||
-    (after.isVerified === 0 && (before.isVerified === undefined || before.isVerified === null))
-  );
+  return !changed.includes("name") || validName(after.name);
 };
 
 /** Other customers read the name in their notices: text, at most `maxNameLength` characters. */
@@ -205,10 +214,11 @@ const readableSignedOut = (name: string): Rule[] => [
 ];
 
 export const accessRules: readonly Rule[] = [
-  // The customer's own profile: only the device's fields; never deleted from a device.
+  // The customer's own profile: only the device's fields; never deleted from a device. Read
+  // before verification too: sign-in, the loading screen and the verification screen decide by it.
   {
     path: "users/{email}",
-    allow: { get: owner, set: ownProfileWrite, merge: ownProfileWrite, update: ownProfileWrite },
+    allow: { get: ownAddress, set: ownProfileWrite, merge: ownProfileWrite, update: ownProfileWrite },
   },
   ...ownSubCollection("beneficiaries"),
   { path: "users/{email}/cards", allow: { list: owner, query: owner } },

@@ -6,8 +6,10 @@
 import type { DocData } from "../common/model.js";
 import type { AccessDetails, Caller, Operation } from "./rules.js";
 
-export const ann: Caller = { uid: "u-ann", email: "ann@x.com" };
-export const bob: Caller = { uid: "u-bob", email: "bob@x.com" };
+export const ann: Caller = { uid: "u-ann", email: "ann@x.com", emailVerified: true };
+export const bob: Caller = { uid: "u-bob", email: "bob@x.com", emailVerified: true };
+/** Signed up with ann's address, the link in the verification mail never followed. */
+export const annUnverified: Caller = { uid: "u-ann", email: "ann@x.com", emailVerified: false };
 export const allOps: Operation[] = ["get", "list", "query", "set", "merge", "update", "delete"];
 const docWrites: Operation[] = ["get", "set", "merge", "update", "delete"];
 const readAndDelete: Operation[] = ["get", "delete"];
@@ -147,7 +149,7 @@ export const accessTable: AccessRow[] = [
   ["signed out: the notifications", null, "notifications", {}, []],
   ["signed out: the pending settings", null, "pendingSettings/pending", {}, []],
   ["signed out: a transfer", null, "transactions/1", { existing: { email: "", senderEmail: "" } }, []],
-  ["a caller without an address", { uid: "u-x", email: "" }, "users/", {}, []],
+  ["a caller without an address", { uid: "u-x", email: "", emailVerified: true }, "users/", {}, []],
   // The same rules from the other side.
   ["bob's own user document", bob, "users/bob@x.com", { existing: { name: "Bob", email: "bob@x.com" } }, ["get"]],
   ["bob reads ann's accounts", bob, "users/ann@x.com/accounts", {}, []],
@@ -162,6 +164,38 @@ export const accessTable: AccessRow[] = [
   // The one-time phone codes, even hashed, are the trusted functions' alone.
   ["own phone code", ann, "_phoneCodes/u-ann", {}, []],
   ["the phone codes", ann, "_phoneCodes", {}, []],
+  // Before the address is verified: the own user document to read, and the reference data; nothing of a customer's.
+  [
+    "unverified: own user document",
+    annUnverified,
+    "users/ann@x.com",
+    { existing: { name: "Ann", email: "ann@x.com" } },
+    ["get"],
+  ],
+  ["unverified: own beneficiary", annUnverified, "users/ann@x.com/beneficiaries/abcd1234", {}, []],
+  ["unverified: own beneficiaries", annUnverified, "users/ann@x.com/beneficiaries", {}, []],
+  ["unverified: own card", annUnverified, "users/ann@x.com/cards/1700000000000", {}, []],
+  ["unverified: own cards", annUnverified, "users/ann@x.com/cards", {}, []],
+  ["unverified: own account", annUnverified, "users/ann@x.com/accounts/usd-savings", {}, []],
+  ["unverified: own accounts", annUnverified, "users/ann@x.com/accounts", {}, []],
+  [
+    "unverified: a transfer received",
+    annUnverified,
+    "transactions/1",
+    { existing: { email: "ann@x.com", senderEmail: "bob@x.com" } },
+    [],
+  ],
+  [
+    "unverified: a transfer sent",
+    annUnverified,
+    "transactions/1",
+    { existing: { email: "bob@x.com", senderEmail: "ann@x.com" } },
+    [],
+  ],
+  ["unverified: own transfer history", annUnverified, "transactions", ownTransferQuery, []],
+  ["unverified: the banks", annUnverified, "banks", {}, ["list", "query"]],
+  ["unverified: a notification", annUnverified, "notifications/n1", {}, ["get"]],
+  ["unverified: the e-mail settings", annUnverified, "emailSettings/emailSettings", {}, []],
 ];
 
 export const annDoc: DocData = {
@@ -187,7 +221,10 @@ const annDocProved: DocData = { ...annDoc, phoneProved: annDoc.phone };
 export const profileWrites: [string, Operation, DocData | null, DocData, boolean][] = [
   ["sign-up creates the document", "set", null, annDoc, true],
   ["sign-up by merge", "merge", null, annDoc, true],
-  ["sign-up already verified", "set", null, { ...annDoc, isVerified: 1 }, true],
+  // isVerified is the cloud's, from the authentication service's record: never the device's to claim.
+  ["sign-up claiming a verified address", "set", null, { ...annDoc, isVerified: 1 }, false],
+  ["sign-up without isVerified", "set", null, annDocUnrecorded, true],
+  ["sign-up with isVerified null", "set", null, { ...annDoc, isVerified: null }, false],
   ["sign-up as an administrator", "set", null, { ...annDoc, admin: true }, false],
   ["sign-up blocked flag set", "set", null, { ...annDoc, block: true }, false],
   ["sign-up with a field of its own", "set", null, { ...annDoc, balance: "1000000.00" }, false],
@@ -217,9 +254,11 @@ export const profileWrites: [string, Operation, DocData | null, DocData, boolean
   ["profile picture", "update", annDoc, { profilePic: "http://127.0.0.1/files/x" }, true],
   ["push token", "update", annDoc, { token: "olvana-push:abc" }, true],
   ["push token with its language", "update", annDoc, { token: "olvana-push:abc", pushLang: "fr" }, true],
-  ["manual verification", "update", annDoc, { isVerified: 1 }, true],
-  ["sign-in records 0 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 0 }, true],
-  ["sign-in records 1 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 1 }, true],
+  ["the device marking itself verified", "update", annDoc, { isVerified: 1 }, false],
+  ["the device recording 0 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 0 }, false],
+  ["the device recording 1 where nothing was recorded", "update", annDocUnrecorded, { isVerified: 1 }, false],
+  ["merge marking itself verified", "merge", annDoc, { name: "Ann", isVerified: 1 }, false],
+  ["set marking itself verified", "set", annDoc, { ...annDoc, isVerified: 1 }, false],
   ["verified back to 0", "update", { ...annDoc, isVerified: 1 }, { isVerified: 0 }, false],
   ["isVerified to 2", "update", annDoc, { isVerified: 2 }, false],
   ["admin", "update", annDoc, { admin: true }, false],
@@ -249,3 +288,24 @@ export const profileWrites: [string, Operation, DocData | null, DocData, boolean
   ["set keeping the proof as it is", "set", annDocProved, { ...annDocProved, name: "Ann C" }, true],
   ["set dropping the proof", "set", annDocProved, annDoc, false],
 ];
+
+/**
+ * The same writes by a customer whose address is not verified yet:
+ * [what, operation, the document before (null: none), what the device sends, allowed].
+ */
+export const unverifiedProfileWrites: [string, Operation, DocData | null, DocData, boolean][] = [
+  ["sign-up creates the document", "set", null, annDoc, true],
+  ["sign-up by merge", "merge", null, annDoc, true],
+  ["sign-up claiming a verified address", "set", null, { ...annDoc, isVerified: 1 }, false],
+  ["an update of a missing document (the store answers not-found)", "update", null, { name: "A" }, true],
+  ["push token", "update", annDoc, { token: "olvana-push:abc" }, false],
+  ["name and phone", "update", annDoc, { name: "Ann B", phone: "+15550100002" }, false],
+  ["profile picture", "update", annDoc, { profilePic: "http://127.0.0.1/files/x" }, false],
+  ["marking itself verified", "update", annDoc, { isVerified: 1 }, false],
+  ["set changing the name only", "set", annDoc, { ...annDoc, name: "Ann C" }, false],
+];
+
+/** A table of writes as named cases, for `it.each`. */
+export function writeCases(rows: [string, Operation, DocData | null, DocData, boolean][]) {
+  return rows.map(([what, op, existing, incoming, expected]) => ({ what, op, existing, incoming, expected }));
+}

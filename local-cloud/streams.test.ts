@@ -14,7 +14,11 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  for (const who of ["ann", "bob", "cy"]) tokens[who] = (await signUp(cloud.url, `${who}@x.com`)).idToken;
+  for (const who of ["ann", "bob", "cy"]) {
+    tokens[who] = (await signUp(cloud.url, `${who}@x.com`)).idToken;
+    // As the verification link does: an unverified address follows nothing of a customer's.
+    cloud.ctx.auth.setEmailVerified(`${who}@x.com`, true);
+  }
 });
 
 afterAll(async () => {

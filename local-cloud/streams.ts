@@ -224,7 +224,7 @@ class StreamSession {
     }
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
-    this.caller = { uid: claims.sub, email: claims.email };
+    this.caller = { uid: claims.sub, email: claims.email, emailVerified: claims.email_verified };
     this.sid = claims.sid;
     this.offRevoked?.();
     this.offRevoked = this.ctx.auth.onRevoked((sid: string) => {

@@ -109,8 +109,10 @@ function callable(name: FunctionName) {
     const email = request.auth?.token.email;
     if (!uid || typeof email !== "string")
       throw new HttpsError("unauthenticated", "The request needs a signed-in customer.");
+    // As the token says: a device that has just verified fetches a fresh one first.
+    const emailVerified = request.auth?.token.email_verified === true;
     try {
-      return await host().functions[name]({ uid, email }, request.data ?? {});
+      return await host().functions[name]({ uid, email, emailVerified }, request.data ?? {});
     } catch (error) {
       if (error instanceof FunctionError) {
         const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
@@ -128,6 +130,8 @@ export const sendEmail = callable("sendEmail");
 export const networkTime = callable("networkTime");
 export const sendPhoneCode = callable("sendPhoneCode");
 export const verifyPhoneCode = callable("verifyPhoneCode");
+// Reads the account with the Admin SDK: the device's word on verification is never taken.
+export const syncVerification = callable("syncVerification");
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
@@ -150,6 +154,8 @@ export const verificationFacts = onCall(async (request: CallableRequest<unknown>
 // Triggers may fire more than once: the event id names the outbox row, so a repeat writes nothing.
 export const registrationNotice = onDocumentCreated("users/{email}", async (event) => {
   await host().functions.notifyRegistration(event.params.email, event.id);
+  // A document made after the address was verified records it at once.
+  await host().functions.recordVerification(event.params.email);
 });
 
 // The first try of each row as soon as it is written; a failed one waits for the sweep.

@@ -145,36 +145,56 @@ describe("sendEmail from a device", () => {
     },
   );
 
-  it("greets with the given name before the user document exists, and refuses anything but a template", async () => {
+  it("greets only by the stored name, never by one the request names, and refuses anything but a template", async () => {
     const email = `fresh-${process.pid}@olvana.test`;
     await t.cloud.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
     const { idToken } = await t.cloud.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" });
     const ask = (body: unknown) => callFunction(t.cloud.url, idToken, "sendEmail", body);
-    expect((await ask({ template: "welcome", name: "Nia & Co" })).body).toEqual({ sent: true });
-    const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(email), 5000);
-    expect(mail.html).toContain("<h3>Welcome Nia &amp; Co!</h3>");
+    // Before the user document exists: the neutral greeting, whatever the request says.
+    const signersText = "Olvana Security: your card is blocked. Call +1 555 0100";
+    expect((await ask({ template: "welcome", name: signersText })).body).toEqual({ sent: true });
+    const first = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(email), 5000);
+    expect(first.html).toContain("<h3>Welcome User!</h3>");
+    expect(first.html).not.toContain("blocked");
+    await writeDocs(t.cloud, { [paths.user(email)]: { name: "Nia & Co", email } });
+    expect((await ask({ template: "reminder", name: signersText })).body).toEqual({ sent: true });
+    const second = await t.cloud.ctx.mailbox.waitFor(
+      (m) => m.to.includes(email) && m.subject === "IMPORTANT: Your Email Verification Link",
+      5000,
+    );
+    expect(second.html).toContain("<h2>Hello Nia &amp; Co!</h2>");
+    expect(second.html).not.toContain("blocked");
     const refused: unknown[] = [
       { dt: { to: email, subject: "Your account is locked", message: "<a href=//evil>unlock</a>" } },
       { template: "largeTransfer" },
-      { template: "welcome", name: "x".repeat(101) },
-      { template: "welcome", name: "Ada\nSubject: x" },
       { template: 5 },
     ];
     for (const body of refused) {
       const answer = await ask(body);
       expect([answer.status, answer.body.code]).toEqual([400, "invalid-argument"]);
     }
-    expect(t.cloud.ctx.mailbox.list().filter((m) => m.to.includes(email))).toHaveLength(1);
+    expect(t.cloud.ctx.mailbox.list().filter((m) => m.to.includes(email))).toHaveLength(2);
   });
 
-  it("limits how often a customer may ask", async () => {
-    const who = await addCustomer(t.cloud, []);
-    const answers = [];
-    for (let i = 0; i < 11; i++) {
-      answers.push((await callFunction(t.cloud.url, who.idToken, "sendEmail", { template: "reminder" })).status);
+  // Anyone may sign up with someone else's address: until it is verified, as few as verification mails.
+  it.each([
+    { verified: true, allowed: 10 },
+    { verified: false, allowed: 5 },
+  ])("limits how often a customer may ask (verified: $verified)", async ({ verified, allowed }) => {
+    let idToken: string;
+    if (verified) {
+      ({ idToken } = await addCustomer(t.cloud, []));
+    } else {
+      const email = `unverified-${process.pid}-${Date.now()}@olvana.test`;
+      await t.cloud.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
+      ({ idToken } = await t.cloud.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" }));
     }
-    expect(answers.slice(0, 10).every((status) => status === 200)).toBe(true);
-    expect(answers[10]).toBe(429);
+    const answers = [];
+    for (let i = 0; i <= allowed; i++) {
+      answers.push((await callFunction(t.cloud.url, idToken, "sendEmail", { template: "reminder" })).status);
+    }
+    expect(answers.slice(0, allowed).every((status) => status === 200)).toBe(true);
+    expect(answers[allowed]).toBe(429);
   });
 });
 

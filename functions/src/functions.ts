@@ -22,12 +22,14 @@ import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { type LimitRule, RateLimit, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
-import { object, text, textOrNull } from "./validate.js";
+import { object, text } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
 export interface Limits {
   /** Mails a customer may ask for per window. */
   mails: LimitRule;
+  /** Before the address is verified: as many as the authentication service sends verification mails per address. */
+  unverifiedMails: LimitRule;
   /** Transfers and exchanges a customer may make per window. */
   money: LimitRule;
   /** Signed-out verification checks per client, as many as sign-in allows failures per client. */
@@ -41,6 +43,7 @@ export interface Limits {
 
 export const defaultLimits: Limits = {
   mails: { max: 10, windowMs: 10 * 60_000 },
+  unverifiedMails: { max: 5, windowMs: 60 * 60_000 },
   money: { max: 30, windowMs: 60_000 },
   verificationFacts: 100,
   verificationFactsWindowMs: 15 * 60_000,
@@ -75,7 +78,37 @@ export type Functions = { [N in FunctionName]: Handler<N> } & {
   verificationFacts(client: string, body: unknown): Promise<VerificationFacts>;
   /** Closes the connections kept open to the SMS provider. */
   close(): void;
+  /** Writes `isVerified` of the address's user document from the authentication service's record. */
+  recordVerification(email: string): Promise<VerificationRecord>;
 };
+
+export interface VerificationRecord {
+  /** A user document exists. */
+  exists: boolean;
+  /** Its `isVerified` is 1 afterwards. */
+  isVerified: boolean;
+  /** The authentication service has verified the address. */
+  emailVerified: boolean;
+}
+
+/**
+ * Refuses a caller whose token does not carry a verified address: anyone
+ * can sign up with someone else's address, so nothing of a customer's, no
+ * money and no mail beyond the verification flow's own goes to such a caller.
+ */
+export function requireVerified(caller: Caller): void {
+  if (caller.emailVerified !== true) {
+    refuse("permission-denied", "Verify your e-mail address first.");
+  }
+}
+
+/** The handler, for verified callers only; every callable of a customer's data, money or mail is wrapped in it. */
+export function verifiedOnly<B, R>(handler: (caller: Caller, body: B) => Promise<R>) {
+  return (caller: Caller, body: B): Promise<R> => {
+    requireVerified(caller);
+    return handler(caller, body);
+  };
+}
 
 export function createFunctions(deps: FunctionsDeps): Functions {
   const limits = { ...defaultLimits, ...deps.limits };
@@ -100,22 +133,53 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   };
   const phoneDeps = { db: deps.db, log: deps.log, codeLimit: limits.phoneCodes, smsLimit: limits.sms, now };
 
-  return {
-    makeTransaction: (caller, body) => makeTransaction(fundsDeps, caller, body),
-    makeExchange: (caller, body) => makeExchange(fundsDeps, caller, body),
-    sendPhoneCode: (caller, body) => sendPhoneCode(phoneDeps, caller, body),
-    verifyPhoneCode: (caller, body) => verifyPhoneCode(phoneDeps, caller, body),
+  /**
+   * `isVerified` follows the authentication service's record: 1 once it has
+   * verified the address; with `fillMissing`, 0 where nothing was recorded
+   * yet (sign-in records it). A 1 is never taken back here (an operator may
+   * have set it).
+   */
+  async function recordVerification(email: string, fillMissing = false): Promise<VerificationRecord> {
+    const authUsers = deps.authUsers;
+    if (!authUsers) refuse("unavailable", "The authentication service is not connected.");
+    const emailVerified = (await authUsers.emailVerified(email)) === true;
+    return deps.db.runTransaction(async (tx) => {
+      const user = await tx.get(paths.user(email));
+      if (!user) return { exists: false, isVerified: false, emailVerified };
+      if (emailVerified && user.isVerified !== 1) tx.update(paths.user(email), { isVerified: 1 });
+      else if (fillMissing && (user.isVerified === undefined || user.isVerified === null)) {
+        tx.update(paths.user(email), { isVerified: 0 });
+      }
+      return { exists: true, isVerified: emailVerified || user.isVerified === 1, emailVerified };
+    });
+  }
 
+  return {
+    makeTransaction: verifiedOnly((caller, body) => makeTransaction(fundsDeps, caller, body)),
+    makeExchange: verifiedOnly((caller, body) => makeExchange(fundsDeps, caller, body)),
+    sendPhoneCode: verifiedOnly((caller, body) => sendPhoneCode(phoneDeps, caller, body)),
+    verifyPhoneCode: verifiedOnly((caller, body) => verifyPhoneCode(phoneDeps, caller, body)),
+
+    // The two templates are the verification flow's own mails, so an unverified
+    // caller may ask for them too, as sparingly as for verification mails.
     async sendEmail(caller, body) {
-      const { template, name } = readEmailRequest(body);
-      if (!(await take(deps.db, `mail:${caller.uid}`, limits.mails, now()))) {
+      const template = readEmailRequest(body);
+      const rule = caller.emailVerified ? limits.mails : limits.unverifiedMails;
+      if (!(await take(deps.db, `mail:${caller.uid}`, rule, now()))) {
         refuse("resource-exhausted", "Too many mails asked for; try again later.");
       }
-      // The stored name when there is one; at registration the document is written after the welcome mail.
+      // Only the stored name greets: the device writes the document before it asks for the welcome mail.
       const user = await deps.db.get(paths.user(caller.email));
-      const stored = typeof user?.name === "string" && user.name.trim() !== "" ? user.name : null;
-      const greeting = stored ?? name ?? "User";
+      const greeting = typeof user?.name === "string" && user.name.trim() !== "" ? user.name.trim() : "User";
       return { sent: await sendEmail(emailDeps, templateMail(template, greeting, caller.email, deps.noReplyAddress)) };
+    },
+
+    // Open before verification: it is how the verification gets recorded.
+    async syncVerification(caller, body) {
+      if (body !== undefined && body !== null) object(body, "The request");
+      const record = await recordVerification(caller.email, true);
+      if (!record.exists) refuse("not-found", "There is no user document for this account.");
+      return { isVerified: record.isVerified, emailVerified: record.emailVerified };
     },
 
     async networkTime(_caller, body) {
@@ -154,6 +218,8 @@ export function createFunctions(deps: FunctionsDeps): Functions {
       agent.destroy();
     },
 
+    recordVerification: (email) => recordVerification(email),
+
     async verificationFacts(client, body) {
       const authUsers = deps.authUsers;
       if (!authUsers) refuse("unavailable", "The authentication service is not connected.");
@@ -162,14 +228,11 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   };
 }
 
-function readEmailRequest(body: unknown): { template: MailTemplate; name: string | null } {
+function readEmailRequest(body: unknown): MailTemplate {
   const fields = object(body, "The request");
   const template = text(fields.template, "template", 32, { min: 1 });
   if (!(mailTemplates as readonly string[]).includes(template)) {
     refuse("invalid-argument", `template must be one of ${mailTemplates.join(", ")}.`);
   }
-  // One line of plain text: it is the greeting, escaped where it is put in.
-  const name = textOrNull(fields.name, "name", 100);
-  if (name !== null && /[\r\n]/.test(name)) refuse("invalid-argument", "name must be one line.");
-  return { template: template as MailTemplate, name: name?.trim() || null };
+  return template as MailTemplate;
 }

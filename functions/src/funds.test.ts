@@ -179,7 +179,7 @@ describe("makeTransaction", () => {
 
   it("answers simultaneous first calls with one key once: one record, one debit, the same answer", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
-    const caller = { uid: sender.uid, email: sender.email };
+    const caller = { uid: sender.uid, email: sender.email, emailVerified: true };
     const request = { record: transferRecord(toNumber, "30"), idempotencyKey: newKey() };
     // In the cloud's own process, so every call has looked for a stored answer before any transaction runs.
     const answers = await Promise.all(
@@ -392,7 +392,7 @@ describe("network time", () => {
 
   it("answers the retry of a finished transfer or exchange with its stored answer while the time server is down", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
-    const caller = { uid: sender.uid, email: sender.email };
+    const caller = { uid: sender.uid, email: sender.email, emailVerified: true };
     const request = { record: transferRecord(toNumber, "10"), idempotencyKey: newKey() };
     const first = await callFunction(url, sender.idToken, "makeTransaction", request);
     expect(first.body.outcome).toBe("ok");
@@ -408,7 +408,7 @@ describe("network time", () => {
   it("without a time source: unknown-error and nothing written", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
     const host = timeless();
-    const caller = { uid: sender.uid, email: sender.email };
+    const caller = { uid: sender.uid, email: sender.email, emailVerified: true };
     const answer = await host.call("makeTransaction", caller, {
       record: transferRecord(toNumber, "10"),
       idempotencyKey: newKey(),

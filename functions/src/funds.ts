@@ -45,6 +45,8 @@ import { accountType, bankCurrency, idempotencyKey, integer, object, text, textO
 export interface Caller {
   uid: string;
   email: string;
+  /** The token's `email_verified`: whether the authentication service had verified the address. */
+  emailVerified: boolean;
 }
 
 export interface FundsLog {

@@ -6,7 +6,7 @@
  */
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
-import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService } from "../cloud/ports";
+import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService, TrustedFunctions } from "../cloud/ports";
 import type { Box } from "../utils/box_store";
 import { currentLanguage, tr } from "../utils/i18n";
 import { log } from "../utils/log";
@@ -37,6 +37,7 @@ export interface IdentityRepo {
   readonly notificationRepo: NotificationRepo;
   readonly users: Box;
   readonly kept: OfflineStore;
+  readonly functions: TrustedFunctions;
 }
 
 export interface SignUpRecord {
@@ -115,9 +116,10 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
     return;
   }
 
+  // The document comes first: the welcome mail greets by the name stored in it, and by nothing a device sends.
+  await repo.db.setDoc(paths.user(address), { ...userDoc, email: address, userName: splitEmail(address) });
   try {
-    // The function builds the mail for the signed-in address; the name greets, as the document is written below.
-    await repo.emailRepo.sendEmail({ template: "welcome", name: record.name });
+    await repo.emailRepo.sendEmail({ template: "welcome" });
   } catch (error) {
     log(`Custom welcome email error: ${String(error)}`);
   }
@@ -126,7 +128,6 @@ export async function signUp(repo: IdentityRepo, record: SignUpRecord): Promise<
   // mail settings and may only mail its own address.
 
   flushSuccess(repo, tr("Verification Mail Sent"));
-  await repo.db.setDoc(paths.user(address), { ...userDoc, email: address, userName: splitEmail(address) });
 }
 
 export async function signIn(repo: IdentityRepo, record: { email: string; password: string }): Promise<boolean> {
@@ -155,17 +156,13 @@ export async function signIn(repo: IdentityRepo, record: { email: string; passwo
   // An account without its user document cannot be used; the screen shows why.
   if (!snapshot.exists || data === null) throw new Error(tr("User not found"));
 
+  // isVerified is the cloud's to write: it records it from the service's own account, never from what a device says.
   const isVerified = data.isVerified;
-  const docPath = snapshot.path;
   if (isVerified === undefined || isVerified === null) {
-    await repo.db.updateDoc(docPath, { isVerified: emailVerified ? 1 : 0 });
-    return emailVerified;
+    return (await repo.functions.call("syncVerification", {})).isVerified;
   }
   if (isVerified === 1) return true;
-  if (emailVerified) {
-    await repo.db.updateDoc(docPath, { isVerified: 1 });
-    return true;
-  }
+  if (emailVerified && (await repo.functions.call("syncVerification", {})).isVerified) return true;
   flushError(repo, tr("Email not verified."));
   return false;
 }
@@ -185,7 +182,8 @@ export async function getUser(repo: IdentityRepo): Promise<DocSnapshot> {
     const user = repo.auth.currentUser();
     if (!user) throw new Error("User not logged in");
     const email = user.email;
-    const token = await _getFirebaseToken(repo);
+    // Until the address is verified the cloud takes no push registration for it: nothing to ask for.
+    const token = user.emailVerified ? await _getFirebaseToken(repo) : null;
     if (token !== null) {
       try {
         // The language goes with the token: the bank writes this device's notifications in it.

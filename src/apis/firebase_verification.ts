@@ -7,7 +7,7 @@
  * what they have.
  */
 import { paths } from "../../common/model";
-import type { AuthUser, TrustedFunctions } from "../cloud/ports";
+import type { AuthUser } from "../cloud/ports";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { AuthFailure, authCall, authMessage, manualVerifyErrors, resendVerificationErrors } from "./auth_errors";
@@ -24,9 +24,7 @@ export interface VerificationStatus {
   isVerified: boolean;
 }
 
-type VerificationRepo = Pick<IdentityRepo, "auth" | "db" | "callFunctions" | "emailRepo"> & {
-  readonly functions: TrustedFunctions;
-};
+type VerificationRepo = Pick<IdentityRepo, "auth" | "db" | "callFunctions" | "emailRepo" | "functions">;
 
 /**
  * The signed-in user when it is the one with this address. The service
@@ -104,14 +102,9 @@ export async function resendVerificationEmail(
     }
     await authCall(() => repo.auth.sendEmailVerification());
 
-    // The document is named by the address as the service keeps it.
-    const address = user?.email ?? email;
-    const again = await repo.db.getDoc(paths.user(address));
-    const storedName = again.data?.name;
-    const name = typeof storedName === "string" ? storedName : "User";
-
+    // The cloud greets by the name in the user document ("User" without one).
     try {
-      await repo.emailRepo.sendEmail({ template: "reminder", name });
+      await repo.emailRepo.sendEmail({ template: "reminder" });
     } catch (error) {
       log(`Custom verification email error: ${String(error)}`);
     }
@@ -127,10 +120,19 @@ export async function resendVerificationEmail(
   }
 }
 
+/**
+ * The password proves who is asking, not that the address is theirs: the
+ * cloud records the address as verified only once the authentication
+ * service has verified it (the link in its mail was followed).
+ */
 export async function manualVerifyEmail(repo: VerificationRepo, email: string, password: string): Promise<boolean> {
   try {
-    const user = await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
-    await repo.db.updateDoc(paths.user(user.email), { isVerified: 1 });
+    await authCall(() => repo.auth.signInWithEmailAndPassword(email, password));
+    const record = await repo.functions.call("syncVerification", {});
+    if (!record.emailVerified) {
+      repo.callFunctions.showFlush(tr("Email not verified."), false);
+      return false;
+    }
     repo.callFunctions.showFlush(tr("Your account has been manually verified"), true);
     return true;
   } catch (error) {

@@ -236,8 +236,8 @@ describe("a customer", () => {
     expect(await page.getByText("Skip for now").count()).toBe(0);
   });
 
-  it("verifies manually with the password and starts over at the sign-in screen", async () => {
-    const { page } = await openApp();
+  it("verifies manually with the password once the link was followed, and starts over at the sign-in screen", async () => {
+    const { context, page } = await openApp();
     const who = { name: "Cy Manual", email: uniqueEmail("e2e-manual"), password: "Manual-pass-1!" };
     await register(page, who);
 
@@ -245,6 +245,15 @@ describe("a customer", () => {
     await button(page, "Verify Account Manually").click();
     await visible(page, "Please enter your password");
     await field(page, "Enter your password to resend the verification email:").fill(`${who.password} `);
+    // The password proves who asks, not that the address is theirs: before the link, no.
+    await button(page, "Verify Account Manually").click();
+    await visible(page, "Email not verified.");
+    await visible(page, "Not verified");
+    expect(await cloud.ctx.store.get(`users/${who.email}`)).toMatchObject({ isVerified: 0 });
+    await screenshot(page, "identity-manual-before-link");
+
+    const mail = await waitForMail(cloud, (m) => m.to.includes(who.email) && m.html.includes("mode=verifyEmail"));
+    await followMailLink(context, linkInMail(mail, "mode=verifyEmail"));
     await button(page, "Verify Account Manually").click();
     const dialog = page.getByRole("dialog", { name: "Account Verified" });
     await dialog.waitFor();
@@ -267,6 +276,8 @@ describe("a customer", () => {
     const { page } = await openApp();
     const who = { name: "Gil Outside", email: uniqueEmail("e2e-outside"), password: "Outside-pass-1!" };
     await register(page, who);
+    // Verified at the authentication service (as by the link); the cloud records it when asked.
+    cloud.ctx.auth.setEmailVerified(who.email, true);
     await field(page, "Enter your password to resend the verification email:").fill(who.password);
     await button(page, "Verify Account Manually").click();
     const dialog = page.getByRole("dialog", { name: "Account Verified" });

@@ -117,6 +117,8 @@ describe.each(["default", "more"] as const)("axe on the identity screens, contra
     await check(page, mode, "verify-not-verified");
 
     await field(page, "Enter your password to resend the verification email:").fill(who.password);
+    // As by the link: the manual option then has the cloud record it.
+    suite.cloud.ctx.auth.setEmailVerified(who.email, true);
     await button(page, "Verify Account Manually").click();
     const dialog = page.getByRole("dialog", { name: "Account Verified" });
     await dialog.waitFor();
@@ -220,6 +222,7 @@ describe("the identity screens for everyone", () => {
     await button(page, "Verify Email / Resend Verification Link").click();
     await visible(page, "Manual Verification Option");
     await field(page, "Enter your password to resend the verification email:").fill(who.password);
+    suite.cloud.ctx.auth.setEmailVerified(who.email, true);
     await button(page, "Verify Account Manually").click();
     const dialog = page.getByRole("dialog", { name: "Account Verified" });
     await dialog.waitFor();

@@ -161,7 +161,8 @@ export async function createCustomer(
     bankName: "Olvana Bank",
     admin: false,
     block: false,
-    isVerified: verified ? 1 : 0,
+    // The cloud's to record, from the account: a device writes 0 and asks for it below.
+    isVerified: 0,
   };
   const response = await fetch(`${cloud.url}${dbRoutes.doc}${encodePath(`users/${email}`)}`, {
     method: "PUT",
@@ -169,6 +170,7 @@ export async function createCustomer(
     body: JSON.stringify({ data: user }),
   });
   if (!response.ok) throw new Error(`Writing the user document answered ${response.status}: ${await response.text()}`);
+  if (verified) await postJson(cloud, `${functionsRoute}syncVerification`, {}, session.idToken);
 
   if (options.accounts) {
     const balance = options.balance ?? "1000.00";

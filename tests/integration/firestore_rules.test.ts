@@ -22,7 +22,16 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model";
 import type { AccessDetails, Caller, Operation } from "../../local-cloud/rules";
-import { accessTable, allOps, ann, bob, profileWrites } from "../../local-cloud/rules_table";
+import {
+  accessTable,
+  allOps,
+  ann,
+  annUnverified,
+  bob,
+  profileWrites,
+  unverifiedProfileWrites,
+  writeCases,
+} from "../../local-cloud/rules_table";
 import { repoRoot } from "../helpers/cloud";
 import {
   emulatorProjectId,
@@ -60,7 +69,7 @@ describe.skipIf(skip)("firestore.rules on the Firestore emulator", () => {
   function dbOf(caller: Caller): Firestore {
     if (!caller) return env.unauthenticatedContext().firestore() as unknown as Firestore;
     // A token without an address, as a caller without an e-mail would hold.
-    const claims = caller.email ? { email: caller.email, email_verified: true } : {};
+    const claims = caller.email ? { email: caller.email, email_verified: caller.emailVerified } : {};
     return env.authenticatedContext(caller.uid, claims).firestore() as unknown as Firestore;
   }
 
@@ -134,6 +143,13 @@ describe.skipIf(skip)("firestore.rules on the Firestore emulator", () => {
     expect(await allowed(ann, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
     expect(await allowed(bob, op, "users/ann@x.com", { existing, incoming })).toBe(false);
   });
+
+  it.each(writeCases(unverifiedProfileWrites))(
+    "own user document before verification, $what: $op -> $expected",
+    async ({ op, existing, incoming, expected }) => {
+      expect(await allowed(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
+    },
+  );
 
   it("refuses a write as the rules do, and changes nothing", async () => {
     await reset("users/ann@x.com/accounts/usd-savings", { amount: "50.00", bankAccount: "111" });

@@ -66,7 +66,9 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
   }
 
   /** A customer with one usd savings account, written as the operators' tools do. */
-  async function customer(amount: string): Promise<{ uid: string; email: string; number: string }> {
+  async function customer(
+    amount: string,
+  ): Promise<{ uid: string; email: string; emailVerified: boolean; number: string }> {
     customers += 1;
     const email = `money${customers}-${process.pid}@olvana.test`;
     const number = String(++numbers);
@@ -83,7 +85,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
         bankName: "Olvana",
       },
     });
-    return { uid: `uid-${customers}`, email, number };
+    return { uid: `uid-${customers}`, email, number, emailVerified: true };
   }
 
   async function balance(email: string): Promise<string> {
@@ -92,7 +94,12 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
 
   const newKey = () => `fs-key-${process.pid}-${++keys}`;
 
-  function transfer(from: { uid: string; email: string }, to: string, amount: string, key = newKey()) {
+  function transfer(
+    from: { uid: string; email: string; emailVerified: boolean },
+    to: string,
+    amount: string,
+    key = newKey(),
+  ) {
     return functions.makeTransaction(from, { record: transferRecord(to, amount), idempotencyKey: key });
   }
 

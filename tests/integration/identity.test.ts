@@ -149,6 +149,7 @@ describe("signUp", () => {
     });
 
     await repo.auth.signOut();
+    cloud.ctx.auth.setEmailVerified(address, true);
     expect(await repo.manualVerifyEmail(typed, password)).toBe(true);
     expect(await repo.signIn({ email: typed, password })).toBe(true);
   });
@@ -206,7 +207,7 @@ describe("signUp", () => {
         WebSocket: NodeWebSocket as unknown as typeof WebSocket,
       });
       extraApps.push(other);
-      const { auth, db, storage, callFunctions, emailRepo, users, kept } = repo;
+      const { auth, db, storage, callFunctions, emailRepo, users, kept, functions } = repo;
       return {
         auth,
         db,
@@ -215,6 +216,7 @@ describe("signUp", () => {
         emailRepo,
         users,
         kept,
+        functions,
         messaging: other.messaging,
         notificationRepo: new NotificationRepo(other.messaging),
       };
@@ -525,7 +527,7 @@ describe("verification", () => {
     expect((await mailbox()).some((mail) => mail.to.includes(verified))).toBe(false);
   });
 
-  it("verifies manually only with the right password", async () => {
+  it("verifies manually only with the right password, and only an address the service has verified", async () => {
     const email = newEmail();
     await seedUser(email, { doc: { isVerified: 0 } });
 
@@ -534,11 +536,19 @@ describe("verification", () => {
     expect(logLines.some((line) => line.startsWith("Manual verification error: "))).toBe(true);
     expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(0);
 
+    // The password alone proves nothing about the address: anyone may sign up with someone else's.
+    flushes.length = 0;
+    expect(await repo.manualVerifyEmail(email, password)).toBe(false);
+    expect(flushes).toEqual([{ message: "Email not verified.", success: false }]);
+    expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(0);
+    expect(await repo.signIn({ email, password })).toBe(false);
+
+    // Once the service has verified it (the link was followed), the cloud records it.
+    cloud.ctx.auth.setEmailVerified(email, true);
     flushes.length = 0;
     expect(await repo.manualVerifyEmail(email, password)).toBe(true);
     expect(flushes).toEqual([{ message: "Your account has been manually verified", success: true }]);
     expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(1);
-    // Verified in the document, so sign-in now succeeds without the service's flag.
     expect(await repo.signIn({ email, password })).toBe(true);
   });
 
@@ -556,12 +566,13 @@ describe("EmailRepo", () => {
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1, name: "Ada <i>" } });
     await repo.auth.signInWithEmailAndPassword(email, password);
 
-    expect(await repo.emailRepo.sendEmail({ template: "reminder", name: "Someone Else" })).toBe(true);
+    const withName = { template: "reminder", name: "Someone Else" } as unknown as MailRequest;
+    expect(await repo.emailRepo.sendEmail(withName)).toBe(true);
     const mail = await waitForMail(
       (candidate) => candidate.to.includes(email) && candidate.subject === "IMPORTANT: Your Email Verification Link",
     );
     expectHighPriority(mail);
-    // The stored name greets, escaped; the device's name is only for a customer without a document yet.
+    // Only the stored name greets, escaped; a name the device sends is not looked at.
     expect(mail.html).toContain("Hello Ada &lt;i&gt;!");
     expect(logLines.some((line) => line.startsWith("Mail sent: "))).toBe(true);
   });

@@ -81,8 +81,9 @@ describe("relays", () => {
     expect(html.body).toEqual({ sent: true });
     const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(victim), 5000);
     expect(mail.subject).toBe("Welcome! Please Verify Your Email");
-    expect(mail.html).not.toContain('https://evil.test">');
-    expect(mail.html).toContain("&lt;a href=&quot;https://evil.test&quot;&gt;");
+    // The signer's text is nowhere: the greeting is the stored name's, and there is none yet.
+    expect(mail.html).not.toContain("evil.test");
+    expect(mail.html).toContain("Welcome User!");
   });
 });
 

@@ -98,6 +98,10 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
       expect(app.auth.currentUser()?.emailVerified).toBe(false);
       expect(await app.auth.reload()).toMatchObject({ email, emailVerified: true });
       expect(app.auth.currentUser()?.emailVerified).toBe(true);
+      // The token says so too: the rules and the functions read the token's flag.
+      const token = (await app.auth.getIdToken()) ?? "";
+      const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+      expect(claims.email_verified).toBe(true);
     });
 
     it("sends a password reset without telling whether the address is registered", async () => {

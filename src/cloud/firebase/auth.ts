@@ -55,7 +55,10 @@ export class FirebaseAuthAdapter implements Auth {
   async reload(): Promise<AuthUser | null> {
     const user = this.auth.currentUser;
     if (!user) return null;
+    const wasVerified = user.emailVerified;
     await translated(() => reload(user));
+    // The rules read the token's email_verified, which the old token says is false: fetch one that knows.
+    if (!wasVerified && user.emailVerified) await translated(() => user.getIdToken(true));
     return toUser(this.auth.currentUser);
   }
 

@@ -104,8 +104,11 @@ export class LocalAuth implements Auth {
       ({ user } = await this.lookup(idToken));
     }
     if (this.session && this.session.user.uid === user.uid) {
+      const newlyVerified = user.emailVerified && !this.session.user.emailVerified;
       this.session = { ...this.session, user };
       await this.persist();
+      // A token that says what the account now is: the streams sign in again with it.
+      if (newlyVerified) await this.refresh();
     }
     return this.currentUser();
   }
