@@ -11,6 +11,7 @@ import { openedBox } from "../../utils/box_store";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { photoPicker } from "../../utils/photo_pick";
+import { useSubmission } from "../../utils/submission";
 import { eightDigitPhoneHint, emailHint, errorText } from "../identity_shared";
 import "../identity.css";
 
@@ -30,7 +31,7 @@ function cachedUser(): Cached {
 
 export function ProfileScreen() {
   const [repos] = useState(() => new AllRepos());
-  const [isLoading, setIsLoadingFlag] = useState(false);
+  const { busy: isLoading, submit } = useSubmission();
   const [picked, setPicked] = useState<Blob | null>(null);
   const [pickedUrl, setPickedUrl] = useState<string | null>(null);
   // undefined while the read runs; null when it gave nothing.
@@ -40,10 +41,6 @@ export function ProfileScreen() {
 
   // Each redraw of the screen's own state puts the cached values back into the inputs.
   const redraw = () => setFields(cachedUser());
-  const setIsLoading = (value: boolean) => {
-    setIsLoadingFlag(value);
-    redraw();
-  };
 
   useEffect(() => {
     let live = true;
@@ -99,13 +96,13 @@ export function ProfileScreen() {
   }
 
   async function updateUser(): Promise<void> {
-    setIsLoading(true);
+    redraw();
     try {
       await repos.updateUser({ name: fields.name.trim(), phone: fields.phone.trim() }, picked);
     } catch (error) {
       log(`error ${errorText(error)}`);
     } finally {
-      setIsLoading(false);
+      redraw();
     }
   }
 
@@ -171,7 +168,7 @@ export function ProfileScreen() {
               />
             )}
           </FieldCaption>
-          <CustButton text="Update" onTap={() => void updateUser()} />
+          <CustButton text="Update" busy={isLoading} onTap={() => submit(updateUser)} />
         </div>
       )}
     </CustScaffold>
