@@ -41,7 +41,6 @@ export function CustButton({
       type={type}
       className={`cust-button${busy ? " cust-button-busy" : ""}`}
       style={style}
-      aria-busy={busy || undefined}
       aria-disabled={busy || undefined}
       onClick={(event) => {
         // Not `disabled`: that would drop the focus and the form's Enter with it.

@@ -103,11 +103,24 @@ describe("one submission sends once", () => {
     await backHome(page);
 
     await fillTransferForm(page, { name: "Otto Payee", number: payeeNumber, amount: "7" });
+    // The call is held until the button has been seen busy, however quick the cloud.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/functions/makeTransaction", async (route) => {
+      await held;
+      await route.continue();
+    });
     await doubleTap(page, "Make Transfer");
     await expect
-      .poll(() => top(page).getByRole("button", { name: "Make Transfer" }).getAttribute("aria-busy"))
+      .poll(() => top(page).getByRole("button", { name: "Make Transfer" }).getAttribute("aria-disabled"))
       .toBe("true");
     await screenshot(page, "one-submission-transfer-busy");
+    const answered = page.waitForResponse("**/functions/makeTransaction");
+    release();
+    await answered;
+    await page.unroute("**/functions/makeTransaction");
     // The transfer's three and the saved payee's one.
     await settledDialogs(page, 4);
     expect(await sentBy(payer.email)).toHaveLength(2);
@@ -143,7 +156,7 @@ describe("one submission sends once", () => {
     expect(await balance(who.email, "usd-current")).toBe("120.00");
   });
 
-  it("a double tap on Add saves one payee, and on Add Card one card", async () => {
+  it("a double tap saves one payee, one card and one password change", async () => {
     const who = await createCustomer(suite.cloud, { accounts: true, name: "Rae Records" });
     const page = await newPhone("double-records");
     await signInFromStart(page, who);
@@ -173,6 +186,19 @@ describe("one submission sends once", () => {
     await doubleTap(page, "Add Card");
     await settledDialogs(page, 1);
     expect(await suite.cloud.ctx.store.list(`users/${who.email}/cards`)).toHaveLength(1);
+    await backHome(page);
+
+    // The second of two password changes would prove the old password after the first replaced it.
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("button", { name: "Security", exact: true }).click();
+    await button(page, "Change Password").click();
+    await top(page).getByRole("heading", { name: "Change Password" }).waitFor({ timeout: 10_000 });
+    await top(page).getByLabel("Old Password", { exact: true }).fill(who.password);
+    await top(page).getByLabel("New Password", { exact: true }).fill("Newer-pass-2!");
+    await top(page).getByLabel("Re-enter New Password", { exact: true }).fill("Newer-pass-2!");
+    await doubleTap(page, "Update Password");
+    await settledDialogs(page, 1);
+    expect(await page.locator(".flush-bar").count()).toBe(0);
   });
 
   it("a tap again after a lost answer reuses the form's key; a changed form sends as a new one", async () => {
