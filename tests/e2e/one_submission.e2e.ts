@@ -156,7 +156,7 @@ describe("one submission sends once", () => {
     expect(await balance(who.email, "usd-current")).toBe("120.00");
   });
 
-  it("a double tap saves one payee, one card and one password change", async () => {
+  it("a double tap saves one payee, one card, one profile and one password change", async () => {
     const who = await createCustomer(suite.cloud, { accounts: true, name: "Rae Records" });
     const page = await newPhone("double-records");
     await signInFromStart(page, who);
@@ -186,6 +186,14 @@ describe("one submission sends once", () => {
     await doubleTap(page, "Add Card");
     await settledDialogs(page, 1);
     expect(await suite.cloud.ctx.store.list(`users/${who.email}/cards`)).toHaveLength(1);
+    await backHome(page);
+
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("button", { name: "Edit profile", exact: true }).click();
+    await top(page).getByRole("textbox", { name: "NAME" }).fill("Rae Renamed");
+    await doubleTap(page, "Update");
+    await settledDialogs(page, 1);
+    expect((await suite.cloud.ctx.store.get(`users/${who.email}`))?.name).toBe("Rae Renamed");
     await backHome(page);
 
     // The second of two password changes would prove the old password after the first replaced it.

@@ -31,7 +31,9 @@ function cachedUser(): Cached {
 
 export function ProfileScreen() {
   const [repos] = useState(() => new AllRepos());
-  const { busy: isLoading, submit } = useSubmission();
+  const [isLoading, setIsLoadingFlag] = useState(false);
+  // A second tap on "Update" while one save runs is ignored, even before the veil is drawn.
+  const save = useSubmission();
   const [picked, setPicked] = useState<Blob | null>(null);
   const [pickedUrl, setPickedUrl] = useState<string | null>(null);
   // undefined while the read runs; null when it gave nothing.
@@ -41,6 +43,10 @@ export function ProfileScreen() {
 
   // Each redraw of the screen's own state puts the cached values back into the inputs.
   const redraw = () => setFields(cachedUser());
+  const setIsLoading = (value: boolean) => {
+    setIsLoadingFlag(value);
+    redraw();
+  };
 
   useEffect(() => {
     let live = true;
@@ -96,13 +102,13 @@ export function ProfileScreen() {
   }
 
   async function updateUser(): Promise<void> {
-    redraw();
+    setIsLoading(true);
     try {
       await repos.updateUser({ name: fields.name.trim(), phone: fields.phone.trim() }, picked);
     } catch (error) {
       log(`error ${errorText(error)}`);
     } finally {
-      redraw();
+      setIsLoading(false);
     }
   }
 
@@ -168,7 +174,7 @@ export function ProfileScreen() {
               />
             )}
           </FieldCaption>
-          <CustButton text="Update" busy={isLoading} onTap={() => submit(updateUser)} />
+          <CustButton text="Update" busy={save.busy} onTap={() => save.submit(updateUser)} />
         </div>
       )}
     </CustScaffold>
