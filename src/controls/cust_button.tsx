@@ -43,7 +43,7 @@ export function CustButton({
       style={style}
       aria-disabled={busy || undefined}
       onClick={(event) => {
-        // Not `disabled`: that would drop the focus and the form's Enter with it.
+        // aria-disabled, not disabled: the button keeps its focus and its place for a screen reader while it waits.
         if (busy) event.preventDefault();
         else onTap();
       }}
