@@ -1,3 +1,4 @@
+import { isTransferableAmount } from "../apis/validators";
 import { currentLanguage, tr } from "../utils/i18n";
 import { formatAmount, readAmount } from "../utils/money";
 
@@ -10,7 +11,7 @@ export function AmountEcho({ text, currency }: { text: string; currency: string 
   const language = currentLanguage();
   const reading = readAmount(text, language);
   // Only what the cloud could move: a shown "12,35" for a typed "12,345" would be a promise broken.
-  const shown = reading.ok && /^\d+(\.\d{1,2})?$/.test(reading.value) && Number(reading.value) > 0;
+  const shown = reading.ok && isTransferableAmount(reading.value);
   return (
     <p className="amount-echo" aria-live="polite">
       {shown ? tr("Amount to send: {}", [formatAmount(reading.value, currency, language)]) : ""}

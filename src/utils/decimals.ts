@@ -6,7 +6,7 @@
  * comma is never lost: reading the marks is the validator's work, which can
  * explain what it refuses.
  */
-import { type RefObject, useEffect, useRef } from "react";
+import { type RefObject, useEffect } from "react";
 import { trKey } from "./i18n";
 import { amountCharacters } from "./money";
 
@@ -78,7 +78,8 @@ export function attachDecimalFormatter(input: EditableInput, onEdit?: (refused: 
 
 /**
  * React helper: guards the input behind `ref` while `enabled` is true;
- * `onEdit` hears after each edit whether it was refused.
+ * `onEdit` (a stable function, such as a state setter) hears after each
+ * edit whether it was refused.
  * Pair it with `inputMode="decimal"` so phones show the numeric keyboard.
  */
 export function useDecimalInputFormatter(
@@ -86,11 +87,9 @@ export function useDecimalInputFormatter(
   enabled = true,
   onEdit?: (refused: boolean) => void,
 ): void {
-  const listener = useRef(onEdit);
-  listener.current = onEdit;
   useEffect(() => {
     const input = ref.current;
     if (!enabled || input === null) return;
-    return attachDecimalFormatter(input, (refused) => listener.current?.(refused));
-  }, [ref, enabled]);
+    return attachDecimalFormatter(input, onEdit);
+  }, [ref, enabled, onEdit]);
 }

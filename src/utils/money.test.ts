@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { amountSeparators, balanceNumber, formatAmount, readAmount, twoDecimals } from "./money";
+import { balanceNumber, decimalMark, formatAmount, readAmount, twoDecimals } from "./money";
 
 describe("twoDecimals", () => {
   it.each([
@@ -62,9 +62,10 @@ describe("readAmount", () => {
   it.each(cases)("%s: %j → %s", (language, input, expected) => {
     const reading = readAmount(input, language);
     if (expected === U) {
-      const { decimal } = amountSeparators(language);
       const message =
-        decimal === "," ? "Unclear amount: use a comma for decimals" : "Unclear amount: use a point for decimals";
+        decimalMark(language) === ","
+          ? "Unclear amount: use a comma for decimals"
+          : "Unclear amount: use a point for decimals";
       expect(reading).toEqual({ ok: false, message });
     } else if (expected === I) {
       expect(reading).toEqual({ ok: false, message: I });
@@ -78,7 +79,6 @@ describe("readAmount", () => {
     ["fr", "1\u202f234,56", "1234.56"],
     ["ru", "12\u00a0345", "12345"],
     ["hi", "1,23,456.50", "123456.50"],
-    ["hi", "123,456.50", "123456.50"],
     ["es", "1.234.567", "1234567"],
     ["en", " 12.50 ", "12.50"],
     ["en", "0005", "5"],
@@ -91,6 +91,8 @@ describe("readAmount", () => {
 
   it.each([
     ["en", "1,23,456"],
+    // Grouped in threes, but not as Hindi groups.
+    ["hi", "123,456.50"],
     ["en", "12,34"],
     ["fr", "1  234"],
     ["en", "1 234"],
@@ -105,7 +107,7 @@ describe("readAmount", () => {
 
   it("takes a lone decimal mark for no amount", () => {
     for (const language of Object.keys(table)) {
-      expect(readAmount(amountSeparators(language).decimal, language)).toEqual({ ok: false, message: I });
+      expect(readAmount(decimalMark(language), language)).toEqual({ ok: false, message: I });
     }
   });
 

@@ -4,7 +4,7 @@
  * 1234567.89 without a detour through binary floating point.
  */
 
-import { trKey } from "./i18n";
+import { currentLanguage, trKey } from "./i18n";
 
 const decimalText = /^(-?)(\d*)(?:\.(\d*))?$/;
 
@@ -40,17 +40,9 @@ export function balanceNumber(value: unknown): number {
  * ways is refused with a message rather than dropped: a dropped comma once
  * turned 5,50 into 550.
  */
-export interface AmountSeparators {
-  decimal: string;
-  /** A space stands for every kind of blank (French and Russian group with no-break spaces). */
-  group: string;
-}
-
-export function amountSeparators(language: string): AmountSeparators {
-  const parts = new Intl.NumberFormat(language).formatToParts(1234567.5);
-  const decimal = parts.find((part) => part.type === "decimal")?.value ?? ".";
-  const group = parts.find((part) => part.type === "group")?.value ?? ",";
-  return { decimal, group: /\s/.test(group) ? " " : group };
+/** The language's decimal mark, as its own number format writes a half ("0,5"). */
+export function decimalMark(language: string): string {
+  return new Intl.NumberFormat(language).format(0.5)[1];
 }
 
 export type AmountReading =
@@ -66,12 +58,12 @@ const invalid: AmountReading = { ok: false, message: trKey("Invalid amount") };
 
 /**
  * Reads `text` as `language` writes amounts: the language's decimal mark is
- * the point; its grouping mark is taken only where it groups the whole part
- * correctly, and any other mark is refused as unclear. The value is "" for
+ * the point; its grouping mark is taken only where the language groups the
+ * whole part itself, and any other mark is refused as unclear. The value is "" for
  * blank text (whether that is allowed is the caller's business).
  */
 export function readAmount(text: string, language: string): AmountReading {
-  const { decimal, group } = amountSeparators(language);
+  const decimal = decimalMark(language);
   const unclear: AmountReading = {
     ok: false,
     message:
@@ -88,19 +80,18 @@ export function readAmount(text: string, language: string): AmountReading {
   if (fraction !== undefined && !/^\d*$/.test(fraction)) return unclear;
   const grouped = whole.replace(blanks, " ");
   const digits = grouped.replace(/\D/g, "");
-  if (digits !== grouped && !groupsWell(grouped, digits, group, language)) return unclear;
+  // Marks in the whole part only where the language itself would put them.
+  const own = digits && new Intl.NumberFormat(language, { useGrouping: "always" }).format(BigInt(digits));
+  if (digits !== grouped && own.replace(blanks, " ") !== grouped) return unclear;
   if (digits === "" && !fraction) return invalid;
   const units = digits.replace(/^0+(?=\d)/, "") || "0";
   return { ok: true, value: fraction ? `${units}.${fraction}` : units };
 }
 
-/** Whether the marks in `whole` are the language's grouping, in groups of three or where the language puts them. */
-function groupsWell(whole: string, digits: string, group: string, language: string): boolean {
-  if (digits === "" || [...whole].some((char) => char !== group && !/\d/.test(char))) return false;
-  const mark = group.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  if (new RegExp(`^\\d{1,3}(${mark}\\d{3})+$`).test(whole)) return true;
-  const own = new Intl.NumberFormat(language, { useGrouping: "always" }).format(BigInt(digits));
-  return own.replace(blanks, " ") === whole;
+/** What a validated amount field sends: canonical text with a point. */
+export function sentAmount(text: string, language = currentLanguage()): string {
+  const reading = readAmount(text, language);
+  return reading.ok ? reading.value : text.trim();
 }
 
 /** An amount as it will be sent, in the language's own format with its currency ("5,50 $US"). */

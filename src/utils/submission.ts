@@ -12,7 +12,6 @@
  * form, or an answer (of any kind), starts a new key.
  */
 import { useRef, useState } from "react";
-import { log } from "./log";
 
 /** 32 characters from the cryptographic source, never derived from the form's content. */
 export function newIdempotencyKey(): string {
@@ -51,10 +50,9 @@ export function useSubmission(): Submission {
     inFlight.current = true;
     setBusy(true);
     void (async () => {
+      // Tasks catch and show their own failures.
       try {
         await task();
-      } catch (error) {
-        log(`error: ${String(error)}`);
       } finally {
         inFlight.current = false;
         setBusy(false);

@@ -11,9 +11,9 @@ import { PickerWid } from "../../controls/picker_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
 import { isOffline } from "../../utils/connectivity";
 import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
-import { currentLanguage, tr } from "../../utils/i18n";
+import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
-import { readAmount } from "../../utils/money";
+import { sentAmount } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
 import "../banking_funds.css";
@@ -61,10 +61,9 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
 
   const transferFxn = async () => {
     try {
-      // The validator has read the amount; what leaves is canonical text with a point.
-      const reading = readAmount(amount, currentLanguage());
       const record: DocData = {
-        amount: reading.ok ? reading.value : amount.trim(),
+        // Read as the customer wrote it; what leaves is canonical text with a point.
+        amount: sentAmount(amount),
         name: name.trim(),
         bankName: chosenBank ?? givenBank,
         bankAccount: bankAccount.trim(),

@@ -10,10 +10,10 @@ import { ErrorFound } from "../../controls/empty_wid";
 import { PickerWid } from "../../controls/picker_wid";
 import { ShadowContainer } from "../../controls/shadow_container";
 import { refusedAmountEdit, useDecimalInputFormatter } from "../../utils/decimals";
-import { currentLanguage, tr } from "../../utils/i18n";
+import { tr } from "../../utils/i18n";
 import { type LiveStream, useLiveStream } from "../../utils/live_stream";
 import { log } from "../../utils/log";
-import { readAmount, twoDecimals } from "../../utils/money";
+import { sentAmount, twoDecimals } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import "../banking_funds.css";
 
@@ -57,14 +57,13 @@ export function ExchanegScreen() {
   const exchangeFxn = async () => {
     try {
       if (form.validate()) {
-        // Read as the customer wrote it; what leaves is canonical text with a point.
-        const reading = readAmount(amountText, currentLanguage());
         const record: DocData = {
           fromAccount: fromType,
           toAccount: toType,
           fromCurrency: currency,
           toCurrency: currency,
-          amount: reading.ok ? reading.value : amountText,
+          // Read as the customer wrote it; what leaves is canonical text with a point.
+          amount: sentAmount(amountText),
         };
         const answer = await repos.makeExchange(record, formKey.keyFor(record));
         if (answer === "answered") formKey.answered();
