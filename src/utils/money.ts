@@ -32,7 +32,7 @@ export function balanceNumber(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-/**
+/*
  * Amounts as customers type them. Each language writes its decimal and
  * grouping marks its own way (5,50 in French is five and a half, 5.50 in
  * Spanish is no amount), so the field reads the text by the app's language
@@ -59,8 +59,8 @@ const invalid: AmountReading = { ok: false, message: trKey("Invalid amount") };
 /**
  * Reads `text` as `language` writes amounts: the language's decimal mark is
  * the point; its grouping mark is taken only where the language groups the
- * whole part itself, and any other mark is refused as unclear. The value is "" for
- * blank text (whether that is allowed is the caller's business).
+ * whole part itself, and any other mark is refused as unclear. The value is
+ * "" for blank text (whether that is allowed is the caller's business).
  */
 export function readAmount(text: string, language: string): AmountReading {
   const decimal = decimalMark(language);
