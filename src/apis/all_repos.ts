@@ -11,6 +11,7 @@ import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
 import type { LiveStream } from "../utils/live_stream";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
+import type { MoneyAnswer } from "./firebase_funds";
 import type { SignUpRecord } from "./firebase_identity";
 import type { PhoneCodeAnswer, PhoneProofAnswer } from "./firebase_phone";
 import { FireRepo } from "./firebase_repo";
@@ -72,11 +73,11 @@ export class AllRepos {
   getAccounts(): LiveStream {
     return this.fireRepo.getAccounts();
   }
-  makeTransaction(record: DocData): Promise<void> {
-    return this.fireRepo.makeTransaction(record);
+  makeTransaction(record: DocData, idempotencyKey?: string): Promise<MoneyAnswer> {
+    return this.fireRepo.makeTransaction(record, idempotencyKey);
   }
-  makeExchange(record: DocData): Promise<void> {
-    return this.fireRepo.makeExchange(record);
+  makeExchange(record: DocData, idempotencyKey?: string): Promise<MoneyAnswer> {
+    return this.fireRepo.makeExchange(record, idempotencyKey);
   }
   readonly validateTransferAmount = (text: string) => this.validatorsFxn.validateTransferAmount(text);
 

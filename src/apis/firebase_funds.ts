@@ -6,10 +6,12 @@
  * sees (a red notice, or one success dialog per balance write plus one of
  * its own) and copies the function's additions into the caller's record.
  *
- * Each submission carries one idempotency key. When the connection drops
- * before the answer arrives the same request is sent again with that key,
- * so the function answers with what it already did instead of moving the
- * money a second time.
+ * Each submission carries one idempotency key, given by the form (one per
+ * filled form, see utils/submission). When the connection drops before the
+ * answer arrives the same request is sent again with that key, so the
+ * function answers with what it already did instead of moving the money a
+ * second time; and the operation tells the form that no answer came, so the
+ * customer's next tap reuses the key too.
  */
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
@@ -19,6 +21,7 @@ import { type Auth, CloudError, type DocumentDb } from "../cloud/ports";
 import { currentLanguage, tr, trKey } from "../utils/i18n";
 import { type LiveStream, liveCollection } from "../utils/live_stream";
 import { log } from "../utils/log";
+import { newIdempotencyKey } from "../utils/submission";
 import type { CallFunctions } from "./call_functions";
 import { isTransferableAmount } from "./validators";
 
@@ -42,15 +45,21 @@ export const retryTimings = { attempts: 3, pauseMs: [500, 1500] } as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** 32 characters from the cryptographic source: one per submission, never derived from its content. */
-export function newIdempotencyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
+/**
+ * How a money operation ended for its form: `answered` when the cloud said
+ * anything (done or refused), `unanswered` when nothing came back (or
+ * nothing was sent), so the same key may and must be sent again.
+ */
+export type MoneyAnswer = "answered" | "unanswered";
 
 /** Only a request that got no answer at all is sent again; a refusal would be refused again. */
 function isDroppedConnection(error: unknown): boolean {
   return error instanceof CloudError && error.code === "unavailable";
+}
+
+/** A failure the cloud itself gave; anything else may not have reached it, so the key is kept. */
+function answeredBy(error: unknown): MoneyAnswer {
+  return error instanceof CloudError && error.code !== "unavailable" ? "answered" : "unanswered";
 }
 
 async function callWithRetry<N extends "makeTransaction" | "makeExchange">(
@@ -93,15 +102,20 @@ function text(value: unknown): string {
  * Sends money to the account numbered `T.bankAccount`. On success `T`
  * receives the function's additions (`senderEmail`, `senderName`, `email`,
  * `reference`, `timeStamp`, `status`); on any failure it stays as given.
- * Never rejects: every outcome is shown to the customer here.
+ * `T.amount` is canonical text with a point (the form reads the customer's
+ * own marks). Never rejects: every outcome is shown to the customer here.
  */
-export async function makeTransaction(repo: FundsRepo, T: DocData): Promise<void> {
+export async function makeTransaction(
+  repo: FundsRepo,
+  T: DocData,
+  idempotencyKey = newIdempotencyKey(),
+): Promise<MoneyAnswer> {
   try {
     signedInEmail(repo);
     const amount = typeof T.amount === "string" ? T.amount.trim() : "";
     if (!isTransferableAmount(amount)) {
       showRed(repo, trKey("Invalid amount"));
-      return;
+      return "unanswered";
     }
     const request: FunctionsApi["makeTransaction"]["req"] = {
       record: {
@@ -115,22 +129,24 @@ export async function makeTransaction(repo: FundsRepo, T: DocData): Promise<void
         accountType: T.accountType as number,
         status: T.status as number,
       },
-      idempotencyKey: newIdempotencyKey(),
+      idempotencyKey,
       // The debit SMS is written in the customer's language.
       lang: currentLanguage(),
     };
     const answer = await callWithRetry("makeTransaction", request);
     if (answer.outcome !== "ok") {
       showRed(repo, outcomeMessages[answer.outcome] ?? trKey("Unknown error"));
-      return;
+      return "answered";
     }
     const added = answer.record as unknown as DocData;
     for (const key of transferAdditions) if (key in added) T[key] = added[key];
     log(`data ${JSON.stringify(T)}`);
     raiseSuccessDialogs(repo, answer.balanceWrites);
+    return "answered";
   } catch (error) {
     log(`data ${String(error)}`);
     showRed(repo, trKey("Unknown error"));
+    return answeredBy(error);
   }
 }
 
@@ -138,13 +154,17 @@ export async function makeTransaction(repo: FundsRepo, T: DocData): Promise<void
  * Moves `X.amount` from one of the customer's accounts to another. On
  * success `X` receives `email`. Never rejects.
  */
-export async function makeExchange(repo: FundsRepo, X: DocData): Promise<void> {
+export async function makeExchange(
+  repo: FundsRepo,
+  X: DocData,
+  idempotencyKey = newIdempotencyKey(),
+): Promise<MoneyAnswer> {
   try {
     signedInEmail(repo);
     const amount = typeof X.amount === "string" ? X.amount.trim() : "";
     if (!isTransferableAmount(amount)) {
       showRed(repo, trKey("Invalid amount"));
-      return;
+      return "unanswered";
     }
     const answer = await callWithRetry("makeExchange", {
       record: {
@@ -154,17 +174,19 @@ export async function makeExchange(repo: FundsRepo, X: DocData): Promise<void> {
         toCurrency: text(X.toCurrency),
         amount,
       },
-      idempotencyKey: newIdempotencyKey(),
+      idempotencyKey,
     });
     if (answer.outcome !== "ok") {
       showRed(repo, outcomeMessages[answer.outcome] ?? trKey("Unknown error"));
-      return;
+      return "answered";
     }
     if (typeof answer.record.email === "string") X.email = answer.record.email;
     raiseSuccessDialogs(repo, answer.balanceWrites);
+    return "answered";
   } catch (error) {
     log(`error: ${String(error)}`);
     showRed(repo, trKey("Unknown error"));
+    return answeredBy(error);
   }
 }
 

@@ -75,13 +75,13 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history. Every change is refused offline.
-  makeTransaction(record: DocData): Promise<void> {
-    if (refusedOffline(this.callFunctions)) return Promise.resolve();
-    return funds.makeTransaction(this, record);
+  makeTransaction(record: DocData, idempotencyKey?: string): Promise<funds.MoneyAnswer> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve("unanswered");
+    return funds.makeTransaction(this, record, idempotencyKey);
   }
-  makeExchange(record: DocData): Promise<void> {
-    if (refusedOffline(this.callFunctions)) return Promise.resolve();
-    return funds.makeExchange(this, record);
+  makeExchange(record: DocData, idempotencyKey?: string): Promise<funds.MoneyAnswer> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve("unanswered");
+    return funds.makeExchange(this, record, idempotencyKey);
   }
   getAccounts(): LiveStream {
     return funds.getAccounts(this);

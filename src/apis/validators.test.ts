@@ -157,3 +157,31 @@ describe("validateTransferAmount", () => {
     expect(v.validateTransferAmount(text)).toBe(expected);
   });
 });
+
+describe("amounts in the device's language", () => {
+  const commaUnclear = "Unclear amount: use a comma for decimals";
+  const pointUnclear = "Unclear amount: use a point for decimals";
+
+  it.each([
+    ["fr", "5,50", undefined],
+    ["fr", " 1 234,56 ", undefined],
+    ["fr", "5.50", commaUnclear],
+    ["en", "5,50", pointUnclear],
+    ["es", "1.234,56", undefined],
+    ["es", "1,234.56", commaUnclear],
+    ["fr", "12,345", "Invalid amount"],
+    ["it", "0,00", "Invalid amount"],
+  ])("a transfer in %s: %j → %s", (language, text, expected) => {
+    expect(v.validateTransferAmount(text, language)).toBe(expected);
+  });
+
+  it.each([
+    ["fr", "5,50", 10, undefined],
+    ["fr", "4,99", 10, "Amount less than minimum"],
+    ["it", "1.000,01", 1000, "Amount greater than balance"],
+    ["pt", "10.000.000,01", 1e12, "Amount greater than maximum"],
+    ["en", "1.000,00", 2000, pointUnclear],
+  ])("an exchange in %s: %j with balance %d → %s", (language, text, balance, expected) => {
+    expect(v.validateAmount(text, balance, language)).toBe(expected);
+  });
+});

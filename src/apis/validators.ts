@@ -8,7 +8,8 @@
  * line break.
  */
 import { maxNameLength } from "../../common/model";
-import { trKey } from "../utils/i18n";
+import { currentLanguage, trKey } from "../utils/i18n";
+import { readAmount } from "../utils/money";
 
 /** A validator's outcome: no message, or the message's translation key. */
 export type ValidationResult = string | undefined;
@@ -85,15 +86,17 @@ export class ValidatorsFxn {
   }
 
   /**
-   * The amount text only ever comes through the decimal input formatter, so
-   * apart from "" and "." it always reads as a number ("5." and ".5" included).
+   * The amount as the customer typed it, read in `language` (the app's):
+   * "5,50" in French is 5.50, a mark that could mean something else is
+   * refused as unclear.
    */
-  validateAmount(text: string, balance: number): ValidationResult {
-    if (text === "" || text === ".") return trKey("Invalid amount");
-    if (hasMoreThanTwoDecimals(text)) return trKey("Invalid amount");
-    const amount = Number(text);
-    // Anything the formatter would have refused is no amount either.
-    if (Number.isNaN(amount)) return trKey("Invalid amount");
+  validateAmount(text: string, balance: number, language: string = currentLanguage()): ValidationResult {
+    const reading = readAmount(text, language);
+    if (!reading.ok) return reading.message;
+    const value = reading.value;
+    if (value === "") return trKey("Invalid amount");
+    if (hasMoreThanTwoDecimals(value)) return trKey("Invalid amount");
+    const amount = Number(value);
     if (amount < minAmount) return trKey("Amount less than minimum");
     if (amount > maxAmount) return trKey("Amount greater than maximum");
     if (amount > balance) return trKey("Amount greater than balance");
@@ -104,10 +107,12 @@ export class ValidatorsFxn {
    * The transfer form's amount: required, and otherwise any amount above zero
    * in whole cents; the balance is checked by the transfer itself.
    */
-  validateTransferAmount(text: string): ValidationResult {
+  validateTransferAmount(text: string, language: string = currentLanguage()): ValidationResult {
     const required = this.validateEmpty(text);
     if (required) return required;
-    if (!isTransferableAmount(text.trim())) return trKey("Invalid amount");
+    const reading = readAmount(text, language);
+    if (!reading.ok) return reading.message;
+    if (!isTransferableAmount(reading.value)) return trKey("Invalid amount");
     return undefined;
   }
 }

@@ -13,9 +13,11 @@ export interface CustButtonProps {
   textColor?: string;
   outlined?: boolean;
   type?: "button" | "submit";
+  /** A submission of this button is under way: it says so and takes no tap until it ends. */
+  busy?: boolean;
 }
 
-/** Rounded button, filled or outlined. Busy states belong to CustScaffold's veil. */
+/** Rounded button, filled or outlined. The screen's veil covers the rest while it is busy. */
 export function CustButton({
   onTap,
   text,
@@ -25,6 +27,7 @@ export function CustButton({
   textColor,
   outlined = false,
   type = "button",
+  busy = false,
 }: CustButtonProps) {
   const style: CSSProperties = {
     width: width ?? "100%",
@@ -34,7 +37,18 @@ export function CustButton({
     borderColor: outlined ? "var(--secondary)" : "transparent",
   };
   return (
-    <button type={type} className="cust-button" style={style} onClick={onTap}>
+    <button
+      type={type}
+      className={`cust-button${busy ? " cust-button-busy" : ""}`}
+      style={style}
+      aria-disabled={busy || undefined}
+      onClick={(event) => {
+        // aria-disabled, not disabled: the button keeps its focus and its place for a screen reader while it waits.
+        if (busy) event.preventDefault();
+        else onTap();
+      }}
+    >
+      {busy && <span className="cust-button-spinner" aria-hidden="true" />}
       {tr(text)}
     </button>
   );

@@ -49,6 +49,8 @@ export interface CustTextFieldProps {
   name?: string;
   /** Id of a caption drawn outside the field that names it. */
   labelledBy?: string;
+  /** Translation key shown while the last edit was refused by a formatter, so nothing vanishes unexplained. */
+  refusedMessage?: string;
 }
 
 const inputModes: Record<KeyboardType, React.HTMLAttributes<HTMLInputElement>["inputMode"]> = {
@@ -86,9 +88,11 @@ export function CustTextField({
   autoComplete,
   name,
   labelledBy,
+  refusedMessage,
 }: CustTextFieldProps) {
   const id = useId();
   const [touched, setTouched] = useState(false);
+  const [refused, setRefused] = useState(false);
   const [forced, setForced] = useState(false);
   const last = useRef<TextEditValue>({ text: value, selectionStart: value.length, selectionEnd: value.length });
   const valueRef = useRef(value);
@@ -116,13 +120,16 @@ export function CustTextField({
     });
   }, [form, id]);
 
-  const message = (touched || forced) && validator ? validator(value) || null : null;
+  const message =
+    refused && refusedMessage ? refusedMessage : (touched || forced) && validator ? validator(value) || null : null;
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     const before: TextEditValue = { ...last.current, text: value };
-    let next = editValue(input);
+    const edited = editValue(input);
+    let next = edited;
     for (const format of inputFormatters) next = format(before, next);
+    setRefused(next.text !== edited.text);
     if (next.text !== input.value) {
       // Refused or rewritten edit: put the kept text and its cursor back ourselves.
       input.value = next.text;

@@ -19,13 +19,15 @@ describe("decimalInputFormatter", () => {
     ["12.50", "", true],
     ["5", "0005", true],
     ["1", "12345678901234567890.12345678901234567890", true],
-    ["12.5", "12.5.", false],
-    ["12.5", "1.2.5", false],
-    ["12", "1,2", false],
+    // Every language's marks get through; the validator reads them and says what is wrong.
+    ["5", "5,", true],
+    ["5,", "5,50", true],
+    ["12.5", "12.5.", true],
+    ["1", "1 234,5", true],
+    ["1", "1\u202f234", true],
     ["12", "-12", false],
     ["12", "+12", false],
-    ["12", "12 ", false],
-    ["12", " 12", false],
+    ["12", "12\t", false],
     ["12", "12e3", false],
     ["12", "١٢", false],
     ["12", "12\n", false],
@@ -39,7 +41,7 @@ describe("decimalInputFormatter", () => {
 
   it("keeps cursor and selection of whichever value it returns", () => {
     const oldValue = at("12.5", 1, 3);
-    expect(decimalInputFormatter(oldValue, at("1,5", 2))).toEqual(at("12.5", 1, 3));
+    expect(decimalInputFormatter(oldValue, at("1-5", 2))).toEqual(at("12.5", 1, 3));
     expect(decimalInputFormatter(oldValue, at("15", 1))).toEqual(at("15", 1));
   });
 });
@@ -65,17 +67,20 @@ class FakeInput extends EventTarget implements EditableInput {
 describe("attachDecimalFormatter", () => {
   it("puts text and selection back on a refused edit and keeps accepted ones", () => {
     const input = new FakeInput();
-    const detach = attachDecimalFormatter(input);
+    const refusals: boolean[] = [];
+    const detach = attachDecimalFormatter(input, (refused) => refusals.push(refused));
     input.edit("12.5", 4);
     input.setSelectionRange(1, 3);
     input.edit("1-5", 2); // typed a minus over the selection
     expect([input.value, input.selectionStart, input.selectionEnd]).toEqual(["12.5", 1, 3]);
     input.setSelectionRange(4, 4);
-    input.edit("12.5.", 5);
+    input.edit("12.5x", 5);
     expect([input.value, input.selectionStart, input.selectionEnd]).toEqual(["12.5", 4, 4]);
     input.setSelectionRange(0, 4);
     input.edit("", 0);
     expect(input.value).toBe("");
+    // The field is told of each refusal, so it can say why nothing happened.
+    expect(refusals).toEqual([false, true, true, false]);
 
     detach();
     input.edit("abc", 3);

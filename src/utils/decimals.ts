@@ -1,9 +1,14 @@
 /**
  * The money fields' input formatter: an edit is either taken whole or refused
  * whole, never rewritten. A refused edit leaves text, cursor and selection
- * exactly as they were, so the customer sees nothing happen.
+ * exactly as they were, and the field says why. Every mark an amount is
+ * written with in one of the app's languages gets through, so a decimal
+ * comma is never lost: reading the marks is the validator's work, which can
+ * explain what it refuses.
  */
 import { type RefObject, useEffect } from "react";
+import { trKey } from "./i18n";
+import { amountCharacters } from "./money";
 
 /** A text field's value: its text plus the selection (equal ends = a cursor). */
 export interface TextEditingValue {
@@ -12,18 +17,17 @@ export interface TextEditingValue {
   selectionEnd: number;
 }
 
-// Digits, at most one full stop, digits; ASCII only (no Unicode mode).
-const decimalPrefix = /^\d*\.?\d*/;
+/** Shown under an amount field whose last edit was refused. */
+export const refusedAmountEdit = trKey("Only digits and separators can be typed here");
 
 /**
  * Decides what a field keeps after an edit: `newValue` unchanged when the
- * whole new text is digits with at most one full stop (empty allowed),
- * otherwise `oldValue` unchanged. The result is always one of the two
- * arguments, so callers can tell a refusal by identity.
+ * whole new text is ASCII digits, full stops, commas and blanks (empty
+ * allowed), otherwise `oldValue` unchanged. The result is always one of the
+ * two arguments, so callers can tell a refusal by identity.
  */
 export function decimalInputFormatter(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-  const match = decimalPrefix.exec(newValue.text);
-  return match !== null && match[0].length === newValue.text.length ? newValue : oldValue;
+  return amountCharacters.test(newValue.text) ? newValue : oldValue;
 }
 
 /** The input element surface the formatter needs; an HTMLInputElement has it. */
@@ -46,7 +50,7 @@ function snapshot(input: EditableInput): TextEditingValue {
  * React then sees no change and the field's state stays as it was. Returns a
  * function that removes the guard.
  */
-export function attachDecimalFormatter(input: EditableInput): () => void {
+export function attachDecimalFormatter(input: EditableInput, onEdit?: (refused: boolean) => void): () => void {
   let before = snapshot(input);
   const remember = () => {
     before = snapshot(input);
@@ -59,6 +63,7 @@ export function attachDecimalFormatter(input: EditableInput): () => void {
       input.setSelectionRange(kept.selectionStart, kept.selectionEnd);
     }
     before = kept;
+    onEdit?.(kept !== after);
   };
   // beforeinput carries the state just before the edit; the others keep the
   // snapshot fresh where a platform edits without firing it.
@@ -72,13 +77,19 @@ export function attachDecimalFormatter(input: EditableInput): () => void {
 }
 
 /**
- * React helper: guards the input behind `ref` while `enabled` is true.
+ * React helper: guards the input behind `ref` while `enabled` is true;
+ * `onEdit` (a stable function, such as a state setter) hears after each
+ * edit whether it was refused.
  * Pair it with `inputMode="decimal"` so phones show the numeric keyboard.
  */
-export function useDecimalInputFormatter(ref: RefObject<EditableInput | null>, enabled = true): void {
+export function useDecimalInputFormatter(
+  ref: RefObject<EditableInput | null>,
+  enabled = true,
+  onEdit?: (refused: boolean) => void,
+): void {
   useEffect(() => {
     const input = ref.current;
     if (!enabled || input === null) return;
-    return attachDecimalFormatter(input);
-  }, [ref, enabled]);
+    return attachDecimalFormatter(input, onEdit);
+  }, [ref, enabled, onEdit]);
 }

@@ -12,6 +12,8 @@ export interface DroppingProxy {
   url: string;
   /** The next `count` requests whose path starts with `pathPrefix` lose their answers. */
   dropAnswers(pathPrefix: string, count?: number): void;
+  /** Answers get through again, whatever drops were still to come. */
+  keepAnswers(): void;
   /** Requests seen per path, answered or not. */
   readonly seen: Map<string, number>;
   close(): Promise<void>;
@@ -84,6 +86,9 @@ export async function startDroppingProxy(target: string): Promise<DroppingProxy>
     seen,
     dropAnswers(pathPrefix, count = 1) {
       drops.push({ prefix: pathPrefix, left: count });
+    },
+    keepAnswers() {
+      drops.length = 0;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

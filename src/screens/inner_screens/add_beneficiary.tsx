@@ -8,6 +8,7 @@ import { CustForm, CustTextField } from "../../controls/cust_text_field";
 import { FieldCaption } from "../../controls/header_band";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
+import { useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
 import "../banking_records.css";
 
@@ -34,7 +35,7 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
   const [iban, setIban] = useState(() => text(beneficiaryData.ibanNo));
   const [swift, setSwift] = useState(() => text(beneficiaryData.swiftCode));
   const [pickedBank, setPickedBank] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, submit } = useSubmission();
   const [bankNames, setBankNames] = useState<string[] | null>(null);
 
   // A stored bank name, even an empty one, means the payee was saved by this form: update it.
@@ -56,7 +57,6 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
   }, [repos]);
 
   const save = async () => {
-    setBusy(true);
     try {
       if (!form.validate()) return;
       const payee = {
@@ -77,8 +77,6 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
       }
     } catch (error) {
       log(`error: ${String(error)}`);
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -93,7 +91,7 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void save();
+            submit(save);
           }}
         >
           <FieldCaption text={tr("BENEFICIARY NAME")}>
@@ -152,7 +150,7 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
               />
             )}
           </FieldCaption>
-          <CustButton type="submit" text={isUpdate ? "Update" : "Add"} onTap={() => {}} />
+          <CustButton type="submit" text={isUpdate ? "Update" : "Add"} busy={busy} onTap={() => {}} />
         </form>
       </div>
     </CustScaffold>

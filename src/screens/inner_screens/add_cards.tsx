@@ -4,6 +4,7 @@ import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { maskCardNumber } from "../../utils/card_entry";
 import { log } from "../../utils/log";
+import { useSubmission } from "../../utils/submission";
 import { CardForm, type CreditCardModel, cardFormValid } from "./card_form";
 import "../cards.css";
 
@@ -12,12 +13,11 @@ const empty: CreditCardModel = { cardNumber: "", expiryDate: "", cardHolderName:
 export function AddCardsScreen() {
   const [repos] = useState(() => new AllRepos());
   const [model, setModel] = useState<CreditCardModel>(empty);
-  const [busy, setBusy] = useState(false);
+  const { busy, submit } = useSubmission();
 
   const onCreditCardModelChange = (next: CreditCardModel) => setModel(next);
 
   const addCardFxn = async () => {
-    setBusy(true);
     try {
       if (!cardFormValid(model)) return;
       // The whole number and the security code never leave the form.
@@ -28,8 +28,6 @@ export function AddCardsScreen() {
       });
     } catch (error) {
       log(`error: ${String(error)}`);
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -38,7 +36,7 @@ export function AddCardsScreen() {
       <div className="add-card">
         <CardForm model={model} onChange={onCreditCardModelChange} />
         <div style={{ height: 20 }} />
-        <CustButton text="Add Card" onTap={() => void addCardFxn()} />
+        <CustButton text="Add Card" busy={busy} onTap={() => submit(addCardFxn)} />
       </div>
     </CustScaffold>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
+import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
@@ -9,9 +10,11 @@ import { FieldCaption } from "../../controls/header_band";
 import { PickerWid } from "../../controls/picker_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
 import { isOffline } from "../../utils/connectivity";
-import { decimalInputFormatter } from "../../utils/decimals";
+import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
+import { sentAmount } from "../../utils/money";
+import { FormKey, useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
 import "../banking_funds.css";
 
@@ -34,7 +37,8 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   const [accountType, setAccountType] = useState(0);
   const [currency, setCurrency] = useState<Currency>("usd");
   const [addBeneficiary, setAddBeneficiary] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const { busy, submit } = useSubmission();
+  const [formKey] = useState(() => new FormKey());
   // initTextCtrl: filled once from the record; later redraws keep what was typed.
   const [name, setName] = useState(() => text(transferData.name));
   const [bankAccount, setBankAccount] = useState(() => text(transferData.bankAccount));
@@ -56,11 +60,10 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   const preview = givenBank === null ? (bankNames?.[0] ?? null) : bankNames?.includes(givenBank) ? givenBank : null;
 
   const transferFxn = async () => {
-    if (!form.validate()) return;
-    setBusy(true);
     try {
       const record: DocData = {
-        amount: amount.trim(),
+        // Read as the customer wrote it; what leaves is canonical text with a point.
+        amount: sentAmount(amount),
         name: name.trim(),
         bankName: chosenBank ?? givenBank,
         bankAccount: bankAccount.trim(),
@@ -70,13 +73,12 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         accountType,
         status: 0,
       };
-      await repos.makeTransaction(record);
+      const answer = await repos.makeTransaction(record, formKey.keyFor(record));
+      if (answer === "answered") formKey.answered();
       // Offline the transfer's refusal has said why; the payee's would only say it again.
       if (addBeneficiary && !isOffline()) await repos.addBeneficiary(record);
     } catch (error) {
       log(`e ${String(error)}`);
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -143,7 +145,7 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void transferFxn();
+        if (form.validate()) submit(transferFxn);
       }}
     >
       <FieldCaption text={tr("NAME")}>
@@ -185,17 +187,19 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
             onChanged={setAmount}
             validator={repos.validateTransferAmount}
             inputFormatters={[decimalInputFormatter]}
+            refusedMessage={refusedAmountEdit}
             keyboardType="decimal"
             inputAction="done"
             form={form}
           />
         )}
       </FieldCaption>
+      <AmountEcho text={amount} currency={currency} />
       <label className="transfer-check">
         <input type="checkbox" checked={addBeneficiary} onChange={(event) => setAddBeneficiary(event.target.checked)} />
         {addAsBeneficiary}
       </label>
-      <CustButton text="Make Transfer" type="submit" onTap={() => {}} />
+      <CustButton text="Make Transfer" type="submit" busy={busy} onTap={() => {}} />
       <TextLinkWid text="Go Back" isBack alignment="start" onTap={() => setPage(0)} />
     </form>
   );

@@ -4,13 +4,14 @@ import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { CustForm, CustTextField } from "../../controls/cust_text_field";
 import { log } from "../../utils/log";
+import { useSubmission } from "../../utils/submission";
 import { errorText } from "../identity_shared";
 import "../identity.css";
 
 export function ChangePassScreen() {
   const [repos] = useState(() => new AllRepos());
   const [form] = useState(() => new CustForm());
-  const [isLoading, setIsLoading] = useState(false);
+  const { busy: isLoading, submit } = useSubmission();
   const [oldPass, setOldPass] = useState("");
   const [newPass, setNewPass] = useState("");
   const [rePass, setRePass] = useState("");
@@ -18,7 +19,6 @@ export function ChangePassScreen() {
   const rePassVal = (text: string) => repos.validateCPassword(text, newPass.trim());
 
   async function updateFxn(): Promise<void> {
-    setIsLoading(true);
     try {
       if (!form.validate()) return;
       // The operation shows the success dialog or the refusal; the typed values stay.
@@ -26,8 +26,6 @@ export function ChangePassScreen() {
     } catch (error) {
       log(errorText(error));
       repos.showFlush(errorText(error));
-    } finally {
-      setIsLoading(false);
     }
   }
 
@@ -38,7 +36,7 @@ export function ChangePassScreen() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void updateFxn();
+          submit(updateFxn);
         }}
       >
         <CustTextField
@@ -68,7 +66,7 @@ export function ChangePassScreen() {
           form={form}
           autoComplete="new-password"
         />
-        <CustButton text="Update Password" type="submit" onTap={() => {}} />
+        <CustButton text="Update Password" type="submit" busy={isLoading} onTap={() => {}} />
       </form>
     </CustScaffold>
   );

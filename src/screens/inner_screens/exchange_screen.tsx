@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { type AccountTypeName, accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
+import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
@@ -8,11 +9,12 @@ import { CustForm } from "../../controls/cust_text_field";
 import { ErrorFound } from "../../controls/empty_wid";
 import { PickerWid } from "../../controls/picker_wid";
 import { ShadowContainer } from "../../controls/shadow_container";
-import { useDecimalInputFormatter } from "../../utils/decimals";
+import { refusedAmountEdit, useDecimalInputFormatter } from "../../utils/decimals";
 import { tr } from "../../utils/i18n";
 import { type LiveStream, useLiveStream } from "../../utils/live_stream";
 import { log } from "../../utils/log";
-import { twoDecimals } from "../../utils/money";
+import { sentAmount, twoDecimals } from "../../utils/money";
+import { FormKey, useSubmission } from "../../utils/submission";
 import "../banking_funds.css";
 
 function openStream(repos: AllRepos): LiveStream | null {
@@ -34,7 +36,8 @@ export function ExchanegScreen() {
   const [currency, setCurrency] = useState<Currency>("usd");
   const [amountText, setAmountText] = useState("0.0");
   const [fieldText, setFieldText] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, submit } = useSubmission();
+  const [formKey] = useState(() => new FormKey());
   const [stream, setStream] = useState(() => openStream(repos));
   const { docs, error } = useLiveStream(stream, { keepPrevious: true });
 
@@ -52,7 +55,6 @@ export function ExchanegScreen() {
   };
 
   const exchangeFxn = async () => {
-    setBusy(true);
     try {
       if (form.validate()) {
         const record: DocData = {
@@ -60,9 +62,11 @@ export function ExchanegScreen() {
           toAccount: toType,
           fromCurrency: currency,
           toCurrency: currency,
-          amount: amountText,
+          // Read as the customer wrote it; what leaves is canonical text with a point.
+          amount: sentAmount(amountText),
         };
-        await repos.makeExchange(record);
+        const answer = await repos.makeExchange(record, formKey.keyFor(record));
+        if (answer === "answered") formKey.answered();
         // Balances as they are now, whatever the exchange did.
         setStream(openStream(repos));
       }
@@ -70,8 +74,6 @@ export function ExchanegScreen() {
       const message = failure instanceof Error ? failure.message : String(failure);
       log(message);
       repos.showFlush(message);
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -93,7 +95,7 @@ export function ExchanegScreen() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void exchangeFxn();
+          submit(exchangeFxn);
         }}
       >
         <p className="exchange-label">{tr("Total Balance")}</p>
@@ -119,6 +121,7 @@ export function ExchanegScreen() {
               }}
               validator={amountValidator}
               form={form}
+              currency={currency}
             />
             <span className="exchange-bar" aria-hidden="true" />
             <TypePicker label={tr("From")} value={fromType} onPicked={setFromType} />
@@ -133,7 +136,7 @@ export function ExchanegScreen() {
           </div>
         </ShadowContainer>
         <div className="exchange-button">
-          <CustButton text="Exchange" type="submit" onTap={() => {}} />
+          <CustButton text="Exchange" type="submit" busy={busy} onTap={() => {}} />
         </div>
       </form>
     );
@@ -167,19 +170,22 @@ function AmountField({
   onChanged,
   validator,
   form,
+  currency,
 }: {
   prefix: string;
   value: string;
   onChanged: (value: string) => void;
   validator: (value: string) => string | undefined;
   form: CustForm;
+  currency: string;
 }) {
   const id = useId();
   const ref = useRef<HTMLInputElement>(null);
   const [shown, setShown] = useState(false);
+  const [refused, setRefused] = useState(false);
   const latest = useRef({ value, validator });
   latest.current = { value, validator };
-  useDecimalInputFormatter(ref);
+  useDecimalInputFormatter(ref, true, setRefused);
   useEffect(
     () =>
       form.register(id, () => {
@@ -188,7 +194,7 @@ function AmountField({
       }),
     [form, id],
   );
-  const message = shown ? validator(value) : undefined;
+  const message = refused ? refusedAmountEdit : shown ? validator(value) : undefined;
   return (
     <div className="exchange-amount">
       <div className="exchange-amount-box">
@@ -217,6 +223,7 @@ function AmountField({
           {tr(message)}
         </p>
       )}
+      <AmountEcho text={value} currency={currency} />
     </div>
   );
 }

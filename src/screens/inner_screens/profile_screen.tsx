@@ -12,6 +12,7 @@ import { openedBox } from "../../utils/box_store";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { photoPicker } from "../../utils/photo_pick";
+import { useSubmission } from "../../utils/submission";
 import { eightDigitPhoneHint, emailHint, errorText } from "../identity_shared";
 import "../identity.css";
 import { PhoneProofWid } from "./phone_proof_wid";
@@ -40,6 +41,8 @@ function cachedUser(): Cached {
 export function ProfileScreen() {
   const [repos] = useState(() => new AllRepos());
   const [isLoading, setIsLoadingFlag] = useState(false);
+  // A second tap on "Update" while one save runs is ignored, even before the veil is drawn.
+  const save = useSubmission();
   const [picked, setPicked] = useState<Blob | null>(null);
   const [pickedUrl, setPickedUrl] = useState<string | null>(null);
   // undefined while the read runs; null when it gave nothing.
@@ -206,7 +209,7 @@ export function ProfileScreen() {
             setIsLoading={setIsLoadingFlag}
             onProved={phoneProved}
           />
-          <CustButton text="Update" onTap={() => void updateUser()} />
+          <CustButton text="Update" busy={save.busy} onTap={() => save.submit(updateUser)} />
         </div>
       )}
     </CustScaffold>
