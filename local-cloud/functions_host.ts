@@ -33,7 +33,7 @@ export interface FunctionsHostOptions {
   ntpRefreshMs?: number;
   ntpMaxAgeMs?: number;
   ntpTimeoutMs?: number;
-  outbox?: Partial<OutboxPolicy> & { sweepMs?: number };
+  outbox?: Partial<OutboxPolicy> & { sweepMs?: number; soleSender?: boolean };
   /** How often stored answers past their retry window are removed. */
   housekeepingMs?: number;
   /** The authentication service, for the signed-out verification facts. */
@@ -88,6 +88,7 @@ export class FunctionsHost {
       send: (message) => this.functions.deliver(message),
       policy: options.outbox,
       sweepMs: options.outbox?.sweepMs,
+      soleSender: options.outbox?.soleSender,
     });
   }
 

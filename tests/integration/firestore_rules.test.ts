@@ -22,7 +22,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model";
 import type { AccessDetails, Caller, Operation } from "../../local-cloud/rules";
-import { accessTable, allOps, ann, bob, profileWrites } from "../../local-cloud/rules_table";
+import { accessTable, allOps, ann, bob, profileWrites, sizeWrites } from "../../local-cloud/rules_table";
 import { repoRoot } from "../helpers/cloud";
 import {
   emulatorProjectId,
@@ -133,6 +133,19 @@ describe.skipIf(skip)("firestore.rules on the Firestore emulator", () => {
   )("own user document, $what: $op -> $expected", async ({ op, existing, incoming, expected }) => {
     expect(await allowed(ann, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
     expect(await allowed(bob, op, "users/ann@x.com", { existing, incoming })).toBe(false);
+  });
+
+  it.each(
+    sizeWrites.map(([what, op, target, existing, incoming, expected]) => ({
+      what,
+      op,
+      target,
+      existing,
+      incoming,
+      expected,
+    })),
+  )("size: $what: $op -> $expected", async ({ op, target, existing, incoming, expected }) => {
+    expect(await allowed(ann, op, target, { existing, incoming })).toBe(expected);
   });
 
   it("refuses a write as the rules do, and changes nothing", async () => {
