@@ -254,11 +254,13 @@ export const sizeWrites: [string, Operation, string, DocData | null, DocData, bo
     false,
   ],
   [
-    "a payee with 400 fields",
+    "a payee whose six fields hold 3 000 characters each",
     "set",
     "users/ann@x.com/beneficiaries/abcd1234",
     null,
-    { ...ownPayee, ...Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`f${i}`, long(40)])) },
+    Object.fromEntries(
+      ["name", "bankName", "bankAccount", "ibanNo", "swiftCode", "senderName"].map((f) => [f, long(3000)]),
+    ),
     false,
   ],
   ["a card of the usual size", "set", "users/ann@x.com/cards/1700000000000", null, ownCard, true],
