@@ -6,10 +6,12 @@
  * working for everyone once customers' data has filled the rest. SQLite's
  * page limit makes the small full database.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { chatRoutes, type VisitorEvent } from "../../common/chat_protocol";
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
-import { authRoutes, dbRoutes, encodePath } from "../../common/protocol";
+import { authRoutes, dbRoutes, encodePath, fileRoutes } from "../../common/protocol";
 import { maxBeneficiaries, maxCards, maxCustomerDocBytes } from "../../local-cloud/customer_limits";
 import type { Operation } from "../../local-cloud/rules";
 import { sizeWrites } from "../../local-cloud/rules_table";
@@ -215,5 +217,60 @@ describe("a database filled by customers' data", () => {
     expect(cloud.ctx.space.room()).toBeGreaterThan(reserve);
     expect((await write(cloud, again.idToken, "set", annPayee, payee("Bob"))).status).toBe(200);
     expect(cloud.ctx.sqlite.pragma("integrity_check", { simple: true })).toBe("ok");
+  });
+});
+
+describe("a cloud short of space", () => {
+  let cloud: TestCloud;
+
+  afterEach(async () => {
+    await cloud?.cleanup();
+  });
+
+  it("keeps profile pictures and chat messages out of the reserve as well", async () => {
+    cloud = await startTestCloud();
+    const ann = await createCustomer(cloud);
+    const payeePath = paths.beneficiary(ann.email, "keptpay1");
+    expect((await write(cloud, ann.idToken, "set", payeePath, payee("Bob"))).status).toBe(200);
+    await cloud.stop();
+    // A reserve larger than any disk: every byte of room is the reserve's.
+    cloud = await startTestCloud({ dataDir: cloud.dataDir, config: { freeSpaceReserveBytes: 2 ** 52 } });
+
+    const png = Buffer.from(
+      "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fe0def46b80000000049454e44ae426082",
+      "hex",
+    );
+    const picture = await rawRequest(
+      cloud.url,
+      "PUT",
+      `${fileRoutes.upload}${encodePath(`profile_pictures/${ann.email}`)}`,
+      {
+        token: ann.idToken,
+        body: png,
+        headers: { "content-type": "image/png" },
+      },
+    );
+    expect(picture.status).toBe(429);
+    expect((picture.body as { code: string }).code).toBe("resource-exhausted");
+
+    const socket = new WebSocket(`${cloud.url.replace("http", "ws")}${chatRoutes.socket}`, { origin: cloud.url });
+    const events: VisitorEvent[] = [];
+    socket.on("message", (raw) => events.push(JSON.parse(String(raw)) as VisitorEvent));
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(JSON.stringify({ type: "hello", key: "k".repeat(40) }));
+    socket.send(JSON.stringify({ type: "send", text: "Hello?", ref: "r" }));
+    await vi.waitFor(() =>
+      expect(events.find((event) => event.type === "error")).toMatchObject({ code: "resource-exhausted", ref: "r" }),
+    );
+    socket.close();
+    expect(cloud.ctx.sqlite.prepare("SELECT count(*) AS n FROM chat_messages").get()).toEqual({ n: 0 });
+
+    // Reading and deleting what is there still work.
+    const session = await signIn(cloud, ann.email, ann.password);
+    expect(
+      (await rawRequest(cloud.url, "GET", `${dbRoutes.doc}${encodePath(payeePath)}`, { token: session.idToken }))
+        .status,
+    ).toBe(200);
+    expect((await remove(cloud, session.idToken, payeePath)).status).toBe(200);
   });
 });
