@@ -220,6 +220,39 @@ describe("a database filled by customers' data", () => {
   });
 });
 
+describe("a database full to the last page", () => {
+  let cloud: TestCloud;
+
+  afterEach(async () => {
+    await cloud?.cleanup();
+  });
+
+  it("answers a sign-in it cannot store with resource-exhausted, not an internal error", async () => {
+    cloud = await startTestCloud({ config: { databaseMaxBytes: 2 * 1024 * 1024, freeSpaceReserveBytes: 0 } });
+    const ann = await createCustomer(cloud);
+    // Something other than a customer's device fills the rest (the reserve was set to nothing).
+    let i = 0;
+    for (const size of [64 * 1024, 4096, 512, 16]) {
+      for (;;) {
+        const stored = await cloud.ctx.store.set(`fill/${++i}`, { filler: "x".repeat(size) }).then(
+          () => true,
+          () => false,
+        );
+        if (!stored) break;
+      }
+    }
+    // Sign-ins fill what room their own tables' pages still had, then one cannot be stored.
+    let answer: RawAnswer | null = null;
+    for (let n = 0; n < 100 && (answer === null || answer.status === 200); n++) {
+      answer = await rawRequest(cloud.url, "POST", authRoutes.signIn, {
+        body: JSON.stringify({ email: ann.email, password: ann.password }),
+      });
+    }
+    expect(answer?.status).toBe(429);
+    expect((answer?.body as { code: string }).code).toBe("resource-exhausted");
+  });
+});
+
 describe("a cloud short of space", () => {
   let cloud: TestCloud;
 
