@@ -190,7 +190,10 @@ describe("live chat", () => {
     let now = Date.now();
     vi.useFakeTimers({ toFake: ["Date"], now });
     // Each message comes after the short windows have passed, so only the day's counts hold it back.
-    const tick = () => vi.setSystemTime((now += chatLimits.windowMs + 1000));
+    const tick = () => {
+      now += chatLimits.windowMs + 1000;
+      vi.setSystemTime(now);
+    };
     const sentByAddress = () =>
       (
         cloud.ctx.sqlite
@@ -229,7 +232,8 @@ describe("live chat", () => {
       expect(await say(fresh.peer, "a new conversation", "new")).toMatchObject({ type: "error", code: "rate-limited" });
 
       // A day later both are open again.
-      vi.setSystemTime((now += chatLimits.dayMs));
+      now += chatLimits.dayMs;
+      vi.setSystemTime(now);
       expect(await say(peer, "next day", "next")).toEqual({ type: "sent", ref: "next" });
       fresh.peer.close();
       peer.close();

@@ -135,7 +135,12 @@ let isProxy: ((address: string) => boolean) | null = null;
 
 /** The address the request came from, believing X-Forwarded-For only as far as trusted proxies wrote it. */
 function clientOf(request: CallableRequest<unknown>): string {
-  isProxy ??= trustedProxies(proxies.value().split(",").filter((entry) => entry.trim() !== ""));
+  isProxy ??= trustedProxies(
+    proxies
+      .value()
+      .split(",")
+      .filter((entry) => entry.trim() !== ""),
+  );
   // Not request.ip: Express, trusting every proxy, takes the leftmost entry, which the client wrote.
   const peer = request.rawRequest.socket?.remoteAddress ?? "unknown";
   return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);

@@ -249,7 +249,7 @@ describe("a database full to the last page", () => {
       });
     }
     expect(answer?.status).toBe(429);
-    expect((answer?.body as { code: string }).code).toBe("resource-exhausted");
+    expect(answer?.body).toMatchObject({ code: "resource-exhausted" });
   });
 });
 
