@@ -9,7 +9,7 @@ import type { FunctionName } from "../common/protocol.js";
 import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
-import { expireAnswers } from "../functions/src/housekeeping.js";
+import { expireAnswers, expireLimits } from "../functions/src/housekeeping.js";
 import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
 import { SntpClock } from "../functions/src/sntp.js";
@@ -109,9 +109,12 @@ export class FunctionsHost {
     });
     this.outbox.start();
     const sweep = () => {
-      this.sweeping = expireAnswers(this.store, Date.now()).catch((error: unknown) => {
-        this.log.warn(`housekeeping: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      const now = Date.now();
+      this.sweeping = Promise.all([expireAnswers(this.store, now), expireLimits(this.store, now)]).catch(
+        (error: unknown) => {
+          this.log.warn(`housekeeping: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
     };
     sweep();
     this.housekeeping = setInterval(sweep, this.housekeepingMs);

@@ -25,7 +25,7 @@ import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
-import { expireAnswers } from "../src/housekeeping.js";
+import { expireAnswers, expireLimits } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
@@ -181,6 +181,7 @@ export const outboxSweep = onSchedule("every 1 minutes", async () => {
 
 export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
   await expireAnswers(host().db, Date.now());
+  await expireLimits(host().db, Date.now());
 });
 
 // ---- operators: settling pending transfers ----------------------------------------

@@ -9,6 +9,9 @@ import type { TrustedDb, Tx, TxReader } from "./db.js";
 /** Private collection; the access rules expose no collection they do not list. */
 export const limitsCollection = "_limits";
 
+/** A window whose last use is this old holds nothing any more: no limit's window is longer. */
+export const limitKeepMs = 24 * 60 * 60 * 1000;
+
 export interface LimitRule {
   max: number;
   windowMs: number;
@@ -31,7 +34,8 @@ export async function checkIn(
     (use): use is number => typeof use === "number" && at - use < rule.windowMs,
   );
   if (recent.length >= rule.max) return null;
-  return (write) => write.set(path, { uses: [...recent, at] });
+  // `at`, the last use, lets housekeeping remove windows that hold nothing (one per client address adds up).
+  return (write) => write.set(path, { uses: [...recent, at], at });
 }
 
 /** Counts one use of `key` in a transaction of its own; false when the window is full. */
