@@ -228,19 +228,26 @@ describe("a database full to the last page", () => {
   });
 
   it("answers a sign-in it cannot store with resource-exhausted, not an internal error", async () => {
-    cloud = await startTestCloud({ config: { databaseMaxBytes: 2 * 1024 * 1024, freeSpaceReserveBytes: 0 } });
+    const dbMax = 2 * 1024 * 1024;
+    cloud = await startTestCloud({ config: { databaseMaxBytes: dbMax, freeSpaceReserveBytes: 0 } });
     const ann = await createCustomer(cloud);
     // Something other than a customer's device fills the rest (the reserve was set to nothing).
     let i = 0;
+    let refused = 0;
     for (const size of [64 * 1024, 4096, 512, 16]) {
-      for (;;) {
+      // Bounded, so a database without its page limit fails here instead of filling the disk.
+      for (let n = 0; n < (dbMax / size) * 2; n++) {
         const stored = await cloud.ctx.store.set(`fill/${++i}`, { filler: "x".repeat(size) }).then(
           () => true,
           () => false,
         );
-        if (!stored) break;
+        if (!stored) {
+          refused++;
+          break;
+        }
       }
     }
+    expect(refused).toBe(4);
     // Sign-ins fill what room their own tables' pages still had, then one cannot be stored.
     let answer: RawAnswer | null = null;
     for (let n = 0; n < 100 && (answer === null || answer.status === 200); n++) {
