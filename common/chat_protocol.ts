@@ -24,6 +24,10 @@ export const chatLimits = {
   /** Messages one address may send within `windowMs`, over all its conversations. */
   perAddress: 30,
   windowMs: 10_000,
+  /** Messages one conversation, and one address over all its conversations, may send within `dayMs`. */
+  perConversationPerDay: 200,
+  perAddressPerDay: 500,
+  dayMs: 24 * 60 * 60 * 1000,
   /** Newest messages a conversation shows when opened. */
   history: 500,
 } as const;
@@ -63,7 +67,14 @@ export interface ConversationSummary {
   lastFrom: ChatSender;
 }
 
-export type ChatErrorCode = "invalid-argument" | "too-long" | "rate-limited" | "not-found" | "unauthenticated";
+export type ChatErrorCode =
+  | "invalid-argument"
+  | "too-long"
+  | "rate-limited"
+  | "not-found"
+  | "unauthenticated"
+  /** The cloud is down to its free-space reserve. */
+  | "resource-exhausted";
 
 export type VisitorRequest = { type: "hello"; key: string } | { type: "send"; text: string; ref?: string };
 

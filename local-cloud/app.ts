@@ -5,7 +5,8 @@
  */
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { apiPrefixes } from "../common/protocol.js";
+import { apiPrefixes, errorStatus } from "../common/protocol.js";
+import { trustedProxies } from "../functions/src/client_address.js";
 import { registerAppFiles, sendIndex } from "./app_files.js";
 import { registerAuthRoutes } from "./auth_routes.js";
 import { registerChat } from "./chat.js";
@@ -15,6 +16,7 @@ import { registerDemoMedia } from "./demo_media.js";
 import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
 import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
+import { isStorageFull } from "./free_space.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
 import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
 import { registerPushRoutes } from "./push.js";
@@ -25,10 +27,13 @@ export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
 
 export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
+  // Every limit keyed by client reads request.ip: X-Forwarded-For counts only as written by a trusted proxy.
+  const proxies = ctx.config.trustedProxies ?? [];
+  const isProxy = trustedProxies(proxies);
   const app = Fastify({
     logger: false,
     bodyLimit,
-    trustProxy: false,
+    trustProxy: proxies.length === 0 ? false : (address: string) => isProxy(address),
     clientErrorHandler,
     // Errors the router raises before any route (a URL it cannot decode) get the one error shape too.
     frameworkErrors: (error, _request, reply) => {
@@ -52,6 +57,12 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
     }
     if (status >= 400 && status < 500) {
       return reply.status(400).send({ code: "invalid-argument", message: err.message ?? "Bad request." });
+    }
+    if (isStorageFull(error)) {
+      ctx.log.warn("storage-full", { message: err.message });
+      return reply
+        .status(errorStatus["resource-exhausted"])
+        .send({ code: "resource-exhausted", message: "The cloud's storage is full. Try again later." });
     }
     ctx.log.warn("internal-error", { message: err.message });
     return reply.status(500).send({ code: "internal", message: "Internal error." });

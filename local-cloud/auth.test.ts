@@ -18,10 +18,20 @@ async function cloudWith(config: Partial<CloudConfig> = {}): Promise<RunningClou
   return startCloud({ port: 0, smtpPort: 0, smsPort: 0, ntpPort: 0, dataDir, seed: false, quiet: true, ...config });
 }
 
-async function post(cloud: RunningCloud, route: string, body: unknown, idToken?: string): Promise<Answer> {
+async function post(
+  cloud: RunningCloud,
+  route: string,
+  body: unknown,
+  idToken?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const response = await fetch(`${cloud.url}${route}`, {
     method: "POST",
-    headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    headers: {
+      "content-type": "application/json",
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      ...headers,
+    },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -302,6 +312,52 @@ describe("failed sign-in limit", () => {
     await later(16 * 60 * 1000, async () => {
       expect((await post(limited, authRoutes.signIn, { email, password: "secret1" })).status).toBe(200);
     });
+  });
+});
+
+describe("sign-up limit", () => {
+  const signUpFrom = (target: RunningCloud, forwardedFor?: string) =>
+    post(target, authRoutes.signUp, { email: address("new"), password: "secret1" }, undefined, {
+      ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
+    });
+
+  it("creates as many accounts per client an hour as set, whatever X-Forwarded-For says, also over a restart", async () => {
+    let limited = await cloudWith({ authSignUpsPerIp: 3 });
+    const dataDir = limited.config.dataDir;
+    try {
+      for (let i = 0; i < 3; i++) expect((await signUpFrom(limited, `203.0.113.${i}`)).status).toBe(200);
+      // Bad input is refused as such and takes no place.
+      expect((await post(limited, authRoutes.signUp, { email: "nobody", password: "secret1" })).body.code).toBe(
+        "invalid-email",
+      );
+      const refused = await signUpFrom(limited, "198.51.100.7");
+      expect(refused.status).toBe(429);
+      expect(refused.body.code).toBe("too-many-requests");
+
+      await limited.stop();
+      limited = await cloudWith({ dataDir, authSignUpsPerIp: 3 });
+      expect((await signUpFrom(limited)).body.code).toBe("too-many-requests");
+      await later(61 * 60 * 1000, async () => {
+        expect((await signUpFrom(limited)).status).toBe(200);
+      });
+    } finally {
+      await limited.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("believes X-Forwarded-For from a trusted proxy only as far as the proxy wrote it", async () => {
+    const behind = await cloudWith({ authSignUpsPerIp: 1, trustedProxies: ["127.0.0.0/8"] });
+    try {
+      expect((await signUpFrom(behind, "203.0.113.1")).status).toBe(200);
+      expect((await signUpFrom(behind, "203.0.113.1")).body.code).toBe("too-many-requests");
+      expect((await signUpFrom(behind, "203.0.113.2")).status).toBe(200);
+      // What the client put in front of the proxy's own entry does not count.
+      expect((await signUpFrom(behind, "192.0.2.99, 203.0.113.2")).body.code).toBe("too-many-requests");
+    } finally {
+      await behind.stop();
+      fs.rmSync(behind.config.dataDir, { recursive: true, force: true });
+    }
   });
 });
 

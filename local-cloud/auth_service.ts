@@ -25,6 +25,7 @@ import { actionMailHtml, actionMailText } from "./auth_pages.js";
 import type { DevCerts } from "./certs.js";
 import { type CloudConfig, defaultLimits } from "./config.js";
 import { HttpError } from "./errors.js";
+import type { FreeSpace } from "./free_space.js";
 import type { CloudLog } from "./log.js";
 import type { Mailbox } from "./mailbox.js";
 import { PasswordPool } from "./password_pool.js";
@@ -37,6 +38,8 @@ export interface AuthServiceOptions {
   certs: DevCerts;
   mailbox: Pick<Mailbox, "port" | "credentials">;
   baseUrl: () => string;
+  /** The free-space reserve; a new account is new data, refused when only the reserve is left. */
+  space?: Pick<FreeSpace, "requireRoom">;
 }
 
 export type ActionMode = "verifyEmail" | "resetPassword";
@@ -50,6 +53,7 @@ export const recentLoginSeconds = 5 * 60;
 export const actionCodeLifetimeMs = 60 * 60 * 1000;
 const failureWindowMs = 15 * 60 * 1000;
 const mailWindowMs = 60 * 60 * 1000;
+const signUpWindowMs = 60 * 60 * 1000;
 
 const scryptParams = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const scryptKeyLength = 64;
@@ -131,6 +135,7 @@ export class AuthService {
   private readonly certs: DevCerts;
   private readonly mailbox: Pick<Mailbox, "port" | "credentials">;
   private readonly baseUrl: () => string;
+  private readonly space: Pick<FreeSpace, "requireRoom"> | null;
   private readonly signingKey: crypto.KeyObject;
   private readonly verifyKey: crypto.KeyObject;
   private readonly keyId: string;
@@ -151,6 +156,7 @@ export class AuthService {
     this.certs = options.certs;
     this.mailbox = options.mailbox;
     this.baseUrl = options.baseUrl;
+    this.space = options.space ?? null;
     runMigrations(this.sqlite, "auth", migrations);
     this.limits = new LimitLog(this.sqlite);
     this.pool = new PasswordPool({
@@ -266,6 +272,14 @@ export class AuthService {
   /** Creates an account and signs it in. */
   async signUp(email: string, password: string, caller: Caller): Promise<Session> {
     try {
+      this.space?.requireRoom();
+      // Bad input is refused before it counts; every other attempt counts, taken or not.
+      normalizeEmail(email);
+      checkNewPassword(password);
+      const perIp = this.config.authSignUpsPerIp ?? defaultLimits.signUpsPerIp;
+      if (!this.limits.take("sign-up:ip", caller.ip, signUpWindowMs, perIp)) {
+        throw new HttpError("too-many-requests", "Too many accounts were created from this client. Try again later.");
+      }
       const user = await this.createUser(email, password);
       const session = await this.startSession(user.uid);
       this.log.info("auth.sign-up", { uid: user.uid, email: user.email, ip: caller.ip });

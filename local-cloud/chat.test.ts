@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import {
   type ChatMessage,
@@ -184,6 +184,64 @@ describe("live chat", () => {
       chatLimits.maxChars,
     ]);
     peer.close();
+  });
+
+  it("keeps to a day's messages per conversation and per address, also over a restart", async () => {
+    let now = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now });
+    // Each message comes after the short windows have passed, so only the day's counts hold it back.
+    const tick = () => {
+      now += chatLimits.windowMs + 1000;
+      vi.setSystemTime(now);
+    };
+    const sentByAddress = () =>
+      (
+        cloud.ctx.sqlite
+          .prepare("SELECT count(*) AS n FROM auth_limit_events WHERE bucket = 'chat:ip' AND at > ?")
+          .get(now - chatLimits.dayMs) as { n: number }
+      ).n;
+    try {
+      const key = newKey();
+      let { peer } = await visitor(key);
+      for (let i = 0; i < chatLimits.perConversationPerDay; i++) {
+        tick();
+        expect(await say(peer, `day ${i}`, `d${i}`)).toEqual({ type: "sent", ref: `d${i}` });
+      }
+      tick();
+      expect(await say(peer, "one too many today", "over")).toMatchObject({ type: "error", code: "rate-limited" });
+      peer.close();
+
+      await cloud.stop();
+      cloud = await startCloud(config());
+      ({ peer } = await visitor(key));
+      tick();
+      expect(await say(peer, "after the restart", "again")).toMatchObject({ type: "error", code: "rate-limited" });
+
+      // New conversations from the same address go on only until the address's day is full.
+      let ref = 0;
+      while (sentByAddress() < chatLimits.perAddressPerDay) {
+        const other = await visitor(newKey());
+        for (let i = 0; i < chatLimits.perConversationPerDay && sentByAddress() < chatLimits.perAddressPerDay; i++) {
+          tick();
+          expect(await say(other.peer, "more", `m${++ref}`)).toEqual({ type: "sent", ref: `m${ref}` });
+        }
+        other.peer.close();
+      }
+      const fresh = await visitor(newKey());
+      tick();
+      expect(await say(fresh.peer, "a new conversation", "new")).toMatchObject({ type: "error", code: "rate-limited" });
+
+      // A day later both are open again.
+      now += chatLimits.dayMs;
+      vi.setSystemTime(now);
+      expect(await say(peer, "next day", "next")).toEqual({ type: "sent", ref: "next" });
+      fresh.peer.close();
+      peer.close();
+      const kept = cloud.ctx.sqlite.prepare("SELECT body FROM chat_messages").all() as { body: string }[];
+      expect(kept.map((row) => row.body)).not.toContain("one too many today");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("needs a valid hello before anything is sent", async () => {

@@ -27,6 +27,7 @@ import {
   type VisitorRequest,
   visitorKeyPattern,
 } from "../common/chat_protocol.js";
+import { LimitLog } from "./auth_limits.js";
 import {
   chatConsoleScript,
   chatFontFile,
@@ -244,6 +245,8 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
   const store = new ChatStore(ctx.sqlite);
   const perConversation = new RateWindow(chatLimits.perConversation, chatLimits.windowMs);
   const perAddress = new RateWindow(chatLimits.perAddress, chatLimits.windowMs);
+  // The day's counts are kept in the database: what a day's messages weigh must survive a restart.
+  const daily = new LimitLog(ctx.sqlite);
   const visitors = new Map<string, Set<WebSocket>>();
   const operators = new Set<WebSocket>();
 
@@ -337,6 +340,19 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
           if (!perConversation.take(conversation) || !perAddress.take(request.ip)) {
             throw new ChatError("rate-limited", "Too many messages; wait a moment.");
           }
+          if (
+            daily.count("chat:conversation", conversation, chatLimits.dayMs) >= chatLimits.perConversationPerDay ||
+            daily.count("chat:ip", request.ip, chatLimits.dayMs) >= chatLimits.perAddressPerDay
+          ) {
+            throw new ChatError("rate-limited", "Too many messages today; try again tomorrow.");
+          }
+          try {
+            ctx.space.requireRoom();
+          } catch {
+            throw new ChatError("resource-exhausted", "The cloud is short of storage; the message was not kept.");
+          }
+          daily.add("chat:conversation", conversation);
+          daily.add("chat:ip", request.ip);
           const stored = store.add(conversation, "visitor", text);
           emit(socket, { type: "sent", ref });
           announce(conversation, stored);

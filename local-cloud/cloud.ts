@@ -12,6 +12,7 @@ import { ensureDevCerts } from "./certs.js";
 import { type CloudConfig, capacitorOrigins, configFromEnv } from "./config.js";
 import type { CloudContext } from "./context.js";
 import { lockDataFolder, secureDataFolder, touchPrivate } from "./data_folder.js";
+import { defaultReserveBytes, FreeSpace } from "./free_space.js";
 import { FunctionsHost } from "./functions_host.js";
 import { createLog } from "./log.js";
 import { startMailbox } from "./mailbox.js";
@@ -50,13 +51,18 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   // SQLite gives its WAL and shared-memory files the mode of the database file.
   touchPrivate(databaseFile);
   const sqlite = openSqlite(databaseFile);
+  if (config.databaseMaxBytes !== undefined) {
+    const pageSize = Number(sqlite.pragma("page_size", { simple: true }));
+    sqlite.pragma(`max_page_count = ${Math.max(1, Math.floor(config.databaseMaxBytes / pageSize))}`);
+  }
   const store = new Store(sqlite);
+  const space = new FreeSpace(sqlite, config.dataDir, config.freeSpaceReserveBytes ?? defaultReserveBytes);
 
   let baseUrl = "";
   const mailbox = await startMailbox({ host: config.host, port: config.smtpPort, certs, sqlite, log });
   const sms = await startSmsPeer({ host: config.host, port: config.smsPort, certs, sqlite, store, log });
   const ntp = await startNtpServer({ host: config.host, port: config.ntpPort });
-  const auth = new AuthService({ sqlite, config, log, certs, mailbox, baseUrl: () => baseUrl });
+  const auth = new AuthService({ sqlite, config, log, certs, mailbox, space, baseUrl: () => baseUrl });
   const push = new PushHub({ sqlite, log, uidOf: (email) => auth.getUserByEmail(email)?.uid ?? null });
   const functions = new FunctionsHost({
     store,
@@ -66,6 +72,8 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     smsHost: `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
     limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
+    // This process holds the data folder's lock: a claim it finds in the outbox was left by a run that is gone.
+    outbox: { soleSender: true },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
     sendPush: (message) => push.send(message),
   });
@@ -75,6 +83,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     log,
     sqlite,
     store,
+    space,
     auth,
     certs,
     mailbox,

@@ -39,6 +39,17 @@ export interface CloudConfig {
   sessionMaxSeconds?: number;
   /** Transfers and exchanges a customer may make per minute. */
   moneyCallsPerMinute?: number;
+  /** Accounts that may be created per client address within an hour. */
+  authSignUpsPerIp?: number;
+  /** Room (bytes) kept free for sign-ins, deletes and payments; customers' new data may not use it. */
+  freeSpaceReserveBytes?: number;
+  /** Largest size (bytes) the database may grow to; unbounded when absent. */
+  databaseMaxBytes?: number;
+  /**
+   * Addresses (or ranges, as 10.0.0.0/8) of proxies in front of the cloud. Only a
+   * request coming from one of them may name its client with X-Forwarded-For.
+   */
+  trustedProxies?: string[];
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -52,6 +63,7 @@ export const defaultLimits = {
   passwordHashWaitMs: 30_000,
   sessionIdleSeconds: 30 * 24 * 60 * 60,
   sessionMaxSeconds: 90 * 24 * 60 * 60,
+  signUpsPerIp: 100,
 } as const;
 
 export const capacitorOrigins = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -72,6 +84,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     if (!Number.isInteger(value) || value < 1 || value > 2 ** 31)
       throw new Error(`${name} must be a whole number of at least 1, not ${raw}`);
     return value;
+  };
+  const megabytes = (name: string) => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return undefined;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < 0 || value > 2 ** 31)
+      throw new Error(`${name} must be a whole number of megabytes, not ${raw}`);
+    return value * 1024 * 1024;
   };
   return {
     host: env.HOST ?? "127.0.0.1",
@@ -97,5 +117,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     sessionIdleSeconds: count("OLVANA_SESSION_IDLE_SECONDS", defaultLimits.sessionIdleSeconds),
     sessionMaxSeconds: count("OLVANA_SESSION_MAX_SECONDS", defaultLimits.sessionMaxSeconds),
     moneyCallsPerMinute: count("OLVANA_MONEY_CALLS_PER_MINUTE", 30),
+    authSignUpsPerIp: count("OLVANA_AUTH_SIGNUPS_PER_IP", defaultLimits.signUpsPerIp),
+    freeSpaceReserveBytes: megabytes("OLVANA_FREE_SPACE_RESERVE_MB"),
+    databaseMaxBytes: megabytes("OLVANA_DATABASE_MAX_MB"),
+    trustedProxies: (env.OLVANA_TRUSTED_PROXIES ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter(Boolean),
   };
 }

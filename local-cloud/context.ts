@@ -2,6 +2,7 @@
 import type { AuthService } from "./auth_service.js";
 import type { DevCerts } from "./certs.js";
 import type { CloudConfig } from "./config.js";
+import type { FreeSpace } from "./free_space.js";
 import type { FunctionsHost } from "./functions_host.js";
 import type { CloudLog } from "./log.js";
 import type { Mailbox } from "./mailbox.js";
@@ -15,6 +16,8 @@ export interface CloudContext {
   log: CloudLog;
   sqlite: Sqlite;
   store: Store;
+  /** The free-space reserve that customers' new data may not use. */
+  space: FreeSpace;
   auth: AuthService;
   certs: DevCerts;
   mailbox: Mailbox;

@@ -196,7 +196,7 @@ describe("paths", () => {
     for (const seg of [encodeURIComponent(id), weird]) {
       const put = await rawRequest(cloud.url, "PUT", `/db/doc/users/ann%40x.com/beneficiaries/${seg}`, {
         token,
-        body: JSON.stringify({ data: { ok: true } }),
+        body: JSON.stringify({ data: { name: "ok" } }),
       });
       expect(put.status).toBe(200);
     }

@@ -2,14 +2,17 @@
  * The document database over HTTP, for devices: every call carries a bearer
  * ID token and passes the access rules before the store is touched (reads
  * that depend on a document's content are checked on what was read). Bad
- * input is refused with a 4xx `{ code, message }` before anything is written.
+ * input is refused with a 4xx `{ code, message }` before anything is written,
+ * and so is a write beyond the customer's size and count limits or into the
+ * free-space reserve (`customer_limits.ts`, `free_space.ts`).
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DocData } from "../common/model.js";
 import { type DocSnapshotWire, dbRoutes, maxQueryPage, type QueryPage } from "../common/protocol.js";
 import type { StoredDoc } from "../functions/src/db.js";
 import type { CloudContext } from "./context.js";
-import { checkDocData, isPlainObject, isScalar } from "./doc_values.js";
+import { checkCount, checkDocSize, countedCollectionOf, storedBytes } from "./customer_limits.js";
+import { checkDocData, isPlainObject, isScalar, mergeData, updateData } from "./doc_values.js";
 import { HttpError } from "./errors.js";
 import { collectionRef, collectionRefFromUrl, docRefFromUrl } from "./paths.js";
 import { type AccessDetails, type Caller, checkAccess, type Operation } from "./rules.js";
@@ -108,6 +111,40 @@ function queryPageOf(raw: unknown): QueryPage {
   return { limit, before };
 }
 
+/**
+ * A device's set, merge or update. The rules, the size of the document it
+ * leaves, the count of its collection and the free-space reserve are judged
+ * in one transaction with the write, on the document as it is then: two
+ * writes at once cannot both take the last place of a count.
+ */
+async function deviceWrite(
+  ctx: CloudContext,
+  caller: SignedIn,
+  op: "set" | "merge" | "update",
+  path: string,
+  data: DocData,
+): Promise<void> {
+  await ctx.store.runTransaction(async (tx) => {
+    const existing = await tx.get(path);
+    requireAccess(ctx, caller, op, path, { existing, incoming: data });
+    if (op === "update" && existing === null) throw new HttpError("not-found", `No document to update: ${path}`);
+    const after =
+      existing === null || op === "set"
+        ? data
+        : op === "merge"
+          ? mergeData(existing, data)
+          : updateData(existing, data);
+    const bytes = storedBytes(after);
+    checkDocSize(bytes);
+    const counted = existing === null ? countedCollectionOf(path) : null;
+    if (counted) checkCount(counted, (await tx.list(counted.collection)).length);
+    // What does not grow takes no room: a token refreshed, a field cleared.
+    if (bytes > storedBytes(existing)) ctx.space.requireRoom();
+    if (op === "update") tx.update(path, data);
+    else tx.set(path, data, { merge: op === "merge" });
+  });
+}
+
 export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const docRoute = `${dbRoutes.doc}*`;
 
@@ -123,9 +160,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
     const caller = await callerOf(ctx, request);
     const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
     const { data, merge } = setBodyOf(request.body);
-    const existing = (await ctx.store.getDoc(ref.path)).data;
-    requireAccess(ctx, caller, merge ? "merge" : "set", ref.path, { existing, incoming: data });
-    await ctx.store.set(ref.path, data, { merge });
+    await deviceWrite(ctx, caller, merge ? "merge" : "set", ref.path, data);
     return {};
   });
 
@@ -133,9 +168,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: CloudContext): void 
     const caller = await callerOf(ctx, request);
     const ref = docRefFromUrl(encodedPathOf(request, dbRoutes.doc));
     const data = checkDocData(bodyObject(request.body).data);
-    const existing = (await ctx.store.getDoc(ref.path)).data;
-    requireAccess(ctx, caller, "update", ref.path, { existing, incoming: data });
-    await ctx.store.update(ref.path, data);
+    await deviceWrite(ctx, caller, "update", ref.path, data);
     return {};
   });
 

@@ -81,6 +81,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: CloudContext): voi
         if (filePath !== `profile_pictures/${claims.email}`) {
           throw new HttpError("permission-denied", "You may only upload your own profile picture.");
         }
+        ctx.space.requireRoom();
         const type = mediaType(request);
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0)

@@ -10,7 +10,7 @@ import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
 import type { Caller } from "../functions/src/funds.js";
-import { expireAnswers } from "../functions/src/housekeeping.js";
+import { expireAnswers, expireLimits } from "../functions/src/housekeeping.js";
 import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
 import { SntpClock } from "../functions/src/sntp.js";
@@ -34,7 +34,7 @@ export interface FunctionsHostOptions {
   ntpRefreshMs?: number;
   ntpMaxAgeMs?: number;
   ntpTimeoutMs?: number;
-  outbox?: Partial<OutboxPolicy> & { sweepMs?: number };
+  outbox?: Partial<OutboxPolicy> & { sweepMs?: number; soleSender?: boolean };
   /** How often stored answers past their retry window are removed. */
   housekeepingMs?: number;
   /** The authentication service, for the signed-out verification facts. */
@@ -89,6 +89,7 @@ export class FunctionsHost {
       send: (message) => this.functions.deliver(message),
       policy: options.outbox,
       sweepMs: options.outbox?.sweepMs,
+      soleSender: options.outbox?.soleSender,
     });
   }
 
@@ -110,9 +111,12 @@ export class FunctionsHost {
     });
     this.outbox.start();
     const sweep = () => {
-      this.sweeping = expireAnswers(this.store, Date.now()).catch((error: unknown) => {
-        this.log.warn(`housekeeping: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      const now = Date.now();
+      this.sweeping = Promise.all([expireAnswers(this.store, now), expireLimits(this.store, now)]).catch(
+        (error: unknown) => {
+          this.log.warn(`housekeeping: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
     };
     sweep();
     this.housekeeping = setInterval(sweep, this.housekeepingMs);

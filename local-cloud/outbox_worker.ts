@@ -4,6 +4,12 @@
  * outbox for retries whose time has come and for rows left by an earlier run
  * (a restart, or the cloud killed before it sent them). One pass at a time;
  * rows heard during a pass are sent by the next.
+ *
+ * A cloud killed while it sends leaves its rows claimed. The cloud holds its
+ * data folder's lock, so no other sender is alive: the first pass lets go of
+ * those claims and sends the rows at once instead of after their lease. The
+ * few whose send was under way at the kill may have been delivered: they go
+ * again, once per crash.
  */
 import {
   type DeliveryResult,
@@ -11,6 +17,7 @@ import {
   dueRows,
   type OutboxDeps,
   outboxCollection,
+  releaseClaims,
 } from "../functions/src/outbox.js";
 import type { Store } from "./store.js";
 
@@ -20,6 +27,8 @@ export interface OutboxWorkerOptions extends OutboxDeps {
   sweepMs?: number;
   /** Rows claimed together. */
   batch?: number;
+  /** No other sender works on this outbox (the data folder's lock says so): claims found at start are stale. */
+  soleSender?: boolean;
 }
 
 const prefix = `${outboxCollection}/`;
@@ -29,6 +38,7 @@ export class OutboxWorker {
   private readonly heard = new Set<string>();
   private running: Promise<void> | null = null;
   private sweepDue = true;
+  private claimsChecked = false;
   private stopped = true;
   private timer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -86,6 +96,7 @@ export class OutboxWorker {
   private pass(force: boolean): Promise<void> {
     if (this.running) return this.running;
     this.running = (async () => {
+      if (this.options.soleSender && !this.claimsChecked) await this.takeOverClaims();
       while ((!this.stopped || force) && (this.heard.size > 0 || this.sweepDue)) {
         let paths: string[];
         if (this.sweepDue) {
@@ -104,6 +115,18 @@ export class OutboxWorker {
       this.running = null;
     });
     return this.running;
+  }
+
+  /** Only before this run claims anything: afterwards a claim found may be its own. */
+  private async takeOverClaims(): Promise<void> {
+    this.claimsChecked = true;
+    try {
+      const released = await releaseClaims(this.options.store, (this.options.now ?? Date.now)());
+      if (released > 0) this.options.log.warn(`outbox: ${released} rows claimed by a run that is gone are sent now`);
+    } catch (error) {
+      // Their leases still end by themselves.
+      this.options.log.warn(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async some(paths: string[]): Promise<DeliveryResult[]> {

@@ -88,7 +88,9 @@ describe("access rules on the routes and streams of a running cloud", () => {
 
   function call(token: string | undefined, op: Operation, p: string, value?: unknown): Promise<RawAnswer> {
     const url = cloud.url;
-    const body = JSON.stringify({ data: { touched: true } });
+    // A payee holds only a payee's fields; elsewhere a field of its own shows what the rules let through.
+    const data = p.includes("/beneficiaries/") ? { name: "Touched" } : { touched: true };
+    const body = JSON.stringify({ data });
     switch (op) {
       case "get":
         return rawRequest(url, "GET", `${dbRoutes.doc}${encodePath(p)}`, { token });
@@ -104,7 +106,7 @@ describe("access rules on the routes and streams of a running cloud", () => {
       case "merge":
         return rawRequest(url, "PUT", `${dbRoutes.doc}${encodePath(p)}`, {
           token,
-          body: JSON.stringify({ data: { touched: true }, merge: true }),
+          body: JSON.stringify({ data, merge: true }),
         });
       case "update":
         return rawRequest(url, "PATCH", `${dbRoutes.doc}${encodePath(p)}`, { token, body });

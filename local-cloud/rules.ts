@@ -174,6 +174,45 @@ const ownCardWrite: Condition = (match) => {
   );
 };
 
+/** What a saved payee holds: its own fields, or a transfer record saved as one. */
+export const payeeDocFields = [
+  "benRef",
+  "name",
+  "bankName",
+  "bankAccount",
+  "ibanNo",
+  "swiftCode",
+  "amount",
+  "currency",
+  "accountType",
+  "status",
+  "senderEmail",
+  "senderName",
+  "email",
+  "reference",
+  "timeStamp",
+] as const;
+
+/**
+ * A write of the caller's own document that leaves it holding only
+ * `fields`. Firestore's rules can bound a document's size only field by
+ * field, so both rule sets name the fields.
+ */
+const ownDocWithin =
+  (fields: readonly string[]): Condition =>
+  (match) => {
+    const { op, details } = match;
+    if (!owner(match) || !details.incoming) return false;
+    const before = details.existing ?? null;
+    const after =
+      before === null || op === "set"
+        ? details.incoming
+        : op === "merge"
+          ? mergeData(before, details.incoming)
+          : updateData(before, details.incoming);
+    return Object.keys(after).every((key) => fields.includes(key));
+  };
+
 function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined || a === null || b === null) return false;
@@ -187,14 +226,6 @@ interface Rule {
   path: string;
   allow: Partial<Record<Operation, Condition>>;
 }
-
-const ownSubCollection = (name: string): Rule[] => [
-  { path: `users/{email}/${name}`, allow: { list: owner, query: owner } },
-  {
-    path: `users/{email}/${name}/{id}`,
-    allow: { get: owner, set: owner, merge: owner, update: owner, delete: owner },
-  },
-];
 
 const readableByAll = (name: string): Rule[] => [
   { path: name, allow: { list: signedIn, query: signedIn } },
@@ -220,7 +251,17 @@ export const accessRules: readonly Rule[] = [
     path: "users/{email}",
     allow: { get: ownAddress, set: ownProfileWrite, merge: ownProfileWrite, update: ownProfileWrite },
   },
-  ...ownSubCollection("beneficiaries"),
+  { path: "users/{email}/beneficiaries", allow: { list: owner, query: owner } },
+  {
+    path: "users/{email}/beneficiaries/{id}",
+    allow: {
+      get: owner,
+      set: ownDocWithin(payeeDocFields),
+      merge: ownDocWithin(payeeDocFields),
+      update: ownDocWithin(payeeDocFields),
+      delete: owner,
+    },
+  },
   { path: "users/{email}/cards", allow: { list: owner, query: owner } },
   {
     path: "users/{email}/cards/{id}",

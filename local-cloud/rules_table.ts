@@ -26,6 +26,21 @@ function cardWrite(what: string, cardNumber: string | number, ops: Operation[]):
   return [what, ann, "users/ann@x.com/cards/1", { incoming: card(cardNumber) }, ops];
 }
 
+const ownPayee: DocData = {
+  benRef: "abcd1234",
+  name: "Bob",
+  bankName: "Olvana Bank",
+  bankAccount: "0123456789",
+  ibanNo: "",
+  swiftCode: "",
+};
+const ownCard: DocData = {
+  cardNumber: "**** **** **** 4242",
+  cardExp: "12/30",
+  cardName: "Ann",
+  timeStamp: 1700000000000,
+};
+
 const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmail"], value: "ann@x.com" } };
 
 /**
@@ -39,11 +54,18 @@ export const accessTable: AccessRow[] = [
   ["another customer's user document", ann, "users/bob@x.com", {}, []],
   ["the address compared exactly", ann, "users/Ann@x.com", {}, []],
   ["the users collection", ann, "users", {}, []],
-  ["own beneficiary", ann, "users/ann@x.com/beneficiaries/abcd1234", {}, docWrites],
+  ["own beneficiary", ann, "users/ann@x.com/beneficiaries/abcd1234", { incoming: ownPayee }, docWrites],
+  [
+    "own beneficiary with a field of its own",
+    ann,
+    "users/ann@x.com/beneficiaries/abcd1234",
+    { incoming: { ...ownPayee, note: "x" } },
+    ["get", "delete"],
+  ],
   ["own beneficiaries", ann, "users/ann@x.com/beneficiaries", {}, ["list", "query"]],
   ["another's beneficiary", ann, "users/bob@x.com/beneficiaries/abcd1234", {}, []],
   ["another's beneficiaries", ann, "users/bob@x.com/beneficiaries", {}, []],
-  ["own card", ann, "users/ann@x.com/cards/1700000000000", {}, docWrites],
+  ["own card", ann, "users/ann@x.com/cards/1700000000000", { incoming: ownCard }, docWrites],
   ["own cards", ann, "users/ann@x.com/cards", {}, ["list", "query"]],
   ["another's card", ann, "users/bob@x.com/cards/1700000000000", {}, []],
   ["another's cards", ann, "users/bob@x.com/cards", {}, []],
@@ -309,3 +331,96 @@ export const unverifiedProfileWrites: [string, Operation, DocData | null, DocDat
 export function writeCases(rows: [string, Operation, DocData | null, DocData, boolean][]) {
   return rows.map(([what, op, existing, incoming, expected]) => ({ what, op, existing, incoming, expected }));
 }
+
+const long = (chars: number) => "x".repeat(chars);
+
+/**
+ * Documents too large for a customer to keep, and some just inside: [what,
+ * operation, path of ann's, the document before (null: none), what the
+ * device sends, allowed]. The local cloud measures the whole document (at
+ * most 16 KB); Firestore's rules bound each field and allow no others. Both
+ * must come to the same answer on every row.
+ */
+export const sizeWrites: [string, Operation, string, DocData | null, DocData, boolean][] = [
+  ["a payee of the usual size", "set", "users/ann@x.com/beneficiaries/abcd1234", null, ownPayee, true],
+  [
+    "a transfer record saved as a payee",
+    "merge",
+    "users/ann@x.com/beneficiaries/abcd1234",
+    null,
+    {
+      ...ownPayee,
+      amount: "12.50",
+      currency: "usd",
+      accountType: 0,
+      status: 1,
+      senderEmail: "ann@x.com",
+      senderName: "Ann",
+      email: "bob@x.com",
+      reference: "k3v9x0qa",
+      timeStamp: 1700000000000,
+    },
+    true,
+  ],
+  [
+    "a payee named in 400 characters",
+    "set",
+    "users/ann@x.com/beneficiaries/abcd1234",
+    null,
+    { ...ownPayee, name: long(400) },
+    true,
+  ],
+  [
+    "a payee named in 20 000 characters",
+    "set",
+    "users/ann@x.com/beneficiaries/abcd1234",
+    null,
+    { ...ownPayee, name: long(20_000) },
+    false,
+  ],
+  [
+    "a payee's IBAN grown to 20 000 characters",
+    "update",
+    "users/ann@x.com/beneficiaries/abcd1234",
+    ownPayee,
+    { ibanNo: long(20_000) },
+    false,
+  ],
+  [
+    "a payee whose six fields hold 3 000 characters each",
+    "set",
+    "users/ann@x.com/beneficiaries/abcd1234",
+    null,
+    Object.fromEntries(
+      ["name", "bankName", "bankAccount", "ibanNo", "swiftCode", "senderName"].map((f) => [f, long(3000)]),
+    ),
+    false,
+  ],
+  ["a card of the usual size", "set", "users/ann@x.com/cards/1700000000000", null, ownCard, true],
+  [
+    "a card holder of 20 000 characters",
+    "set",
+    "users/ann@x.com/cards/1700000000000",
+    null,
+    { ...ownCard, cardName: long(20_000) },
+    false,
+  ],
+  ["sign-up of the usual size", "set", "users/ann@x.com", null, annDoc, true],
+  [
+    "sign-up with a phone of 20 000 characters",
+    "set",
+    "users/ann@x.com",
+    null,
+    { ...annDoc, phone: long(20_000) },
+    false,
+  ],
+  ["a push token of 20 000 characters", "update", "users/ann@x.com", annDoc, { token: long(20_000) }, false],
+  [
+    "a profile picture link of 1 000 characters",
+    "update",
+    "users/ann@x.com",
+    annDoc,
+    { profilePic: `https://x/${long(990)}` },
+    true,
+  ],
+];

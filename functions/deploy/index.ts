@@ -22,9 +22,10 @@ import { onDocumentCreated } from "firebase-functions/v2/firestore";
 import { type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import type { FunctionName } from "../../common/protocol.js";
+import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
-import { expireAnswers } from "../src/housekeeping.js";
+import { expireAnswers, expireLimits } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
@@ -38,6 +39,9 @@ const ntpHost = defineString("NTP_HOST", { default: "pool.ntp.org" });
 const ntpPort = defineInt("NTP_PORT", { default: 123 });
 const smsHost = defineString("TWILIO_HOST", { default: "api.twilio.com" });
 const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.local" });
+// Cloud Run's front end reaches an instance from link-local addresses and appends the address it saw to
+// X-Forwarded-For; anything else in that header was written by the client.
+const proxies = defineString("TRUSTED_PROXIES", { default: "169.254.0.0/16" });
 
 let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
@@ -133,9 +137,24 @@ export const verifyPhoneCode = callable("verifyPhoneCode");
 // Reads the account with the Admin SDK: the device's word on verification is never taken.
 export const syncVerification = callable("syncVerification");
 
+let isProxy: ((address: string) => boolean) | null = null;
+
+/** The address the request came from, believing X-Forwarded-For only as far as trusted proxies wrote it. */
+function clientOf(request: CallableRequest<unknown>): string {
+  isProxy ??= trustedProxies(
+    proxies
+      .value()
+      .split(",")
+      .filter((entry) => entry.trim() !== ""),
+  );
+  // Not request.ip: Express, trusting every proxy, takes the leftmost entry, which the client wrote.
+  const peer = request.rawRequest.socket?.remoteAddress ?? "unknown";
+  return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);
+}
+
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
-  const client = request.rawRequest.ip ?? "unknown";
+  const client = clientOf(request);
   try {
     return await host().functions.verificationFacts(client, request.data ?? {});
   } catch (error) {
@@ -170,6 +189,7 @@ export const outboxSweep = onSchedule("every 1 minutes", async () => {
 
 export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
   await expireAnswers(host().db, Date.now());
+  await expireLimits(host().db, Date.now());
 });
 
 // ---- operators: settling pending transfers ----------------------------------------

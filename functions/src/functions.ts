@@ -20,7 +20,7 @@ import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
-import { type LimitRule, RateLimit, take } from "./rate_limit.js";
+import { type LimitRule, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
@@ -113,7 +113,7 @@ export function verifiedOnly<B, R>(handler: (caller: Caller, body: B) => Promise
 export function createFunctions(deps: FunctionsDeps): Functions {
   const limits = { ...defaultLimits, ...deps.limits };
   const now = deps.now ?? Date.now;
-  const factsLimit = new RateLimit(limits.verificationFacts, limits.verificationFactsWindowMs);
+  const factsLimit: LimitRule = { max: limits.verificationFacts, windowMs: limits.verificationFactsWindowMs };
   const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
   const agent = smsAgent();
   const smsDeps: SmsDeps = {
@@ -223,7 +223,7 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     async verificationFacts(client, body) {
       const authUsers = deps.authUsers;
       if (!authUsers) refuse("unavailable", "The authentication service is not connected.");
-      return verificationFacts({ db: deps.db, authUsers, limit: factsLimit }, client, body);
+      return verificationFacts({ db: deps.db, authUsers, limit: factsLimit, now }, client, body);
     },
   };
 }

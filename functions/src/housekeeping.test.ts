@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerWindowMs, idempotencyCollection } from "./funds.js";
-import { expireAnswers } from "./housekeeping.js";
+import { expireAnswers, expireLimits } from "./housekeeping.js";
+import { limitKeepMs, limitsCollection, take } from "./rate_limit.js";
 import {
   addCustomer,
   balance,
@@ -70,5 +71,21 @@ describe("stored answers", () => {
       (first.body.record as { reference: string }).reference,
     );
     expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("80.00");
+  });
+});
+
+describe("limit windows", () => {
+  it("are removed once their last use is past every window; one still in force stays and still counts", async () => {
+    const store = t.cloud.ctx.store;
+    const now = Date.now();
+    const rule = { max: 1, windowMs: 15 * 60_000 };
+    for (let i = 0; i < 3; i++)
+      expect(await take(store, `facts:198.51.100.${i}`, rule, now - limitKeepMs - 1000)).toBe(true);
+    expect(await take(store, "facts:203.0.113.1", rule, now - 1000)).toBe(true);
+
+    expect(await expireLimits(store, now)).toBe(3);
+    expect((await store.list(limitsCollection)).map((doc) => doc.id)).toContain("facts:203.0.113.1");
+    expect((await store.list(limitsCollection)).filter((doc) => doc.id.startsWith("facts:198."))).toEqual([]);
+    expect(await take(store, "facts:203.0.113.1", rule, now)).toBe(false);
   });
 });

@@ -152,6 +152,23 @@ export async function deliverBatch(deps: OutboxDeps, rowPaths: string[], concurr
   return results;
 }
 
+/**
+ * Lets go of every claim still held on a pending row, for a sender that
+ * knows it is the only one (the local cloud holds its data folder's lock, so
+ * any claim it finds was left by a run that is gone). Returns how many.
+ * A row whose send had begun may have been delivered already: it goes again.
+ */
+export async function releaseClaims(db: TrustedDb, at: number): Promise<number> {
+  return db.runTransaction(async (tx) => {
+    const held = (await tx.list(outboxCollection)).filter((doc) => {
+      const row = doc.data as unknown as OutboxRow;
+      return row.state === "pending" && row.claimedUntil > at;
+    });
+    for (const doc of held) tx.update(doc.path, { claimedUntil: 0 });
+    return held.length;
+  });
+}
+
 /** Paths of the rows that are due now, oldest first. */
 export async function dueRows(db: TrustedDb, at: number): Promise<string[]> {
   const rows = (await db.list(outboxCollection)).map((doc) => ({

@@ -1,13 +1,16 @@
 /**
- * Per-customer limits kept in the database, so a restart does not reset
+ * Limits kept in the database, so a restart does not reset
  * them: a sliding window of the times of the last uses, at most `max` in any
- * `windowMs`. A refused use is not counted. `RateLimit` is the same window
- * in memory, for checks that are keyed by a client rather than a customer.
+ * `windowMs`. A refused use is not counted. Keys name a customer or, for
+ * the signed-out checks, a client address.
  */
 import type { TrustedDb, Tx, TxReader } from "./db.js";
 
 /** Private collection; the access rules expose no collection they do not list. */
 export const limitsCollection = "_limits";
+
+/** A window whose last use is this old holds nothing any more: no limit's window is longer. */
+export const limitKeepMs = 24 * 60 * 60 * 1000;
 
 export interface LimitRule {
   max: number;
@@ -31,7 +34,8 @@ export async function checkIn(
     (use): use is number => typeof use === "number" && at - use < rule.windowMs,
   );
   if (recent.length >= rule.max) return null;
-  return (write) => write.set(path, { uses: [...recent, at] });
+  // `at`, the last use, lets housekeeping remove windows that hold nothing (one per client address adds up).
+  return (write) => write.set(path, { uses: [...recent, at], at });
 }
 
 /** Counts one use of `key` in a transaction of its own; false when the window is full. */
@@ -41,27 +45,4 @@ export async function take(db: TrustedDb, key: string, rule: LimitRule, at: numb
     count?.(tx);
     return count !== null;
   });
-}
-
-/** A sliding window in memory: at most `max` uses in any `windowMs`. A restart forgets it. */
-export class RateLimit {
-  private readonly uses = new Map<string, number[]>();
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a use and tells whether it is allowed; a refused use is not counted. */
-  take(key: string): boolean {
-    const now = this.now();
-    const recent = (this.uses.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.max) {
-      this.uses.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.uses.set(key, recent);
-    return true;
-  }
 }

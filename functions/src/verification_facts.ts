@@ -5,11 +5,15 @@
  * leaves here. Whether an address is registered is no secret to anyone
  * (signing up with it answers that), yet the answers are rate-limited per
  * client like sign-in so the function cannot be used to sweep addresses.
+ * The limit is kept in the database, so neither a restart nor another
+ * instance of the function starts it afresh, and it is keyed by the
+ * connection's own address (the host believes X-Forwarded-For only from its
+ * trusted proxies), never by anything the client says about itself.
  */
 import type { VerificationFacts } from "../../common/protocol.js";
 import type { TrustedDb } from "./db.js";
 import { refuse } from "./errors.js";
-import type { RateLimit } from "./rate_limit.js";
+import { type LimitRule, take } from "./rate_limit.js";
 import { object, text } from "./validate.js";
 
 /** The authentication service's side: its verified flag for an address, or null when it has no such account. */
@@ -20,7 +24,8 @@ export interface AuthUsers {
 export interface VerificationFactsDeps {
   db: TrustedDb;
   authUsers: AuthUsers;
-  limit: RateLimit;
+  limit: LimitRule;
+  now(): number;
 }
 
 const none: VerificationFacts = { exists: false, isVerified: false, emailVerified: false };
@@ -35,7 +40,11 @@ export async function verificationFacts(
   const email = text(fields.email, "email", 320, { min: 3 }).trim();
   // The address names a document: it must not reach any other path.
   if (!email.includes("@") || email.includes("/")) refuse("invalid-argument", "email must be an e-mail address.");
-  if (!deps.limit.take(client)) refuse("resource-exhausted", "Too many verification checks; try again later.");
+  // A document id may not hold "/", whatever a host hands over as the address.
+  const key = `facts:${client.replaceAll("/", "_")}`;
+  if (!(await take(deps.db, key, deps.limit, deps.now()))) {
+    refuse("resource-exhausted", "Too many verification checks; try again later.");
+  }
 
   // Documents are named by the address as typed at sign-up or, since the
   // service keeps addresses in lower case, by that form.

@@ -29,6 +29,7 @@ import {
   annUnverified,
   bob,
   profileWrites,
+  sizeWrites,
   unverifiedProfileWrites,
   writeCases,
 } from "../../local-cloud/rules_table";
@@ -150,6 +151,19 @@ describe.skipIf(skip)("firestore.rules on the Firestore emulator", () => {
       expect(await allowed(annUnverified, op, "users/ann@x.com", { existing, incoming })).toBe(expected);
     },
   );
+
+  it.each(
+    sizeWrites.map(([what, op, target, existing, incoming, expected]) => ({
+      what,
+      op,
+      target,
+      existing,
+      incoming,
+      expected,
+    })),
+  )("size: $what: $op -> $expected", async ({ op, target, existing, incoming, expected }) => {
+    expect(await allowed(ann, op, target, { existing, incoming })).toBe(expected);
+  });
 
   it("refuses a write as the rules do, and changes nothing", async () => {
     await reset("users/ann@x.com/accounts/usd-savings", { amount: "50.00", bankAccount: "111" });

@@ -3,7 +3,7 @@
  * cloud: exactly three booleans about one address, never the document's
  * other fields, bad requests refused, and each client limited on its own.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { publicFunctionsRoute, type VerificationFacts } from "../../common/protocol";
 import { defaultLimits } from "../../functions/src/functions";
 import { postJson, startTestCloud, type TestCloud } from "../helpers/cloud";
@@ -117,5 +117,48 @@ describe("verificationFacts", () => {
     expect(refused.body.code).toBe("resource-exhausted");
     // Another client is not held back by the first.
     expect((await ask({ email }, "10.9.9.10")).body).toMatchObject({ exists: true });
+  });
+});
+
+describe("verificationFacts' limit, on a cloud of its own", () => {
+  const max = defaultLimits.verificationFacts;
+  let own: TestCloud | null = null;
+
+  afterEach(async () => {
+    await own?.cleanup();
+    own = null;
+  });
+
+  const askOwn = async (target: TestCloud, client: string, forwardedFor?: string) => {
+    const answer = await target.app.inject({
+      method: "POST",
+      url: route,
+      payload: { email: "nobody@example.com" },
+      remoteAddress: client,
+      headers: forwardedFor ? { "x-forwarded-for": forwardedFor } : {},
+    });
+    return answer.statusCode;
+  };
+
+  it("is kept by the connection's address: X-Forwarded-For does not reset it, nor does a restart", async () => {
+    own = await startTestCloud();
+    for (let i = 0; i < max; i++) expect(await askOwn(own, "10.7.0.1", `198.51.100.${i % 250}`)).toBe(200);
+    expect(await askOwn(own, "10.7.0.1", "192.0.2.1")).toBe(429);
+    expect(await askOwn(own, "10.7.0.1")).toBe(429);
+
+    await own.stop();
+    own = await startTestCloud({ dataDir: own.dataDir });
+    expect(await askOwn(own, "10.7.0.1")).toBe(429);
+    expect(await askOwn(own, "10.7.0.2")).toBe(200);
+  });
+
+  it("believes a trusted proxy's X-Forwarded-For, and nobody else's", async () => {
+    own = await startTestCloud({ config: { trustedProxies: ["10.8.0.1"] } });
+    for (let i = 0; i < max; i++) expect(await askOwn(own, "10.8.0.1", "203.0.113.5")).toBe(200);
+    expect(await askOwn(own, "10.8.0.1", "203.0.113.5")).toBe(429);
+    // Another client behind the same proxy has a limit of its own.
+    expect(await askOwn(own, "10.8.0.1", "203.0.113.6")).toBe(200);
+    // A client that is no proxy names nobody: its own address counts, and the header's is untouched.
+    expect(await askOwn(own, "10.8.0.2", "203.0.113.5")).toBe(200);
   });
 });

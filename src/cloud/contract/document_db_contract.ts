@@ -21,48 +21,47 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
     });
 
     it("sets, merges, updates and replaces a document", async () => {
-      // A card: the profile itself takes only the fields a device writes of it.
+      // A card: the customer's documents take only the fields of their kind.
       const path = `users/${me}/cards/contract`;
-      await app.db.setDoc(path, { name: "Ada", phone: "+100", bankName: null });
+      await app.db.setDoc(path, { cardNumber: "**** **** **** 1111", cardName: "Ada", cardExp: "01/30" });
       const first = await app.db.getDoc(path);
       expect(first).toEqual({
         id: "contract",
         path,
         exists: true,
-        data: { name: "Ada", phone: "+100", bankName: null },
+        data: { cardNumber: "**** **** **** 1111", cardName: "Ada", cardExp: "01/30" },
       });
 
-      await app.db.setDoc(path, { phone: "+200", nested: { a: 1 } }, { merge: true });
+      await app.db.setDoc(path, { cardExp: "02/31", timeStamp: 5 }, { merge: true });
       expect((await app.db.getDoc(path)).data).toEqual({
-        name: "Ada",
-        phone: "+200",
-        bankName: null,
-        nested: { a: 1 },
+        cardNumber: "**** **** **** 1111",
+        cardName: "Ada",
+        cardExp: "02/31",
+        timeStamp: 5,
       });
 
-      await app.db.updateDoc(path, { name: "Grace", isVerified: 1 });
+      await app.db.updateDoc(path, { cardName: "Grace" });
       expect((await app.db.getDoc(path)).data).toEqual({
-        name: "Grace",
-        phone: "+200",
-        bankName: null,
-        nested: { a: 1 },
-        isVerified: 1,
+        cardNumber: "**** **** **** 1111",
+        cardName: "Grace",
+        cardExp: "02/31",
+        timeStamp: 5,
       });
 
       // Without merge the document is replaced whole: the other fields go.
-      await app.db.setDoc(path, { name: "Only" });
-      expect((await app.db.getDoc(path)).data).toEqual({ name: "Only" });
+      await app.db.setDoc(path, { cardName: "Only" });
+      expect((await app.db.getDoc(path)).data).toEqual({ cardName: "Only" });
     });
 
     it("answers for a document that does not exist without failing, except update", async () => {
       const path = `users/${me}/cards/absent`;
       expect(await app.db.getDoc(path)).toEqual({ id: "absent", path, exists: false, data: null });
-      expect(await codeOf(app.db.updateDoc(path, { cardNo: "1234" }))).toBe("not-found");
+      expect(await codeOf(app.db.updateDoc(path, { cardName: "A" }))).toBe("not-found");
       // The refused update created nothing.
       expect((await app.db.getDoc(path)).exists).toBe(false);
       await expect(app.db.deleteDoc(path)).resolves.toBeUndefined();
 
-      await app.db.setDoc(path, { cardNo: "1234" });
+      await app.db.setDoc(path, { cardName: "A" });
       await app.db.deleteDoc(path);
       expect((await app.db.getDoc(path)).exists).toBe(false);
     });
@@ -109,7 +108,7 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
     });
 
     it("refuses what the access rules do not allow, and changes nothing", async () => {
-      await app.db.setDoc(`users/${me}/cards/kept`, { cardNo: "1111" });
+      await app.db.setDoc(`users/${me}/cards/kept`, { cardName: "Kept" });
       const refusals: [string, () => Promise<unknown>][] = [
         ["another customer's profile", () => app.db.getDoc(`users/${other}`)],
         ["writing another customer's profile", () => app.db.setDoc(`users/${other}`, { name: "x" }, { merge: true })],
@@ -124,7 +123,7 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       for (const [what, attempt] of refusals) {
         expect([what, await codeOf(attempt())]).toEqual([what, "permission-denied"]);
       }
-      expect((await app.db.getDoc(`users/${me}/cards/kept`)).data).toEqual({ cardNo: "1111" });
+      expect((await app.db.getDoc(`users/${me}/cards/kept`)).data).toEqual({ cardName: "Kept" });
 
       // Signed out, a device reads the bank list (sign-up offers it) and nothing of anyone's.
       const signedOut = await env.device();
@@ -153,12 +152,12 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       const stop = app.db.onCollection(collection, log.onNext, log.onError);
       try {
         await vi.waitFor(() => expect(ids(log.last())).toEqual([]), wait);
-        await app.db.setDoc(`${collection}/2`, { cardNo: "2222" });
+        await app.db.setDoc(`${collection}/2`, { cardName: "Two" });
         await vi.waitFor(() => expect(ids(log.last())).toEqual(["2"]), wait);
-        await app.db.setDoc(`${collection}/1`, { cardNo: "1111" });
+        await app.db.setDoc(`${collection}/1`, { cardName: "Kept" });
         await vi.waitFor(() => expect(ids(log.last())).toEqual(["1", "2"]), wait);
-        await app.db.updateDoc(`${collection}/2`, { cardNo: "2323" });
-        await vi.waitFor(() => expect(log.last()?.[1].data).toEqual({ cardNo: "2323" }), wait);
+        await app.db.updateDoc(`${collection}/2`, { cardName: "Twenty-three" });
+        await vi.waitFor(() => expect(log.last()?.[1].data).toEqual({ cardName: "Twenty-three" }), wait);
         await app.db.deleteDoc(`${collection}/1`);
         await vi.waitFor(() => expect(ids(log.last())).toEqual(["2"]), wait);
         expect(log.errors).toEqual([]);
@@ -167,7 +166,7 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       }
       // Nothing arrives after unsubscribing.
       const seen = log.values.length;
-      await app.db.setDoc(`${collection}/3`, { cardNo: "3333" });
+      await app.db.setDoc(`${collection}/3`, { cardName: "Three" });
       await app.db.getDocs(collection);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(log.values.length).toBe(seen);
@@ -226,7 +225,7 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
         await env.dropStreams!();
         await vi.waitFor(() => expect(log.errors.map((e) => e.code)).toEqual(["unavailable"]), wait);
 
-        await app.db.setDoc(`${collection}/after-drop`, { cardNo: "4444" });
+        await app.db.setDoc(`${collection}/after-drop`, { cardName: "Four" });
         await vi.waitFor(() => expect(ids(log.last())).toEqual([...before, "after-drop"].sort()), {
           ...wait,
           timeout: 20_000,
