@@ -235,13 +235,13 @@ describe("two customers on one phone", () => {
     await suite.cloud.ctx.functions.settled();
     await expect
       .poll(() => shown.map((notice) => notice.body), { timeout: 15_000 })
-      .toContain("Cy Payer sent you 0.88 USD");
+      .toContain("“Cy Payer” sent you 0.88 USD");
     await expect
       .poll(() => elsewhere.shown.map((notice) => notice.body), { timeout: 15_000 })
-      .toContain("Cy Payer sent you 0.99 USD");
+      .toContain("“Cy Payer” sent you 0.99 USD");
     await elsewhere.page.waitForTimeout(500);
     // Ada's 0.77 never reached this phone: it was hers, and she had left.
-    expect(shown.map((notice) => notice.body)).toEqual(["Cy Payer sent you 0.88 USD"]);
-    expect(elsewhere.shown.map((notice) => notice.body)).toEqual(["Cy Payer sent you 0.99 USD"]);
+    expect(shown.map((notice) => notice.body)).toEqual(["“Cy Payer” sent you 0.88 USD"]);
+    expect(elsewhere.shown.map((notice) => notice.body)).toEqual(["“Cy Payer” sent you 0.99 USD"]);
   });
 });
