@@ -249,10 +249,40 @@ export interface FunctionsApi {
     req: Record<string, never>;
     res: { ms: number };
   };
+  /**
+   * The lock PIN of the caller's session, kept by the cloud. `offlineFailures`:
+   * wrong PINs the device counted while it could not reach the cloud.
+   */
+  pinLock: {
+    req: (
+      | { op: "state" }
+      | { op: "check"; pin: string }
+      | { op: "set"; pin: string; current?: string }
+      | { op: "active"; on: boolean }
+    ) & { offlineFailures?: number };
+    res: PinLockAnswer;
+  };
+}
+
+/**
+ * "ok": done (a check or a change proved the PIN; the count starts again);
+ * "wrong": a wrong PIN, counted; "locked": refused unchecked while the lock
+ * runs; "signOut": the tenth wrong PIN ended the session.
+ */
+export interface PinLockAnswer {
+  outcome: "ok" | "wrong" | "locked" | "signOut";
+  /** The cloud keeps a PIN for this session. */
+  registered: boolean;
+  /** The PIN lock is on for this session. */
+  active: boolean;
+  /** Wrong PINs in a row. */
+  failures: number;
+  /** What is left of the lock, in ms (0: not locked). */
+  lockMs: number;
 }
 
 export type FunctionName = keyof FunctionsApi;
-export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "networkTime"];
+export const functionNames: FunctionName[] = ["makeTransaction", "makeExchange", "sendEmail", "networkTime", "pinLock"];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
 

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
 import { AuthService } from "./auth_service.js";
 import { ensureDevCerts } from "./certs.js";
-import { type CloudConfig, capacitorOrigins, configFromEnv } from "./config.js";
+import { type CloudConfig, capacitorOrigins, configFromEnv, defaultLimits } from "./config.js";
 import type { CloudContext } from "./context.js";
 import { lockDataFolder, secureDataFolder, touchPrivate } from "./data_folder.js";
 import { FunctionsHost } from "./functions_host.js";
@@ -68,6 +68,8 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
     sendPush: (message) => push.send(message),
+    endSession: async ({ uid, session }) => auth.endSession(uid, session),
+    pinLockMs: (config.pinLockSeconds ?? defaultLimits.pinLockSeconds) * 1000,
   });
 
   const ctx: CloudContext = {

@@ -39,6 +39,8 @@ export interface CloudConfig {
   sessionMaxSeconds?: number;
   /** Transfers and exchanges a customer may make per minute. */
   moneyCallsPerMinute?: number;
+  /** How long every fifth wrong lock-screen PIN in a row locks the session's pad, in seconds. */
+  pinLockSeconds?: number;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -52,6 +54,7 @@ export const defaultLimits = {
   passwordHashWaitMs: 30_000,
   sessionIdleSeconds: 30 * 24 * 60 * 60,
   sessionMaxSeconds: 90 * 24 * 60 * 60,
+  pinLockSeconds: 60,
 } as const;
 
 export const capacitorOrigins = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -97,5 +100,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     sessionIdleSeconds: count("OLVANA_SESSION_IDLE_SECONDS", defaultLimits.sessionIdleSeconds),
     sessionMaxSeconds: count("OLVANA_SESSION_MAX_SECONDS", defaultLimits.sessionMaxSeconds),
     moneyCallsPerMinute: count("OLVANA_MONEY_CALLS_PER_MINUTE", 30),
+    pinLockSeconds: count("OLVANA_PIN_LOCK_SECONDS", defaultLimits.pinLockSeconds),
   };
 }

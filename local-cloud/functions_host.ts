@@ -12,6 +12,7 @@ import { createFunctions, type Functions, type Limits } from "../functions/src/f
 import { expireAnswers } from "../functions/src/housekeeping.js";
 import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
+import type { PinSession } from "../functions/src/pin_lock.js";
 import { SntpClock } from "../functions/src/sntp.js";
 import type { AuthUsers } from "../functions/src/verification_facts.js";
 import type { DevCerts } from "./certs.js";
@@ -40,6 +41,9 @@ export interface FunctionsHostOptions {
   authUsers?: AuthUsers;
   /** Hands a money-arrived notification to the recipient's devices. */
   sendPush?(message: MoneyPush): Promise<boolean>;
+  /** Ends a signed-in session: the tenth wrong PIN in a row. */
+  endSession?(caller: PinSession): Promise<void>;
+  pinLockMs?: number;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -80,6 +84,8 @@ export class FunctionsHost {
       limits: options.limits,
       authUsers: options.authUsers,
       sendPush: options.sendPush,
+      endSession: options.endSession,
+      pinLockMs: options.pinLockMs,
     });
     this.outbox = new OutboxWorker({
       store: options.store,
@@ -151,7 +157,11 @@ export class FunctionsHost {
   }
 
   /** Runs a function for a verified caller; refusals become HttpErrors with their code. */
-  async call(name: FunctionName, caller: { uid: string; email: string }, body: unknown): Promise<unknown> {
+  async call(
+    name: FunctionName,
+    caller: { uid: string; email: string; session?: string },
+    body: unknown,
+  ): Promise<unknown> {
     if (!functionNames.includes(name)) throw new HttpError("not-found", `No function ${String(name)}`);
     try {
       return await this.functions[name](caller, body);

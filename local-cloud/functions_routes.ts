@@ -12,6 +12,10 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: CloudContext):
     const match = /^Bearer (\S+)$/.exec(header);
     if (!match) throw new HttpError("unauthenticated", "The request needs the caller's ID token.");
     const claims = await ctx.auth.verifyIdToken(match[1]);
-    return ctx.functions.call(name as FunctionName, { uid: claims.sub, email: claims.email }, request.body ?? {});
+    return ctx.functions.call(
+      name as FunctionName,
+      { uid: claims.sub, email: claims.email, session: claims.sid },
+      request.body ?? {},
+    );
   });
 }

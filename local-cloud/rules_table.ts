@@ -121,6 +121,9 @@ export const accessTable: [string, Caller, string, AccessDetails, Operation[]][]
     [],
   ],
   ["bob's history by ann's address", bob, "transactions", ownTransferQuery, []],
+  // What the cloud keeps of a session's lock PIN: not even its own customer's device reaches it.
+  ["own session's lock PIN", ann, "_pinLocks/u-ann_0123456789abcdef", {}, []],
+  ["the sessions' lock PINs", ann, "_pinLocks", {}, []],
 ];
 
 export const annDoc: DocData = {

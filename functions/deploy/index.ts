@@ -38,6 +38,7 @@ const ntpHost = defineString("NTP_HOST", { default: "pool.ntp.org" });
 const ntpPort = defineInt("NTP_PORT", { default: 123 });
 const smsHost = defineString("TWILIO_HOST", { default: "api.twilio.com" });
 const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.local" });
+const pinLockSeconds = defineInt("PIN_LOCK_SECONDS", { default: 60 });
 
 let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
@@ -57,6 +58,11 @@ function host() {
     smsHost: smsHost.value(),
     noReplyAddress: noReply.value(),
     sendPush: sendMoneyPush,
+    // Firebase ends sessions per user, not per sign-in: every device of the customer signs in again.
+    endSession: async ({ uid }) => {
+      await getAuth().revokeRefreshTokens(uid);
+    },
+    pinLockMs: pinLockSeconds.value() * 1000,
     authUsers: {
       async emailVerified(email) {
         try {
@@ -109,8 +115,10 @@ function callable(name: FunctionName) {
     const email = request.auth?.token.email;
     if (!uid || typeof email !== "string")
       throw new HttpsError("unauthenticated", "The request needs a signed-in customer.");
+    // The sign-in's time names the session: the same for every ID token of one sign-in, new at the next.
+    const session = String(request.auth?.token.auth_time ?? "");
     try {
-      return await host().functions[name]({ uid, email }, request.data ?? {});
+      return await host().functions[name]({ uid, email, session }, request.data ?? {});
     } catch (error) {
       if (error instanceof FunctionError) {
         const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
@@ -126,6 +134,7 @@ export const makeTransaction = callable("makeTransaction");
 export const makeExchange = callable("makeExchange");
 export const sendEmail = callable("sendEmail");
 export const networkTime = callable("networkTime");
+export const pinLock = callable("pinLock");
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {

@@ -43,6 +43,8 @@ import { currency, idempotencyKey, integer, object, text, textOrNull } from "./v
 export interface Caller {
   uid: string;
   email: string;
+  /** The sign-in the call came with (the session's PIN lock is kept per sign-in). */
+  session?: string;
 }
 
 export interface FundsLog {
