@@ -257,11 +257,19 @@ export interface FunctionsApi {
     req: (
       | { op: "state" }
       | { op: "check"; pin: string }
-      | { op: "set"; pin: string; current?: string }
+      | { op: "set"; verifier: PinVerifier; current?: string }
       | { op: "active"; on: boolean }
     ) & { offlineFailures?: number };
     res: PinLockAnswer;
   };
+}
+
+/** A PIN in the device's protected form: digit count, salt and PBKDF2-SHA-256 hash (base64), iterations. */
+export interface PinVerifier {
+  digits: number;
+  salt: string;
+  hash: string;
+  iterations: number;
 }
 
 /**

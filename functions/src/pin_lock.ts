@@ -7,6 +7,10 @@
  * row locks for `lockMs`; the tenth ends the session (its refresh token
  * stops working) and every later call answers "signOut".
  *
+ * The device hands over its own verifier of the PIN (never the digits) when
+ * the PIN is set and at each sign-in; a check sends the typed digits, which
+ * are hashed here and never kept.
+ *
  * The PIN is hashed outside the transaction (it is slow on purpose); the
  * transaction then reads the state again and counts. A call that finds the
  * pad locked or the session ended when it commits is told only that, never
@@ -26,7 +30,9 @@ export const pinLocksCollection = "_pinLocks";
 export const retryLimit = 5;
 export const signOutAfter = 10;
 export const defaultPinLockMs = 60_000;
-const pinIterations = 310_000;
+/** What a device's verifier may ask of each check: never weaker than the device's own, never a burden. */
+const minIterations = 310_000;
+const maxIterations = 2_000_000;
 const maxDigits = 12;
 
 const pbkdf2 = promisify(crypto.pbkdf2);
@@ -73,7 +79,7 @@ function readState(doc: DocData | null): PinState {
   const v = doc?.verifier as Record<string, unknown> | null | undefined;
   const verifier =
     v && typeof v.salt === "string" && typeof v.hash === "string" && typeof v.digits === "number"
-      ? { digits: v.digits, salt: v.salt, hash: v.hash, iterations: Number(v.iterations) || pinIterations }
+      ? { digits: v.digits, salt: v.salt, hash: v.hash, iterations: Number(v.iterations) || minIterations }
       : null;
   return {
     verifier,
@@ -128,15 +134,25 @@ async function matches(pin: string, verifier: Verifier): Promise<boolean> {
   return hash.length === expected.length && crypto.timingSafeEqual(hash, expected);
 }
 
-async function newVerifier(pin: string): Promise<Verifier> {
-  const salt = crypto.randomBytes(16);
-  const hash = await derive(pin, salt, pinIterations);
-  return {
-    digits: pin.length,
-    salt: salt.toString("base64"),
-    hash: hash.toString("base64"),
-    iterations: pinIterations,
-  };
+/** The device's protected form of its PIN (digit count, salt, PBKDF2-SHA-256 hash, iterations), checked strictly. */
+function readVerifier(value: unknown): Verifier {
+  const fields = object(value, "verifier");
+  const digits = integer(fields.digits, "verifier.digits");
+  if (digits < 1 || digits > maxDigits) refuse("invalid-argument", `verifier.digits must be 1 to ${maxDigits}.`);
+  const iterations = integer(fields.iterations, "verifier.iterations");
+  if (iterations < minIterations || iterations > maxIterations) {
+    refuse("invalid-argument", `verifier.iterations must be ${minIterations} to ${maxIterations}.`);
+  }
+  const salt = text(fields.salt, "verifier.salt", 128, { min: 1 });
+  const hash = text(fields.hash, "verifier.hash", 64, { min: 1 });
+  const base64 = /^[A-Za-z0-9+/]+={0,2}$/;
+  if (!base64.test(salt) || Buffer.from(salt, "base64").length < 16) {
+    refuse("invalid-argument", "verifier.salt must be base64 of at least 16 bytes.");
+  }
+  if (!base64.test(hash) || Buffer.from(hash, "base64").length !== 32) {
+    refuse("invalid-argument", "verifier.hash must be base64 of 32 bytes.");
+  }
+  return { digits, salt, hash, iterations };
 }
 
 function readPin(value: unknown, what: string): string {
@@ -158,7 +174,7 @@ function readRequest(body: unknown): { request: PinLockRequest; offline: number 
       return { request: { op: "check", pin: readPin(fields.pin, "pin") }, offline };
     case "set": {
       const current = fields.current === undefined ? undefined : readPin(fields.current, "current");
-      return { request: { op: "set", pin: readPin(fields.pin, "pin"), current }, offline };
+      return { request: { op: "set", verifier: readVerifier(fields.verifier), current }, offline };
     }
     case "active":
       if (typeof fields.on !== "boolean") refuse("invalid-argument", "on must be true or false.");
@@ -177,7 +193,7 @@ export async function pinLock(deps: PinLockDeps, caller: PinSession, body: unkno
   const before = readState(await deps.db.get(path));
   const typed = request.op === "check" ? request.pin : request.op === "set" ? request.current : undefined;
   const proof = typed !== undefined && before.verifier ? await matches(typed, before.verifier) : null;
-  const fresh = request.op === "set" ? await newVerifier(request.pin) : null;
+  const fresh = request.op === "set" ? request.verifier : null;
 
   const result = await deps.db.runTransaction(async (tx) => {
     const now = deps.now();

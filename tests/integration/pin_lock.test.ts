@@ -7,6 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, dbRoutes, encodePath, functionsRoute, type PinLockAnswer } from "../../common/protocol.js";
+import { protectPin } from "../../src/utils/lock_pin.js";
 import {
   createCustomer,
   postJson,
@@ -17,6 +18,13 @@ import {
 } from "../helpers/cloud.js";
 
 const lockSeconds = 2;
+// A well-formed verifier, for the cases that spoil one field of it.
+const weak = {
+  digits: 4,
+  salt: "AAAAAAAAAAAAAAAAAAAAAA==",
+  hash: Buffer.alloc(32).toString("base64"),
+  iterations: 310_000,
+};
 const pin = "2580";
 let cloud: TestCloud;
 
@@ -38,7 +46,11 @@ const refusal = (promise: Promise<unknown>) =>
 
 async function withPin(): Promise<TestCustomer> {
   const customer = await createCustomer(cloud);
-  expect(await pinLock(customer, { op: "set", pin })).toMatchObject({ outcome: "ok", registered: true, failures: 0 });
+  expect(await pinLock(customer, { op: "set", verifier: await protectPin(pin) })).toMatchObject({
+    outcome: "ok",
+    registered: true,
+    failures: 0,
+  });
   return customer;
 }
 
@@ -100,8 +112,9 @@ describe("the session's PIN on the cloud", () => {
     expect(swapped.lockMs).toBeGreaterThan(0);
     await waitOutLock();
     // Nor can it replace the PIN without the one the cloud keeps.
-    expect(await pinLock(customer, { op: "set", pin: "0000" })).toMatchObject({ outcome: "wrong", failures: 6 });
-    expect(await pinLock(customer, { op: "set", pin: "0000", current: "1234" })).toMatchObject({ failures: 7 });
+    const own = await protectPin("0000");
+    expect(await pinLock(customer, { op: "set", verifier: own })).toMatchObject({ outcome: "wrong", failures: 6 });
+    expect(await pinLock(customer, { op: "set", verifier: own, current: "1234" })).toMatchObject({ failures: 7 });
     expect(await pinLock(customer, { op: "check", pin: "0000" })).toMatchObject({ outcome: "wrong", failures: 8 });
     // Wrong PINs counted offline and reported count towards the tenth.
     expect(await pinLock(customer, { op: "state", offlineFailures: 2 })).toMatchObject({ outcome: "signOut" });
@@ -113,7 +126,8 @@ describe("the session's PIN on the cloud", () => {
   it("changes the PIN and turns the lock on and off only through the PIN it keeps", async () => {
     const customer = await withPin();
     expect(await pinLock(customer, { op: "active", on: true })).toMatchObject({ outcome: "ok", active: true });
-    expect(await pinLock(customer, { op: "set", pin: "4321", current: pin })).toMatchObject({ outcome: "ok" });
+    const next = await protectPin("4321");
+    expect(await pinLock(customer, { op: "set", verifier: next, current: pin })).toMatchObject({ outcome: "ok" });
     expect(await pinLock(customer, { op: "check", pin })).toMatchObject({ outcome: "wrong", failures: 1 });
     expect(await pinLock(customer, { op: "check", pin: "4321" })).toMatchObject({ outcome: "ok", failures: 0 });
     expect(await pinLock(customer, { op: "active", on: false })).toMatchObject({ active: false, registered: true });
@@ -140,7 +154,10 @@ describe("the session's PIN on the cloud", () => {
   it.each([
     ["an unknown operation", { op: "reset" }],
     ["a PIN that is not digits", { op: "check", pin: "12a4" }],
-    ["a PIN too long", { op: "set", pin: "1".repeat(13) }],
+    ["a PIN too long", { op: "check", pin: "1".repeat(13) }],
+    ["a verifier that asks for too few iterations", { op: "set", verifier: { ...weak, iterations: 1000 } }],
+    ["a verifier with a short salt", { op: "set", verifier: { ...weak, salt: "c2FsdA==" } }],
+    ["a verifier that is not an object", { op: "set", verifier: "2580" }],
     ["offline failures out of range", { op: "state", offlineFailures: 11 }],
     ["negative offline failures", { op: "state", offlineFailures: -1 }],
     ["a switch that is not a boolean", { op: "active", on: "yes" }],
