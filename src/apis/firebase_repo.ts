@@ -21,6 +21,7 @@ import type {
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
+import type { LockPin } from "../utils/lock_pin";
 import { keptData } from "../utils/offline_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
@@ -32,6 +33,7 @@ import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
 import { NotificationRepo } from "./notifications_repo";
 import { refusedOffline } from "./offline_guard";
+import * as sessionPin from "./session_pin";
 
 export class FireRepo {
   readonly auth: Auth;
@@ -154,6 +156,23 @@ export class FireRepo {
   }
   _getFirebaseToken(): Promise<string | null> {
     return identity._getFirebaseToken(this);
+  }
+
+  // The lock PIN, kept by the cloud too for this sign-in
+  syncLockPin(): ReturnType<typeof sessionPin.syncLockPin> {
+    return sessionPin.syncLockPin(this.functions, openedBox("settings"));
+  }
+  checkLockPin(entry: string, pin: LockPin, lockMs: number): Promise<sessionPin.PinCheck> {
+    return sessionPin.checkLockPin(this.functions, openedBox("settings"), entry, pin, lockMs);
+  }
+  handOverLockPin(): Promise<void> {
+    return sessionPin.handOverLockPin(this.functions, openedBox("settings"));
+  }
+  setLockPin(entry: string, current: string | null): Promise<sessionPin.PinChange> {
+    return sessionPin.setLockPin(this.functions, openedBox("settings"), entry, current);
+  }
+  setPinActive(on: boolean): Promise<sessionPin.PinChange> {
+    return sessionPin.setPinActive(this.functions, openedBox("settings"), on);
   }
 
   // Verification
