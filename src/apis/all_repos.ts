@@ -169,6 +169,9 @@ export class AllRepos {
   setPinActive(on: boolean): Promise<PinChange> {
     return this.fireRepo.setPinActive(on);
   }
+  lockOnCloud(): Promise<boolean> {
+    return this.fireRepo.lockOnCloud();
+  }
 
   // ---- biometrics ----
   authenticate(): Promise<BiometricAnswer> {

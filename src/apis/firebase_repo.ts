@@ -174,6 +174,9 @@ export class FireRepo {
   setPinActive(on: boolean): Promise<sessionPin.PinChange> {
     return sessionPin.setPinActive(this.functions, openedBox("settings"), on);
   }
+  lockOnCloud(): Promise<boolean> {
+    return sessionPin.lockOnCloud(this.functions, openedBox("settings"));
+  }
 
   // Verification
   checkVerificationStatus(email: string): Promise<verification.VerificationStatus> {

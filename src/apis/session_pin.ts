@@ -217,3 +217,18 @@ export async function setPinActive(functions: Ask, settings: Box, on: boolean): 
   await settings.put("activePin", on);
   return "done";
 }
+
+/**
+ * Whether the cloud has the lock on for this sign-in (or ended it) while
+ * this device says it is off: its storage was edited to lift the lock.
+ */
+export async function lockOnCloud(functions: Ask, settings: Box): Promise<boolean> {
+  if (settings.get("activePin") === true) return false;
+  try {
+    const answer = await ask(functions, { op: "state" });
+    return answer?.active === true || answer?.outcome === "signOut";
+  } catch (error) {
+    log(`error: ${String(error)}`);
+    return false;
+  }
+}

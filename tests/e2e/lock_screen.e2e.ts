@@ -171,7 +171,7 @@ describe("PIN lock", () => {
 });
 
 describe("the lock screen talks, and the cloud keeps the count", () => {
-  it("says what each wrong PIN did, counts on the cloud over a cleared or swapped local PIN, and says why it signed out", async () => {
+  it("says what each wrong PIN did, counts on the cloud over an edited local count, lock or PIN, and says why it signed out", async () => {
     const lockPin = await lockPinEntry(pin);
     const device = await signedInDevice(suite, {
       settings: { activePin: true, lockPin, pinLockSeconds: cloudLockSeconds },
@@ -212,6 +212,10 @@ describe("the lock screen talks, and the cloud keeps the count", () => {
 
     await expect.poll(() => passcode(page).isVisible(), { timeout: (cloudLockSeconds + 5) * 1000 }).toBe(true);
     expect(await padMessage(page)).toBe("Wrong PIN. 5 tries left before you are signed out.");
+    // Nor does switching the lock off there: the cloud has it on for this sign-in, so the start still leads here.
+    await editAndRestart(page, { activePin: false });
+    await expect.poll(() => padMessage(page)).toBe("Wrong PIN. 5 tries left before you are signed out.");
+    expect((await readBox(page, "settings")).activePin).toBe(true);
     for (let i = 6; i <= 8; i++) await wrongEntry(page);
     expect(await padMessage(page)).toBe("Wrong PIN. 2 tries left before you are signed out.");
     await wrongEntry(page);
