@@ -13,7 +13,7 @@
 import type { FunctionsApi, PinLockAnswer } from "../../common/protocol";
 import { CloudError, type TrustedFunctions } from "../cloud/ports";
 import type { Box } from "../utils/box_store";
-import { cloudReached, cloudUnreachable, isOffline } from "../utils/connectivity";
+import { browserOffline, cloudReached, cloudUnreachable } from "../utils/connectivity";
 import { checkPin, type LockPin, protectPin, readLockPin } from "../utils/lock_pin";
 import { log } from "../utils/log";
 import {
@@ -34,6 +34,8 @@ export interface PinCheck {
 }
 
 const unreportedKey = "pinUnreported";
+/** How long a PIN waits for the cloud's answer. */
+const answerMs = 10_000;
 
 type Ask = Pick<TrustedFunctions, "call">;
 
@@ -67,9 +69,15 @@ function verdictOf(answer: PinLockAnswer): PinVerdict {
 
 /** Asks the cloud; null when it cannot be reached (the caller then decides locally). */
 async function ask(functions: Ask, request: FunctionsApi["pinLock"]["req"]): Promise<PinLockAnswer | null> {
-  if (isOffline()) return null;
+  // Tried whenever the network is up, even while the app still counts the cloud as gone: its answer is the proof.
+  if (browserOffline()) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A network that swallows the call must not hold the pad: the device decides, and counts it too.
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CloudError("unavailable", "The cloud did not answer in time.")), answerMs);
+  });
   try {
-    const answer = await functions.call("pinLock", request);
+    const answer = await Promise.race([functions.call("pinLock", request), late]);
     cloudReached();
     return answer;
   } catch (error) {
@@ -78,6 +86,8 @@ async function ask(functions: Ask, request: FunctionsApi["pinLock"]["req"]): Pro
       return null;
     }
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -14,6 +14,7 @@ import { authRoutes, functionsRoute, type PinLockAnswer } from "../../common/pro
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
 import { postJson, type TestCustomer } from "../helpers/cloud";
 import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
+import { signInFromStart } from "../helpers/phone";
 
 // Every fifth wrong PIN in a row locks the session's pad on the cloud this long.
 const cloudLockSeconds = 10;
@@ -126,7 +127,7 @@ describe("PIN lock", () => {
     await device.close();
   });
 
-  it("signs the customer out at the tenth failure in a row, across a reload, and keeps the PIN settings", async () => {
+  it("signs the customer out at the tenth failure in a row, across a reload, keeps the PIN settings, and hands the PIN over at the next sign-in", async () => {
     const lockPin = await lockPinEntry(pin);
     const device = await signedInDevice(suite, {
       settings: { activePin: true, lockPin, biometrics: false, pinLockSeconds: 1 },
@@ -158,6 +159,15 @@ describe("PIN lock", () => {
     await page.reload();
     await expect.poll(() => device.logs.includes("user null"), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => welcome.isVisible()).toBe(true);
+
+    // The password's sign-in hands this device's PIN to the cloud for the new session, so a PIN put into the
+    // storage afterwards does not open the lock.
+    await signInFromStart(page, device.customer);
+    await editAndRestart(page, { lockPin: await lockPinEntry("0000") });
+    await page.keyboard.type("0000");
+    await expect.poll(() => padMessage(page)).toBe("Wrong PIN. Try again.");
+    expect(await failures(page)).toBe(1);
+    expect(await greeting(page).count()).toBe(0);
     await device.close();
   });
 
