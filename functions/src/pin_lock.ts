@@ -106,11 +106,12 @@ function lockLeft(state: PinState, now: number, lockMs: number): number {
   return Math.max(0, Math.min(state.lockedUntil - now, lockMs));
 }
 
-/** One more wrong PIN in a row. */
-function fail(state: PinState, now: number, lockMs: number): PinState {
+/** One more wrong PIN in a row; `mayLock` false for one the device already kept its own lock for. */
+function fail(state: PinState, now: number, lockMs: number, mayLock = true): PinState {
   const failures = state.failures + 1;
   if (failures >= signOutAfter) return { ...state, failures, lockedUntil: null, ended: true };
-  return { ...state, failures, lockedUntil: failures % retryLimit === 0 ? now + lockMs : state.lockedUntil };
+  const locks = mayLock && failures % retryLimit === 0;
+  return { ...state, failures, lockedUntil: locks ? now + lockMs : state.lockedUntil };
 }
 
 function answer(state: PinState, outcome: PinLockAnswer["outcome"], now: number, lockMs: number): PinLockAnswer {
@@ -199,8 +200,8 @@ export async function pinLock(deps: PinLockDeps, caller: PinSession, body: unkno
     const now = deps.now();
     let state = readState(await tx.get(path));
     const write = () => tx.set(path, stateDoc(state, now));
-    // Wrong PINs the device counted while it could not reach us.
-    for (let i = 0; i < offline && !state.ended; i++) state = fail(state, now, lockMs);
+    // Wrong PINs the device counted while it could not reach us; only the last may still be locking the pad.
+    for (let i = 0; i < offline && !state.ended; i++) state = fail(state, now, lockMs, i === offline - 1);
     if (state.ended || request.op === "state") {
       if (offline > 0) write();
       return answer(state, "ok", now, lockMs);
