@@ -26,7 +26,8 @@ import {
   writeAttempts,
 } from "../utils/pin_attempts";
 
-export type PinVerdict = "right" | "wrong" | "locked" | "signOut";
+/** "signOut": the tenth wrong PIN; "ended": the cloud ended the session for another reason (a password change). */
+export type PinVerdict = "right" | "wrong" | "locked" | "signOut" | "ended";
 
 export interface PinCheck {
   verdict: PinVerdict;
@@ -98,13 +99,13 @@ async function ask(functions: Ask, request: FunctionsApi["pinLock"]["req"]): Pro
 export async function syncLockPin(
   functions: Ask,
   settings: Box,
-): Promise<{ signOut: boolean; attempts: AttemptState } | null> {
+): Promise<{ signOut: "signOut" | "ended" | null; attempts: AttemptState } | null> {
   try {
     const answer = await ask(functions, { op: "state", offlineFailures: unreported(settings) });
     if (!answer) return null;
-    return { signOut: answer.outcome === "signOut", attempts: await follow(settings, answer) };
+    return { signOut: answer.outcome === "signOut" ? "signOut" : null, attempts: await follow(settings, answer) };
   } catch (error) {
-    if (sessionGone(error)) return { signOut: true, attempts: readAttempts(settings) };
+    if (sessionGone(error)) return { signOut: "ended", attempts: readAttempts(settings) };
     log(`error: ${String(error)}`);
     return null;
   }
@@ -141,7 +142,7 @@ export async function checkLockPin(
     if (answer) return { verdict: verdictOf(answer), attempts: await follow(settings, answer) };
     return await checkHere(settings, entry, pin, lockMs);
   } catch (error) {
-    if (sessionGone(error)) return { verdict: "signOut", attempts: readAttempts(settings) };
+    if (sessionGone(error)) return { verdict: "ended", attempts: readAttempts(settings) };
     if (!noCloudPin(error)) {
       log(`error: ${String(error)}`);
       return checkHere(settings, entry, pin, lockMs);
@@ -155,7 +156,7 @@ export async function checkLockPin(
   }
   const reported = await syncLockPin(functions, settings);
   if (!reported) return local;
-  return { verdict: reported.signOut ? "signOut" : local.verdict, attempts: reported.attempts };
+  return { verdict: reported.signOut ?? local.verdict, attempts: reported.attempts };
 }
 
 /**
@@ -174,7 +175,7 @@ export async function handOverLockPin(functions: Ask, settings: Box): Promise<vo
   }
 }
 
-export type PinChange = "done" | "offline" | "wrong" | "signOut" | "failed";
+export type PinChange = "done" | "offline" | "wrong" | "signOut" | "ended" | "failed";
 
 /**
  * A new PIN, written on the device only once the cloud took it. `current`
@@ -197,7 +198,7 @@ export async function setLockPin(
     await settings.put("lockPin", { ...verifier });
     return "done";
   } catch (error) {
-    if (sessionGone(error)) return "signOut";
+    if (sessionGone(error)) return "ended";
     log(`error: ${String(error)}`);
     return "failed";
   }
@@ -210,7 +211,7 @@ export async function setPinActive(functions: Ask, settings: Box, on: boolean): 
     if (!answer) return "offline";
     if (answer.outcome === "signOut") return "signOut";
   } catch (error) {
-    if (sessionGone(error)) return "signOut";
+    if (sessionGone(error)) return "ended";
     if (!noCloudPin(error)) {
       log(`error: ${String(error)}`);
       return "failed";

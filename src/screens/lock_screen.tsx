@@ -73,6 +73,7 @@ export function LockScreen() {
   const [, setLockOver] = useState(0);
   const started = useRef(false);
   const done = useRef(false);
+  const typed = useRef(false);
 
   const lockedUntil = useMemo(() => lockEnd(attempts, lockMs), [attempts, lockMs]);
 
@@ -140,21 +141,23 @@ export function LockScreen() {
     void repos()
       .syncLockPin()
       .then((synced) => {
-        if (!synced || done.current) return;
+        // A PIN typed meanwhile has the newer answer.
+        if (!synced || done.current || typed.current) return;
         setAttempts(synced.attempts);
-        if (synced.signOut) void signOut(true);
+        if (synced.signOut) void signOut(synced.signOut === "signOut");
       });
   });
 
   async function onEntered(entry: string): Promise<PinResult> {
     if (!pin || done.current) return "wrong";
+    typed.current = true;
     const { verdict, attempts: after } = await repos().checkLockPin(entry, pin, lockMs);
     if (verdict === "right") {
       await open();
       return "right";
     }
     setAttempts(after);
-    if (verdict === "signOut") void signOut(true);
+    if (verdict === "signOut" || verdict === "ended") void signOut(verdict === "signOut");
     return "wrong";
   }
 

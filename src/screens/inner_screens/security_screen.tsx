@@ -57,7 +57,7 @@ async function changeAnswered(repos: AllRepos, change: PinChange): Promise<boole
   if (change === "done") return true;
   if (change === "offline") repos.showFlush(tr(offlineRefusal));
   else if (change === "wrong") repos.showFlush(tr("Wrong PIN. Try again."));
-  else if (change === "signOut") await signOutToStart(repos, true);
+  else if (change === "signOut" || change === "ended") await signOutToStart(repos, change === "signOut");
   else repos.showFlush(tr("Unknown error"));
   return false;
 }
