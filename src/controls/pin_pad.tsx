@@ -7,7 +7,7 @@
  * owner's: while `lockedUntil` lies ahead the keys are disabled and the
  * title counts down.
  */
-import { Delete, TriangleAlert, X } from "lucide-react";
+import { Delete, X } from "lucide-react";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "../utils/i18n";
 import { useIsTop } from "../utils/navigation";
@@ -203,12 +203,7 @@ export function PinPad({
             role="status"
             aria-live={message?.urgent ? "assertive" : "polite"}
           >
-            {message && (
-              <span key={message.id}>
-                {message.urgent && <TriangleAlert size={18} aria-hidden="true" />}
-                {message.text}
-              </span>
-            )}
+            {message && <span key={message.id}>{message.text}</span>}
           </p>
         )}
         <div className="pin-keys">

@@ -10,7 +10,6 @@ import { cachedUser } from "./greeting";
 import { HomeNav } from "./home_nav";
 
 const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
-const LockScreen = lazy(() => import("./lock_screen").then((m) => ({ default: m.LockScreen })));
 
 export const splashMs = 4_000;
 
@@ -77,11 +76,11 @@ async function delayLoad(repos: AllRepos, guarded: boolean, onScreen: () => bool
     log(`userDoc: ${data ? JSON.stringify(data) : "null"}`);
     const verified = data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
     if (!verified) throw new Error("Email not verified");
-    // The lock was lifted in this device's storage, not on the security screen: it stays on.
+    // The lock was lifted in this device's storage, not on the security screen: it stays on, and a start shows it.
     if (await lockedElsewhere) {
       if (!onScreen()) return;
       await openedBox("settings").put("activePin", true);
-      nav.replaceAll(<LockScreen />);
+      location.reload();
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, splashMs));
