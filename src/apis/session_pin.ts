@@ -45,6 +45,7 @@ function unreported(settings: Box): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? Math.min(value, signOutAfter) : 0;
 }
 
+const logged = (error: unknown) => log(`error: ${String(error)}`);
 const codeOf = (error: unknown) => (error instanceof CloudError ? error.code : "");
 /** The session is over on the cloud: nothing the PIN can still open. */
 const sessionGone = (error: unknown) => ["unauthenticated", "user-token-expired"].includes(codeOf(error));
@@ -106,7 +107,7 @@ export async function syncLockPin(
     return { signOut: answer.outcome === "signOut" ? "signOut" : null, attempts: await follow(settings, answer) };
   } catch (error) {
     if (sessionGone(error)) return { signOut: "ended", attempts: readAttempts(settings) };
-    log(`error: ${String(error)}`);
+    logged(error);
     return null;
   }
 }
@@ -144,7 +145,7 @@ export async function checkLockPin(
   } catch (error) {
     if (sessionGone(error)) return { verdict: "ended", attempts: readAttempts(settings) };
     if (!noCloudPin(error)) {
-      log(`error: ${String(error)}`);
+      logged(error);
       return checkHere(settings, entry, pin, lockMs);
     }
   }
@@ -171,7 +172,7 @@ export async function handOverLockPin(functions: Ask, settings: Box): Promise<vo
     const set = await ask(functions, { op: "set", verifier: pin });
     if (set?.outcome === "ok" && settings.get("activePin") === true) await ask(functions, { op: "active", on: true });
   } catch (error) {
-    log(`error: ${String(error)}`);
+    logged(error);
   }
 }
 
@@ -199,7 +200,7 @@ export async function setLockPin(
     return "done";
   } catch (error) {
     if (sessionGone(error)) return "ended";
-    log(`error: ${String(error)}`);
+    logged(error);
     return "failed";
   }
 }
@@ -213,7 +214,7 @@ export async function setPinActive(functions: Ask, settings: Box, on: boolean): 
   } catch (error) {
     if (sessionGone(error)) return "ended";
     if (!noCloudPin(error)) {
-      log(`error: ${String(error)}`);
+      logged(error);
       return "failed";
     }
     // A PIN set before the cloud kept them: handed over, then switched.
@@ -221,7 +222,7 @@ export async function setPinActive(functions: Ask, settings: Box, on: boolean): 
     try {
       if (!(await ask(functions, { op: "active", on }))) return "offline";
     } catch (again) {
-      log(`error: ${String(again)}`);
+      logged(again);
       return "failed";
     }
   }
@@ -239,7 +240,7 @@ export async function lockOnCloud(functions: Ask, settings: Box): Promise<boolea
     const answer = await ask(functions, { op: "state" });
     return answer?.active === true || answer?.outcome === "signOut";
   } catch (error) {
-    log(`error: ${String(error)}`);
+    logged(error);
     return false;
   }
 }
