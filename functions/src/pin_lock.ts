@@ -23,6 +23,7 @@ import type { DocData } from "../../common/model.js";
 import type { FunctionsApi, PinLockAnswer } from "../../common/protocol.js";
 import type { TrustedDb } from "./db.js";
 import { refuse } from "./errors.js";
+import { type LimitRule, take } from "./rate_limit.js";
 import { integer, object, text } from "./validate.js";
 
 /** Private collection; the access rules expose no collection they do not list. */
@@ -34,6 +35,8 @@ export const defaultPinLockMs = 60_000;
 const minIterations = 310_000;
 const maxIterations = 2_000_000;
 const maxDigits = 12;
+/** PINs a customer may have hashed here per window: each costs a slow hash, right ones included. */
+export const pinChecksLimit: LimitRule = { max: 20, windowMs: 60_000 };
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 
@@ -193,6 +196,9 @@ export async function pinLock(deps: PinLockDeps, caller: PinSession, body: unkno
   // The slow part first, outside the transaction, against the verifier as it stands now.
   const before = readState(await deps.db.get(path));
   const typed = request.op === "check" ? request.pin : request.op === "set" ? request.current : undefined;
+  if (typed !== undefined && !(await take(deps.db, `pin:${caller.uid}`, pinChecksLimit, deps.now()))) {
+    refuse("resource-exhausted", "Too many PINs checked; try again in a minute.");
+  }
   const proof = typed !== undefined && before.verifier ? await matches(typed, before.verifier) : null;
   const fresh = request.op === "set" ? request.verifier : null;
 

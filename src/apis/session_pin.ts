@@ -144,9 +144,10 @@ export async function checkLockPin(
     return await checkHere(settings, entry, pin, lockMs);
   } catch (error) {
     if (sessionGone(error)) return { verdict: "ended", attempts: readAttempts(settings) };
+    // Any other refusal opens nothing: only an unreachable cloud leaves the check to the device.
     if (!noCloudPin(error)) {
       logged(error);
-      return checkHere(settings, entry, pin, lockMs);
+      return { verdict: "wrong", attempts: readAttempts(settings) };
     }
   }
   // A sign-in from before the cloud kept PINs: checked here, counted there, handed over once right.

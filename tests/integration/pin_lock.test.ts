@@ -176,3 +176,13 @@ describe("the session's PIN on the cloud", () => {
     expect(response.status).toBe(401);
   });
 });
+
+describe("the slow hash behind each PIN", () => {
+  it("is done at most 20 times a minute for a customer, right PINs included", async () => {
+    const customer = await withPin();
+    for (let i = 0; i < 20; i++) expect((await pinLock(customer, { op: "check", pin })).outcome).toBe("ok");
+    expect(await refusal(pinLock(customer, { op: "check", pin }))).toBe("resource-exhausted");
+    // Reading the state costs no hash and stays open.
+    expect(await pinLock(customer, { op: "state" })).toMatchObject({ failures: 0 });
+  });
+});
