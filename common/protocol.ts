@@ -266,6 +266,44 @@ export interface FunctionsApi {
     req: Record<string, never>;
     res: { isVerified: boolean; emailVerified: boolean };
   };
+  /**
+   * The lock PIN of the caller's session, kept by the cloud. `offlineFailures`:
+   * wrong PINs the device counted while it could not reach the cloud.
+   */
+  pinLock: {
+    req: (
+      | { op: "state" }
+      | { op: "check"; pin: string }
+      | { op: "set"; verifier: PinVerifier; current?: string }
+      | { op: "active"; on: boolean }
+    ) & { offlineFailures?: number };
+    res: PinLockAnswer;
+  };
+}
+
+/** A PIN in the device's protected form: digit count, salt and PBKDF2-SHA-256 hash (base64), iterations. */
+export interface PinVerifier {
+  digits: number;
+  salt: string;
+  hash: string;
+  iterations: number;
+}
+
+/**
+ * "ok": done (a check or a change proved the PIN; the count starts again);
+ * "wrong": a wrong PIN, counted; "locked": refused unchecked while the lock
+ * runs; "signOut": the tenth wrong PIN ended the session.
+ */
+export interface PinLockAnswer {
+  outcome: "ok" | "wrong" | "locked" | "signOut";
+  /** The cloud keeps a PIN for this session. */
+  registered: boolean;
+  /** The PIN lock is on for this session. */
+  active: boolean;
+  /** Wrong PINs in a row. */
+  failures: number;
+  /** What is left of the lock, in ms (0: not locked). */
+  lockMs: number;
 }
 
 /** What asking for a phone code ended in; the device turns it into its message. */
@@ -282,6 +320,7 @@ export const functionNames: FunctionName[] = [
   "sendPhoneCode",
   "verifyPhoneCode",
   "syncVerification",
+  "pinLock",
 ];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----

@@ -507,6 +507,17 @@ export class AuthService {
     }
   }
 
+  /** Ends one session of `uid` (the lock screen's tenth wrong PIN): its refresh token and ID tokens stop working. */
+  endSession(uid: string, sid: string): void {
+    const changed = this.sqlite
+      .prepare("UPDATE auth_sessions SET revoked_at = ? WHERE sid = ? AND uid = ? AND revoked_at IS NULL")
+      .run(Date.now(), sid, uid).changes;
+    if (changed > 0) {
+      this.announceRevoked([sid]);
+      this.log.info("auth.session-ended", { uid, sid });
+    }
+  }
+
   // ---- action links -----------------------------------------------------------
 
   /** The address an unused, unexpired code of `mode` is for; `invalid-action-code` or `expired-action-code` else. */

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
 import { AuthService } from "./auth_service.js";
 import { ensureDevCerts } from "./certs.js";
-import { type CloudConfig, capacitorOrigins, configFromEnv } from "./config.js";
+import { type CloudConfig, capacitorOrigins, configFromEnv, defaultLimits } from "./config.js";
 import type { CloudContext } from "./context.js";
 import { lockDataFolder, secureDataFolder, touchPrivate } from "./data_folder.js";
 import { defaultReserveBytes, FreeSpace } from "./free_space.js";
@@ -76,6 +76,8 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     outbox: { soleSender: true },
     authUsers: { emailVerified: async (email) => auth.getUserByEmail(email)?.emailVerified ?? null },
     sendPush: (message) => push.send(message),
+    endSession: async ({ uid, session }) => auth.endSession(uid, session),
+    pinLockMs: (config.pinLockSeconds ?? defaultLimits.pinLockSeconds) * 1000,
   });
 
   const ctx: CloudContext = {

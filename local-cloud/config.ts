@@ -50,6 +50,8 @@ export interface CloudConfig {
    * request coming from one of them may name its client with X-Forwarded-For.
    */
   trustedProxies?: string[];
+  /** How long every fifth wrong lock-screen PIN in a row locks the session's pad, in seconds. */
+  pinLockSeconds?: number;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -64,6 +66,7 @@ export const defaultLimits = {
   sessionIdleSeconds: 30 * 24 * 60 * 60,
   sessionMaxSeconds: 90 * 24 * 60 * 60,
   signUpsPerIp: 100,
+  pinLockSeconds: 60,
 } as const;
 
 export const capacitorOrigins = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -124,5 +127,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
       .split(",")
       .map((entry) => entry.trim())
       .filter(Boolean),
+    pinLockSeconds: count("OLVANA_PIN_LOCK_SECONDS", defaultLimits.pinLockSeconds),
   };
 }

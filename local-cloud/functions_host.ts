@@ -13,6 +13,7 @@ import type { Caller } from "../functions/src/funds.js";
 import { expireAnswers, expireLimits } from "../functions/src/housekeeping.js";
 import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
+import type { PinSession } from "../functions/src/pin_lock.js";
 import { SntpClock } from "../functions/src/sntp.js";
 import type { AuthUsers } from "../functions/src/verification_facts.js";
 import type { DevCerts } from "./certs.js";
@@ -41,6 +42,9 @@ export interface FunctionsHostOptions {
   authUsers?: AuthUsers;
   /** Hands a money-arrived notification to the recipient's devices. */
   sendPush?(message: MoneyPush): Promise<boolean>;
+  /** Ends a signed-in session: the tenth wrong PIN in a row. */
+  endSession?(caller: PinSession): Promise<void>;
+  pinLockMs?: number;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -81,6 +85,8 @@ export class FunctionsHost {
       limits: options.limits,
       authUsers: options.authUsers,
       sendPush: options.sendPush,
+      endSession: options.endSession,
+      pinLockMs: options.pinLockMs,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

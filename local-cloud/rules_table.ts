@@ -218,6 +218,9 @@ export const accessTable: AccessRow[] = [
   ["unverified: the banks", annUnverified, "banks", {}, ["list", "query"]],
   ["unverified: a notification", annUnverified, "notifications/n1", {}, ["get"]],
   ["unverified: the e-mail settings", annUnverified, "emailSettings/emailSettings", {}, []],
+  // What the cloud keeps of a session's lock PIN: not even its own customer's device reaches it.
+  ["own session's lock PIN", ann, "_pinLocks/u-ann_0123456789abcdef", {}, []],
+  ["the sessions' lock PINs", ann, "_pinLocks", {}, []],
 ];
 
 export const annDoc: DocData = {

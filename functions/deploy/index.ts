@@ -42,6 +42,7 @@ const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.l
 // Cloud Run's front end reaches an instance from link-local addresses and appends the address it saw to
 // X-Forwarded-For; anything else in that header was written by the client.
 const proxies = defineString("TRUSTED_PROXIES", { default: "169.254.0.0/16" });
+const pinLockSeconds = defineInt("PIN_LOCK_SECONDS", { default: 60 });
 
 let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
@@ -61,6 +62,11 @@ function host() {
     smsHost: smsHost.value(),
     noReplyAddress: noReply.value(),
     sendPush: sendMoneyPush,
+    // Firebase ends sessions per user, not per sign-in: every device of the customer signs in again.
+    endSession: async ({ uid }) => {
+      await getAuth().revokeRefreshTokens(uid);
+    },
+    pinLockMs: pinLockSeconds.value() * 1000,
     authUsers: {
       async emailVerified(email) {
         try {
@@ -115,8 +121,10 @@ function callable(name: FunctionName) {
       throw new HttpsError("unauthenticated", "The request needs a signed-in customer.");
     // As the token says: a device that has just verified fetches a fresh one first.
     const emailVerified = request.auth?.token.email_verified === true;
+    // The sign-in's time names the session: the same for every ID token of one sign-in, new at the next.
+    const session = String(request.auth?.token.auth_time ?? "");
     try {
-      return await host().functions[name]({ uid, email, emailVerified }, request.data ?? {});
+      return await host().functions[name]({ uid, email, emailVerified, session }, request.data ?? {});
     } catch (error) {
       if (error instanceof FunctionError) {
         const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
@@ -151,6 +159,7 @@ function clientOf(request: CallableRequest<unknown>): string {
   const peer = request.rawRequest.socket?.remoteAddress ?? "unknown";
   return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);
 }
+export const pinLock = callable("pinLock");
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {

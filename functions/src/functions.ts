@@ -20,6 +20,7 @@ import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
+import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
 import { type LimitRule, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text } from "./validate.js";
@@ -66,6 +67,10 @@ export interface FunctionsDeps {
   authUsers?: AuthUsers;
   /** Sends a money-arrived notification to the recipient's devices; true when the push service took it. */
   sendPush?(message: MoneyPush): Promise<boolean>;
+  /** Ends a signed-in session (its refresh token stops working): the tenth wrong PIN in a row. */
+  endSession?(caller: PinSession): Promise<void>;
+  /** How long every fifth wrong PIN in a row locks the session's pad. */
+  pinLockMs?: number;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -191,6 +196,13 @@ export function createFunctions(deps: FunctionsDeps): Functions {
         refuse("unavailable", "Unknown error: the time source did not answer.");
       }
     },
+
+    pinLock: verifiedOnly(async (caller, body) => {
+      const endSession = deps.endSession;
+      if (!endSession || !caller.session) refuse("unavailable", "This host keeps no session PIN.");
+      const pinDeps = { db: deps.db, now, lockMs: deps.pinLockMs ?? defaultPinLockMs, endSession, log: deps.log };
+      return pinLock(pinDeps, { uid: caller.uid, session: caller.session }, body);
+    }),
 
     async notifyRegistration(email, seed) {
       const at = now();

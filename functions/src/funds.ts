@@ -47,6 +47,8 @@ export interface Caller {
   email: string;
   /** The token's `email_verified`: whether the authentication service had verified the address. */
   emailVerified: boolean;
+  /** The sign-in the call came with (the session's PIN lock is kept per sign-in). */
+  session?: string;
 }
 
 export interface FundsLog {

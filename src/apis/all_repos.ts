@@ -9,6 +9,7 @@ import type { DocData } from "../../common/model";
 import type { CloudError, DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
 import type { LiveStream } from "../utils/live_stream";
+import type { LockPin } from "../utils/lock_pin";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
 import type { MoneyAnswer } from "./firebase_funds";
@@ -16,6 +17,7 @@ import type { SignUpRecord } from "./firebase_identity";
 import type { PhoneCodeAnswer, PhoneProofAnswer } from "./firebase_phone";
 import { FireRepo } from "./firebase_repo";
 import type { VerificationStatus } from "./firebase_verification";
+import type { PinChange, PinCheck } from "./session_pin";
 import { ValidatorsFxn } from "./validators";
 
 export class AllRepos {
@@ -158,6 +160,26 @@ export class AllRepos {
   }
   launchUrlFxn(): Promise<void> {
     return this.callFunctions.launchUrlFxn();
+  }
+
+  // ---- the lock PIN, kept by the cloud too for this sign-in ----
+  syncLockPin(): ReturnType<FireRepo["syncLockPin"]> {
+    return this.fireRepo.syncLockPin();
+  }
+  checkLockPin(entry: string, pin: LockPin, lockMs: number): Promise<PinCheck> {
+    return this.fireRepo.checkLockPin(entry, pin, lockMs);
+  }
+  handOverLockPin(): Promise<void> {
+    return this.fireRepo.handOverLockPin();
+  }
+  setLockPin(entry: string, current: string | null): Promise<PinChange> {
+    return this.fireRepo.setLockPin(entry, current);
+  }
+  setPinActive(on: boolean): Promise<PinChange> {
+    return this.fireRepo.setPinActive(on);
+  }
+  lockOnCloud(): Promise<boolean> {
+    return this.fireRepo.lockOnCloud();
   }
 
   // ---- biometrics ----

@@ -21,6 +21,7 @@ import type {
 } from "../cloud/ports";
 import { type Box, openedBox } from "../utils/box_store";
 import type { LiveStream } from "../utils/live_stream";
+import type { LockPin } from "../utils/lock_pin";
 import { keptData, type OfflineStore } from "../utils/offline_store";
 import { CallFunctions } from "./call_functions";
 import { EmailRepo } from "./email_repo";
@@ -33,6 +34,7 @@ import * as records from "./firebase_records";
 import * as verification from "./firebase_verification";
 import { NotificationRepo } from "./notifications_repo";
 import { refusedOffline } from "./offline_guard";
+import * as sessionPin from "./session_pin";
 
 export class FireRepo {
   readonly auth: Auth;
@@ -168,6 +170,26 @@ export class FireRepo {
   verifyPhoneCode(code: string): Promise<phone.PhoneProofAnswer | null> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve(null);
     return phone.verifyPhoneCode(this, code);
+  }
+
+  // The lock PIN, kept by the cloud too for this sign-in
+  syncLockPin(): ReturnType<typeof sessionPin.syncLockPin> {
+    return sessionPin.syncLockPin(this.functions, openedBox("settings"));
+  }
+  checkLockPin(entry: string, pin: LockPin, lockMs: number): Promise<sessionPin.PinCheck> {
+    return sessionPin.checkLockPin(this.functions, openedBox("settings"), entry, pin, lockMs);
+  }
+  handOverLockPin(): Promise<void> {
+    return sessionPin.handOverLockPin(this.functions, openedBox("settings"));
+  }
+  setLockPin(entry: string, current: string | null): Promise<sessionPin.PinChange> {
+    return sessionPin.setLockPin(this.functions, openedBox("settings"), entry, current);
+  }
+  setPinActive(on: boolean): Promise<sessionPin.PinChange> {
+    return sessionPin.setPinActive(this.functions, openedBox("settings"), on);
+  }
+  lockOnCloud(): Promise<boolean> {
+    return sessionPin.lockOnCloud(this.functions, openedBox("settings"));
   }
 
   // Verification

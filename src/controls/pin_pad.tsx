@@ -35,6 +35,19 @@ export interface PinPadProps {
   active?: boolean;
   /** Refuses every key but the close key, for good. */
   disabled?: boolean;
+  /**
+   * A line under the dots, read out by screen readers as it changes; a new
+   * `id` announces it again even when the text is the same. Pads that never
+   * pass one keep no room for it.
+   */
+  message?: PadMessage | null;
+}
+
+export interface PadMessage {
+  text: string;
+  /** Said at once, and drawn as a warning. */
+  urgent?: boolean;
+  id: string | number;
 }
 
 type Phase = "entering" | "checking" | "wrong" | "right";
@@ -66,6 +79,7 @@ export function PinPad({
   footer,
   active = true,
   disabled = false,
+  message,
 }: PinPadProps) {
   const [entry, setEntry] = useState("");
   const [phase, setPhase] = useState<Phase>("entering");
@@ -173,7 +187,7 @@ export function PinPad({
         </h1>
         <div
           key={shakes}
-          className={`pin-dots${shakes > 0 && phase === "wrong" ? " pin-dots-shake" : ""}`}
+          className={`pin-dots${shakes > 0 && phase === "wrong" ? " pin-dots-shake" : ""}${message !== undefined ? " pin-dots-above-message" : ""}`}
           role="img"
           aria-label={tr("{} of {} digits entered", [entry.length, length])}
         >
@@ -182,6 +196,16 @@ export function PinPad({
             <span key={i} className={`pin-dot${i < entry.length ? " pin-dot-on" : ""}`} />
           ))}
         </div>
+        {message !== undefined && (
+          // Always there, so the first message is announced as well.
+          <p
+            className={`pin-pad-message${message?.urgent ? " pin-pad-message-urgent" : ""}`}
+            role="status"
+            aria-live={message?.urgent ? "assertive" : "polite"}
+          >
+            {message && <span key={message.id}>{message.text}</span>}
+          </p>
+        )}
         <div className="pin-keys">
           {digitRows.map((row) => (
             <div key={row.join("")} className="pin-row">

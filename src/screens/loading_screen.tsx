@@ -1,6 +1,7 @@
 import { lazy, useEffect, useRef, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
 import { LifeCycleManager } from "../utils/app_lifecycle";
+import { openedBox } from "../utils/box_store";
 import { isOffline } from "../utils/connectivity";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
@@ -70,10 +71,18 @@ async function userRecord(repos: AllRepos): Promise<Record<string, unknown> | nu
 /** `guarded`: the shell was reached through the lock screen, so the background guard wraps it. */
 async function delayLoad(repos: AllRepos, guarded: boolean, onScreen: () => boolean): Promise<void> {
   try {
+    const lockedElsewhere = repos.lockOnCloud();
     const data = await userRecord(repos);
     log(`userDoc: ${data ? JSON.stringify(data) : "null"}`);
     const verified = data?.isVerified === 1 || repos.fireRepo.auth.currentUser()?.emailVerified === true;
     if (!verified) throw new Error("Email not verified");
+    // The lock was lifted in this device's storage, not on the security screen: it stays on, and a start shows it.
+    if (await lockedElsewhere) {
+      if (!onScreen()) return;
+      await openedBox("settings").put("activePin", true);
+      location.reload();
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, splashMs));
     // Another screen has taken over meanwhile: the stack is no longer ours to replace.
     if (!onScreen()) return;

@@ -36,6 +36,8 @@ export function SignInScreen({ email: typedEmail = "" }: { email?: string }) {
       if (!form.validate()) return;
       const ok = await repos.signIn({ email: email.trim(), password: password.trim() });
       if (!ok) return;
+      // A new sign-in is a new session: the cloud gets this device's PIN for it.
+      await repos.handOverLockPin();
       try {
         await repos.getUser();
       } catch (error) {

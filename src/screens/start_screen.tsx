@@ -23,8 +23,8 @@ function Art({ className, template }: { className: string; template: string }) {
 const openSignIn = () => nav.push(<SignInScreen />);
 const openSignUp = () => nav.push(<SignUpScreen />);
 
-/** Welcome screen of a signed-out user. */
-export function StartScreen() {
+/** Welcome screen of a signed-out user; `notice` says why the app signed them out, when it did. */
+export function StartScreen({ notice }: { notice?: string } = {}) {
   // The page drew this screen before the app arrived (see common/first_screen.ts): a tap on it then counts.
   useEffect(() => {
     const tap = takeEarlyTap();
@@ -41,6 +41,11 @@ export function StartScreen() {
           <p className="start-sentence">
             {tr("{} makes banking hassle-free and a lot easier for you.", [deployment.appTitle])}
           </p>
+          {notice && (
+            <p className="start-notice" role="alert">
+              {notice}
+            </p>
+          )}
         </section>
         <Art className="start-piggy" template="art-piggy" />
         <section className="start-group start-buttons">

@@ -6,6 +6,7 @@ import {
   clearAttempts,
   lockMsFrom,
   outcomeOf,
+  pinNotice,
   readAttempts,
   remainingMs,
   writeAttempts,
@@ -105,5 +106,25 @@ describe("wrong-PIN attempts", () => {
     await settings.put("pinFailures", "7");
     await settings.put("pinLockedUntil", "soon");
     expect(readAttempts(settings)).toEqual({ failures: 0, lockedUntil: null });
+  });
+});
+
+describe("what the pad says after wrong PINs", () => {
+  const at = 1_000_000;
+  const locked = (failures: number) => ({ failures, lockedUntil: at + 30_000 });
+  const open = (failures: number) => ({ failures, lockedUntil: failures >= 5 ? at - 1 : null });
+  it.each([
+    ["no wrong PIN yet", open(0), null],
+    ["the first", open(1), { kind: "tryAgain" }],
+    ["the second", open(2), { kind: "tryAgain" }],
+    ["the third: tries left before the lock", open(3), { kind: "beforeLock", left: 2 }],
+    ["the fourth: one left before the lock", open(4), { kind: "beforeLock", left: 1 }],
+    ["the fifth, while it locks", locked(5), { kind: "locked" }],
+    ["the fifth, once the lock ran out", open(5), { kind: "beforeSignOut", left: 5 }],
+    ["the eighth", open(8), { kind: "beforeSignOut", left: 2 }],
+    ["the ninth: one more signs out", open(9), { kind: "lastTry" }],
+    ["the tenth: signed out, nothing to say here", open(10), null],
+  ])("%s", (_what, state, notice) => {
+    expect(pinNotice(state, at, lockMs)).toEqual(notice);
   });
 });

@@ -13,6 +13,10 @@
  *   pinFailures     failures in a row since the last right entry
  *   pinLockedUntil  device time (ms) at which the running lock ends
  *   pinLockSeconds  the lock's duration; absent means 60 (tests shorten it)
+ *   pinUnreported   failures counted offline, not yet told to the cloud
+ *
+ * While the cloud can be reached it keeps the count and the lock for the
+ * session (`apis/session_pin.ts`) and these keys follow its answers.
  */
 import type { Box } from "./box_store";
 
@@ -78,4 +82,23 @@ export async function writeAttempts(settings: Box, state: AttemptState): Promise
 export async function clearAttempts(settings: Box): Promise<void> {
   await settings.delete("pinFailures");
   await settings.delete("pinLockedUntil");
+}
+
+/** What the pad tells the customer about the wrong PINs so far. */
+export type PinNotice =
+  | { kind: "tryAgain" }
+  | { kind: "beforeLock"; left: number }
+  | { kind: "locked" }
+  | { kind: "beforeSignOut"; left: number }
+  | { kind: "lastTry" };
+
+export function pinNotice(state: AttemptState, now: number, lockMs: number): PinNotice | null {
+  const { failures } = state;
+  if (failures <= 0 || failures >= signOutAfter) return null;
+  if (remainingMs(state, now, lockMs) > 0) return { kind: "locked" };
+  if (failures === signOutAfter - 1) return { kind: "lastTry" };
+  // Past the first lock the next thing a wrong PIN comes to is the sign-out.
+  if (failures >= retryLimit) return { kind: "beforeSignOut", left: signOutAfter - failures };
+  if (failures >= 3) return { kind: "beforeLock", left: retryLimit - failures };
+  return { kind: "tryAgain" };
 }

@@ -1,11 +1,14 @@
 /**
  * The More menu and the security settings in a phone-sized Chromium against
  * a real local cloud: every entry of the menu, signing out, setting a PIN
- * and switching the PIN lock on so that the next start opens the lock.
+ * (kept by the cloud for the sign-in too, never while offline) and
+ * switching the PIN lock on so that the next start opens the lock.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { functionsRoute, type PinLockAnswer } from "../../common/protocol";
 import { addVirtualAuthenticator, browserSuite, readBox, screenshot } from "../helpers/browser";
+import { postJson } from "../helpers/cloud";
 import { axeViolations, lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 
 const suite = browserSuite();
@@ -116,6 +119,10 @@ describe("security settings", () => {
     const stored = (await readBox(page, "settings")).lockPin as Record<string, unknown>;
     expect(stored).toMatchObject({ digits: 4 });
     expect(JSON.stringify(stored)).not.toContain("2468");
+    // The cloud keeps it for this sign-in, and the same protected form, never the digits.
+    const cloudState = () =>
+      postJson<PinLockAnswer>(suite.cloud, `${functionsRoute}pinLock`, { op: "state" }, device.customer.idToken);
+    expect(await cloudState()).toMatchObject({ registered: true, active: false, failures: 0 });
     // A new PIN leaves the lock off, and the switch waits for the screen to be opened again.
     expect((await readBox(page, "settings")).activePin).toBeUndefined();
     expect(await rows.allInnerTexts()).toEqual(["Change Password", "Pin"]);
@@ -129,6 +136,7 @@ describe("security settings", () => {
     await expect.poll(() => pinSwitch.isChecked()).toBe(true);
     expect(logs).toContain("activePin true");
     expect((await readBox(page, "settings")).activePin).toBe(true);
+    expect(await cloudState()).toMatchObject({ active: true });
     await screenshot(page, "security-pin-activate");
 
     // Changing the PIN asks for the current one first; cancelling it changes nothing.
@@ -146,6 +154,21 @@ describe("security settings", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => enterNew.count()).toBe(0);
     expect((await readBox(page, "settings")).lockPin).toEqual(stored);
+
+    // Offline a new PIN is refused, as every change is: the cloud could not be told.
+    await device.context.setOffline(true);
+    await button(page, "Pin").click();
+    await page.keyboard.type("2468");
+    await expect.poll(() => enterNew.isVisible()).toBe(true);
+    await page.keyboard.type("1111");
+    await expect.poll(() => confirmNew.isVisible()).toBe(true);
+    await page.keyboard.type("1111");
+    await expect
+      .poll(() => page.getByText("You are offline. Try again when you are connected.").isVisible(), { timeout: 5_000 })
+      .toBe(true);
+    await expect.poll(() => confirmNew.count()).toBe(0);
+    expect((await readBox(page, "settings")).lockPin).toEqual(stored);
+    await device.context.setOffline(false);
 
     // The next start opens the lock screen, and the new PIN passes it.
     await page.reload();

@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { CloudConfig } from "../../local-cloud/config.js";
 import { buildClient, buildIsStale } from "../../local-cloud/start.js";
 import { repoRoot, startTestCloud, type TestCloud } from "./cloud.js";
 
@@ -166,11 +167,11 @@ export interface BrowserSuite {
  * built, a seeded cloud and a Chromium before the first test, both stopped
  * after the last.
  */
-export function browserSuite(): BrowserSuite {
+export function browserSuite(options: { config?: Partial<CloudConfig> } = {}): BrowserSuite {
   const suite = {} as { cloud: TestCloud; browser: Browser };
   beforeAll(async () => {
     ensureBuilt();
-    suite.cloud = await startTestCloud({ seed: true });
+    suite.cloud = await startTestCloud({ seed: true, config: options.config });
     suite.browser = await launchBrowser();
   });
   afterAll(async () => {

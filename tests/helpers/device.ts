@@ -28,6 +28,8 @@ export interface DeviceOptions {
   localhost?: boolean;
   /** Puts the page's clock under the test's control before the app's first start. */
   clock?: boolean;
+  /** The device's language (BCP 47); English as used in the United States by default. */
+  locale?: string;
   /** Runs after the device state is written and before the app starts over it. */
   beforeStart?: (page: Page) => Promise<void>;
 }
@@ -40,7 +42,7 @@ export function lockPinEntry(pin: string): Promise<Record<string, unknown>> {
 export async function signedInDevice(suite: BrowserSuite, options: DeviceOptions = {}): Promise<Device> {
   const customer = await createCustomer(suite.cloud, { name: options.name ?? "Grace Brewster Hopper" });
   const baseURL = options.localhost ? suite.cloud.url.replace("127.0.0.1", "localhost") : suite.cloud.url;
-  const { context, page } = await newPhonePage(suite.browser, { baseURL });
+  const { context, page } = await newPhonePage(suite.browser, { baseURL, locale: options.locale });
   const logs = keepLogs(page, options.name ?? "device", `device-${customer.email.split("@")[0]}-failed`);
   if (options.clock) await page.clock.install();
   await page.goto("/");

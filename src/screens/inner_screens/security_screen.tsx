@@ -1,15 +1,18 @@
 import { Ellipsis, Fingerprint, Lock, MoveRight } from "lucide-react";
-import { lazy, useEffect, useState } from "react";
+import { lazy, useEffect, useRef, useState } from "react";
 import { AllRepos } from "../../apis/all_repos";
+import { offlineRefusal } from "../../apis/offline_guard";
+import type { PinChange } from "../../apis/session_pin";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { CustTile } from "../../controls/cust_tile";
 import { PinPad, type PinResult } from "../../controls/pin_pad";
 import { openedBox } from "../../utils/box_store";
 import { colors } from "../../utils/colors";
 import { tr } from "../../utils/i18n";
-import { checkPin, type LockPin, protectPin, readLockPin } from "../../utils/lock_pin";
+import { checkPin, type LockPin, readLockPin } from "../../utils/lock_pin";
 import { log } from "../../utils/log";
 import { nav } from "../../utils/navigation";
+import { signOutToStart } from "../pin_sign_out";
 import "../security.css";
 
 const ChangePassScreen = lazy(() => import("./change_pass_screen").then((m) => ({ default: m.ChangePassScreen })));
@@ -32,10 +35,11 @@ function openPinPage<T>(content: React.ReactNode): Promise<T | undefined> {
   });
 }
 
+/** Closes with the PIN typed, which the cloud asks for to change it. */
 function CurrentPinCheck({ pin }: { pin: LockPin }) {
   const onEntered = async (entry: string): Promise<PinResult> => {
     if (!(await checkPin(entry, pin))) return "wrong";
-    nav.pop(true);
+    nav.pop(entry);
     return "right";
   };
   return (
@@ -43,12 +47,22 @@ function CurrentPinCheck({ pin }: { pin: LockPin }) {
       title={tr("Please enter current passcode")}
       length={pin.digits}
       onEntered={onEntered}
-      onCancel={() => nav.pop(false)}
+      onCancel={() => nav.pop(null)}
     />
   );
 }
 
-function NewPinFlow() {
+/** What the cloud answered about a change, told the way the app tells it; true when it was made. */
+async function changeAnswered(repos: AllRepos, change: PinChange): Promise<boolean> {
+  if (change === "done") return true;
+  if (change === "offline") repos.showFlush(tr(offlineRefusal));
+  else if (change === "wrong") repos.showFlush(tr("Wrong PIN. Try again."));
+  else if (change === "signOut" || change === "ended") await signOutToStart(repos, change === "signOut");
+  else repos.showFlush(tr("Unknown error"));
+  return false;
+}
+
+function NewPinFlow({ repos, current }: { repos: AllRepos; current: string | null }) {
   const [first, setFirst] = useState<string | null>(null);
   // A new pad for each round, so "Reset input" also empties the dots.
   const [round, setRound] = useState(0);
@@ -59,8 +73,10 @@ function NewPinFlow() {
       return "next";
     }
     if (entry !== first) return "wrong";
-    await settings().put("lockPin", { ...(await protectPin(entry)) });
-    nav.pop(true);
+    // Written here only once the cloud holds it for this sign-in.
+    const change = await repos.setLockPin(entry, current);
+    nav.pop(change === "done");
+    await changeAnswered(repos, change);
     return "right";
   };
 
@@ -96,6 +112,7 @@ export function SecurityScreen() {
   const [pinAtOpen] = useState(() => readLockPin(settings().get("lockPin")) !== null);
   const [supported, setSupported] = useState(false);
   const [asking, setAsking] = useState(false);
+  const switching = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -107,8 +124,8 @@ export function SecurityScreen() {
     };
   }, [repos]);
 
-  async function createNewPinFxn(): Promise<void> {
-    await openPinPage<boolean>(<NewPinFlow />);
+  async function createNewPinFxn(current: string | null = null): Promise<void> {
+    await openPinPage<boolean>(<NewPinFlow repos={repos} current={current} />);
   }
 
   // Reads the stored PIN afresh on every tap, so it always sees the current one.
@@ -118,13 +135,21 @@ export function SecurityScreen() {
       await createNewPinFxn();
       return;
     }
-    if ((await openPinPage<boolean>(<CurrentPinCheck pin={stored} />)) === true) await createNewPinFxn();
+    const current = await openPinPage<string | null>(<CurrentPinCheck pin={stored} />);
+    if (typeof current === "string") await createNewPinFxn(current);
   }
 
-  function setPinActive(value: boolean): void {
-    setActivePin(value);
-    void settings().put("activePin", value);
-    log(`activePin ${value}`);
+  // The cloud first: the lock of this sign-in is its to know too.
+  async function setPinActive(value: boolean): Promise<void> {
+    if (switching.current) return;
+    switching.current = true;
+    try {
+      if (!(await changeAnswered(repos, await repos.setPinActive(value)))) return;
+      setActivePin(value);
+      log(`activePin ${value}`);
+    } finally {
+      switching.current = false;
+    }
   }
 
   async function setBiometricsOn(value: boolean): Promise<void> {
@@ -158,7 +183,7 @@ export function SecurityScreen() {
           <CustTile
             icon={Lock}
             title="Pin Activate"
-            trailing={repos.toggleSwitch(activePin, setPinActive, tr("Pin Activate"))}
+            trailing={repos.toggleSwitch(activePin, (value) => void setPinActive(value), tr("Pin Activate"))}
           />
         )}
         {supported && (
