@@ -1,7 +1,8 @@
 /**
  * The local box store: named key-value boxes loaded into memory when opened
  * at start-up, then read synchronously and written through to the device
- * (IndexedDB in a browser, Capacitor Preferences in the native shell).
+ * (IndexedDB in a browser; in the native shell the keychain/keystore for
+ * `settings`, Capacitor Preferences for the rest).
  * Writes update memory at once and reach the device in call order.
  *
  * Boxes and keys:
@@ -19,6 +20,7 @@
  *   banksKey, adsKey      opened at start-up and kept empty
  */
 import { choose, type PlatformFacts } from "./platform";
+import { SecureStorageBackend, SplitBackend } from "./secure_store";
 
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
 
@@ -213,10 +215,16 @@ export class PreferencesBackend implements BoxBackend {
 
 let store: BoxStore | null = null;
 
-/** The device's own backend: the shell's preferences, or the browser's IndexedDB. */
+/** Boxes the shell keeps in its keychain/keystore: `settings` holds the PIN's verifier. */
+export const secureBoxNames: ReadonlySet<string> = new Set(["settings"]);
+
+/** The device's own backend: in the shell the keychain for secure boxes and preferences for the rest; IndexedDB in a browser. */
 export function deviceBackend(facts?: PlatformFacts): BoxBackend {
   return choose<() => BoxBackend>(
-    { native: () => new PreferencesBackend(), web: () => new IndexedDbBackend() },
+    {
+      native: () => new SplitBackend(secureBoxNames, new SecureStorageBackend(), new PreferencesBackend()),
+      web: () => new IndexedDbBackend(),
+    },
     facts,
   )();
 }

@@ -1,0 +1,158 @@
+/**
+ * The shell's keychain (iOS) and keystore-encrypted storage (Android), for
+ * what must not sit in the clear in the app's preferences: the session's
+ * refresh token and the `settings` box with the PIN's verifier. Loaded on
+ * first use so a browser build never fetches the plugin.
+ *
+ * iOS keeps keychain items when the app is deleted; a customer who deletes
+ * the app expects to be signed out and the PIN gone, so the first start of a
+ * fresh install empties the app's items (the marker lives in preferences,
+ * which do go with the app).
+ */
+import type { BoxBackend, BoxValue } from "./box_store";
+
+/** What the boxes and the session need of secure storage; keys are the app's own, without a prefix. */
+export interface SecureItems {
+  keys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/**
+ * The native half of `@aparajita/capacitor-secure-storage` (pinned), reached
+ * straight through the bridge: its JavaScript half adds a localStorage
+ * fallback for browsers, which never run this, and would only weigh on the
+ * web build. secure_store.test.ts checks the installed plugin still has these calls.
+ */
+export interface SecureNative {
+  internalGetItem(options: { prefixedKey: string; sync: boolean }): Promise<{ data: string | null }>;
+  internalSetItem(options: { prefixedKey: string; data: string; sync: boolean; access: number }): Promise<void>;
+  internalRemoveItem(options: { prefixedKey: string; sync: boolean }): Promise<{ success: boolean }>;
+  internalClearItemsWithPrefix(options: { prefix: string; sync: boolean }): Promise<void>;
+  internalGetPrefixedKeys(options: { prefix: string; sync: boolean }): Promise<{ keys: string[] }>;
+}
+
+export const securePluginName = "SecureStorage";
+export const securePrefix = "olvana_";
+/** The plugin's KeychainAccess.whenUnlockedThisDeviceOnly: readable while unlocked, never restored onto another phone. */
+export const keychainAccess = 1;
+const installedMarker = "olvana.secure.installed";
+
+/** The app's items, under its own prefix, kept on this device only (never synchronised through iCloud). */
+export function keychainItems(native: SecureNative): SecureItems {
+  const sync = false;
+  return {
+    async keys() {
+      const { keys } = await native.internalGetPrefixedKeys({ prefix: securePrefix, sync });
+      return keys.map((key) => key.slice(securePrefix.length));
+    },
+    async getItem(key) {
+      return (await native.internalGetItem({ prefixedKey: securePrefix + key, sync })).data ?? null;
+    },
+    async setItem(key, value) {
+      await native.internalSetItem({ prefixedKey: securePrefix + key, data: value, sync, access: keychainAccess });
+    },
+    async removeItem(key) {
+      await native.internalRemoveItem({ prefixedKey: securePrefix + key, sync });
+    },
+    async clear() {
+      await native.internalClearItemsWithPrefix({ prefix: securePrefix, sync });
+    },
+  };
+}
+
+export interface MarkerPrefs {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+/** Readies secure storage once per start; on a fresh install it first drops what a deleted one left. */
+export async function prepareSecureItems(items: SecureItems, prefs: MarkerPrefs): Promise<SecureItems> {
+  const { value } = await prefs.get({ key: installedMarker });
+  if (value === null) {
+    await items.clear();
+    await prefs.set({ key: installedMarker, value: "1" });
+  }
+  return items;
+}
+
+async function openPlugin(): Promise<SecureItems> {
+  const [{ registerPlugin }, { Preferences }] = await Promise.all([
+    import("@capacitor/core"),
+    import("@capacitor/preferences"),
+  ]);
+  const native = registerPlugin<SecureNative>(securePluginName);
+  return prepareSecureItems(keychainItems(native), Preferences);
+}
+
+let opened: Promise<SecureItems> | null = null;
+
+export function secureItems(): Promise<SecureItems> {
+  opened ??= openPlugin();
+  // A failed start (the keychain locked at boot) may work on the next try.
+  opened.catch(() => {
+    opened = null;
+  });
+  return opened;
+}
+
+/** Boxes in secure storage: one JSON item per key, named "box/key" like the preferences backend. */
+export class SecureStorageBackend implements BoxBackend {
+  constructor(private readonly items: () => Promise<SecureItems> = secureItems) {}
+
+  async load(box: string): Promise<Map<string, BoxValue>> {
+    const items = await this.items();
+    const prefix = `${box}/`;
+    const entries = new Map<string, BoxValue>();
+    for (const name of await items.keys()) {
+      if (!name.startsWith(prefix)) continue;
+      const value = await items.getItem(name);
+      if (value !== null) entries.set(name.slice(prefix.length), JSON.parse(value) as BoxValue);
+    }
+    return entries;
+  }
+
+  async put(box: string, key: string, value: BoxValue): Promise<void> {
+    await (await this.items()).setItem(`${box}/${key}`, JSON.stringify(value));
+  }
+
+  async delete(box: string, key: string): Promise<void> {
+    await (await this.items()).removeItem(`${box}/${key}`);
+  }
+
+  async clear(box: string): Promise<void> {
+    const items = await this.items();
+    for (const name of await items.keys()) if (name.startsWith(`${box}/`)) await items.removeItem(name);
+  }
+}
+
+/** Where each box lives: the named ones in `secure`, every other in `plain`. */
+export class SplitBackend implements BoxBackend {
+  constructor(
+    private readonly secureBoxes: ReadonlySet<string>,
+    private readonly secure: BoxBackend,
+    private readonly plain: BoxBackend,
+  ) {}
+
+  backendOf(box: string): BoxBackend {
+    return this.secureBoxes.has(box) ? this.secure : this.plain;
+  }
+
+  load(box: string): Promise<Map<string, BoxValue>> {
+    return this.backendOf(box).load(box);
+  }
+
+  put(box: string, key: string, value: BoxValue): Promise<void> {
+    return this.backendOf(box).put(box, key, value);
+  }
+
+  delete(box: string, key: string): Promise<void> {
+    return this.backendOf(box).delete(box, key);
+  }
+
+  clear(box: string): Promise<void> {
+    return this.backendOf(box).clear(box);
+  }
+}
