@@ -20,7 +20,7 @@
  *   banksKey, adsKey      opened at start-up and kept empty
  */
 import { choose, type PlatformFacts } from "./platform";
-import { SecureStorageBackend, SplitBackend } from "./secure_store";
+import { type SecureItems, secureItems } from "./secure_store";
 
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
 
@@ -177,37 +177,92 @@ export class IndexedDbBackend implements BoxBackend {
   }
 }
 
-/** Capacitor Preferences keeps text only: one JSON entry per key, named "box/key". */
-export class PreferencesBackend implements BoxBackend {
-  private prefs() {
-    return import("@capacitor/preferences").then((m) => m.Preferences);
-  }
+/** A store of text items by name: the shell's preferences, or its keychain/keystore. */
+export interface TextItems {
+  keys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Boxes over text items: one JSON item per key, named "box/key". */
+export class TextItemsBackend implements BoxBackend {
+  constructor(private readonly items: () => Promise<TextItems>) {}
 
   async load(box: string): Promise<Map<string, BoxValue>> {
-    const prefs = await this.prefs();
+    const items = await this.items();
     const prefix = `${box}/`;
-    const { keys } = await prefs.keys();
     const entries = new Map<string, BoxValue>();
-    for (const name of keys) {
+    for (const name of await items.keys()) {
       if (!name.startsWith(prefix)) continue;
-      const { value } = await prefs.get({ key: name });
+      const value = await items.getItem(name);
       if (value !== null) entries.set(name.slice(prefix.length), JSON.parse(value) as BoxValue);
     }
     return entries;
   }
 
   async put(box: string, key: string, value: BoxValue): Promise<void> {
-    await (await this.prefs()).set({ key: `${box}/${key}`, value: JSON.stringify(value) });
+    await (await this.items()).setItem(`${box}/${key}`, JSON.stringify(value));
   }
 
   async delete(box: string, key: string): Promise<void> {
-    await (await this.prefs()).remove({ key: `${box}/${key}` });
+    await (await this.items()).removeItem(`${box}/${key}`);
   }
 
   async clear(box: string): Promise<void> {
-    const prefs = await this.prefs();
-    const { keys } = await prefs.keys();
-    for (const name of keys) if (name.startsWith(`${box}/`)) await prefs.remove({ key: name });
+    const items = await this.items();
+    for (const name of await items.keys()) if (name.startsWith(`${box}/`)) await items.removeItem(name);
+  }
+}
+
+/** Capacitor Preferences keeps text only. */
+export class PreferencesBackend extends TextItemsBackend {
+  constructor() {
+    super(async () => {
+      const { Preferences: prefs } = await import("@capacitor/preferences");
+      return {
+        keys: async () => (await prefs.keys()).keys,
+        getItem: async (key) => (await prefs.get({ key })).value,
+        setItem: (key, value) => prefs.set({ key, value }),
+        removeItem: (key) => prefs.remove({ key }),
+      };
+    });
+  }
+}
+
+/** Boxes in the shell's keychain/keystore, named like the preferences backend's. */
+export class SecureStorageBackend extends TextItemsBackend {
+  constructor(items: () => Promise<SecureItems> = secureItems) {
+    super(items);
+  }
+}
+
+/** Where each box lives: the named ones in `secure`, every other in `plain`. */
+export class SplitBackend implements BoxBackend {
+  constructor(
+    private readonly secureBoxes: ReadonlySet<string>,
+    private readonly secure: BoxBackend,
+    private readonly plain: BoxBackend,
+  ) {}
+
+  backendOf(box: string): BoxBackend {
+    return this.secureBoxes.has(box) ? this.secure : this.plain;
+  }
+
+  load(box: string): Promise<Map<string, BoxValue>> {
+    return this.backendOf(box).load(box);
+  }
+
+  put(box: string, key: string, value: BoxValue): Promise<void> {
+    return this.backendOf(box).put(box, key, value);
+  }
+
+  delete(box: string, key: string): Promise<void> {
+    return this.backendOf(box).delete(box, key);
+  }
+
+  clear(box: string): Promise<void> {
+    return this.backendOf(box).clear(box);
   }
 }
 

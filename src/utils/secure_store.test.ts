@@ -3,15 +3,13 @@ import path from "node:path";
 import { KeychainAccess } from "@aparajita/capacitor-secure-storage";
 import { describe, expect, it } from "vitest";
 import { capacitorPersistence } from "../cloud/local/persistence";
-import { BoxStore, PreferencesBackend } from "./box_store";
+import { BoxStore, PreferencesBackend, SecureStorageBackend, SplitBackend } from "./box_store";
 import {
   keychainAccess,
   keychainItems,
   type MarkerPrefs,
   prepareSecureItems,
   type SecureNative,
-  SecureStorageBackend,
-  SplitBackend,
   securePluginName,
 } from "./secure_store";
 

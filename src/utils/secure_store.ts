@@ -9,14 +9,10 @@
  * fresh install empties the app's items (the marker lives in preferences,
  * which do go with the app).
  */
-import type { BoxBackend, BoxValue } from "./box_store";
+import type { TextItems } from "./box_store";
 
 /** What the boxes and the session need of secure storage; keys are the app's own, without a prefix. */
-export interface SecureItems {
-  keys(): Promise<string[]>;
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
+export interface SecureItems extends TextItems {
   clear(): Promise<void>;
 }
 
@@ -96,63 +92,4 @@ export function secureItems(): Promise<SecureItems> {
     opened = null;
   });
   return opened;
-}
-
-/** Boxes in secure storage: one JSON item per key, named "box/key" like the preferences backend. */
-export class SecureStorageBackend implements BoxBackend {
-  constructor(private readonly items: () => Promise<SecureItems> = secureItems) {}
-
-  async load(box: string): Promise<Map<string, BoxValue>> {
-    const items = await this.items();
-    const prefix = `${box}/`;
-    const entries = new Map<string, BoxValue>();
-    for (const name of await items.keys()) {
-      if (!name.startsWith(prefix)) continue;
-      const value = await items.getItem(name);
-      if (value !== null) entries.set(name.slice(prefix.length), JSON.parse(value) as BoxValue);
-    }
-    return entries;
-  }
-
-  async put(box: string, key: string, value: BoxValue): Promise<void> {
-    await (await this.items()).setItem(`${box}/${key}`, JSON.stringify(value));
-  }
-
-  async delete(box: string, key: string): Promise<void> {
-    await (await this.items()).removeItem(`${box}/${key}`);
-  }
-
-  async clear(box: string): Promise<void> {
-    const items = await this.items();
-    for (const name of await items.keys()) if (name.startsWith(`${box}/`)) await items.removeItem(name);
-  }
-}
-
-/** Where each box lives: the named ones in `secure`, every other in `plain`. */
-export class SplitBackend implements BoxBackend {
-  constructor(
-    private readonly secureBoxes: ReadonlySet<string>,
-    private readonly secure: BoxBackend,
-    private readonly plain: BoxBackend,
-  ) {}
-
-  backendOf(box: string): BoxBackend {
-    return this.secureBoxes.has(box) ? this.secure : this.plain;
-  }
-
-  load(box: string): Promise<Map<string, BoxValue>> {
-    return this.backendOf(box).load(box);
-  }
-
-  put(box: string, key: string, value: BoxValue): Promise<void> {
-    return this.backendOf(box).put(box, key, value);
-  }
-
-  delete(box: string, key: string): Promise<void> {
-    return this.backendOf(box).delete(box, key);
-  }
-
-  clear(box: string): Promise<void> {
-    return this.backendOf(box).clear(box);
-  }
 }
