@@ -9,9 +9,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Plugin } from "vite";
+import { actionPaths } from "../src/utils/mail_links";
 
-/** Where the mails' action links land: the local cloud's page, and Firebase Hosting's handler. */
-export const actionPaths = ["/auth/action", "/__/auth/action"] as const;
+export { actionPaths };
 
 export const placeholders = {
   host: "olvana-app.example",
@@ -84,4 +85,19 @@ export function writeWellKnown(appDir: string, appId: string, settings: AppLinkS
     path.join(dir, "apple-app-site-association"),
     `${JSON.stringify(appleAppSiteAssociation(appId, settings), null, 2)}\n`,
   );
+}
+
+/** The build's step that writes them, from the same settings the native projects get. */
+export function appLinkFiles(appId: string): Plugin {
+  let outDir = "dist";
+  return {
+    name: "app-link-files",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeWellKnown(outDir, appId);
+    },
+  };
 }

@@ -19,13 +19,10 @@ export const coverOptions = {
 
 /** Turns the shell's cover on for the rest of the process, as a guard keeps watching once shown. */
 export async function enableShellCover(): Promise<void> {
-  try {
-    const { registerPlugin } = await import("@capacitor/core");
-    const { success } = await registerPlugin<PrivacyScreenPlugin>("PrivacyScreen").enable(coverOptions);
-    if (!success) log("error: privacy screen not enabled");
-  } catch (error) {
-    log(`error: ${String(error)}`);
-  }
+  const { registerPlugin } = await import("@capacitor/core");
+  await registerPlugin<PrivacyScreenPlugin>("PrivacyScreen")
+    .enable(coverOptions)
+    .catch((error) => log(`error: ${error}`));
 }
 
 /** A browser has no such cover: the guard's own drawing is all there is. */

@@ -13,13 +13,20 @@ import {
   watchShellLifecycle,
 } from "./app_lifecycle";
 import { biometricWay, nativeBiometrics, webBiometrics } from "./biometrics";
-import { boxNames, deviceBackend, IndexedDbBackend, PreferencesBackend } from "./box_store";
+import {
+  boxNames,
+  deviceBackend,
+  IndexedDbBackend,
+  PreferencesBackend,
+  SecureStorageBackend,
+  SplitBackend,
+} from "./box_store";
+import { followShellLinks, mailLinkWay, noLinksToFollow } from "./mail_links";
 import { enableShellCover, noShellCover, privacyCoverWay } from "./native_cover";
 import { installPageBack, installShellBack, systemBackWay } from "./navigation";
 import { offlineBoxName } from "./offline_store";
 import { pageFileInput, photoPicker, shellGallery } from "./photo_pick";
 import { choose, type PlatformFacts, platformFacts, platformOf, type ShellMarks } from "./platform";
-import { SecureStorageBackend, SplitBackend } from "./secure_store";
 import { noWorkerInShell, registerInBrowser, serviceWorkerWay } from "./service_worker";
 
 const android: PlatformFacts = { native: true, platform: "android" };
@@ -38,6 +45,7 @@ describe("each native capability's wrapper", () => {
     ["store link", linkOpener, openInShell, openInTab],
     ["offline shell (service worker)", serviceWorkerWay, noWorkerInShell, registerInBrowser],
     ["privacy cover", privacyCoverWay, enableShellCover, noShellCover],
+    ["mail links", mailLinkWay, followShellLinks, noLinksToFollow],
   ];
 
   it.each(wrappers)("%s: the plugin in the shell, the browser's own on the web", (_what, wrapper, plugin, browser) => {

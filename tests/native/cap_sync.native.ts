@@ -15,15 +15,13 @@ let clone = "";
 let sync: ReturnType<typeof spawnSync>;
 
 function committedFiles(): string[] {
-  const listed = spawnSync(
-    "git",
-    ["ls-files", "-z", "--cached", "--others", "--exclude-standard", "--", "android", "ios", "scripts"],
-    { cwd: root, encoding: "utf8" },
-  );
+  const listed = spawnSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+    cwd: root,
+    encoding: "utf8",
+  });
   if (listed.status !== 0) throw new Error(`git ls-files failed: ${listed.stderr}`);
-  return [...listed.stdout.split("\0").filter(Boolean), "package.json", "capacitor.config.ts"].filter((file) =>
-    fs.existsSync(path.join(root, file)),
-  );
+  // A file deleted but not yet committed is listed too: a clone would not have it.
+  return listed.stdout.split("\0").filter((file) => file && fs.existsSync(path.join(root, file)));
 }
 
 /** The Capacitor plugins among the app's dependencies: packages that say which native platforms they serve. */
