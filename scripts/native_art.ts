@@ -1,6 +1,7 @@
 /**
  * The native projects' launcher icons and splash screens, rendered from our
- * own art (art/icon.svg, art/icon-foreground.svg, art/logo.svg) at every
+ * own art (art/icon.svg, art/icon-foreground.svg, art/notification-icon.svg,
+ * art/logo.svg) at every
  * density the platforms ask for. Deterministic like scripts/artwork.ts, so
  * the committed pictures can be checked against their sources.
  *
@@ -71,6 +72,13 @@ export function pictures(): Picture[] {
         height: layer,
         opaque: false,
         svg: () => art("icon-foreground.svg"),
+      },
+      {
+        file: `${androidRes}/drawable-${density}/ic_stat_olvana.png`,
+        width: 24 * factor,
+        height: 24 * factor,
+        opaque: false,
+        svg: () => art("notification-icon.svg"),
       },
     );
   }

@@ -3,6 +3,7 @@
  * permissions and usage descriptions, the link entitlements, the identity
  * from its one place, and launcher icons and splashes at every density.
  */
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -76,6 +77,40 @@ describe("iOS Info.plist and entitlements", () => {
     expect(entitlements).toContain(`<string>applinks:${placeholders.host}</string>`);
     const project = read("ios/App/App.xcodeproj/project.pbxproj");
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+});
+
+describe("push on the phone", () => {
+  it("applies Google's services plugin only once a deployer put in the project's file", () => {
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).toMatch(
+      /def servicesJSON = file\('google-services\.json'\)\s+if \(servicesJSON\.text\) \{\s+apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    expect(read("android/build.gradle")).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
+    // The deployer's files carry their project's keys: never committed.
+    for (const file of ["android/app/google-services.json", "ios/App/App/GoogleService-Info.plist"]) {
+      const ignored = spawnSync("git", ["check-ignore", "-q", file], { cwd: root });
+      expect(ignored.status, file).toBe(0);
+    }
+  });
+
+  it("shows background pushes with the app's own status icon at every density", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    expect(manifest).toMatch(
+      /android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_stat_olvana"/,
+    );
+    for (const density of ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"]) {
+      expect(fs.existsSync(path.join(root, `android/app/src/main/res/drawable-${density}/ic_stat_olvana.png`))).toBe(
+        true,
+      );
+    }
+  });
+
+  it("hands the device's registration on to the push plugin on iOS", () => {
+    const delegate = read("ios/App/App/AppDelegate.swift");
+    expect(delegate).toContain("didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data");
+    expect(delegate).toContain("didFailToRegisterForRemoteNotificationsWithError");
+    expect(delegate.match(/post\(name: \.capacitorDidRegisterForRemoteNotifications/g)?.length).toBe(2);
   });
 });
 
