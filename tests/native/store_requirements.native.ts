@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DOMParser } from "@xmldom/xmldom";
 import { afterEach, describe, expect, it } from "vitest";
 import { actionPaths, placeholders } from "../../scripts/app_links";
 import { pictures, renderPicture } from "../../scripts/native_art";
@@ -19,6 +20,34 @@ const read = (file: string, base = root) => fs.readFileSync(path.join(base, file
 function plistStrings(text: string): Map<string, string> {
   return new Map([...text.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]));
 }
+
+describe("the projects' XML and property lists", () => {
+  const listed = spawnSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "android", "ios"], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  const files = listed.stdout.split("\n").filter((file) => /\.(xml|plist|entitlements|storyboard)$/.test(file));
+
+  it("are well formed, with no key twice in a dictionary", () => {
+    expect(files).toEqual(
+      expect.arrayContaining(["android/app/src/main/AndroidManifest.xml", "ios/App/App/Info.plist"]),
+    );
+    for (const file of files) {
+      const problems: string[] = [];
+      const doc = new DOMParser({ onError: (level, message) => problems.push(`${level}: ${message}`) }).parseFromString(
+        read(file),
+        "text/xml",
+      );
+      expect(problems, file).toEqual([]);
+      for (const dict of Array.from(doc.getElementsByTagName("dict"))) {
+        const keys = Array.from(dict.childNodes)
+          .filter((node) => node.nodeName === "key")
+          .map((node) => node.textContent);
+        expect(new Set(keys).size, `${file}: ${keys.join(", ")}`).toBe(keys.length);
+      }
+    }
+  });
+});
 
 describe("Android manifest", () => {
   const manifest = read("android/app/src/main/AndroidManifest.xml");
