@@ -141,6 +141,6 @@ describe("the installed secure-storage plugin", () => {
       expect(swift, call).toContain(`.init(#selector(${call}))`);
       expect(java, call).toMatch(new RegExp(`@PluginMethod\\s+public void ${call}\\(`));
     }
-    expect(keychainAccess).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);
+    expect(keychainAccess).toBe(KeychainAccess.afterFirstUnlockThisDeviceOnly);
   });
 });

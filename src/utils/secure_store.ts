@@ -32,8 +32,11 @@ export interface SecureNative {
 
 export const securePluginName = "SecureStorage";
 export const securePrefix = "olvana_";
-/** The plugin's KeychainAccess.whenUnlockedThisDeviceOnly: readable while unlocked, never restored onto another phone. */
-export const keychainAccess = 1;
+/**
+ * The plugin's KeychainAccess.afterFirstUnlockThisDeviceOnly: never restored onto another phone, and readable
+ * from the first unlock after a restart on, so a session refreshed while the phone is locked is still kept.
+ */
+export const keychainAccess = 3;
 const installedMarker = "olvana.secure.installed";
 
 /** The app's items, under its own prefix, kept on this device only (never synchronised through iCloud). */
