@@ -19,8 +19,10 @@
  *                         (utils/pin_attempts.ts)
  *   banksKey, adsKey      opened at start-up and kept empty
  */
+import type { PreferencesPlugin } from "@capacitor/preferences";
 import { choose, type PlatformFacts } from "./platform";
 import { type SecureItems, secureItems } from "./secure_store";
+import { shellPlugin } from "./shell_plugin";
 
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
 
@@ -219,7 +221,7 @@ export class TextItemsBackend implements BoxBackend {
 export class PreferencesBackend extends TextItemsBackend {
   constructor() {
     super(async () => {
-      const { Preferences: prefs } = await import("@capacitor/preferences");
+      const prefs = await shellPlugin<PreferencesPlugin>("Preferences");
       return {
         keys: async () => (await prefs.keys()).keys,
         getItem: async (key) => (await prefs.get({ key })).value,

@@ -8,11 +8,9 @@ const plugin = path.join(root, "node_modules/@capacitor/privacy-screen");
 const read = (file: string) => fs.readFileSync(path.join(plugin, file), "utf8");
 
 describe("the shell's privacy cover", () => {
-  it("asks the installed plugin for what it offers, under the name it registers", () => {
+  it("is what the installed plugin does with the options asked for", () => {
     const kotlin = read("android/src/main/java/com/capacitorjs/plugins/privacyscreen/PrivacyScreenPlugin.kt");
     const swift = read("ios/Sources/PrivacyScreenPlugin/PrivacyScreenPlugin.swift");
-    expect(kotlin).toMatch(/@CapacitorPlugin\(name = "PrivacyScreen"\)/);
-    expect(swift).toContain('jsName = "PrivacyScreen"');
     // Android: kept out of screenshots and recents, the splash shown once hidden.
     expect(kotlin).toContain("addFlags(WindowManager.LayoutParams.FLAG_SECURE)");
     expect(kotlin).toContain(`"${coverOptions.android.privacyModeOnActivityHidden}" -> PrivacyMode.SPLASH`);

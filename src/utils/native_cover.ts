@@ -5,12 +5,12 @@
  * covers the app from resign-active on, before the app switcher takes its
  * snapshot, which the page's own cover may be drawn too late for.
  *
- * Through `@capacitor/privacy-screen`'s native half, registered here without
- * its browser half (which only warns that it cannot help there).
+ * Through `@capacitor/privacy-screen`'s native half (see `shellPlugin`).
  */
 import type { PrivacyScreenPlugin } from "@capacitor/privacy-screen";
 import { log } from "./log";
 import { choose, type PlatformFacts } from "./platform";
+import { shellPlugin } from "./shell_plugin";
 
 export const coverOptions = {
   android: { privacyModeOnActivityHidden: "splash", preventScreenshots: true },
@@ -19,10 +19,8 @@ export const coverOptions = {
 
 /** Turns the shell's cover on for the rest of the process, as a guard keeps watching once shown. */
 export async function enableShellCover(): Promise<void> {
-  const { registerPlugin } = await import("@capacitor/core");
-  await registerPlugin<PrivacyScreenPlugin>("PrivacyScreen")
-    .enable(coverOptions)
-    .catch((error) => log(`error: ${error}`));
+  const cover = await shellPlugin<PrivacyScreenPlugin>("PrivacyScreen");
+  await cover.enable(coverOptions).catch((error) => log(`error: ${error}`));
 }
 
 /** A browser has no such cover: the guard's own drawing is all there is. */

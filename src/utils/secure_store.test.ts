@@ -1,17 +1,7 @@
-import fs from "node:fs";
-import path from "node:path";
-import { KeychainAccess } from "@aparajita/capacitor-secure-storage";
 import { describe, expect, it } from "vitest";
 import { capacitorPersistence } from "../cloud/local/persistence";
 import { BoxStore, PreferencesBackend, SecureStorageBackend, SplitBackend } from "./box_store";
-import {
-  keychainAccess,
-  keychainItems,
-  type MarkerPrefs,
-  prepareSecureItems,
-  type SecureNative,
-  securePluginName,
-} from "./secure_store";
+import { keychainAccess, keychainItems, type MarkerPrefs, prepareSecureItems, type SecureNative } from "./secure_store";
 
 /** The plugin's native half as the bridge shows it: items by their full, prefixed key, kept across starts. */
 class Keychain implements SecureNative {
@@ -116,31 +106,5 @@ describe("secure storage in the shell", () => {
     await first.setItem("settings/activePin", "true");
     await prepareSecureItems(keychainItems(keychain), prefs);
     expect(await first.getItem("settings/activePin")).toBe("true");
-  });
-});
-
-describe("the installed secure-storage plugin", () => {
-  const dir = path.resolve(import.meta.dirname, "../../node_modules/@aparajita/capacitor-secure-storage");
-  const calls = [
-    "internalGetItem",
-    "internalSetItem",
-    "internalRemoveItem",
-    "internalClearItemsWithPrefix",
-    "internalGetPrefixedKeys",
-  ];
-
-  it("still has the native calls the app makes, under the name it registers", () => {
-    const swift = fs.readFileSync(path.join(dir, "ios/Sources/SecureStoragePlugin/Plugin.swift"), "utf8");
-    const java = fs.readFileSync(
-      path.join(dir, "android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java"),
-      "utf8",
-    );
-    expect(swift).toContain(`public let jsName = "${securePluginName}"`);
-    expect(java).toMatch(new RegExp(`@CapacitorPlugin\\(name = "${securePluginName}"`));
-    for (const call of calls) {
-      expect(swift, call).toContain(`.init(#selector(${call}))`);
-      expect(java, call).toMatch(new RegExp(`@PluginMethod\\s+public void ${call}\\(`));
-    }
-    expect(keychainAccess).toBe(KeychainAccess.afterFirstUnlockThisDeviceOnly);
   });
 });

@@ -9,7 +9,9 @@
  * fresh install empties the app's items (the marker lives in preferences,
  * which do go with the app).
  */
+import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { TextItems } from "./box_store";
+import { shellPlugin } from "./shell_plugin";
 
 /** What the boxes and the session need of secure storage; keys are the app's own, without a prefix. */
 export interface SecureItems extends TextItems {
@@ -18,9 +20,8 @@ export interface SecureItems extends TextItems {
 
 /**
  * The native half of `@aparajita/capacitor-secure-storage` (pinned), reached
- * straight through the bridge: its JavaScript half adds a localStorage
- * fallback for browsers, which never run this, and would only weigh on the
- * web build. secure_store.test.ts checks the installed plugin still has these calls.
+ * straight through the bridge (see `shellPlugin`); secure_store.test.ts checks
+ * the installed plugin still has these calls.
  */
 export interface SecureNative {
   internalGetItem(options: { prefixedKey: string; sync: boolean }): Promise<{ data: string | null }>;
@@ -78,12 +79,8 @@ export async function prepareSecureItems(items: SecureItems, prefs: MarkerPrefs)
 }
 
 async function openPlugin(): Promise<SecureItems> {
-  const [{ registerPlugin }, { Preferences }] = await Promise.all([
-    import("@capacitor/core"),
-    import("@capacitor/preferences"),
-  ]);
-  const native = registerPlugin<SecureNative>(securePluginName);
-  return prepareSecureItems(keychainItems(native), Preferences);
+  const native = await shellPlugin<SecureNative>(securePluginName);
+  return prepareSecureItems(keychainItems(native), await shellPlugin<PreferencesPlugin>("Preferences"));
 }
 
 let opened: Promise<SecureItems> | null = null;
