@@ -2,7 +2,8 @@
  * The local box store: named key-value boxes loaded into memory when opened
  * at start-up, then read synchronously and written through to the device
  * (IndexedDB in a browser; in the native shell the keychain/keystore for
- * `settings`, Capacitor Preferences for the rest).
+ * `settings`, Capacitor Preferences for the rest, the kept offline data
+ * sealed there with a key from the keychain).
  * Writes update memory at once and reach the device in call order.
  *
  * Boxes and keys:
@@ -21,6 +22,7 @@
  */
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { choose, type PlatformFacts } from "./platform";
+import { keptKey, SealedBackend } from "./sealed_backend";
 import { type SecureItems, secureItems } from "./secure_store";
 import { shellPlugin } from "./shell_plugin";
 
@@ -239,16 +241,15 @@ export class SecureStorageBackend extends TextItemsBackend {
   }
 }
 
-/** Where each box lives: the named ones in `secure`, every other in `plain`. */
+/** Where each box lives: the named ones in their own backend, every other in `rest`. */
 export class SplitBackend implements BoxBackend {
   constructor(
-    private readonly secureBoxes: ReadonlySet<string>,
-    private readonly secure: BoxBackend,
-    private readonly plain: BoxBackend,
+    private readonly routes: ReadonlyMap<string, BoxBackend>,
+    private readonly rest: BoxBackend,
   ) {}
 
   backendOf(box: string): BoxBackend {
-    return this.secureBoxes.has(box) ? this.secure : this.plain;
+    return this.routes.get(box) ?? this.rest;
   }
 
   load(box: string): Promise<Map<string, BoxValue>> {
@@ -272,18 +273,24 @@ export class SplitBackend implements BoxBackend {
 
 let store: BoxStore | null = null;
 
-/** Boxes the shell keeps in its keychain/keystore: `settings` holds the PIN's verifier. */
-export const secureBoxNames: ReadonlySet<string> = new Set(["settings"]);
+/**
+ * The shell's boxes: `settings` (the PIN's verifier) in the keychain/keystore, the kept offline data
+ * (utils/offline_store.ts) sealed with a key kept there, the rest in preferences.
+ */
+function shellBackend(): BoxBackend {
+  const plain = new PreferencesBackend();
+  return new SplitBackend(
+    new Map<string, BoxBackend>([
+      ["settings", new SecureStorageBackend()],
+      ["offline", new SealedBackend(plain, keptKey(secureItems, "keys/offline"))],
+    ]),
+    plain,
+  );
+}
 
-/** The device's own backend: in the shell the keychain for secure boxes and preferences for the rest; IndexedDB in a browser. */
+/** The device's own backend: the shell's (above), or IndexedDB in a browser. */
 export function deviceBackend(facts?: PlatformFacts): BoxBackend {
-  return choose<() => BoxBackend>(
-    {
-      native: () => new SplitBackend(secureBoxNames, new SecureStorageBackend(), new PreferencesBackend()),
-      web: () => new IndexedDbBackend(),
-    },
-    facts,
-  )();
+  return choose<() => BoxBackend>({ native: shellBackend, web: () => new IndexedDbBackend() }, facts)();
 }
 
 /** Start-up's box-store step; a second call keeps the first store. */

@@ -27,6 +27,7 @@ import { installPageBack, installShellBack, systemBackWay } from "./navigation";
 import { offlineBoxName } from "./offline_store";
 import { pageFileInput, photoPicker, shellGallery } from "./photo_pick";
 import { choose, type PlatformFacts, platformFacts, platformOf, type ShellMarks } from "./platform";
+import { SealedBackend } from "./sealed_backend";
 import { noWorkerInShell, registerInBrowser, serviceWorkerWay } from "./service_worker";
 
 const android: PlatformFacts = { native: true, platform: "android" };
@@ -57,15 +58,19 @@ describe("each native capability's wrapper", () => {
   it.each([
     ["android", android],
     ["ios", ios],
-  ] as const)("boxes on %s: settings in the keychain/keystore, the rest in preferences", (_what, facts) => {
-    const backend = deviceBackend(facts);
-    expect(backend).toBeInstanceOf(SplitBackend);
-    const split = backend as SplitBackend;
-    expect(split.backendOf("settings")).toBeInstanceOf(SecureStorageBackend);
-    for (const box of [...boxNames.filter((name) => name !== "settings"), offlineBoxName]) {
-      expect(split.backendOf(box), box).toBeInstanceOf(PreferencesBackend);
-    }
-  });
+  ] as const)(
+    "boxes on %s: settings in the keychain/keystore, kept data sealed, the rest in preferences",
+    (_what, facts) => {
+      const backend = deviceBackend(facts);
+      expect(backend).toBeInstanceOf(SplitBackend);
+      const split = backend as SplitBackend;
+      expect(split.backendOf("settings")).toBeInstanceOf(SecureStorageBackend);
+      expect(split.backendOf(offlineBoxName)).toBeInstanceOf(SealedBackend);
+      for (const box of boxNames.filter((name) => name !== "settings")) {
+        expect(split.backendOf(box), box).toBeInstanceOf(PreferencesBackend);
+      }
+    },
+  );
 
   it("boxes on the web all persist in IndexedDB", () => {
     expect(deviceBackend(web)).toBeInstanceOf(IndexedDbBackend);

@@ -52,7 +52,7 @@ describe("secure storage in the shell", () => {
     const keychain = new Keychain();
     const plain = new PlainBoxes();
     const store = new BoxStore(
-      new SplitBackend(new Set(["settings"]), new SecureStorageBackend(async () => keychainItems(keychain)), plain),
+      new SplitBackend(new Map([["settings", new SecureStorageBackend(async () => keychainItems(keychain))]]), plain),
     );
     const settings = await store.openBox("settings");
     const users = await store.openBox("users");
