@@ -1,28 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type BoxBackend, BoxStore, type BoxValue } from "./box_store";
+import { MemoryBoxes } from "../../tests/helpers/memory_boxes";
+import { BoxStore } from "./box_store";
 import { keptKey, SealedBackend, seal, unseal } from "./sealed_backend";
 import type { SecureItems } from "./secure_store";
-
-/** Preferences as they sit on the phone's disk, kept across starts. */
-class Disk implements BoxBackend {
-  readonly boxes = new Map<string, Map<string, BoxValue>>();
-  private box(box: string) {
-    if (!this.boxes.has(box)) this.boxes.set(box, new Map());
-    return this.boxes.get(box)!;
-  }
-  async load(box: string) {
-    return new Map(this.box(box));
-  }
-  async put(box: string, key: string, value: BoxValue) {
-    this.box(box).set(key, value);
-  }
-  async delete(box: string, key: string) {
-    this.box(box).delete(key);
-  }
-  async clear(box: string) {
-    this.box(box).clear();
-  }
-}
 
 function keychain(): SecureItems & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -40,7 +20,7 @@ const history = [{ amount: "1250.00", senderEmail: "ada@example.com", reference:
 
 describe("the kept offline data sealed in the shell", () => {
   it("reads back what it kept, after a restart, with nothing in the clear on disk", async () => {
-    const disk = new Disk();
+    const disk = new MemoryBoxes();
     const secure = keychain();
     const first = await new BoxStore(
       new SealedBackend(
@@ -51,7 +31,7 @@ describe("the kept offline data sealed in the shell", () => {
     await first.put("kept/history", { takenAt: 1, value: history });
     await first.put("owner", "uid-ada");
 
-    const onDisk = JSON.stringify([...disk.boxes.get("offline")!]);
+    const onDisk = JSON.stringify([...(await disk.load("offline"))]);
     for (const secret of ["1250.00", "ada@example.com", "k3j9x0pq", "uid-ada"]) expect(onDisk).not.toContain(secret);
     expect(secure.items.size).toBe(1);
 
@@ -78,11 +58,11 @@ describe("the kept offline data sealed in the shell", () => {
       ["altered", altered, mine],
       ["not sealed", { amount: "1250.00" }, mine],
     ] as const) {
-      const disk = new Disk();
+      const disk = new MemoryBoxes();
       await disk.put("offline", "kept/history", entry);
       const box = await new BoxStore(new SealedBackend(disk, async () => opener)).openBox("offline");
       expect(box.keys(), what).toEqual([]);
-      expect(disk.boxes.get("offline")?.size, what).toBe(0);
+      expect((await disk.load("offline")).size, what).toBe(0);
     }
   });
 

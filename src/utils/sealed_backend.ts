@@ -5,23 +5,11 @@
  * of the app's files is of no use without this phone's key, which never
  * leaves it; data sealed under a key the phone no longer has is dropped.
  */
+import { fromBase64, toBase64 } from "./base64";
 import type { BoxBackend, BoxValue } from "./box_store";
 import type { SecureItems } from "./secure_store";
 
 const ivBytes = 12;
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const plain = atob(text);
-  const bytes = new Uint8Array(plain.length);
-  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
-  return bytes;
-}
 
 export async function seal(key: CryptoKey, value: BoxValue): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
