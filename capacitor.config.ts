@@ -1,28 +1,14 @@
-// The native projects are generated with @capacitor/cli on a machine with
-// Node 22 (not installed here), so the config's type is spelled out locally.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  server: {
-    androidScheme: "https" | "http";
-    iosScheme: "capacitor" | "ionic";
-    hostname: string;
-    cleartext: boolean;
-  };
-  android: { allowMixedContent: boolean; webContentsDebuggingEnabled: boolean };
-  ios: { contentInset: "automatic" | "never"; webContentsDebuggingEnabled: boolean };
-  plugins: { PushNotifications: { presentationOptions: ("badge" | "sound" | "alert")[] } };
-}
+import type { CapacitorConfig } from "@capacitor/cli";
 
 /**
  * A shell for development on a local cloud reached over plain http on the
- * LAN (`CAPACITOR_LOCAL_CLOUD=1 npx cap sync`); release builds talk to
+ * LAN (`CAPACITOR_LOCAL_CLOUD=1 npm run cap -- sync`); release builds talk to
  * Firebase over https only and allow none of that.
  */
 const localCloud = process.env.CAPACITOR_LOCAL_CLOUD === "1";
 
-const config: CapacitorConfig = {
+// The app's name and id for both stores; its version is package.json's (`npm run cap` applies all three).
+const config = {
   appId: "app.olvana.bank",
   appName: "Olvana App",
   webDir: "dist",
@@ -37,6 +23,6 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: localCloud, webContentsDebuggingEnabled: localCloud },
   ios: { contentInset: "automatic", webContentsDebuggingEnabled: localCloud },
   plugins: { PushNotifications: { presentationOptions: ["badge", "sound", "alert"] } },
-};
+} satisfies CapacitorConfig;
 
 export default config;

@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import shell from "./capacitor.config";
+import { appLinkFiles } from "./scripts/app_links";
 import { firstScreenPage } from "./scripts/first_screen_page";
 import { offlineShell } from "./scripts/offline_shell";
 import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
@@ -21,6 +23,8 @@ export default defineConfig({
     onlyKeptPdfFonts(),
     offlineShell(),
     precompress(),
+    // The files that let the mails' links open the installed app.
+    appLinkFiles(shell.appId),
   ],
   build: {
     outDir: "dist",

@@ -23,6 +23,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "native",
+          include: ["tests/native/**/*.native.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "e2e",
           include: ["tests/e2e/**/*.e2e.ts"],
           environment: "node",

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appLinkSettings, placeholders, writeWellKnown } from "../scripts/app_links.js";
 import { checkPrecompressed, immutableList, precompressDir } from "../scripts/precompress.js";
 import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
 import { accepts, immutableCache, revalidateCache } from "./app_files.js";
@@ -26,6 +27,12 @@ const files: Record<string, string | Buffer> = {
   "sw.js": script,
 };
 let cloud: TestCloud;
+const releaseKey = Array.from({ length: 32 }, (_, i) => (i * 8).toString(16).padStart(2, "0")).join(":");
+const linkEnv = {
+  OLVANA_APP_LINK_HOST: "links.example.com",
+  OLVANA_IOS_TEAM_ID: "TEAM123456",
+  OLVANA_ANDROID_CERT_SHA256: ` ${releaseKey.toLowerCase()} , ${placeholders.fingerprint}`,
+};
 
 beforeAll(async () => {
   for (const [name, body] of Object.entries(files)) {
@@ -38,6 +45,7 @@ beforeAll(async () => {
     path.join(appDir, immutableList),
     JSON.stringify(["assets/index-AbC12_-x.js", "assets/tiny-Zz99Yy88.css"]),
   );
+  writeWellKnown(appDir, "app.olvana.bank", appLinkSettings(linkEnv));
   cloud = await startTestCloud({ config: { appDir } });
 });
 
@@ -133,5 +141,56 @@ describe("the app's files", () => {
     ["identity", "gzip", false],
   ])("Accept-Encoding %j takes %s: %s", (header, coding, expected) => {
     expect(accepts(header, coding)).toBe(expected);
+  });
+});
+
+describe("the files that let the mails' links open the app", () => {
+  it("serves Android's statement as JSON, for the app's id and every signing key", async () => {
+    const answer = await get("/.well-known/assetlinks.json");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body.toString())).toEqual([
+      {
+        relation: ["delegate_permission/common.handle_all_urls"],
+        target: {
+          namespace: "android_app",
+          package_name: "app.olvana.bank",
+          sha256_cert_fingerprints: [releaseKey.toUpperCase(), placeholders.fingerprint],
+        },
+      },
+    ]);
+  });
+
+  it("serves iOS's statement as JSON, claiming the action pages only", async () => {
+    const answer = await get("/.well-known/apple-app-site-association");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    const { applinks } = JSON.parse(answer.body.toString()) as {
+      applinks: { details: { appIDs: string[]; components: { "/": string }[] }[] };
+    };
+    expect(applinks.details).toHaveLength(1);
+    expect(applinks.details[0].appIDs).toEqual(["TEAM123456.app.olvana.bank"]);
+    expect(applinks.details[0].components.map((c) => c["/"])).toEqual(["/auth/action", "/__/auth/action"]);
+  });
+
+  it("takes placeholders when unset and refuses settings a phone could not use", () => {
+    expect(appLinkSettings({})).toEqual({
+      host: placeholders.host,
+      teamId: placeholders.teamId,
+      fingerprints: [placeholders.fingerprint],
+    });
+    expect(appLinkSettings(linkEnv).host).toBe("links.example.com");
+    for (const bad of [
+      { OLVANA_APP_LINK_HOST: "https://links.example.com" },
+      { OLVANA_APP_LINK_HOST: "links.example.com/path" },
+      { OLVANA_APP_LINK_HOST: "localhost" },
+      { OLVANA_IOS_TEAM_ID: "team123456" },
+      { OLVANA_IOS_TEAM_ID: "TEAM12345" },
+      { OLVANA_ANDROID_CERT_SHA256: releaseKey.slice(3) },
+      { OLVANA_ANDROID_CERT_SHA256: releaseKey.replace(/:/g, "") },
+      { OLVANA_ANDROID_CERT_SHA256: " , " },
+    ]) {
+      expect(() => appLinkSettings(bad), JSON.stringify(bad)).toThrow(/OLVANA_/);
+    }
   });
 });

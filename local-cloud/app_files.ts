@@ -38,8 +38,19 @@ export function accepts(header: string | string[] | undefined, coding: string): 
   return wildcard === true;
 }
 
+/** The link host's statements that the installed app may open its links, made by the build from its settings. */
+export const wellKnownFiles = ["assetlinks.json", "apple-app-site-association"] as const;
+
 export async function registerAppFiles(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const root = ctx.config.appDir;
+  // Dot folders are not served as files; these two are, as JSON, which the phones require.
+  for (const name of wellKnownFiles) {
+    app.get(`/.well-known/${name}`, (_request, reply) => {
+      const file = path.join(root, ".well-known", name);
+      if (!fs.existsSync(file)) return reply.status(404).type("text/plain").send("Not found");
+      return reply.header("cache-control", revalidateCache).type("application/json").send(fs.createReadStream(file));
+    });
+  }
   const index = path.join(root, "index.html");
   const hashed = hashedFiles(root);
   if (fs.existsSync(index)) {

@@ -2,7 +2,7 @@
  * `npm test`: every check in the order a failure is cheapest to find —
  * the Cloud Functions build, types, lint and format, unit, integration (with
  * the runs on Google's emulators where the machine has them), the build and
- * its size, then the browser tests. Stops at the first failing step. The last line is
+ * its size, the native projects' sync, then the browser tests. Stops at the first failing step. The last line is
  * always "N passed, N failed" over all vitest tests run, for CI to read.
  */
 import { spawnSync } from "node:child_process";
@@ -58,6 +58,8 @@ const steps: Step[] = [
   vitest("integration"),
   { name: "build", command: ["npm", "run", "build"] },
   { name: "bundle size", command: ["node", "--import", "tsx", "scripts/bundle_size.ts"] },
+  // After the build: cap sync copies dist/ into the native projects.
+  vitest("native"),
   vitest("e2e"),
 ];
 

@@ -22,6 +22,7 @@ import { startEarly } from "./utils/early_start";
 import { setNumberLocale } from "./utils/format";
 import { initI18n, onTranslationLayer, startI18next, translationLayer } from "./utils/i18n";
 import { log } from "./utils/log";
+import { mailLinkWay } from "./utils/mail_links";
 import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost, onStackChange } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
@@ -113,6 +114,8 @@ async function main(): Promise<void> {
     stop();
     startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
   });
+  // In the shell the mails' links may open the app itself.
+  mailLinkWay()();
   // The offline shell is fetched once the page has loaded and the browser is idle, never in the first screen's way.
   afterLoadWhenIdle(() => void import("./utils/service_worker").then((m) => m.registerServiceWorker()));
 }

@@ -16,6 +16,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { log } from "./log";
+import { privacyCoverWay } from "./native_cover";
 import { choose, type PlatformFacts, platformFacts } from "./platform";
 
 export type LifecycleState = "detached" | "resumed" | "inactive" | "hidden" | "paused";
@@ -104,6 +105,8 @@ export function LifeCycleManager({ children, timeoutSeconds = autoExitSeconds }:
         timer: null as ReturnType<typeof setTimeout> | null,
       };
       observer.current = own;
+      // In the shell the platform covers the app too, before its snapshot is taken.
+      void privacyCoverWay()();
       const store = (state: LifecycleState) => {
         if (!own.mounted) return;
         own.last = state;

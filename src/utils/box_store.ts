@@ -1,7 +1,9 @@
 /**
  * The local box store: named key-value boxes loaded into memory when opened
  * at start-up, then read synchronously and written through to the device
- * (IndexedDB in a browser, Capacitor Preferences in the native shell).
+ * (IndexedDB in a browser; in the native shell the keychain/keystore for
+ * `settings`, Capacitor Preferences for the rest, the kept offline data
+ * sealed there with a key from the keychain).
  * Writes update memory at once and reach the device in call order.
  *
  * Boxes and keys:
@@ -22,7 +24,11 @@
  *                         (utils/pin_attempts.ts)
  *   banksKey, adsKey      opened at start-up and kept empty
  */
+import type { PreferencesPlugin } from "@capacitor/preferences";
 import { choose, type PlatformFacts } from "./platform";
+import { keptKey, SealedBackend } from "./sealed_backend";
+import { type SecureItems, secureItems } from "./secure_store";
+import { shellPlugin } from "./shell_plugin";
 
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
 
@@ -179,37 +185,91 @@ export class IndexedDbBackend implements BoxBackend {
   }
 }
 
-/** Capacitor Preferences keeps text only: one JSON entry per key, named "box/key". */
-export class PreferencesBackend implements BoxBackend {
-  private prefs() {
-    return import("@capacitor/preferences").then((m) => m.Preferences);
-  }
+/** A store of text items by name: the shell's preferences, or its keychain/keystore. */
+export interface TextItems {
+  keys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Boxes over text items: one JSON item per key, named "box/key". */
+export class TextItemsBackend implements BoxBackend {
+  constructor(private readonly items: () => Promise<TextItems>) {}
 
   async load(box: string): Promise<Map<string, BoxValue>> {
-    const prefs = await this.prefs();
+    const items = await this.items();
     const prefix = `${box}/`;
-    const { keys } = await prefs.keys();
     const entries = new Map<string, BoxValue>();
-    for (const name of keys) {
+    for (const name of await items.keys()) {
       if (!name.startsWith(prefix)) continue;
-      const { value } = await prefs.get({ key: name });
+      const value = await items.getItem(name);
       if (value !== null) entries.set(name.slice(prefix.length), JSON.parse(value) as BoxValue);
     }
     return entries;
   }
 
   async put(box: string, key: string, value: BoxValue): Promise<void> {
-    await (await this.prefs()).set({ key: `${box}/${key}`, value: JSON.stringify(value) });
+    await (await this.items()).setItem(`${box}/${key}`, JSON.stringify(value));
   }
 
   async delete(box: string, key: string): Promise<void> {
-    await (await this.prefs()).remove({ key: `${box}/${key}` });
+    await (await this.items()).removeItem(`${box}/${key}`);
   }
 
   async clear(box: string): Promise<void> {
-    const prefs = await this.prefs();
-    const { keys } = await prefs.keys();
-    for (const name of keys) if (name.startsWith(`${box}/`)) await prefs.remove({ key: name });
+    const items = await this.items();
+    for (const name of await items.keys()) if (name.startsWith(`${box}/`)) await items.removeItem(name);
+  }
+}
+
+/** Capacitor Preferences keeps text only. */
+export class PreferencesBackend extends TextItemsBackend {
+  constructor() {
+    super(async () => {
+      const prefs = await shellPlugin<PreferencesPlugin>("Preferences");
+      return {
+        keys: async () => (await prefs.keys()).keys,
+        getItem: async (key) => (await prefs.get({ key })).value,
+        setItem: (key, value) => prefs.set({ key, value }),
+        removeItem: (key) => prefs.remove({ key }),
+      };
+    });
+  }
+}
+
+/** Boxes in the shell's keychain/keystore, named like the preferences backend's. */
+export class SecureStorageBackend extends TextItemsBackend {
+  constructor(items: () => Promise<SecureItems> = secureItems) {
+    super(items);
+  }
+}
+
+/** Where each box lives: the named ones in their own backend, every other in `rest`. */
+export class SplitBackend implements BoxBackend {
+  constructor(
+    private readonly routes: ReadonlyMap<string, BoxBackend>,
+    private readonly rest: BoxBackend,
+  ) {}
+
+  backendOf(box: string): BoxBackend {
+    return this.routes.get(box) ?? this.rest;
+  }
+
+  load(box: string): Promise<Map<string, BoxValue>> {
+    return this.backendOf(box).load(box);
+  }
+
+  put(box: string, key: string, value: BoxValue): Promise<void> {
+    return this.backendOf(box).put(box, key, value);
+  }
+
+  delete(box: string, key: string): Promise<void> {
+    return this.backendOf(box).delete(box, key);
+  }
+
+  clear(box: string): Promise<void> {
+    return this.backendOf(box).clear(box);
   }
 }
 
@@ -217,12 +277,24 @@ export class PreferencesBackend implements BoxBackend {
 
 let store: BoxStore | null = null;
 
-/** The device's own backend: the shell's preferences, or the browser's IndexedDB. */
+/**
+ * The shell's boxes: `settings` (the PIN's verifier) in the keychain/keystore, the kept offline data
+ * (utils/offline_store.ts) sealed with a key kept there, the rest in preferences.
+ */
+function shellBackend(): BoxBackend {
+  const plain = new PreferencesBackend();
+  return new SplitBackend(
+    new Map<string, BoxBackend>([
+      ["settings", new SecureStorageBackend()],
+      ["offline", new SealedBackend(plain, keptKey(secureItems, "keys/offline"))],
+    ]),
+    plain,
+  );
+}
+
+/** The device's own backend: the shell's (above), or IndexedDB in a browser. */
 export function deviceBackend(facts?: PlatformFacts): BoxBackend {
-  return choose<() => BoxBackend>(
-    { native: () => new PreferencesBackend(), web: () => new IndexedDbBackend() },
-    facts,
-  )();
+  return choose<() => BoxBackend>({ native: shellBackend, web: () => new IndexedDbBackend() }, facts)();
 }
 
 /** Start-up's box-store step; a second call keeps the first store. */

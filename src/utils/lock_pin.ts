@@ -4,6 +4,7 @@
  * four digits has only 10 000 values, so the hash is slow on purpose; the
  * lock screen's attempt limit does the rest.
  */
+import { fromBase64, toBase64 } from "./base64";
 
 export interface LockPin {
   /** How many digits the PIN has. */
@@ -18,19 +19,6 @@ export interface LockPin {
 export const pinIterations = 310_000;
 const saltBytes = 16;
 const hashBits = 256;
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const plain = atob(text);
-  const bytes = new Uint8Array(plain.length);
-  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
-  return bytes;
-}
 
 async function derive(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(pin), "PBKDF2", false, ["deriveBits"]);

@@ -13,10 +13,21 @@ import {
   watchShellLifecycle,
 } from "./app_lifecycle";
 import { biometricWay, nativeBiometrics, webBiometrics } from "./biometrics";
-import { deviceBackend, IndexedDbBackend, PreferencesBackend } from "./box_store";
+import {
+  boxNames,
+  deviceBackend,
+  IndexedDbBackend,
+  PreferencesBackend,
+  SecureStorageBackend,
+  SplitBackend,
+} from "./box_store";
+import { followShellLinks, mailLinkWay, noLinksToFollow } from "./mail_links";
+import { enableShellCover, noShellCover, privacyCoverWay } from "./native_cover";
 import { installPageBack, installShellBack, systemBackWay } from "./navigation";
+import { offlineBoxName } from "./offline_store";
 import { pageFileInput, photoPicker, shellGallery } from "./photo_pick";
 import { choose, type PlatformFacts, platformFacts, platformOf, type ShellMarks } from "./platform";
+import { SealedBackend } from "./sealed_backend";
 import { noWorkerInShell, registerInBrowser, serviceWorkerWay } from "./service_worker";
 
 const android: PlatformFacts = { native: true, platform: "android" };
@@ -31,9 +42,11 @@ describe("each native capability's wrapper", () => {
     ["app lifecycle", lifecycleWatcher, watchShellLifecycle, watchPageLifecycle],
     ["system back", systemBackWay, installShellBack, installPageBack],
     ["push permission", permissionWay, askShell, askPage],
-    ["preferences (sign-in store)", persistenceWay, capacitorPersistence, browserPersistence],
+    ["keychain (sign-in store)", persistenceWay, capacitorPersistence, browserPersistence],
     ["store link", linkOpener, openInShell, openInTab],
     ["offline shell (service worker)", serviceWorkerWay, noWorkerInShell, registerInBrowser],
+    ["privacy cover", privacyCoverWay, enableShellCover, noShellCover],
+    ["mail links", mailLinkWay, followShellLinks, noLinksToFollow],
   ];
 
   it.each(wrappers)("%s: the plugin in the shell, the browser's own on the web", (_what, wrapper, plugin, browser) => {
@@ -43,11 +56,24 @@ describe("each native capability's wrapper", () => {
   });
 
   it.each([
-    ["android", android, PreferencesBackend],
-    ["ios", ios, PreferencesBackend],
-    ["web", web, IndexedDbBackend],
-  ] as const)("boxes on %s persist through the right backend", (_what, facts, backend) => {
-    expect(deviceBackend(facts)).toBeInstanceOf(backend);
+    ["android", android],
+    ["ios", ios],
+  ] as const)(
+    "boxes on %s: settings in the keychain/keystore, kept data sealed, the rest in preferences",
+    (_what, facts) => {
+      const backend = deviceBackend(facts);
+      expect(backend).toBeInstanceOf(SplitBackend);
+      const split = backend as SplitBackend;
+      expect(split.backendOf("settings")).toBeInstanceOf(SecureStorageBackend);
+      expect(split.backendOf(offlineBoxName)).toBeInstanceOf(SealedBackend);
+      for (const box of boxNames.filter((name) => name !== "settings")) {
+        expect(split.backendOf(box), box).toBeInstanceOf(PreferencesBackend);
+      }
+    },
+  );
+
+  it("boxes on the web all persist in IndexedDB", () => {
+    expect(deviceBackend(web)).toBeInstanceOf(IndexedDbBackend);
   });
 
   // Only Android can end its own process; iOS and a browser start afresh instead.

@@ -1,10 +1,11 @@
 /**
  * Where the local adapters keep what must outlive a reload or relaunch (the
  * sign-in's tokens, the push device id). In the native shell that is the
- * platform's preferences store; in a browser, IndexedDB (localStorage would be
+ * platform's keychain/keystore; in a browser, IndexedDB (localStorage would be
  * readable by every script and is synchronous); under Node, memory.
  */
 import { choose, type PlatformFacts } from "../../utils/platform";
+import { type SecureItems, secureItems } from "../../utils/secure_store";
 
 export interface KeyValuePersistence {
   get(key: string): Promise<string | null>;
@@ -69,18 +70,17 @@ export function indexedDbPersistence(dbName = "olvana-cloud", storeName = "kv"):
   };
 }
 
-/** The shell's preferences store, loaded on first use so web builds never fetch it. */
-export function capacitorPersistence(): KeyValuePersistence {
-  const prefs = () => import("@capacitor/preferences").then((module) => module.Preferences);
+/** The shell's keychain/keystore: the session's refresh token must not sit in plain preferences. */
+export function capacitorPersistence(items: () => Promise<SecureItems> = secureItems): KeyValuePersistence {
   return {
     async get(key) {
-      return (await (await prefs()).get({ key })).value;
+      return (await items()).getItem(key);
     },
     async set(key, value) {
-      await (await prefs()).set({ key, value });
+      await (await items()).setItem(key, value);
     },
     async remove(key) {
-      await (await prefs()).remove({ key });
+      await (await items()).removeItem(key);
     },
   };
 }

@@ -1,0 +1,5 @@
+package app.olvana.bank;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
