@@ -23,6 +23,10 @@ describe("decimalInputFormatter", () => {
     ["5", "5,", true],
     ["5,", "5,50", true],
     ["12.5", "12.5.", true],
+    // Doubled marks too: the validator, not the field, says they are no amount.
+    ["1.", "1..2", true],
+    [".", "..", true],
+    ["5.", "5..", true],
     ["1", "1 234,5", true],
     ["1", "1\u202f234", true],
     ["12", "-12", false],

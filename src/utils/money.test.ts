@@ -39,11 +39,11 @@ describe("readAmount", () => {
   // Refusals: U = unclear (a mark that may mean something else), I = no amount at all.
   const U = "unclear";
   const I = "Invalid amount";
-  const inputs = ["5,50", "5.50", "1.234,56", "1,234.56", "5,5,5", "..", "5.."] as const;
+  const inputs = ["5,50", "5.50", "1.234,56", "1,234.56", "5,5,5", "..", "5..", "1..2", ",,", "1,,2"] as const;
   // One row per language: what each input above is read as.
-  const pointLanguages = [U, "5.50", U, "1234.56", U, I, I];
-  const commaDotGroup = ["5.50", U, "1234.56", U, I, U, U];
-  const commaSpaceGroup = ["5.50", U, U, U, I, U, U];
+  const pointLanguages = [U, "5.50", U, "1234.56", U, I, I, I, U, U];
+  const commaDotGroup = ["5.50", U, "1234.56", U, I, U, U, U, I, I];
+  const commaSpaceGroup = ["5.50", U, U, U, I, U, U, U, I, I];
   const table: Record<string, (string | typeof U)[]> = {
     en: pointLanguages,
     hi: pointLanguages,
