@@ -23,6 +23,7 @@ import {
   outcomeOf,
   readAttempts,
   signOutAfter,
+  storedCount,
   writeAttempts,
 } from "../utils/pin_attempts";
 
@@ -41,8 +42,7 @@ const answerMs = 10_000;
 type Ask = Pick<TrustedFunctions, "call">;
 
 function unreported(settings: Box): number {
-  const value = settings.get(unreportedKey);
-  return typeof value === "number" && Number.isInteger(value) && value > 0 ? Math.min(value, signOutAfter) : 0;
+  return storedCount(settings.get(unreportedKey));
 }
 
 const logged = (error: unknown) => log(`error: ${String(error)}`);

@@ -101,11 +101,30 @@ describe("wrong-PIN attempts", () => {
     expect(lockMsFrom(settings)).toBe(ms);
   });
 
-  it("reads a damaged count as none", async () => {
+  it("reads a damaged lock as none", async () => {
     const settings = await new BoxStore(new Device()).openBox("settings");
-    await settings.put("pinFailures", "7");
     await settings.put("pinLockedUntil", "soon");
-    expect(readAttempts(settings)).toEqual({ failures: 0, lockedUntil: null });
+    expect(readAttempts(settings).lockedUntil).toBeNull();
+  });
+
+  // Which wrong PIN from now locks the pad and which signs out (0: as the pad opens; -1: none).
+  it.each([
+    ["absent", undefined, 5, 10],
+    ["a whole count", 3, 2, 7],
+    ["a fraction: the attempt it began is spent", 0.5, 4, 9],
+    ["a fraction just short of a lock", 4.5, -1, 5],
+    ["negative", -20, 5, 10],
+    ["past the sign-out", 25, -1, 0],
+    ["infinite", Number.POSITIVE_INFINITY, -1, 0],
+    ["not a number", Number.NaN, 5, 10],
+    ["text", "7", 5, 10],
+  ])("takes a stored count that is %s safely", async (_case, stored, locksAt, signsOutAt) => {
+    const settings = await new BoxStore(new Device()).openBox("settings");
+    if (stored !== undefined) await settings.put("pinFailures", stored);
+    const start = readAttempts(settings);
+    expect(Number.isInteger(start.failures) && start.failures >= 0 && start.failures <= 10).toBe(true);
+    const outcomes = [outcomeOf(start, 0, lockMs), ...run(10, start).outcomes];
+    expect([outcomes.indexOf("locked"), outcomes.indexOf("signOut")]).toEqual([locksAt, signsOutAt]);
   });
 });
 

@@ -53,8 +53,14 @@ export function remainingMs(state: AttemptState, now: number, lockMs: number): n
   return Math.max(0, Math.min(state.lockedUntil - now, lockMs));
 }
 
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
+/**
+ * A stored count of wrong PINs, read so that damage never buys more tries:
+ * a fraction counts as the whole attempt it began, the count stays within
+ * 0 to the sign-out, and what is no number at all counts as none.
+ */
+export function storedCount(value: unknown): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return 0;
+  return Math.min(signOutAfter, Math.max(0, Math.ceil(value)));
 }
 
 /** The lock's duration in milliseconds, from `pinLockSeconds` (1 to 3600) or the default. */
@@ -67,7 +73,7 @@ export function lockMsFrom(settings: Box): number {
 export function readAttempts(settings: Box): AttemptState {
   const until = settings.get("pinLockedUntil");
   return {
-    failures: count(settings.get("pinFailures")),
+    failures: storedCount(settings.get("pinFailures")),
     lockedUntil: typeof until === "number" && Number.isFinite(until) ? until : null,
   };
 }
