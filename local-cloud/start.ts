@@ -27,8 +27,6 @@ const sourceRoots = [
   "package.json",
   // The build's own steps: the artwork and the plugins vite.config.ts names.
   "scripts/artwork.ts",
-  "scripts/gif_encoder.ts",
-  "scripts/jpeg_encoder.ts",
   "scripts/first_screen_page.ts",
   "scripts/svg_markup.ts",
   "scripts/offline_shell.ts",

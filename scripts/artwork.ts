@@ -6,20 +6,20 @@
  *   npm run artwork            every picture
  *   npm run artwork -- piggy   only the sources whose name holds "piggy"
  */
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
-import { encodeGif, type GifFrame, quantize } from "./gif_encoder";
-import { encodeJpeg } from "./jpeg_encoder";
+import jpeg from "jpeg-js";
+import { GifWriter } from "omggif";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const artDir = join(root, "art");
-const publicDir = join(root, "public");
+export const publicDir = join(root, "public");
 
 type Rgb = [number, number, number];
 
-type Job =
+export type ArtworkJob =
   | { kind: "png"; src: string; out: string; width: number }
   | { kind: "jpg"; src: string; out: string; width: number; quality: number }
   | { kind: "svg"; src: string; out: string }
@@ -27,7 +27,7 @@ type Job =
 
 const images = "assets/images";
 // The start screen's two pictures are not here: the build puts their sources into the page itself.
-const jobs: Job[] = [
+export const artworkJobs: ArtworkJob[] = [
   { kind: "png", src: "top-bg.svg", out: `${images}/top-bg.png`, width: 1080 },
   { kind: "png", src: "card_bg.svg", out: `${images}/card_bg.png`, width: 856 },
   { kind: "png", src: "cash-advance.svg", out: `${images}/cash-advance.png`, width: 300 },
@@ -94,6 +94,35 @@ function loadingPalette(): Rgb[] {
 }
 
 /**
+ * Maps opaque RGBA pixels to the nearest palette colour (alpha is ignored:
+ * flatten first). Deterministic: no dithering, ties go to the lower index.
+ */
+function quantize(rgba: Uint8Array, palette: Rgb[]): Uint8Array {
+  const out = new Uint8Array(rgba.length / 4);
+  const cache = new Map<number, number>();
+  for (let i = 0; i < out.length; i++) {
+    const [r, g, b] = rgba.subarray(i * 4, i * 4 + 3);
+    const key = (r << 16) | (g << 8) | b;
+    let best = cache.get(key);
+    if (best === undefined) {
+      best = 0;
+      let bestDist = Number.POSITIVE_INFINITY;
+      for (let p = 0; p < palette.length; p++) {
+        const [pr, pg, pb] = palette[p];
+        const d = (pr - r) ** 2 + (pg - g) ** 2 + (pb - b) ** 2;
+        if (d < bestDist) {
+          bestDist = d;
+          best = p;
+        }
+      }
+      cache.set(key, best);
+    }
+    out[i] = best;
+  }
+  return out;
+}
+
+/**
  * One animation frame: groups marked data-spin="cx cy" turn once per loop,
  * groups marked data-pulse="cx cy" grow and shrink once per loop.
  */
@@ -109,38 +138,47 @@ function frameSvg(svg: string, t: number): string {
     });
 }
 
-function run(job: Job): void {
+/** The bytes `job` writes: the same on every run. */
+export function makeArtwork(job: ArtworkJob): Buffer {
   const src = join(artDir, job.src);
-  const out = join(publicDir, job.out);
-  mkdirSync(dirname(out), { recursive: true });
   const svg = readFileSync(src, "utf8");
   switch (job.kind) {
     case "svg":
-      copyFileSync(src, out);
-      break;
+      return readFileSync(src);
     case "png":
-      writeFileSync(out, render(svg, job.width).asPng());
-      break;
+      return render(svg, job.width).asPng();
     case "jpg": {
       const image = render(svg, job.width);
-      writeFileSync(out, encodeJpeg(flatten(image.pixels, [255, 255, 255]), image.width, image.height, job.quality));
-      break;
+      const data = flatten(image.pixels, [255, 255, 255]);
+      return jpeg.encode({ data, width: image.width, height: image.height }, job.quality).data;
     }
     case "gif": {
       const palette = loadingPalette();
-      const frames: GifFrame[] = [];
-      let size = { width: 0, height: 0 };
-      for (let f = 0; f < job.frames; f++) {
-        const image = render(frameSvg(svg, f / job.frames), job.width);
-        size = { width: image.width, height: image.height };
-        frames.push({ indices: quantize(flatten(image.pixels, [255, 255, 255]), palette), delay: job.delay });
+      const frames = Array.from({ length: job.frames }, (_, f) => render(frameSvg(svg, f / job.frames), job.width));
+      const { width, height } = frames[0];
+      // Room for LZW at its worst (codes wider than the bytes they stand for) plus the headers.
+      const buffer = Buffer.alloc(64 * 1024 + job.frames * width * height * 2);
+      const gif = new GifWriter(buffer, width, height, {
+        palette: palette.map(([r, g, b]) => (r << 16) | (g << 8) | b),
+        loop: 0,
+      });
+      for (const image of frames) {
+        const indices = quantize(flatten(image.pixels, [255, 255, 255]), palette);
+        // Disposal 2: each full frame replaces the last.
+        gif.addFrame(0, 0, width, height, Array.from(indices), { delay: job.delay, disposal: 2 });
       }
-      writeFileSync(out, encodeGif(frames, { ...size, palette }));
-      break;
+      return buffer.subarray(0, gif.end());
     }
   }
-  console.log(`artwork: ${job.out}`);
 }
 
-const only = process.argv.slice(2);
-for (const job of jobs) if (only.length === 0 || only.some((name) => job.src.includes(name))) run(job);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const only = process.argv.slice(2);
+  for (const job of artworkJobs) {
+    if (only.length > 0 && !only.some((name) => job.src.includes(name))) continue;
+    const out = join(publicDir, job.out);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, makeArtwork(job));
+    console.log(`artwork: ${job.out}`);
+  }
+}
