@@ -19,7 +19,7 @@ import { registerFileRoutes } from "./files.js";
 import { isStorageFull } from "./free_space.js";
 import { registerFunctionRoutes } from "./functions_routes.js";
 import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
-import { registerPushRoutes } from "./push.js";
+import { registerPushRoutes } from "./push_routes.js";
 import { registerStreams } from "./streams.js";
 import { registerVerificationRoutes } from "./verification_routes.js";
 

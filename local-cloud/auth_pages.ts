@@ -4,7 +4,9 @@
  */
 import { escapeHtml } from "../common/html.js";
 import { authRoutes } from "../common/protocol.js";
-import type { ActionMode } from "./auth_service.js";
+
+/** What a mailed link does: kept here, where the mails and the pages it names are written. */
+export type ActionMode = "verifyEmail" | "resetPassword";
 
 const appName = "Olvana App";
 const green = "#4CAF50";

@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authRoutes, type IdTokenClaims } from "../common/protocol.js";
-import { type ActionPage, actionPageHeaders, renderActionPage } from "./auth_pages.js";
-import { type ActionMode, type Caller, emailMaxLength, passwordMaxLength } from "./auth_service.js";
+import { type ActionMode, type ActionPage, actionPageHeaders, renderActionPage } from "./auth_pages.js";
+import { type Caller, emailMaxLength, passwordMaxLength } from "./auth_service.js";
 import type { CloudContext } from "./context.js";
 import { HttpError } from "./errors.js";
 

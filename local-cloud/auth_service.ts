@@ -21,7 +21,7 @@ import type { Transporter } from "nodemailer";
 import type { AuthUserRecord, IdTokenClaims, Session } from "../common/protocol.js";
 import { authRoutes } from "../common/protocol.js";
 import { InFlight, LimitLog } from "./auth_limits.js";
-import { actionMailHtml, actionMailText } from "./auth_pages.js";
+import { type ActionMode, actionMailHtml, actionMailText } from "./auth_pages.js";
 import type { DevCerts } from "./certs.js";
 import { type CloudConfig, defaultLimits } from "./config.js";
 import { HttpError } from "./errors.js";
@@ -41,8 +41,6 @@ export interface AuthServiceOptions {
   /** The free-space reserve; a new account is new data, refused when only the reserve is left. */
   space?: Pick<FreeSpace, "requireRoom">;
 }
-
-export type ActionMode = "verifyEmail" | "resetPassword";
 
 export const emailMaxLength = 320;
 export const passwordMaxLength = 4096;

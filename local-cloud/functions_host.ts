@@ -9,7 +9,7 @@ import type { FunctionName } from "../common/protocol.js";
 import { functionNames } from "../common/protocol.js";
 import { FunctionError } from "../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
-import type { Caller } from "../functions/src/funds.js";
+import type { Caller } from "../functions/src/host.js";
 import { expireAnswers, expireLimits } from "../functions/src/housekeeping.js";
 import type { MoneyPush } from "../functions/src/money_push.js";
 import type { OutboxPolicy } from "../functions/src/outbox.js";
