@@ -12,7 +12,7 @@ import { functionsRoute } from "../common/protocol.js";
 import { createFunctions } from "../functions/src/functions.js";
 import type { Caller } from "../functions/src/host.js";
 import { queryOffset } from "../functions/src/sntp.js";
-import type { FunctionsHost } from "../local-cloud/functions_host.js";
+import type { FunctionsHost } from "../local-cloud/functions_host/functions_host.js";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 
 interface Round {

@@ -136,7 +136,7 @@ describe("consistency", () => {
 
     const child: ChildProcess = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(import.meta.dirname, "cloud_child.ts"), dataDir],
+      ["--import", "tsx", path.join(import.meta.dirname, "../../tests/helpers/cloud_child.ts"), dataDir],
       {
         stdio: ["ignore", "pipe", "inherit"],
       },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../../common/model.js";
-import { FunctionsHost } from "../../local-cloud/functions_host.js";
+import { FunctionsHost } from "../../local-cloud/functions_host/functions_host.js";
 import {
   addCustomer,
   balance,

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { authRoutes, dbRoutes, encodePath, type Session } from "../common/protocol.js";
-import { type RunningCloud, startCloud } from "./cloud.js";
-import type { CloudConfig } from "./config.js";
+import { authRoutes, dbRoutes, encodePath, type Session } from "../../common/protocol.js";
+import { type RunningCloud, startCloud } from "../cloud.js";
+import type { CloudConfig } from "../core/config.js";
 
 interface Answer {
   status: number;

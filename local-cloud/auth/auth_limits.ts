@@ -4,7 +4,7 @@
  * database so a restart forgives nothing. What is in flight right now lives
  * in memory, since it ends with the process anyway.
  */
-import { runMigrations, type Sqlite } from "./sqlite.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
 
 const migrations = [
   `CREATE TABLE auth_limit_events (

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { authRoutes, devRoutes, type MailRecord, type Session } from "../common/protocol.js";
-import { type RunningCloud, startCloud } from "./cloud.js";
+import { authRoutes, devRoutes, type MailRecord, type Session } from "../../common/protocol.js";
+import { type RunningCloud, startCloud } from "../cloud.js";
 
 let cloud: RunningCloud;
 beforeAll(async () => {

@@ -2,8 +2,8 @@
  * The HTML of the authentication service's own mails and of the pages their
  * links open. Every value that reaches the markup goes through `escapeHtml`.
  */
-import { escapeHtml } from "../common/html.js";
-import { authRoutes } from "../common/protocol.js";
+import { escapeHtml } from "../../common/html.js";
+import { authRoutes } from "../../common/protocol.js";
 
 /** What a mailed link does: kept here, where the mails and the pages it names are written. */
 export type ActionMode = "verifyEmail" | "resetPassword";

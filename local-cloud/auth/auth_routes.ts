@@ -4,11 +4,11 @@
  * POST acts, so a mail scanner opening a link changes nothing).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { authRoutes, type IdTokenClaims } from "../common/protocol.js";
+import { authRoutes, type IdTokenClaims } from "../../common/protocol.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
 import { type ActionMode, type ActionPage, actionPageHeaders, renderActionPage } from "./auth_pages.js";
 import { type Caller, emailMaxLength, passwordMaxLength } from "./auth_service.js";
-import type { CloudContext } from "./context.js";
-import { HttpError } from "./errors.js";
 
 const formBodyLimit = 16 * 1024;
 

@@ -18,18 +18,18 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import type { Transporter } from "nodemailer";
-import type { AuthUserRecord, IdTokenClaims, Session } from "../common/protocol.js";
-import { authRoutes } from "../common/protocol.js";
+import type { AuthUserRecord, IdTokenClaims, Session } from "../../common/protocol.js";
+import { authRoutes } from "../../common/protocol.js";
+import { type CloudConfig, defaultLimits } from "../core/config.js";
+import { HttpError } from "../core/errors.js";
+import type { FreeSpace } from "../core/free_space.js";
+import type { CloudLog } from "../core/log.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
+import type { DevCerts } from "../peers/certs.js";
+import type { Mailbox } from "../peers/mailbox.js";
 import { InFlight, LimitLog } from "./auth_limits.js";
 import { type ActionMode, actionMailHtml, actionMailText } from "./auth_pages.js";
-import type { DevCerts } from "./certs.js";
-import { type CloudConfig, defaultLimits } from "./config.js";
-import { HttpError } from "./errors.js";
-import type { FreeSpace } from "./free_space.js";
-import type { CloudLog } from "./log.js";
-import type { Mailbox } from "./mailbox.js";
 import { PasswordPool } from "./password_pool.js";
-import { runMigrations, type Sqlite } from "./sqlite.js";
 
 export interface AuthServiceOptions {
   sqlite: Sqlite;

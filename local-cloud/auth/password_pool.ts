@@ -7,7 +7,7 @@
  * long.
  */
 import { Worker } from "node:worker_threads";
-import { HttpError } from "./errors.js";
+import { HttpError } from "../core/errors.js";
 
 export interface ScryptJob {
   password: string;

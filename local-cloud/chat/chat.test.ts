@@ -14,8 +14,8 @@ import {
   chatRoutes,
   type OperatorEvent,
   type VisitorEvent,
-} from "../common/chat_protocol.js";
-import { type RunningCloud, startCloud } from "./cloud.js";
+} from "../../common/chat_protocol.js";
+import { type RunningCloud, startCloud } from "../cloud.js";
 
 let cloud: RunningCloud;
 let dataDir: string;

@@ -26,8 +26,12 @@ import {
   type VisitorEvent,
   type VisitorRequest,
   visitorKeyPattern,
-} from "../common/chat_protocol.js";
-import { LimitLog } from "./auth_limits.js";
+} from "../../common/chat_protocol.js";
+import { LimitLog } from "../auth/auth_limits.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
+import { devOnly } from "../server/dev_routes.js";
 import {
   chatConsoleScript,
   chatFontFile,
@@ -36,10 +40,6 @@ import {
   renderChatPage,
   renderConsolePage,
 } from "./chat_pages.js";
-import type { CloudContext } from "./context.js";
-import { devOnly } from "./dev_routes.js";
-import { HttpError } from "./errors.js";
-import { runMigrations, type Sqlite } from "./sqlite.js";
 
 /** How long a chat page's socket may stay open without naming its conversation. */
 export const helloTimeoutMs = 10_000;

@@ -6,8 +6,8 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { chatFrameMessages, chatLimits, chatRoutes } from "../common/chat_protocol.js";
-import { escapeHtml } from "../common/html.js";
+import { chatFrameMessages, chatLimits, chatRoutes } from "../../common/chat_protocol.js";
+import { escapeHtml } from "../../common/html.js";
 
 interface ChatLabels {
   title: string;

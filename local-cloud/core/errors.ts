@@ -1,6 +1,6 @@
 /** One error shape for every route: `{ code, message }` with the status of its code. */
-import type { ErrorCode } from "../common/protocol.js";
-import { errorStatus } from "../common/protocol.js";
+import type { ErrorCode } from "../../common/protocol.js";
+import { errorStatus } from "../../common/protocol.js";
 
 export class HttpError extends Error {
   readonly code: ErrorCode;

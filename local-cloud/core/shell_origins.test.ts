@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import shell from "../capacitor.config.js";
+import shell from "../../capacitor.config.js";
 import { capacitorOrigins } from "./config.js";
 
 describe("the shell's origins", () => {

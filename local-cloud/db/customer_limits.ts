@@ -4,8 +4,8 @@
  * number of them. One customer must never be able to fill the disk that
  * every other customer's sign-in and payments need.
  */
-import type { DocData } from "../common/model.js";
-import { HttpError } from "./errors.js";
+import type { DocData } from "../../common/model.js";
+import { HttpError } from "../core/errors.js";
 
 /** Largest document a device may write, measured as stored (JSON text, UTF-8). */
 export const maxCustomerDocBytes = 16 * 1024;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes } from "../common/protocol.js";
-import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
-import { rawRequest, StreamClient, signUp } from "../tests/helpers/db_cloud.js";
+import { authRoutes } from "../../common/protocol.js";
+import { startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
+import { rawRequest, StreamClient, signUp } from "../../tests/helpers/db_cloud.js";
 
 let cloud: TestCloud;
 let token: string;

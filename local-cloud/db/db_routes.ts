@@ -7,13 +7,13 @@
  * free-space reserve (`customer_limits.ts`, `free_space.ts`).
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { DocData } from "../common/model.js";
-import { type DocSnapshotWire, dbRoutes, maxQueryPage, type QueryPage } from "../common/protocol.js";
-import type { StoredDoc } from "../functions/src/db.js";
-import type { CloudContext } from "./context.js";
+import type { DocData } from "../../common/model.js";
+import { type DocSnapshotWire, dbRoutes, maxQueryPage, type QueryPage } from "../../common/protocol.js";
+import type { StoredDoc } from "../../functions/src/db.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
 import { checkCount, checkDocSize, countedCollectionOf, storedBytes } from "./customer_limits.js";
 import { checkDocData, isPlainObject, isScalar, mergeData, updateData } from "./doc_values.js";
-import { HttpError } from "./errors.js";
 import { collectionRef, collectionRefFromUrl, docRefFromUrl } from "./paths.js";
 import { type AccessDetails, type Caller, checkAccess, type Operation } from "./rules.js";
 

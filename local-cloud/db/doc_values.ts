@@ -4,8 +4,8 @@
  * is written, and the merge of a set-with-merge. Values are kept exactly as
  * given, so integers come back as integers and booleans as booleans.
  */
-import type { DocData, DocValue } from "../common/model.js";
-import { HttpError } from "./errors.js";
+import type { DocData, DocValue } from "../../common/model.js";
+import { HttpError } from "../core/errors.js";
 
 /** Deepest nesting of lists and maps inside a document. */
 export const maxValueDepth = 20;

@@ -4,8 +4,9 @@
  * documents. Segments come from URLs and from other customers' input, so
  * each is checked here once, before it reaches SQL, a rule or a log.
  */
+
+import { HttpError } from "../core/errors.js";
 import { hasControlChar } from "./doc_values.js";
-import { HttpError } from "./errors.js";
 
 /** Longest segment, in UTF-8 bytes. */
 export const maxSegmentBytes = 512;

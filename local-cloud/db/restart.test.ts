@@ -3,10 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { rawRequest } from "../tests/helpers/db_cloud.js";
-import { startCloud } from "./cloud.js";
+import { rawRequest } from "../../tests/helpers/db_cloud.js";
+import { startCloud } from "../cloud.js";
 
-const child = path.resolve(import.meta.dirname, "../tests/helpers/store_child.ts");
+const child = path.resolve(import.meta.dirname, "../../tests/helpers/store_child.ts");
 const batchSize = 25;
 
 function startChild(dataDir: string): { proc: ChildProcess; url: Promise<string>; acks: number[] } {

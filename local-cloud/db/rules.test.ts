@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocData } from "../common/model.js";
-import { dbRoutes, encodePath, type ListenTarget } from "../common/protocol.js";
-import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
-import { type RawAnswer, rawRequest, StreamClient, signUp } from "../tests/helpers/db_cloud.js";
+import type { DocData } from "../../common/model.js";
+import { dbRoutes, encodePath, type ListenTarget } from "../../common/protocol.js";
+import { startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
+import { type RawAnswer, rawRequest, StreamClient, signUp } from "../../tests/helpers/db_cloud.js";
 import { checkAccess, type Operation } from "./rules.js";
 import {
   accessTable,

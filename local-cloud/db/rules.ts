@@ -21,8 +21,8 @@
  * `firestore.rules` at the repository root says the same for Firebase; keep
  * the two in step.
  */
-import type { DocData, DocValue } from "../common/model.js";
-import { maxNameLength, referenceCollections } from "../common/model.js";
+import type { DocData, DocValue } from "../../common/model.js";
+import { maxNameLength, referenceCollections } from "../../common/model.js";
 import { mergeData, updateData } from "./doc_values.js";
 
 export type Caller = { uid: string; email: string; emailVerified: boolean } | null;

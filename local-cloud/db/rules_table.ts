@@ -3,7 +3,7 @@
  * (`rules.test.ts`) and the run of the same rows against `firestore.rules`
  * on the Firestore emulator, so the two rule sets cannot drift apart.
  */
-import type { DocData } from "../common/model.js";
+import type { DocData } from "../../common/model.js";
 import type { AccessDetails, Caller, Operation } from "./rules.js";
 
 export const ann: Caller = { uid: "u-ann", email: "ann@x.com", emailVerified: true };

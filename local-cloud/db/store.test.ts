@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DocData } from "../common/model.js";
-import type { Tx } from "../functions/src/db.js";
-import { HttpError } from "./errors.js";
-import { openSqlite, type Sqlite } from "./sqlite.js";
+import type { DocData } from "../../common/model.js";
+import type { Tx } from "../../functions/src/db.js";
+import { HttpError } from "../core/errors.js";
+import { openSqlite, type Sqlite } from "../core/sqlite.js";
 import { type DocChange, Store, storeSql } from "./store.js";
 
 let dir: string;

@@ -36,13 +36,13 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import type { DocData } from "../common/model.js";
-import type { QueryPage } from "../common/protocol.js";
-import type { StoredDoc, TrustedDb, Tx } from "../functions/src/db.js";
+import type { DocData } from "../../common/model.js";
+import type { QueryPage } from "../../common/protocol.js";
+import type { StoredDoc, TrustedDb, Tx } from "../../functions/src/db.js";
+import { HttpError } from "../core/errors.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
 import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./doc_values.js";
-import { HttpError } from "./errors.js";
 import { collectionRef, type DocRef, docRef } from "./paths.js";
-import { runMigrations, type Sqlite } from "./sqlite.js";
 
 export interface DocChange {
   path: string;

@@ -4,9 +4,9 @@
  * sent after the first list adding up to exactly what the store holds.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DocSnapshotWire, type ServerMessage, wsCloseTooMany } from "../common/protocol.js";
-import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
-import { StreamClient, signUp } from "../tests/helpers/db_cloud.js";
+import { type DocSnapshotWire, type ServerMessage, wsCloseTooMany } from "../../common/protocol.js";
+import { startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
+import { StreamClient, signUp } from "../../tests/helpers/db_cloud.js";
 import { streamLimits } from "./streams.js";
 
 let cloud: TestCloud;

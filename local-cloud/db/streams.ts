@@ -21,8 +21,8 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import type { DocData } from "../common/model.js";
-import type { ErrorCode } from "../common/protocol.js";
+import type { DocData } from "../../common/model.js";
+import type { ErrorCode } from "../../common/protocol.js";
 import {
   type ClientMessage,
   dbRoutes,
@@ -30,11 +30,11 @@ import {
   wsCloseTooMany,
   wsCloseTryLater,
   wsCloseUnauthenticated,
-} from "../common/protocol.js";
-import type { CloudContext } from "./context.js";
+} from "../../common/protocol.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
 import { requireAccess } from "./db_routes.js";
 import { isPlainObject, parseStored } from "./doc_values.js";
-import { HttpError } from "./errors.js";
 import { collectionRef, docRef } from "./paths.js";
 import type { Caller } from "./rules.js";
 import type { DocChange, StoredRow } from "./store.js";

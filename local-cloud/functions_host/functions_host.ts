@@ -5,22 +5,22 @@
  * answers; and writes the operator's registration notice to the outbox when
  * a user document is first created.
  */
-import type { FunctionName } from "../common/protocol.js";
-import { functionNames } from "../common/protocol.js";
-import { FunctionError } from "../functions/src/errors.js";
-import { createFunctions, type Functions, type Limits } from "../functions/src/functions.js";
-import type { Caller } from "../functions/src/host.js";
-import { expireAnswers, expireLimits } from "../functions/src/housekeeping.js";
-import type { MoneyPush } from "../functions/src/money_push.js";
-import type { OutboxPolicy } from "../functions/src/outbox.js";
-import type { PinSession } from "../functions/src/pin_lock.js";
-import { SntpClock } from "../functions/src/sntp.js";
-import type { AuthUsers } from "../functions/src/verification_facts.js";
-import type { DevCerts } from "./certs.js";
-import { HttpError } from "./errors.js";
-import type { CloudLog } from "./log.js";
+import type { FunctionName } from "../../common/protocol.js";
+import { functionNames } from "../../common/protocol.js";
+import { FunctionError } from "../../functions/src/errors.js";
+import { createFunctions, type Functions, type Limits } from "../../functions/src/functions.js";
+import type { Caller } from "../../functions/src/host.js";
+import { expireAnswers, expireLimits } from "../../functions/src/housekeeping.js";
+import type { MoneyPush } from "../../functions/src/money_push.js";
+import type { OutboxPolicy } from "../../functions/src/outbox.js";
+import type { PinSession } from "../../functions/src/pin_lock.js";
+import { SntpClock } from "../../functions/src/sntp.js";
+import type { AuthUsers } from "../../functions/src/verification_facts.js";
+import { HttpError } from "../core/errors.js";
+import type { CloudLog } from "../core/log.js";
+import type { Store } from "../db/store.js";
+import type { DevCerts } from "../peers/certs.js";
 import { OutboxWorker } from "./outbox_worker.js";
-import type { Store } from "./store.js";
 
 export interface FunctionsHostOptions {
   store: Store;

@@ -1,8 +1,8 @@
 /** POST /functions/{name}: the caller's ID token, a JSON body, the function's answer as JSON. */
 import type { FastifyInstance } from "fastify";
-import { type FunctionName, functionNames, functionsRoute } from "../common/protocol.js";
-import type { CloudContext } from "./context.js";
-import { HttpError } from "./errors.js";
+import { type FunctionName, functionNames, functionsRoute } from "../../common/protocol.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
 
 export function registerFunctionRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post<{ Params: { name: string } }>(`${functionsRoute}:name`, async (request) => {

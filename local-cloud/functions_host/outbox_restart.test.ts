@@ -11,10 +11,10 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultOutboxPolicy } from "../functions/src/outbox.js";
-import { readMailbox, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
+import { defaultOutboxPolicy } from "../../functions/src/outbox.js";
+import { readMailbox, startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
 
-const child = path.resolve(import.meta.dirname, "../tests/helpers/outbox_child.ts");
+const child = path.resolve(import.meta.dirname, "../../tests/helpers/outbox_child.ts");
 const queued = 60;
 
 let dataDir = "";

@@ -18,8 +18,8 @@ import {
   type OutboxDeps,
   outboxCollection,
   releaseClaims,
-} from "../functions/src/outbox.js";
-import type { Store } from "./store.js";
+} from "../../functions/src/outbox.js";
+import type { Store } from "../db/store.js";
 
 export interface OutboxWorkerOptions extends OutboxDeps {
   store: Store;

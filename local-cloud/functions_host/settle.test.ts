@@ -5,8 +5,8 @@
  */
 import Big from "big.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { paths } from "../common/model.js";
-import { outboxCollection } from "../functions/src/outbox.js";
+import { paths } from "../../common/model.js";
+import { outboxCollection } from "../../functions/src/outbox.js";
 import {
   createCustomer,
   runOperator,
@@ -14,7 +14,7 @@ import {
   startTestCloud,
   type TestCloud,
   type TestCustomer,
-} from "../tests/helpers/cloud.js";
+} from "../../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
 let tom: TestCustomer;

@@ -3,8 +3,8 @@
  * no bearer token; the function limits each client (its network address).
  */
 import type { FastifyInstance } from "fastify";
-import { publicFunctionsRoute } from "../common/protocol.js";
-import type { CloudContext } from "./context.js";
+import { publicFunctionsRoute } from "../../common/protocol.js";
+import type { CloudContext } from "../context.js";
 
 export function registerVerificationRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post(`${publicFunctionsRoute}verificationFacts`, async (request) =>

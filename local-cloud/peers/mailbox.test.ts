@@ -5,8 +5,8 @@ import path from "node:path";
 import tls from "node:tls";
 import nodemailer from "nodemailer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devRoutes, type MailRecord } from "../common/protocol.js";
-import { type RunningCloud, startCloud } from "./cloud.js";
+import { devRoutes, type MailRecord } from "../../common/protocol.js";
+import { type RunningCloud, startCloud } from "../cloud.js";
 
 let cloud: RunningCloud;
 let dataDir: string;

@@ -9,10 +9,10 @@ import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
 import type { AddressObject } from "mailparser";
 import { SMTPServer } from "smtp-server";
-import type { MailRecord } from "../common/protocol.js";
+import type { MailRecord } from "../../common/protocol.js";
+import type { CloudLog } from "../core/log.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
 import type { DevCerts } from "./certs.js";
-import type { CloudLog } from "./log.js";
-import { runMigrations, type Sqlite } from "./sqlite.js";
 
 export interface Mailbox {
   port: number;

@@ -6,8 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { dbRoutes, type PushNotice, pushRoutes, type ServerMessage } from "../common/protocol.js";
-import { initLocalCloud, memoryPersistence } from "../src/cloud/local/index.js";
+import { dbRoutes, type PushNotice, pushRoutes, type ServerMessage } from "../../common/protocol.js";
+import { initLocalCloud, memoryPersistence } from "../../src/cloud/local/index.js";
 import {
   createCustomer,
   postJson,
@@ -16,7 +16,7 @@ import {
   startTestCloud,
   type TestCloud,
   type TestCustomer,
-} from "../tests/helpers/cloud.js";
+} from "../../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
 let tom: TestCustomer;

@@ -5,7 +5,7 @@
  */
 import dgram from "node:dgram";
 import { isIP } from "node:net";
-import { decodePacket, encodePacket, msToNtp, packetSize } from "../functions/src/sntp.js";
+import { decodePacket, encodePacket, msToNtp, packetSize } from "../../functions/src/sntp.js";
 
 export interface NtpServer {
   port: number;

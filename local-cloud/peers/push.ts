@@ -19,10 +19,10 @@
  * message for a device that is away.
  */
 import crypto from "node:crypto";
-import type { PushNotice } from "../common/protocol.js";
-import { type MoneyPush, moneyPushText, pushTitle } from "../functions/src/money_push.js";
-import type { CloudLog } from "./log.js";
-import { runMigrations, type Sqlite } from "./sqlite.js";
+import type { PushNotice } from "../../common/protocol.js";
+import { type MoneyPush, moneyPushText, pushTitle } from "../../functions/src/money_push.js";
+import type { CloudLog } from "../core/log.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
 
 export const pushTokensPerCustomer = 10;
 /** How long a notification waits for a device that is away. */

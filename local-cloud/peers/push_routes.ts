@@ -1,9 +1,9 @@
 /** The push routes: a signed-in device registers for, or leaves, the money-arrived notifications. */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { pushRoutes } from "../common/protocol.js";
-import { requireUser } from "./auth_routes.js";
-import type { CloudContext } from "./context.js";
-import { HttpError } from "./errors.js";
+import { pushRoutes } from "../../common/protocol.js";
+import { requireUser } from "../auth/auth_routes.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
 
 const deviceIdPattern = /^[A-Za-z0-9_-]{16,128}$/;
 // A language tag as a browser gives it: "fr", "pt-BR", "zh-Hans-CN".

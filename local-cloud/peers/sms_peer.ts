@@ -8,12 +8,12 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { paths } from "../common/model.js";
-import type { SmsRecord } from "../common/protocol.js";
+import { paths } from "../../common/model.js";
+import type { SmsRecord } from "../../common/protocol.js";
+import type { CloudLog } from "../core/log.js";
+import { runMigrations, type Sqlite } from "../core/sqlite.js";
+import type { Store } from "../db/store.js";
 import type { DevCerts } from "./certs.js";
-import type { CloudLog } from "./log.js";
-import { runMigrations, type Sqlite } from "./sqlite.js";
-import type { Store } from "./store.js";
 
 export interface SmsPeer {
   port: number;

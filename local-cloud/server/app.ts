@@ -5,23 +5,23 @@
  */
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { apiPrefixes, errorStatus } from "../common/protocol.js";
-import { trustedProxies } from "../functions/src/client_address.js";
+import { apiPrefixes, errorStatus } from "../../common/protocol.js";
+import { trustedProxies } from "../../functions/src/client_address.js";
+import { registerAuthRoutes } from "../auth/auth_routes.js";
+import { registerChat } from "../chat/chat.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
+import { isStorageFull } from "../core/free_space.js";
+import { registerDbRoutes } from "../db/db_routes.js";
+import { registerStreams } from "../db/streams.js";
+import { registerFunctionRoutes } from "../functions_host/functions_routes.js";
+import { registerVerificationRoutes } from "../functions_host/verification_routes.js";
+import { registerPushRoutes } from "../peers/push_routes.js";
+import { registerDemoMedia } from "../tools/demo_media.js";
 import { registerAppFiles, sendIndex } from "./app_files.js";
-import { registerAuthRoutes } from "./auth_routes.js";
-import { registerChat } from "./chat.js";
-import type { CloudContext } from "./context.js";
-import { registerDbRoutes } from "./db_routes.js";
-import { registerDemoMedia } from "./demo_media.js";
 import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
-import { HttpError } from "./errors.js";
 import { registerFileRoutes } from "./files.js";
-import { isStorageFull } from "./free_space.js";
-import { registerFunctionRoutes } from "./functions_routes.js";
 import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
-import { registerPushRoutes } from "./push_routes.js";
-import { registerStreams } from "./streams.js";
-import { registerVerificationRoutes } from "./verification_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;

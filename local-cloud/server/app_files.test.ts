@@ -8,9 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appLinkSettings, placeholders, writeWellKnown } from "../scripts/app_links.js";
-import { checkPrecompressed, immutableList, precompressDir } from "../scripts/precompress.js";
-import { startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
+import { appLinkSettings, placeholders, writeWellKnown } from "../../scripts/app_links.js";
+import { checkPrecompressed, immutableList, precompressDir } from "../../scripts/precompress.js";
+import { startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
 import { accepts, immutableCache, revalidateCache } from "./app_files.js";
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-app-files-"));

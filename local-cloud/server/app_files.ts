@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { CloudContext } from "./context.js";
+import type { CloudContext } from "../context.js";
 
 export const immutableCache = "public, max-age=31536000, immutable";
 export const revalidateCache = "no-cache";

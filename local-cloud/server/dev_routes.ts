@@ -8,10 +8,10 @@
  * Routes that change something take a POST from the page itself.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { escapeHtml } from "../common/html.js";
-import { devRoutes, type MailRecord, type SmsRecord } from "../common/protocol.js";
-import type { CloudContext } from "./context.js";
-import { HttpError } from "./errors.js";
+import { escapeHtml } from "../../common/html.js";
+import { devRoutes, type MailRecord, type SmsRecord } from "../../common/protocol.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
 import { routePath } from "./headers.js";
 
 const pageHeaders = {

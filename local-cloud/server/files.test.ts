@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes, encodePath, fileRoutes, pushRoutes, type Session } from "../common/protocol.js";
-import { type RunningCloud, startCloud } from "./cloud.js";
+import { authRoutes, encodePath, fileRoutes, pushRoutes, type Session } from "../../common/protocol.js";
+import { type RunningCloud, startCloud } from "../cloud.js";
 
 const png = Buffer.from(
   "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +

@@ -9,11 +9,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { encodePath, fileRoutes } from "../common/protocol.js";
-import { requireVerifiedUser } from "./auth_routes.js";
-import type { CloudContext } from "./context.js";
-import { HttpError } from "./errors.js";
-import { runMigrations } from "./sqlite.js";
+import { encodePath, fileRoutes } from "../../common/protocol.js";
+import { requireVerifiedUser } from "../auth/auth_routes.js";
+import type { CloudContext } from "../context.js";
+import { HttpError } from "../core/errors.js";
+import { runMigrations } from "../core/sqlite.js";
 
 export const uploadLimit = 5 * 1024 * 1024;
 const maxPathLength = 1024;

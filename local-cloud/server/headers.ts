@@ -7,8 +7,8 @@
 import { createHash } from "node:crypto";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { firstScreenScript } from "../common/first_screen.js";
-import { apiPrefixes } from "../common/protocol.js";
+import { firstScreenScript } from "../../common/first_screen.js";
+import { apiPrefixes } from "../../common/protocol.js";
 
 /** The chat page: the app's support screen frames it, so same-origin framing is allowed there. */
 export const framedByAppPrefix = "/chat/";

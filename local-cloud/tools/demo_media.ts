@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import type { CloudContext } from "./context.js";
+import type { CloudContext } from "../context.js";
 
 export const demoMediaPrefix = "/demo/";
 export const demoMediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "demo_media");

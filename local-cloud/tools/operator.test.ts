@@ -5,9 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { accountTypeNames, currencies, paths } from "../common/model.js";
-import { dbRoutes, encodePath, type ServerMessage } from "../common/protocol.js";
-import { createCustomer, runOperator, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
+import { accountTypeNames, currencies, paths } from "../../common/model.js";
+import { dbRoutes, encodePath, type ServerMessage } from "../../common/protocol.js";
+import { createCustomer, runOperator, startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
 

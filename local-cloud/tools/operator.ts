@@ -23,15 +23,15 @@ import {
   paths,
   timeId,
   type UserDoc,
-} from "../common/model.js";
-import type { Tx } from "../functions/src/db.js";
-import { formatBalance, parseStoredDecimal } from "../functions/src/decimal.js";
-import { FunctionError } from "../functions/src/errors.js";
-import { type PendingTransfer, pendingTransfers, settleTransfer } from "../functions/src/settle.js";
-import { configFromEnv } from "./config.js";
-import { HttpError } from "./errors.js";
-import { openSqlite } from "./sqlite.js";
-import { Store } from "./store.js";
+} from "../../common/model.js";
+import type { Tx } from "../../functions/src/db.js";
+import { formatBalance, parseStoredDecimal } from "../../functions/src/decimal.js";
+import { FunctionError } from "../../functions/src/errors.js";
+import { type PendingTransfer, pendingTransfers, settleTransfer } from "../../functions/src/settle.js";
+import { configFromEnv } from "../core/config.js";
+import { HttpError } from "../core/errors.js";
+import { openSqlite } from "../core/sqlite.js";
+import { Store } from "../db/store.js";
 
 /** A refusal of the tool: bad arguments or a state it will not change. */
 export class OperatorError extends Error {

@@ -4,9 +4,16 @@
  * second seed keep or re-point.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountDocId, accountTypeNames, currencies, type DocData, isReferenceCode, paths } from "../common/model.js";
-import { authRoutes, devRoutes, functionsRoute, type Session, type SmsRecord } from "../common/protocol.js";
-import { postJson, startTestCloud, type TestCloud, waitForMail } from "../tests/helpers/cloud.js";
+import {
+  accountDocId,
+  accountTypeNames,
+  currencies,
+  type DocData,
+  isReferenceCode,
+  paths,
+} from "../../common/model.js";
+import { authRoutes, devRoutes, functionsRoute, type Session, type SmsRecord } from "../../common/protocol.js";
+import { postJson, startTestCloud, type TestCloud, waitForMail } from "../../tests/helpers/cloud.js";
 import { demoCustomers, seed } from "./seed.js";
 
 function ibanChecksumValid(iban: string): boolean {

@@ -25,11 +25,11 @@ import type {
   TermsDoc,
   TransactionDoc,
   UserDoc,
-} from "../common/model.js";
-import { accountDocId, paths, timeId } from "../common/model.js";
-import type { Tx } from "../functions/src/db.js";
-import { randomString } from "../functions/src/reference.js";
-import type { CloudContext } from "./context.js";
+} from "../../common/model.js";
+import { accountDocId, paths, timeId } from "../../common/model.js";
+import type { Tx } from "../../functions/src/db.js";
+import { randomString } from "../../functions/src/reference.js";
+import type { CloudContext } from "../context.js";
 import { demoMediaPrefix } from "./demo_media.js";
 import { defaultBankName, openAccounts } from "./operator.js";
 

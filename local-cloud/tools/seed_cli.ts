@@ -7,15 +7,15 @@
  * configured ports into the settings.
  */
 import path from "node:path";
-import { AuthService } from "./auth_service.js";
-import { ensureDevCerts } from "./certs.js";
-import { configFromEnv } from "./config.js";
-import { secureDataFolder, touchPrivate } from "./data_folder.js";
-import { createLog } from "./log.js";
-import { mailboxCredentialsFromEnv } from "./mailbox.js";
+import { AuthService } from "../auth/auth_service.js";
+import { configFromEnv } from "../core/config.js";
+import { secureDataFolder, touchPrivate } from "../core/data_folder.js";
+import { createLog } from "../core/log.js";
+import { openSqlite } from "../core/sqlite.js";
+import { Store } from "../db/store.js";
+import { ensureDevCerts } from "../peers/certs.js";
+import { mailboxCredentialsFromEnv } from "../peers/mailbox.js";
 import { demoCustomers, type SeedContext, seed } from "./seed.js";
-import { openSqlite } from "./sqlite.js";
-import { Store } from "./store.js";
 
 async function main(): Promise<void> {
   const config = configFromEnv();

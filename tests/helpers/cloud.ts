@@ -21,8 +21,8 @@ import {
   type SmsRecord,
 } from "../../common/protocol.js";
 import { type RunningCloud, startCloud } from "../../local-cloud/cloud.js";
-import type { CloudConfig } from "../../local-cloud/config.js";
-import { openAccounts } from "../../local-cloud/operator.js";
+import type { CloudConfig } from "../../local-cloud/core/config.js";
+import { openAccounts } from "../../local-cloud/tools/operator.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const distDir = path.join(repoRoot, "dist");
@@ -95,7 +95,7 @@ export function runOperator(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", path.join(repoRoot, "local-cloud/operator.ts"), ...args],
+      ["--import", "tsx", path.join(repoRoot, "local-cloud/tools/operator.ts"), ...args],
       { cwd: repoRoot, env: { ...process.env, OLVANA_DATA_DIR: dataDir } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );

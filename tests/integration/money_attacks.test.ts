@@ -23,8 +23,8 @@ import {
   transferRecord,
   writeDocs,
 } from "../../functions/src/test_cloud.js";
-import { openSqlite } from "../../local-cloud/sqlite.js";
-import { Store } from "../../local-cloud/store.js";
+import { openSqlite } from "../../local-cloud/core/sqlite.js";
+import { Store } from "../../local-cloud/db/store.js";
 import { startTestCloud as startLoggingCloud } from "../helpers/cloud.js";
 
 const clouds: TestCloud[] = [];

@@ -1,7 +1,7 @@
 /**
  * Makes the demo ad media committed beside this file: three picture slides
  * and a short video with its still. Run once by hand when the artwork
- * changes (`node --import tsx local-cloud/demo_media/make_media.ts`); the
+ * changes (`node --import tsx local-cloud/tools/demo_media/make_media.ts`); the
  * cloud only serves the files. The video is recorded from a canvas by a
  * local Chromium's MediaRecorder (set CHROMIUM_PATH, or have `chromium` on
  * PATH), since no video encoder is a dependency of ours.
