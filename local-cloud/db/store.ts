@@ -10,20 +10,12 @@
  * transactions never overlap. Change listeners hear of a write only after it
  * committed.
  *
- * Answers in commit order: a group of transactions commits and the next one
- * may run while the disk syncs the first, but every answer (a read's too) and
- * every change event is handed out in the order of the statements behind
- * it, and only once all that was committed before it is on the disk. No
- * caller sees a write that a crash could still take back.
- *
- * Other processes (the operators' tool) write the same file. A trigger logs
- * every path they change in `doc_changes`; `watchOtherWriters` polls
- * SQLite's data_version, which moves only when another connection commits,
- * and hands those paths to the listeners so live streams show such writes
- * too. The watching connection's own writes reach its listeners directly
- * and are not logged (the trigger asks `changes_logged()`, which every
- * connection with a store defines: a writer without one is refused rather
- * than missed).
+ * Answers in commit order: every answer (a read's too) and every change
+ * event is handed out in the order of the statements behind it, and only
+ * once all that was committed before it is on the disk. No caller sees a
+ * write that a crash could still take back. Transactions commit in groups
+ * (group_commit.ts), whose sync to disk runs off this thread (log_sync.ts);
+ * writes of other processes reach the listeners through other_writers.ts.
  *
  * Indexes: listing is by (parent, id); the account-number lookup across every
  * customer's `accounts` and the two-field query on `email` / `senderEmail`
@@ -31,28 +23,20 @@
  * number's index is unique: a number names exactly one account.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 import type { DocData } from "../../common/model.js";
 import type { QueryPage } from "../../common/protocol.js";
 import type { StoredDoc, TrustedDb, Tx } from "../../functions/src/db.js";
 import { HttpError } from "../core/errors.js";
 import { runMigrations, type Sqlite } from "../core/sqlite.js";
+import type { ChangeListener, DocChange } from "./doc_change.js";
 import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./doc_values.js";
+import { GroupCommit } from "./group_commit.js";
+import { checkpointInBackground, WalSync } from "./log_sync.js";
+import { watchOtherWriters } from "./other_writers.js";
 import { collectionRef, type DocRef, docRef } from "./paths.js";
 
-export interface DocChange {
-  path: string;
-  existedBefore: boolean;
-  exists: boolean;
-  /** The stored field map as JSON right after the commit; null when the document is gone. */
-  json: string | null;
-}
-
-export type ChangeListener = (changes: DocChange[]) => void;
+export type { ChangeListener, DocChange } from "./doc_change.js";
 
 /** One document read: `data` is null when it does not exist. */
 export interface DocReadResult {
@@ -109,9 +93,6 @@ const migrations = [
    CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
      BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
 ];
-
-/** How many logged changes to keep once they have been handed on. */
-const keptChanges = 1000;
 
 /** The statements, exported so tests can check their query plans. */
 export const storeSql = {
@@ -170,40 +151,6 @@ type Statements = { [K in keyof typeof storeSql]: Database.Statement<unknown[]> 
  */
 type Known = Map<string, string | null>;
 
-/** Log pages at which a connection checkpoints by itself: SQLite's default. */
-const ownCheckpointPages = 1000;
-/** Log pages at which the serving connection checkpoints by itself although a worker does it (about 40 MB). */
-const backstopPages = 10_000;
-
-/** Runs a passive checkpoint (never in a writer's way) on its own connection whenever asked. */
-const checkpointWorker = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.sqliteModule);
-const db = new Database(workerData.file);
-db.pragma("busy_timeout = 0");
-parentPort.on("message", () => {
-  try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-  } catch (error) {
-    // Busy now (another checkpoint): the next request tries again.
-    if (!/SQLITE_BUSY|locked/i.test(String(error && error.code || error))) throw error;
-  }
-  parentPort.postMessage("done");
-});
-parentPort.postMessage("ready");
-`;
-
-/** Most transactions committed together. */
-const maxGroup = 64;
-/** How long the write-ahead log stays open for syncing after the last group commit. */
-const walIdleMs = 1000;
-
-interface WaitingTx {
-  body: (tx: Tx) => Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
 export class Store implements TrustedDb {
   private readonly db: Sqlite;
   private readonly stmt: Statements;
@@ -211,11 +158,10 @@ export class Store implements TrustedDb {
   private queue: Promise<unknown> = Promise.resolve();
   /** The last of the steps that hand out answers and change events in commit order. */
   private told: Promise<void> = Promise.resolve();
-  private readonly waitingTx: WaitingTx[] = [];
   /** Set while a transaction body runs, to catch a body calling the store instead of its `tx`. */
   private readonly inBody = new AsyncLocalStorage<boolean>();
   private readonly wal: WalSync | null;
-  private readonly control: Record<"begin" | "commit" | "savepoint" | "release" | "undo", Database.Statement>;
+  private readonly groups: GroupCommit;
 
   /** False once this connection's writes are handed to the listeners that watch for other writers. */
   private logsOwnWrites = true;
@@ -232,13 +178,12 @@ export class Store implements TrustedDb {
       Object.entries(storeSql).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Statements;
     this.wal = WalSync.of(db);
-    this.control = {
-      begin: db.prepare("BEGIN IMMEDIATE"),
-      commit: db.prepare("COMMIT"),
-      savepoint: db.prepare("SAVEPOINT tx"),
-      release: db.prepare("RELEASE tx"),
-      undo: db.prepare("ROLLBACK TO tx"),
-    };
+    this.groups = new GroupCommit(db, this.wal, {
+      exclusive: (fn) => this.exclusive(fn),
+      inOrder: (step) => this.inOrder(step),
+      emit: (changes) => this.emit(changes),
+      runBody: (body, changes) => this.runBody(body, changes),
+    });
   }
 
   // ---- reads ----------------------------------------------------------------
@@ -335,15 +280,8 @@ export class Store implements TrustedDb {
    * Runs `body` as one transaction. Its writes are applied as it makes them
    * and commit together when it resolves; any throw (or a failed
    * `tx.update`, even if caught) rolls all of them back. Nothing else reaches
-   * the store while it runs.
-   *
-   * Group commit: transactions that are waiting together run one after the
-   * other inside one SQLite transaction, each in a savepoint of its own (so
-   * each is still all or nothing and sees the ones before it), and are
-   * committed with one sync to disk. Each is answered only after that
-   * commit is on the disk; if the commit fails, every one of them fails and
-   * nothing of them is written. The next group may run while this one's
-   * sync is under way; answers still come in commit order.
+   * the store while it runs. It commits with the others waiting at the
+   * time, and is answered once that commit is on the disk.
    */
   async runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.inBody.getStore()) {
@@ -351,92 +289,7 @@ export class Store implements TrustedDb {
         new Error("A transaction body must use its own tx, not the store: this call would wait forever."),
       );
     }
-    return new Promise<T>((resolve, reject) => {
-      this.waitingTx.push({ body, resolve: resolve as (value: unknown) => void, reject });
-      if (this.waitingTx.length === 1) this.scheduleGroup();
-    });
-  }
-
-  private scheduleGroup(): void {
-    void this.exclusive(async () => {
-      // One turn of the event loop, so the calls that arrive with the same I/O join this group.
-      await new Promise((resolve) => setImmediate(resolve));
-      await this.runGroup();
-    });
-  }
-
-  private async runGroup(): Promise<void> {
-    const group = this.waitingTx.splice(0, maxGroup);
-    if (this.waitingTx.length > 0) this.scheduleGroup();
-    if (group.length === 0) return;
-    const committed: { item: WaitingTx; result: unknown }[] = [];
-    const refused: { item: WaitingTx; error: unknown }[] = [];
-    const changes = new Map<string, DocChange>();
-    // The group's commit writes the log without waiting for the disk; the sync below, off this
-    // thread, makes it durable before anyone hears of it. Other writes on this connection stay synchronous.
-    let next = 0;
-    try {
-      this.wal?.deferSync();
-      this.control.begin.run();
-      for (; next < group.length; next++) {
-        const item = group[next];
-        const own = new Map<string, DocChange>();
-        this.control.savepoint.run();
-        try {
-          const result = await this.runBody(item.body, own);
-          this.control.release.run();
-          for (const change of own.values()) {
-            const earlier = changes.get(change.path);
-            changes.set(change.path, earlier ? { ...change, existedBefore: earlier.existedBefore } : change);
-          }
-          committed.push({ item, result });
-        } catch (error) {
-          // SQLite ends the whole transaction on some failures (a full disk): then the group is lost.
-          if (!this.db.inTransaction) throw error;
-          this.control.undo.run();
-          this.control.release.run();
-          refused.push({ item, error });
-        }
-      }
-      this.control.commit.run();
-      this.wal?.syncEachCommit();
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-      this.wal?.syncEachCommit();
-      const failed = next < group.length ? group[next] : null;
-      void this.inOrder(() => {
-        for (const { item, error: own } of refused) item.reject(own);
-        for (const { item } of committed) item.reject(error);
-        failed?.reject(error);
-      });
-      // The ones not yet run get a transaction of their own.
-      const rest = group.slice(next + 1);
-      if (rest.length > 0) {
-        const wasIdle = this.waitingTx.length === 0;
-        this.waitingTx.unshift(...rest);
-        if (wasIdle) this.scheduleGroup();
-      }
-      return;
-    }
-    // Asked for now, so it covers this commit; the next group need not wait for it.
-    const durable = this.wal?.sync() ?? Promise.resolve();
-    // Heard below, in its turn; a failure before then is no unhandled rejection.
-    durable.catch(() => undefined);
-    void this.inOrder(async () => {
-      for (const { item, error } of refused) item.reject(error);
-      try {
-        await durable;
-      } catch (error) {
-        // Committed, so in the file and told to listeners like any commit; but whether it is on the
-        // disk is unknown, and no caller may be told it is.
-        console.error("store: the write-ahead log could not be synced", error);
-        this.emit(changes);
-        for (const { item } of committed) item.reject(error);
-        return;
-      }
-      this.emit(changes);
-      for (const { item, result } of committed) item.resolve(result);
-    });
+    return this.groups.run(body);
   }
 
   /** Runs one body on the open transaction, recording its writes in `changes`. */
@@ -477,49 +330,19 @@ export class Store implements TrustedDb {
    * take them for a document first created here. Returns the stop.
    */
   watchOtherWriters(intervalMs = 500): () => void {
-    // Whoever watches hears this connection's writes from `emit`; logging them too would only cost.
-    this.logsOwnWrites = false;
-    const version = () => this.db.pragma("data_version", { simple: true }) as number;
-    const maxSeq = this.db.prepare("SELECT coalesce(max(seq), 0) AS seq FROM doc_changes");
-    const since = this.db.prepare("SELECT seq, path, exists_now FROM doc_changes WHERE seq > ? ORDER BY seq");
-    const prune = this.db.prepare("DELETE FROM doc_changes WHERE seq <= ?");
-    const lastSeq = () => (maxSeq.get() as { seq: number }).seq;
-    let seen = version();
-    let after = lastSeq();
-    let pruned = 0;
-    const timer = setInterval(() => {
-      void this.exclusive(() => {
-        // The log first, then the version: a commit of theirs in between shows as a new version.
-        const logged = lastSeq();
-        const now = version();
-        // Prune in batches: a delete is a commit (and an fsync), not something to do every tick.
-        if (logged - keptChanges - pruned >= keptChanges) {
-          pruned = logged - keptChanges;
-          prune.run(pruned);
-        }
-        if (now === seen) {
-          // Only our own commits moved the log on; nothing of theirs to hand on.
-          after = logged;
-          return;
-        }
-        seen = now;
-        const rows = since.all(after) as { seq: number; path: string; exists_now: number }[];
-        if (rows.length === 0) return;
-        after = rows[rows.length - 1].seq;
-        const changes = new Map<string, DocChange>();
-        for (const row of rows) {
-          // The state now, not the logged one: later changes of ours are handed on after this.
-          const json = (this.stmt.get.get(row.path) as { data: string } | undefined)?.data ?? null;
-          changes.set(row.path, { path: row.path, existedBefore: true, exists: json !== null, json });
-        }
-        void this.inOrder(() => this.emit(changes));
-      });
-    }, intervalMs);
-    timer.unref();
-    return () => {
-      clearInterval(timer);
-      this.logsOwnWrites = true;
-    };
+    return watchOtherWriters(
+      this.db,
+      {
+        exclusive: (fn) => this.exclusive(fn),
+        inOrder: (step) => this.inOrder(step),
+        emit: (changes) => this.emit(changes),
+        currentJson: (path) => (this.stmt.get.get(path) as { data: string } | undefined)?.data ?? null,
+        logOwnWrites: (on) => {
+          this.logsOwnWrites = on;
+        },
+      },
+      intervalMs,
+    );
   }
 
   /**
@@ -531,52 +354,7 @@ export class Store implements TrustedDb {
    */
   async checkpointInBackground(intervalMs = 100): Promise<() => Promise<void>> {
     if (!this.wal) return async () => undefined;
-    let worker: Worker;
-    try {
-      worker = new Worker(checkpointWorker, {
-        eval: true,
-        workerData: {
-          file: path.resolve(this.db.name),
-          sqliteModule: createRequire(import.meta.url).resolve("better-sqlite3"),
-        },
-      });
-      worker.unref();
-      const started = worker;
-      await new Promise<void>((resolve, reject) => {
-        started.once("message", () => resolve());
-        started.once("error", reject);
-      });
-    } catch (error) {
-      // Only a speed-up: without it this connection checkpoints as before.
-      console.error("store: checkpoints stay on this thread; the worker could not start", error);
-      return async () => undefined;
-    }
-    worker.on("error", (error) => {
-      console.error("store: background checkpoints stopped; this connection checkpoints again", error);
-      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
-    });
-    let busy = false;
-    let committedSince = false;
-    worker.on("message", () => {
-      busy = false;
-    });
-    const timer = setInterval(() => {
-      if (busy || !committedSince) return;
-      busy = true;
-      committedSince = false;
-      worker.postMessage("checkpoint");
-    }, intervalMs);
-    timer.unref();
-    const off = this.onChange(() => {
-      committedSince = true;
-    });
-    this.db.pragma(`wal_autocheckpoint = ${backstopPages}`);
-    return async () => {
-      off();
-      clearInterval(timer);
-      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
-      await worker.terminate();
-    };
+    return checkpointInBackground(this.db, (listener) => this.onChange(listener), intervalMs);
   }
 
   /** Hears every committed write, after its commit. Returns the unsubscribe. */
@@ -737,103 +515,6 @@ export class Store implements TrustedDb {
         console.error("store change listener failed", error);
       }
     }
-  }
-}
-
-/**
- * Syncs the write-ahead log of a file database from the thread pool, so a
- * group commit's fsync does not stop the thread that serves requests. While
- * a group runs the connection commits without syncing (WAL with
- * synchronous=NORMAL: the log is written, checkpoints still sync first);
- * `sync` then flushes the log to the disk, and only after it is the group
- * answered. The log is kept open while commits come, and closed when idle.
- */
-class WalSync {
-  private fd: number | null = null;
-  private idle: NodeJS.Timeout | null = null;
-  /** The fsync under way, and the one that will follow it. */
-  private running: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
-  private readonly normal: Database.Statement;
-  private readonly full: Database.Statement;
-
-  private constructor(
-    db: Sqlite,
-    private readonly file: string,
-  ) {
-    this.normal = db.prepare("PRAGMA synchronous = NORMAL");
-    this.full = db.prepare("PRAGMA synchronous = FULL");
-  }
-
-  /** Null for a database that is not a file in WAL mode with full syncs: it keeps syncing at each commit. */
-  static of(db: Sqlite): WalSync | null {
-    if (db.memory || db.readonly) return null;
-    if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return null;
-    if (Number(db.pragma("synchronous", { simple: true })) !== 2) return null;
-    return new WalSync(db, path.resolve(`${db.name}-wal`));
-  }
-
-  deferSync(): void {
-    this.normal.run();
-  }
-
-  syncEachCommit(): void {
-    this.full.run();
-  }
-
-  /**
-   * Resolves once everything committed so far is on the disk. One fsync at
-   * a time: those asked for while one runs share the next, which starts
-   * after it and so covers their commits.
-   */
-  sync(): Promise<void> {
-    if (this.next) return this.next;
-    const running = this.running;
-    if (!running) return this.start();
-    this.next = running
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        this.next = null;
-        return this.start();
-      });
-    return this.next;
-  }
-
-  private start(): Promise<void> {
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
-    const run = new Promise<void>((resolve, reject) => {
-      const flush = (fd: number) =>
-        fs.fsync(fd, (error) => {
-          this.running = null;
-          this.idle = setTimeout(() => this.close(), walIdleMs);
-          this.idle.unref();
-          if (error) reject(error);
-          else resolve();
-        });
-      if (this.fd !== null) return flush(this.fd);
-      fs.open(this.file, "r", (error, fd) => {
-        if (error) {
-          this.running = null;
-          return reject(error);
-        }
-        if (this.fd !== null) fs.close(fd, () => undefined);
-        else this.fd = fd;
-        flush(this.fd);
-      });
-    });
-    this.running = run;
-    return run;
-  }
-
-  private close(): void {
-    this.idle = null;
-    if (this.fd === null) return;
-    fs.close(this.fd, () => undefined);
-    this.fd = null;
   }
 }
 
