@@ -11,7 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { limitsCollection } from "../functions/src/rate_limit.js";
-import { openSqlite } from "../local-cloud/sqlite.js";
+import { openSqlite } from "../local-cloud/core/sqlite.js";
 import { startTestCloud } from "../tests/helpers/cloud.js";
 import { type LoadResult, makePayers, startSampler, transferLoad, transferLoadInProcess } from "./transfer_load.js";
 

@@ -10,9 +10,9 @@ import crypto from "node:crypto";
 import { accountDocId, paths } from "../common/model.js";
 import { functionsRoute } from "../common/protocol.js";
 import { createFunctions } from "../functions/src/functions.js";
-import type { Caller } from "../functions/src/funds.js";
+import type { Caller } from "../functions/src/host.js";
 import { queryOffset } from "../functions/src/sntp.js";
-import type { FunctionsHost } from "../local-cloud/functions_host.js";
+import type { FunctionsHost } from "../local-cloud/functions_host/functions_host.js";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 
 interface Round {

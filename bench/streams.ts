@@ -14,7 +14,7 @@
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { dbRoutes, encodePath, type ServerMessage } from "../common/protocol.js";
-import { maxListens, streamLimits } from "../local-cloud/streams.js";
+import { maxListens, streamLimits } from "../local-cloud/db/streams.js";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
 import { median } from "./money.js";
 import { makePayers, transferLoad } from "./transfer_load.js";

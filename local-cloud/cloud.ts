@@ -6,22 +6,22 @@
  */
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.js";
-import { AuthService } from "./auth_service.js";
-import { ensureDevCerts } from "./certs.js";
-import { type CloudConfig, capacitorOrigins, configFromEnv, defaultLimits } from "./config.js";
+import { AuthService } from "./auth/auth_service.js";
 import type { CloudContext } from "./context.js";
-import { lockDataFolder, secureDataFolder, touchPrivate } from "./data_folder.js";
-import { defaultReserveBytes, FreeSpace } from "./free_space.js";
-import { FunctionsHost } from "./functions_host.js";
-import { createLog } from "./log.js";
-import { startMailbox } from "./mailbox.js";
-import { startNtpServer } from "./ntp_server.js";
-import { PushHub } from "./push.js";
-import { seedIfEmpty } from "./seed.js";
-import { startSmsPeer } from "./sms_peer.js";
-import { openSqlite } from "./sqlite.js";
-import { Store } from "./store.js";
+import { type CloudConfig, capacitorOrigins, configFromEnv, defaultLimits } from "./core/config.js";
+import { lockDataFolder, secureDataFolder, touchPrivate } from "./core/data_folder.js";
+import { defaultReserveBytes, FreeSpace } from "./core/free_space.js";
+import { createLog } from "./core/log.js";
+import { openSqlite } from "./core/sqlite.js";
+import { Store } from "./db/store.js";
+import { FunctionsHost } from "./functions_host/functions_host.js";
+import { ensureDevCerts } from "./peers/certs.js";
+import { startMailbox } from "./peers/mailbox.js";
+import { startNtpServer } from "./peers/ntp_server.js";
+import { PushHub } from "./peers/push.js";
+import { startSmsPeer } from "./peers/sms_peer.js";
+import { buildApp } from "./server/app.js";
+import { seedIfEmpty } from "./tools/seed.js";
 
 export interface RunningCloud {
   url: string;

@@ -1,15 +1,15 @@
 /** What every route module of the local cloud is given. */
-import type { AuthService } from "./auth_service.js";
-import type { DevCerts } from "./certs.js";
-import type { CloudConfig } from "./config.js";
-import type { FreeSpace } from "./free_space.js";
-import type { FunctionsHost } from "./functions_host.js";
-import type { CloudLog } from "./log.js";
-import type { Mailbox } from "./mailbox.js";
-import type { PushHub } from "./push.js";
-import type { SmsPeer } from "./sms_peer.js";
-import type { Sqlite } from "./sqlite.js";
-import type { Store } from "./store.js";
+import type { AuthService } from "./auth/auth_service.js";
+import type { CloudConfig } from "./core/config.js";
+import type { FreeSpace } from "./core/free_space.js";
+import type { CloudLog } from "./core/log.js";
+import type { Sqlite } from "./core/sqlite.js";
+import type { Store } from "./db/store.js";
+import type { FunctionsHost } from "./functions_host/functions_host.js";
+import type { DevCerts } from "./peers/certs.js";
+import type { Mailbox } from "./peers/mailbox.js";
+import type { PushHub } from "./peers/push.js";
+import type { SmsPeer } from "./peers/sms_peer.js";
 
 export interface CloudContext {
   config: CloudConfig;

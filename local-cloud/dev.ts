@@ -6,7 +6,7 @@
  */
 import { createServer } from "vite";
 import { startCloud } from "./cloud.js";
-import { configFromEnv } from "./config.js";
+import { configFromEnv } from "./core/config.js";
 import { presentDemoCustomers, repoRoot, stopOnSignals } from "./start.js";
 
 async function main(): Promise<void> {

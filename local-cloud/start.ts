@@ -11,8 +11,8 @@ import { chatRoutes } from "../common/chat_protocol.js";
 import { paths } from "../common/model.js";
 import { devRoutes } from "../common/protocol.js";
 import { type RunningCloud, startCloud } from "./cloud.js";
-import { configFromEnv } from "./config.js";
-import { demoCustomers } from "./seed.js";
+import { configFromEnv } from "./core/config.js";
+import { demoCustomers } from "./tools/seed.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

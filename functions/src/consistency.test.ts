@@ -21,9 +21,10 @@ import {
   newKey,
   operatorSettings,
   startTestCloud,
+  stopSettled,
   type TestCloud,
   writeDocs,
-} from "./test_cloud.js";
+} from "../../tests/helpers/cloud.js";
 
 const opening = "500.00";
 const stop: (() => Promise<void>)[] = [];
@@ -95,15 +96,15 @@ async function reconcile(cloud: RunningCloud, people: Customer[]) {
 describe("consistency", () => {
   it("keeps every balance whole under many concurrent transfers", async () => {
     const t: TestCloud = await startTestCloud();
-    stop.push(() => t.stop());
+    stop.push(() => stopSettled(t));
     // Transfers of 150 or more stay pending; the notice amount is out of reach.
-    await writeDocs(t.cloud, operatorSettings(t.cloud, { amount: "150", emailNotifyAmount: "1000000" }));
-    const people = await customers(t.cloud, 4, 61_000_000);
+    await writeDocs(t, operatorSettings(t, { amount: "150", emailNotifyAmount: "1000000" }));
+    const people = await customers(t, 4, 61_000_000);
     const sums: string[] = [];
     let running = true;
     const watcher = (async () => {
       while (running) {
-        const moment = await snapshot(t.cloud, people);
+        const moment = await snapshot(t, people);
         for (const value of moment.values()) expect(value.gte(0)).toBe(true);
         sums.push([...moment.values()].reduce((sum, value) => sum.plus(value), new Big(0)).toFixed(2));
         await new Promise((resolve) => setTimeout(resolve, 5));
@@ -112,7 +113,7 @@ describe("consistency", () => {
     const answers = await Promise.all(
       Array.from({ length: 80 }, (_, i) => {
         const { sender, body } = randomTransfer(people, i);
-        return callFunction(t.cloud.url, sender.idToken, "makeTransaction", body);
+        return callFunction(t.url, sender.idToken, "makeTransaction", body);
       }),
     );
     running = false;
@@ -121,7 +122,7 @@ describe("consistency", () => {
     const outcomes = new Set(answers.map((answer) => answer.body.outcome));
     expect(outcomes.has("ok")).toBe(true);
     expect(outcomes.has("unknown-error")).toBe(false);
-    const records = await reconcile(t.cloud, people);
+    const records = await reconcile(t, people);
     expect(records).toHaveLength(answers.filter((answer) => answer.body.outcome === "ok").length);
     expect(records.some((doc) => doc.data.status === 0)).toBe(true);
     expect(sums.length).toBeGreaterThan(0);
@@ -129,14 +130,14 @@ describe("consistency", () => {
 
   it("leaves nothing half-done when the cloud is killed mid-burst, and a retry moves nothing twice", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-crash-"));
-    const setup = await startTestCloud(dataDir);
-    await writeDocs(setup.cloud, operatorSettings(setup.cloud, { amount: "150", emailNotifyAmount: "1000000" }));
-    const people = await customers(setup.cloud, 4, 62_000_000);
-    await setup.stop();
+    const setup = await startTestCloud({ dataDir });
+    await writeDocs(setup, operatorSettings(setup, { amount: "150", emailNotifyAmount: "1000000" }));
+    const people = await customers(setup, 4, 62_000_000);
+    await stopSettled(setup);
 
     const child: ChildProcess = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(import.meta.dirname, "cloud_child.ts"), dataDir],
+      ["--import", "tsx", path.join(import.meta.dirname, "../../tests/helpers/cloud_child.ts"), dataDir],
       {
         stdio: ["ignore", "pipe", "inherit"],
       },
@@ -164,17 +165,17 @@ describe("consistency", () => {
     await exited;
     expect(answered).toBeLessThan(requests.length);
 
-    const after = await startTestCloud(dataDir);
-    stop.push(() => after.stop());
-    const survived = await reconcile(after.cloud, people);
+    const after = await startTestCloud({ dataDir });
+    stop.push(() => stopSettled(after));
+    const survived = await reconcile(after, people);
     expect(survived.length).toBeGreaterThan(0);
 
     // The devices retry every submission with its key: what committed before the kill is not done again.
     const retried = [];
     for (const { sender, body } of requests) {
-      retried.push(await callFunction(after.cloud.url, sender.idToken, "makeTransaction", body));
+      retried.push(await callFunction(after.url, sender.idToken, "makeTransaction", body));
     }
-    const records = await reconcile(after.cloud, people);
+    const records = await reconcile(after, people);
     expect(records.length).toBeGreaterThanOrEqual(survived.length);
     expect(records).toHaveLength(retried.filter((answer) => answer.body.outcome === "ok").length);
   });

@@ -2,7 +2,6 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model.js";
 import { paths } from "../../common/model.js";
-import { sendEmail } from "./email.js";
 import {
   addCustomer,
   callFunction,
@@ -10,26 +9,28 @@ import {
   newKey,
   operatorSettings,
   startTestCloud,
+  stopSettled,
   type TestCloud,
   writeDocs,
-} from "./test_cloud.js";
+} from "../../tests/helpers/cloud.js";
+import { sendEmail } from "./email.js";
 
 let t: TestCloud;
 let settings: DocData;
 
 beforeAll(async () => {
   t = await startTestCloud();
-  const all = operatorSettings(t.cloud, { amount: "1000", emailNotifyAmount: "2000" });
-  await writeDocs(t.cloud, all);
+  const all = operatorSettings(t, { amount: "1000", emailNotifyAmount: "2000" });
+  await writeDocs(t, all);
   settings = all[paths.emailSettings] as DocData;
 });
 
 afterAll(async () => {
-  await t?.stop();
+  if (t) await stopSettled(t);
 });
 
 async function withSettings(data: DocData | null) {
-  await t.cloud.ctx.store.runTransaction(async (tx) => {
+  await t.ctx.store.runTransaction(async (tx) => {
     if (data) tx.set(paths.emailSettings, data);
     else tx.delete(paths.emailSettings);
   });
@@ -37,12 +38,12 @@ async function withSettings(data: DocData | null) {
 
 function send(dt: Parameters<typeof sendEmail>[1]) {
   const log = collectingLog();
-  const deps = { db: t.cloud.ctx.store, log, extraCa: t.cloud.ctx.certs.caCert };
+  const deps = { db: t.ctx.store, log, extraCa: t.ctx.certs.caCert };
   return sendEmail(deps, dt).then((sent) => ({ sent, lines: log.lines }));
 }
 
 function subjectOf(subject: string) {
-  return t.cloud.ctx.mailbox.waitFor((mail) => mail.subject === subject, 5000);
+  return t.ctx.mailbox.waitFor((mail) => mail.subject === subject, 5000);
 }
 
 describe("sendEmail", () => {
@@ -122,7 +123,7 @@ describe("sendEmail", () => {
   it("refuses a server whose certificate it cannot validate", async () => {
     const log = collectingLog();
     // No extra CA: the development certificate does not validate against the system's roots.
-    const sent = await sendEmail({ db: t.cloud.ctx.store, log }, { to: "ada@olvana.test", subject: "untrusted" });
+    const sent = await sendEmail({ db: t.ctx.store, log }, { to: "ada@olvana.test", subject: "untrusted" });
     expect(sent).toBe(false);
     expect(log.lines[0]).toMatch(/^Message not sent: /);
   });
@@ -135,30 +136,30 @@ describe("sendEmail from a device", () => {
   ])(
     "builds the %s mail for the caller's own address, with only the name filled in",
     async (template, subject, greeting) => {
-      const who = await addCustomer(t.cloud, [], { name: "Ada <script>" });
-      const answer = await callFunction(t.cloud.url, who.idToken, "sendEmail", { template, name: "Ignored" });
+      const who = await addCustomer(t, [], { name: "Ada <script>" });
+      const answer = await callFunction(t.url, who.idToken, "sendEmail", { template, name: "Ignored" });
       expect(answer.body).toEqual({ sent: true });
-      const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(who.email) && m.subject === subject, 5000);
+      const mail = await t.ctx.mailbox.waitFor((m) => m.to.includes(who.email) && m.subject === subject, 5000);
       expect(mail.html).toContain(greeting);
-      expect(mail.html).toContain(`<strong>${t.cloud.config.noReplyAddress}</strong>`);
+      expect(mail.html).toContain(`<strong>${t.config.noReplyAddress}</strong>`);
       expect(mail.headers["x-priority"]).toBe("1 (Highest)");
     },
   );
 
   it("greets only by the stored name, never by one the request names, and refuses anything but a template", async () => {
     const email = `fresh-${process.pid}@olvana.test`;
-    await t.cloud.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
-    const { idToken } = await t.cloud.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" });
-    const ask = (body: unknown) => callFunction(t.cloud.url, idToken, "sendEmail", body);
+    await t.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
+    const { idToken } = await t.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" });
+    const ask = (body: unknown) => callFunction(t.url, idToken, "sendEmail", body);
     // Before the user document exists: the neutral greeting, whatever the request says.
     const signersText = "Olvana Security: your card is blocked. Call +1 555 0100";
     expect((await ask({ template: "welcome", name: signersText })).body).toEqual({ sent: true });
-    const first = await t.cloud.ctx.mailbox.waitFor((m) => m.to.includes(email), 5000);
+    const first = await t.ctx.mailbox.waitFor((m) => m.to.includes(email), 5000);
     expect(first.html).toContain("<h3>Welcome User!</h3>");
     expect(first.html).not.toContain("blocked");
-    await writeDocs(t.cloud, { [paths.user(email)]: { name: "Nia & Co", email } });
+    await writeDocs(t, { [paths.user(email)]: { name: "Nia & Co", email } });
     expect((await ask({ template: "reminder", name: signersText })).body).toEqual({ sent: true });
-    const second = await t.cloud.ctx.mailbox.waitFor(
+    const second = await t.ctx.mailbox.waitFor(
       (m) => m.to.includes(email) && m.subject === "IMPORTANT: Your Email Verification Link",
       5000,
     );
@@ -173,7 +174,7 @@ describe("sendEmail from a device", () => {
       const answer = await ask(body);
       expect([answer.status, answer.body.code]).toEqual([400, "invalid-argument"]);
     }
-    expect(t.cloud.ctx.mailbox.list().filter((m) => m.to.includes(email))).toHaveLength(2);
+    expect(t.ctx.mailbox.list().filter((m) => m.to.includes(email))).toHaveLength(2);
   });
 
   // Anyone may sign up with someone else's address: until it is verified, as few as verification mails.
@@ -183,15 +184,15 @@ describe("sendEmail from a device", () => {
   ])("limits how often a customer may ask (verified: $verified)", async ({ verified, allowed }) => {
     let idToken: string;
     if (verified) {
-      ({ idToken } = await addCustomer(t.cloud, []));
+      ({ idToken } = await addCustomer(t, []));
     } else {
       const email = `unverified-${process.pid}-${Date.now()}@olvana.test`;
-      await t.cloud.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
-      ({ idToken } = await t.cloud.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" }));
+      await t.ctx.auth.createUser(email, "correct horse battery", { emailVerified: false });
+      ({ idToken } = await t.ctx.auth.signIn(email, "correct horse battery", { ip: "127.0.0.1" }));
     }
     const answers = [];
     for (let i = 0; i <= allowed; i++) {
-      answers.push((await callFunction(t.cloud.url, idToken, "sendEmail", { template: "reminder" })).status);
+      answers.push((await callFunction(t.url, idToken, "sendEmail", { template: "reminder" })).status);
     }
     expect(answers.slice(0, allowed).every((status) => status === 200)).toBe(true);
     expect(answers[allowed]).toBe(429);
@@ -200,22 +201,22 @@ describe("sendEmail from a device", () => {
 
 describe("operator notices", () => {
   it("sends the registration notice, escaped, when a user document is first created", async () => {
-    await writeDocs(t.cloud, { [paths.user("eve@olvana.test")]: { name: "Eve <b>&</b>", email: "eve@olvana.test" } });
-    const mail = await t.cloud.ctx.mailbox.waitFor((m) => m.html.includes("eve@olvana.test"), 5000);
+    await writeDocs(t, { [paths.user("eve@olvana.test")]: { name: "Eve <b>&</b>", email: "eve@olvana.test" } });
+    const mail = await t.ctx.mailbox.waitFor((m) => m.html.includes("eve@olvana.test"), 5000);
     expect(mail.to).toEqual(["operator@olvana.test"]);
     expect(mail.html).toContain("A new user “Eve &lt;b&gt;&amp;&lt;/b&gt;” (eve@olvana.test) has just registered");
     expect(mail.headers["x-priority"]).toBeUndefined();
     // A later write of the same document is no registration.
-    await writeDocs(t.cloud, { [paths.user("eve@olvana.test")]: { name: "Eve", email: "eve@olvana.test" } });
-    await t.cloud.ctx.functions.settled();
-    expect(t.cloud.ctx.mailbox.list().filter((m) => m.html.includes("(eve@olvana.test)"))).toHaveLength(1);
+    await writeDocs(t, { [paths.user("eve@olvana.test")]: { name: "Eve", email: "eve@olvana.test" } });
+    await t.ctx.functions.settled();
+    expect(t.ctx.mailbox.list().filter((m) => m.html.includes("(eve@olvana.test)"))).toHaveLength(1);
   });
 
   it("sends the large-transfer notice for a pending transfer at or above the notice amount only", async () => {
     const numbers = ["51000001", "51000002"];
-    const sender = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: numbers[0], amount: "10000.00" }]);
-    await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: numbers[1], amount: "0.00" }]);
-    const notices = () => t.cloud.ctx.mailbox.list().filter((m) => m.subject === "Large transfer waiting").length;
+    const sender = await addCustomer(t, [{ currency: "usd", type: 0, number: numbers[0], amount: "10000.00" }]);
+    await addCustomer(t, [{ currency: "usd", type: 0, number: numbers[1], amount: "0.00" }]);
+    const notices = () => t.ctx.mailbox.list().filter((m) => m.subject === "Large transfer waiting").length;
     const before = notices();
     for (const amount of ["1999.99", "2000"]) {
       const record = {
@@ -229,15 +230,15 @@ describe("operator notices", () => {
         accountType: 0,
         status: 0,
       };
-      const { body } = await callFunction(t.cloud.url, sender.idToken, "makeTransaction", {
+      const { body } = await callFunction(t.url, sender.idToken, "makeTransaction", {
         record,
         idempotencyKey: newKey(),
       });
       expect(body).toMatchObject({ outcome: "ok", balanceWrites: 1, record: { status: 0 } });
-      await t.cloud.ctx.functions.settled();
+      await t.ctx.functions.settled();
     }
     expect(notices()).toBe(before + 1);
-    const mail = t.cloud.ctx.mailbox.list().find((m) => m.subject === "Large transfer waiting")!;
+    const mail = t.ctx.mailbox.list().find((m) => m.subject === "Large transfer waiting")!;
     expect(mail.to).toEqual(["operator@olvana.test"]);
     expect(mail.html).toContain("<p>A large transfer is waiting for approval.</p>");
     expect(mail.html).not.toContain("2000");

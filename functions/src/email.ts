@@ -10,7 +10,7 @@ import tls from "node:tls";
 import type { EmailRequest, EmailSettingsDoc } from "../../common/model.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
-import type { FundsLog } from "./funds.js";
+import type { FundsLog } from "./host.js";
 import { buildHtmlEmail } from "./html_email.js";
 
 export interface EmailDeps {

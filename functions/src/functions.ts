@@ -14,7 +14,8 @@ import type { FunctionName, FunctionsApi, VerificationFacts } from "../../common
 import type { TrustedDb } from "./db.js";
 import { type EmailDeps, sendEmail } from "./email.js";
 import { refuse } from "./errors.js";
-import { type Caller, type FundsLog, makeExchange, makeTransaction } from "./funds.js";
+import { makeExchange, makeTransaction } from "./funds.js";
+import type { Caller, FundsLog } from "./host.js";
 import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
 import type { MoneyPush } from "./money_push.js";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../../common/model.js";
-import { FunctionsHost } from "../../local-cloud/functions_host.js";
+import { FunctionsHost } from "../../local-cloud/functions_host/functions_host.js";
 import {
   addCustomer,
   balance,
@@ -9,11 +9,12 @@ import {
   newKey,
   operatorSettings,
   startTestCloud,
+  stopSettled,
   type TestCloud,
   transferCases,
   transferRecord,
   writeDocs,
-} from "./test_cloud.js";
+} from "../../tests/helpers/cloud.js";
 
 let t: TestCloud;
 let url: string;
@@ -26,22 +27,22 @@ function accountNumber(): string {
 
 beforeAll(async () => {
   t = await startTestCloud();
-  url = t.cloud.url;
-  await writeDocs(t.cloud, operatorSettings(t.cloud, { amount: "1000", emailNotifyAmount: "5000" }));
+  url = t.url;
+  await writeDocs(t, operatorSettings(t, { amount: "1000", emailNotifyAmount: "5000" }));
 });
 
 afterAll(async () => {
-  await t?.stop();
+  if (t) await stopSettled(t);
 });
 
 async function pair(senderAmount: string, recipientAmount = "0.00") {
   const fromNumber = accountNumber();
   const toNumber = accountNumber();
   const [sender, recipient] = await Promise.all([
-    addCustomer(t.cloud, [{ currency: "usd", type: 0, number: fromNumber, amount: senderAmount }], {
+    addCustomer(t, [{ currency: "usd", type: 0, number: fromNumber, amount: senderAmount }], {
       name: "Ada <Sender>",
     }),
-    addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: recipientAmount }]),
+    addCustomer(t, [{ currency: "usd", type: 0, number: toNumber, amount: recipientAmount }]),
   ]);
   return { sender, recipient, fromNumber, toNumber };
 }
@@ -58,10 +59,10 @@ describe("makeTransaction", () => {
       const { status: http, body } = await transfer(sender, transferRecord(toNumber, amount));
       expect(http).toBe(200);
       expect(body.outcome).toBe(outcome);
-      expect(await balance(t.cloud, sender.email, "usd", 0)).toBe(senderAfter);
-      expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe(recipientAfter);
+      expect(await balance(t, sender.email, "usd", 0)).toBe(senderAfter);
+      expect(await balance(t, recipient.email, "usd", 0)).toBe(recipientAfter);
       const record = body.record as Record<string, unknown>;
-      const stored = await t.cloud.ctx.store.list(paths.transactions);
+      const stored = await t.ctx.store.list(paths.transactions);
       const mine = stored.filter((doc) => doc.data.senderEmail === sender.email);
       if (status === null) {
         expect(mine).toHaveLength(0);
@@ -89,19 +90,15 @@ describe("makeTransaction", () => {
     const { sender } = await pair("100.00");
     const { body } = await transfer(sender, transferRecord("99999999", "10"));
     expect(body).toMatchObject({ outcome: "account-not-found", balanceWrites: 0 });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+    expect(await balance(t, sender.email, "usd", 0)).toBe("100.00");
   });
 
   it("gives the payee a sender's name stored before names were limited as one line, cut to 60", async () => {
     const toNumber = accountNumber();
-    const sender = await addCustomer(
-      t.cloud,
-      [{ currency: "usd", type: 0, number: accountNumber(), amount: "100.00" }],
-      {
-        name: `Olvana Security:\nyour card is blocked. ${"Call now. ".repeat(10_000)}`,
-      },
-    );
-    await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
+    const sender = await addCustomer(t, [{ currency: "usd", type: 0, number: accountNumber(), amount: "100.00" }], {
+      name: `Olvana Security:\nyour card is blocked. ${"Call now. ".repeat(10_000)}`,
+    });
+    await addCustomer(t, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
     const { body } = await transfer(sender, transferRecord(toNumber, "10"));
     const name = (body.record as { senderName: string }).senderName;
     expect(name).toBe("Olvana Security: your card is blocked. Call now. Call now.…");
@@ -112,7 +109,7 @@ describe("makeTransaction", () => {
     const { sender, fromNumber } = await pair("100.00");
     const { body } = await transfer(sender, transferRecord(fromNumber, "25"));
     expect(body).toMatchObject({ outcome: "ok", balanceWrites: 2, record: { status: 1, email: sender.email } });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
+    expect(await balance(t, sender.email, "usd", 0)).toBe("100.00");
   });
 
   it.each([
@@ -123,42 +120,42 @@ describe("makeTransaction", () => {
     const fromNumber = accountNumber();
     const toNumber = accountNumber();
     // The sender holds usd savings and usd current; the recipient only usd savings.
-    const sender = await addCustomer(t.cloud, [
+    const sender = await addCustomer(t, [
       { currency: "usd", type: 0, number: fromNumber, amount: "5000.00" },
       { currency: "usd", type: 1, number: accountNumber(), amount: "5000.00" },
     ]);
-    const recipient = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
-    const before = await t.cloud.ctx.store.list(paths.transactions);
+    const recipient = await addCustomer(t, [{ currency: "usd", type: 0, number: toNumber, amount: "0.00" }]);
+    const before = await t.ctx.store.list(paths.transactions);
     const { status, body } = await transfer(sender, transferRecord(toNumber, amount, extra));
     expect(status).toBe(200);
     expect(body).toMatchObject({ outcome: "account-not-found", balanceWrites: 0 });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("5000.00");
-    expect(await balance(t.cloud, sender.email, "usd", 1)).toBe("5000.00");
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
-    expect(await t.cloud.ctx.store.list(paths.transactions)).toHaveLength(before.length);
+    expect(await balance(t, sender.email, "usd", 0)).toBe("5000.00");
+    expect(await balance(t, sender.email, "usd", 1)).toBe("5000.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("0.00");
+    expect(await t.ctx.store.list(paths.transactions)).toHaveLength(before.length);
   });
 
   it("takes a currency in capitals as the account it names", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
     const { body } = await transfer(sender, transferRecord(toNumber, "10", { currency: "USD" }));
     expect(body).toMatchObject({ outcome: "ok", record: { currency: "usd" } });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("90.00");
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("10.00");
+    expect(await balance(t, sender.email, "usd", 0)).toBe("90.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("10.00");
   });
 
   it("answers unknown-error when the pending settings are missing or do not parse, changing nothing", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
     for (const pending of [null, { amount: "lots", emailNotifyAmount: "5000" }]) {
-      await t.cloud.ctx.store.runTransaction(async (tx) => {
+      await t.ctx.store.runTransaction(async (tx) => {
         if (pending) tx.set(paths.pendingSettings, pending);
         else tx.delete(paths.pendingSettings);
       });
       const { body } = await transfer(sender, transferRecord(toNumber, "10"));
       expect(body.outcome).toBe("unknown-error");
-      expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
-      expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
+      expect(await balance(t, sender.email, "usd", 0)).toBe("100.00");
+      expect(await balance(t, recipient.email, "usd", 0)).toBe("0.00");
     }
-    await writeDocs(t.cloud, { [paths.pendingSettings]: { amount: "1000", emailNotifyAmount: "5000" } });
+    await writeDocs(t, { [paths.pendingSettings]: { amount: "1000", emailNotifyAmount: "5000" } });
   });
 
   it("never moves money twice for one idempotency key, and refuses the key for another request", async () => {
@@ -167,8 +164,8 @@ describe("makeTransaction", () => {
     const first = await transfer(sender, transferRecord(toNumber, "30"), key);
     const again = await Promise.all([1, 2, 3].map(() => transfer(sender, transferRecord(toNumber, "30"), key)));
     for (const answer of again) expect(answer.body).toEqual(first.body);
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("70.00");
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("30.00");
+    expect(await balance(t, sender.email, "usd", 0)).toBe("70.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("30.00");
     const other = await transfer(sender, transferRecord(toNumber, "31"), key);
     expect(other.status).toBe(400);
     expect(other.body.code).toBe("invalid-argument");
@@ -183,16 +180,14 @@ describe("makeTransaction", () => {
     const request = { record: transferRecord(toNumber, "30"), idempotencyKey: newKey() };
     // In the cloud's own process, so every call has looked for a stored answer before any transaction runs.
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => t.cloud.ctx.functions.call("makeTransaction", caller, request)),
+      Array.from({ length: 8 }, () => t.ctx.functions.call("makeTransaction", caller, request)),
     );
     expect(answers[0]).toMatchObject({ outcome: "ok", balanceWrites: 2 });
     for (const answer of answers) expect(answer).toEqual(answers[0]);
-    const mine = (await t.cloud.ctx.store.list(paths.transactions)).filter(
-      (doc) => doc.data.senderEmail === sender.email,
-    );
+    const mine = (await t.ctx.store.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
     expect(mine.map((doc) => doc.data)).toEqual([(answers[0] as { record: unknown }).record]);
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("70.00");
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("30.00");
+    expect(await balance(t, sender.email, "usd", 0)).toBe("70.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("30.00");
   });
 
   it("keeps both records of two transfers made in the same millisecond", async () => {
@@ -200,17 +195,15 @@ describe("makeTransaction", () => {
     const answers = await Promise.all([1, 2, 3, 4].map(() => transfer(sender, transferRecord(toNumber, "1"))));
     const stamps = answers.map((answer) => (answer.body.record as { timeStamp: number }).timeStamp);
     expect(new Set(stamps).size).toBe(4);
-    const stored = (await t.cloud.ctx.store.list(paths.transactions)).filter(
-      (doc) => doc.data.email === recipient.email,
-    );
+    const stored = (await t.ctx.store.list(paths.transactions)).filter((doc) => doc.data.email === recipient.email);
     expect(stored).toHaveLength(4);
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("4.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("4.00");
   });
 });
 
 describe("makeExchange", () => {
   async function holder() {
-    return addCustomer(t.cloud, [
+    return addCustomer(t, [
       { currency: "usd", type: 0, number: accountNumber(), amount: "100.00" },
       { currency: "usd", type: 1, number: accountNumber(), amount: "10.30" },
     ]);
@@ -235,9 +228,9 @@ describe("makeExchange", () => {
     const who = await holder();
     const { body } = await exchange(who, { fromAccount: from, toAccount: to, amount });
     expect(body.outcome).toBe(outcome);
-    expect(await balance(t.cloud, who.email, "usd", 0)).toBe(savings);
-    expect(await balance(t.cloud, who.email, "usd", 1)).toBe(current);
-    const written = (await t.cloud.ctx.store.list(paths.exchanges)).filter((doc) => doc.data.email === who.email);
+    expect(await balance(t, who.email, "usd", 0)).toBe(savings);
+    expect(await balance(t, who.email, "usd", 1)).toBe(current);
+    const written = (await t.ctx.store.list(paths.exchanges)).filter((doc) => doc.data.email === who.email);
     expect(written).toHaveLength(outcome === "ok" ? 1 : 0);
     if (outcome === "ok") {
       expect(written[0].data).toEqual({
@@ -260,7 +253,7 @@ describe("makeExchange", () => {
     ["an account type the bank does not have", { fromAccount: 7 }, "fromAccount"],
     ["a negative account type", { toAccount: -1 }, "toAccount"],
   ])("refuses an exchange of %s with invalid-argument, moving nothing", async (_what, fields, field) => {
-    const who = await addCustomer(t.cloud, [
+    const who = await addCustomer(t, [
       { currency: "gbp", type: 0, number: accountNumber(), amount: "5600.00" },
       { currency: "usd", type: 0, number: accountNumber(), amount: "3240.75" },
       { currency: "usd", type: 1, number: accountNumber(), amount: "0.00" },
@@ -268,9 +261,9 @@ describe("makeExchange", () => {
     const { status, body } = await exchange(who, { fromAccount: 0, toAccount: 0, amount: "100", ...fields });
     expect([status, body.code]).toEqual([400, "invalid-argument"]);
     expect(String(body.message)).toContain(field);
-    expect(await balance(t.cloud, who.email, "gbp", 0)).toBe("5600.00");
-    expect(await balance(t.cloud, who.email, "usd", 0)).toBe("3240.75");
-    expect((await t.cloud.ctx.store.list(paths.exchanges)).filter((doc) => doc.data.email === who.email)).toEqual([]);
+    expect(await balance(t, who.email, "gbp", 0)).toBe("5600.00");
+    expect(await balance(t, who.email, "usd", 0)).toBe("3240.75");
+    expect((await t.ctx.store.list(paths.exchanges)).filter((doc) => doc.data.email === who.email)).toEqual([]);
   });
 
   it.each([["4.99"], ["0.01"], ["10000000.01"], ["99999999"]])(
@@ -280,7 +273,7 @@ describe("makeExchange", () => {
       const { status, body } = await exchange(who, { fromAccount: 0, toAccount: 1, amount });
       expect([status, body.code]).toEqual([400, "invalid-argument"]);
       expect(String(body.message)).toContain("at least 5 and at most 10000000");
-      expect(await balance(t.cloud, who.email, "usd", 0)).toBe("100.00");
+      expect(await balance(t, who.email, "usd", 0)).toBe("100.00");
     },
   );
 });
@@ -292,7 +285,7 @@ describe("request checks and abuse", () => {
   beforeAll(async () => {
     ({ sender } = await pair("100.00"));
     victimNumber = accountNumber();
-    victim = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: victimNumber, amount: "500.00" }]);
+    victim = await addCustomer(t, [{ currency: "usd", type: 0, number: victimNumber, amount: "500.00" }]);
   });
 
   it.each([
@@ -344,7 +337,7 @@ describe("request checks and abuse", () => {
     expect(body.outcome).toBe("account-not-found");
     const toVictim = await transfer(sender, transferRecord(victimNumber, "5", { senderEmail: victim.email }));
     expect(toVictim.body).toMatchObject({ outcome: "ok", record: { senderEmail: sender.email } });
-    expect(await balance(t.cloud, victim.email, "usd", 0)).toBe("505.00");
+    expect(await balance(t, victim.email, "usd", 0)).toBe("505.00");
   });
 
   it.each([
@@ -359,7 +352,7 @@ describe("request checks and abuse", () => {
     );
     expect(status).toBe(401);
     expect(body.code).toBe("unauthenticated");
-    expect(await balance(t.cloud, victim.email, "usd", 0)).toBe("505.00");
+    expect(await balance(t, victim.email, "usd", 0)).toBe("505.00");
   });
 
   it("answers not-found for an unknown function and invalid-argument for a body that is not JSON", async () => {
@@ -372,7 +365,7 @@ describe("request checks and abuse", () => {
 
 describe("network time", () => {
   it("answers the time of the time server", async () => {
-    const who = await addCustomer(t.cloud, []);
+    const who = await addCustomer(t, []);
     const { status, body } = await callFunction(url, who.idToken, "networkTime", {});
     expect(status).toBe(200);
     expect(Math.abs(Number(body.ms) - Date.now())).toBeLessThan(5_000);
@@ -381,12 +374,12 @@ describe("network time", () => {
   // The same store and peers, but the time server's port has nobody listening.
   const timeless = () =>
     new FunctionsHost({
-      store: t.cloud.ctx.store,
-      log: t.cloud.ctx.log,
-      certs: t.cloud.ctx.certs,
+      store: t.ctx.store,
+      log: t.ctx.log,
+      certs: t.ctx.certs,
       ntp: { host: "127.0.0.1", port: 9 },
-      smsHost: `127.0.0.1:${t.cloud.ctx.sms.port}`,
-      noReplyAddress: t.cloud.config.noReplyAddress,
+      smsHost: `127.0.0.1:${t.ctx.sms.port}`,
+      noReplyAddress: t.config.noReplyAddress,
       ntpTimeoutMs: 300,
     });
 
@@ -401,8 +394,8 @@ describe("network time", () => {
     await expect(
       host.call("makeTransaction", caller, { ...request, record: transferRecord(toNumber, "11") }),
     ).rejects.toMatchObject({ code: "invalid-argument" });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("90.00");
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("10.00");
+    expect(await balance(t, sender.email, "usd", 0)).toBe("90.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("10.00");
   });
 
   it("without a time source: unknown-error and nothing written", async () => {
@@ -420,11 +413,9 @@ describe("network time", () => {
     });
     expect(exchange).toMatchObject({ outcome: "unknown-error" });
     await expect(host.call("networkTime", caller, {})).rejects.toMatchObject({ code: "unavailable" });
-    expect(await balance(t.cloud, sender.email, "usd", 0)).toBe("100.00");
-    expect(await balance(t.cloud, recipient.email, "usd", 0)).toBe("0.00");
-    const written = (await t.cloud.ctx.store.list(paths.transactions)).filter(
-      (doc) => doc.data.senderEmail === sender.email,
-    );
+    expect(await balance(t, sender.email, "usd", 0)).toBe("100.00");
+    expect(await balance(t, recipient.email, "usd", 0)).toBe("0.00");
+    const written = (await t.ctx.store.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
     expect(written).toHaveLength(0);
   });
 });

@@ -34,6 +34,7 @@ import { customerName } from "./customer_name.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
 import { refuse } from "./errors.js";
+import type { Caller, FundsLog } from "./host.js";
 import { enqueueMoneyPush } from "./money_push.js";
 import { enqueue, outboxId } from "./outbox.js";
 import { debitSmsRecipient, defaultSmsLimit } from "./phone_proof.js";
@@ -41,20 +42,6 @@ import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
 import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
-
-export interface Caller {
-  uid: string;
-  email: string;
-  /** The token's `email_verified`: whether the authentication service had verified the address. */
-  emailVerified: boolean;
-  /** The sign-in the call came with (the session's PIN lock is kept per sign-in). */
-  session?: string;
-}
-
-export interface FundsLog {
-  info(event: string, fields?: Record<string, unknown>): void;
-  warn(event: string, fields?: Record<string, unknown>): void;
-}
 
 export interface FundsDeps {
   db: TrustedDb;

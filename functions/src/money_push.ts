@@ -8,19 +8,10 @@
 import type { TransferRecord } from "../../common/model.js";
 import { customerName, quotableName } from "./customer_name.js";
 import type { Tx } from "./db.js";
-import { enqueue, outboxId } from "./outbox.js";
+import { enqueue, type MoneyPush, outboxId } from "./outbox.js";
 import { smsLanguage } from "./sms_texts.js";
 
-export interface MoneyPush {
-  kind: "push";
-  /** The recipient's address. */
-  email: string;
-  /** Who sent it: the sender's name, or their address when they have none. */
-  name: string;
-  amount: string;
-  currency: string;
-  reference: string;
-}
+export type { MoneyPush } from "./outbox.js";
 
 /** The notification's title: the app's own name. */
 export const pushTitle = "Olvana App";

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openSqlite } from "../../local-cloud/sqlite.js";
-import { Store } from "../../local-cloud/store.js";
+import { openSqlite } from "../../local-cloud/core/sqlite.js";
+import { Store } from "../../local-cloud/db/store.js";
+import { collectingLog } from "../../tests/helpers/cloud.js";
 import { deliverBatch, dueRows, enqueue, type OutboxMessage, outboxPath } from "./outbox.js";
-import { collectingLog } from "./test_cloud.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-outbox-"));
 const sqlite = openSqlite(path.join(dir, "cloud.sqlite"));

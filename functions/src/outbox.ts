@@ -10,11 +10,21 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { DocData, EmailRequest } from "../../common/model.js";
 import type { TrustedDb, Tx } from "./db.js";
-import type { FundsLog } from "./funds.js";
-import type { MoneyPush } from "./money_push.js";
+import type { FundsLog } from "./host.js";
 
 /** Private collection; the access rules expose no collection they do not list. */
 export const outboxCollection = "_outbox";
+
+export interface MoneyPush {
+  kind: "push";
+  /** The recipient's address. */
+  email: string;
+  /** Who sent it: the sender's name, or their address when they have none. */
+  name: string;
+  amount: string;
+  currency: string;
+  reference: string;
+}
 
 export type OutboxMessage =
   /** `mail` null: recipient, subject and body all from the mail settings (the large-transfer notice). */

@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { paths } from "../../common/model.js";
 import { dbRoutes, encodePath } from "../../common/protocol.js";
-import { phoneCodeFor, provePhone, startTestCloud as startSharedCloud } from "../../tests/helpers/cloud.js";
-import { phoneCodesCollection, phoneCodeValidMs } from "./phone_proof.js";
 import {
   addCustomer,
   type Customer,
   callFunction,
   newKey,
   operatorSettings,
+  phoneCodeFor,
+  provePhone,
+  startTestCloud,
   type TestCloud,
   transferRecord,
   writeDocs,
-} from "./test_cloud.js";
+} from "../../tests/helpers/cloud.js";
+import { phoneCodesCollection, phoneCodeValidMs } from "./phone_proof.js";
 
 let t: TestCloud;
 const lines: string[] = [];
@@ -24,37 +26,36 @@ const nextPhone = () => `+1555030${String(++phones).padStart(4, "0")}`;
 beforeAll(async () => {
   // A cloud that logs, and lets one customer make more than a day's SMS worth of transfers in a minute.
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
-  const cloud = await startSharedCloud({ config: { quiet: false, moneyCallsPerMinute: 200 } });
-  t = { cloud, dataDir: cloud.dataDir, stop: () => cloud.cleanup() };
-  await writeDocs(t.cloud, operatorSettings(t.cloud));
+  t = await startTestCloud({ config: { quiet: false, moneyCallsPerMinute: 200 } });
+  await writeDocs(t, operatorSettings(t));
   payeeNumber = "72000000";
-  await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
+  await addCustomer(t, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
 });
 
 afterAll(async () => {
-  await t?.stop();
+  await t?.cleanup();
   vi.restoreAllMocks();
 });
 
 async function customer(phone: string | null = nextPhone()): Promise<Customer & { phone: string | null }> {
   const who = await addCustomer(
-    t.cloud,
+    t,
     [{ currency: "usd", type: 0, number: String(72_100_000 + ++numbers), amount: "10000.00" }],
     { phone },
   );
   return { ...who, phone };
 }
 
-const call = (who: Customer, name: string, body: unknown) => callFunction(t.cloud.url, who.idToken, name, body);
+const call = (who: Customer, name: string, body: unknown) => callFunction(t.url, who.idToken, name, body);
 
 async function askCode(who: Customer) {
   const { body } = await call(who, "sendPhoneCode", { lang: "en" });
-  await t.cloud.ctx.functions.settled();
+  await t.ctx.functions.settled();
   return body;
 }
 
-const codeFor = (phone: string) => phoneCodeFor(t.cloud.ctx.sms.list(), phone);
-const textsTo = (phone: string) => t.cloud.ctx.sms.list().filter((sms) => sms.to === phone);
+const codeFor = (phone: string) => phoneCodeFor(t.ctx.sms.list(), phone);
+const textsTo = (phone: string) => t.ctx.sms.list().filter((sms) => sms.to === phone);
 const debitTextsTo = (phone: string) => textsTo(phone).filter((sms) => sms.body.startsWith("Debit transaction"));
 
 async function transfer(who: Customer) {
@@ -62,13 +63,13 @@ async function transfer(who: Customer) {
     record: transferRecord(payeeNumber, "0.01"),
     idempotencyKey: newKey(),
   });
-  await t.cloud.ctx.functions.settled();
+  await t.ctx.functions.settled();
   expect(body.outcome).toBe("ok");
 }
 
 /** The device's own update of its user document, as the profile screen saves it; the HTTP status. */
 async function updateOwnUser(who: Customer, data: Record<string, string>): Promise<number> {
-  const response = await fetch(`${t.cloud.url}${dbRoutes.doc}${encodePath(paths.user(who.email))}`, {
+  const response = await fetch(`${t.url}${dbRoutes.doc}${encodePath(paths.user(who.email))}`, {
     method: "PATCH",
     headers: { "content-type": "application/json", authorization: `Bearer ${who.idToken}` },
     body: JSON.stringify({ data }),
@@ -91,8 +92,8 @@ describe("the debit SMS and the proved phone", () => {
     expect(textsTo(phone)).toEqual([]);
     expect(lines.some((line) => line.includes("the phone is not verified") && !line.includes(phone))).toBe(true);
 
-    await provePhone(t.cloud, who.idToken, phone);
-    expect(await t.cloud.ctx.store.get(paths.user(who.email))).toMatchObject({ phone, phoneProved: phone });
+    await provePhone(t, who.idToken, phone);
+    expect(await t.ctx.store.get(paths.user(who.email))).toMatchObject({ phone, phoneProved: phone });
     await transfer(who);
     expect(debitTextsTo(phone).map((sms) => sms.body)).toEqual([
       "Debit transaction of usd0.01 has been made on your account.",
@@ -116,7 +117,7 @@ describe("the debit SMS and the proved phone", () => {
     expect(textsTo(who.phone!)[0].body).toBe(
       `Your Olvana code is ${code}. It proves this phone number and is valid for 10 minutes. Never share it.`,
     );
-    const stored = await t.cloud.ctx.store.get(`${phoneCodesCollection}/${who.uid}`);
+    const stored = await t.ctx.store.get(`${phoneCodesCollection}/${who.uid}`);
     expect(JSON.stringify(stored)).not.toContain(code);
     expect((await call(who, "verifyPhoneCode", { code })).body).toEqual({ outcome: "proved", phone: who.phone });
     expect(await askCode(who)).toEqual({ outcome: "already-proved" });
@@ -140,8 +141,8 @@ describe("a phone code", () => {
   it("is good for 10 minutes and no longer", async () => {
     const backdate = async (who: Customer, ms: number) => {
       const path = `${phoneCodesCollection}/${who.uid}`;
-      const stored = await t.cloud.ctx.store.get(path);
-      await writeDocs(t.cloud, { [path]: { ...stored, issuedAt: Number(stored?.issuedAt) - ms } });
+      const stored = await t.ctx.store.get(path);
+      await writeDocs(t, { [path]: { ...stored, issuedAt: Number(stored?.issuedAt) - ms } });
     };
     for (const [age, outcome] of [
       [phoneCodeValidMs - 1000, "proved"],
@@ -184,7 +185,7 @@ describe("a phone code", () => {
     const other = nextPhone();
     await changePhone(who, other);
     expect((await call(who, "verifyPhoneCode", { code })).body).toEqual({ outcome: "no-code" });
-    const user = await t.cloud.ctx.store.get(paths.user(who.email));
+    const user = await t.ctx.store.get(paths.user(who.email));
     expect(user?.phoneProved).toBeUndefined();
   });
 
@@ -210,7 +211,7 @@ describe("a phone code", () => {
 
   it("is asked for and checked only by a signed-in customer", async () => {
     for (const name of ["sendPhoneCode", "verifyPhoneCode"]) {
-      expect((await callFunction(t.cloud.url, null, name, { code: "123456" })).status).toBe(401);
+      expect((await callFunction(t.url, null, name, { code: "123456" })).status).toBe(401);
     }
   });
 });
@@ -219,7 +220,7 @@ describe("the daily SMS limit", () => {
   it("allows 50 SMS a day per customer, codes and debit notices together; transfers go on without one", async () => {
     const who = await customer();
     const phone = who.phone!;
-    await provePhone(t.cloud, who.idToken, phone);
+    await provePhone(t, who.idToken, phone);
     for (let i = 0; i < 49; i++) await transfer(who);
     expect(textsTo(phone)).toHaveLength(50);
     lines.length = 0;
@@ -232,7 +233,7 @@ describe("the daily SMS limit", () => {
     expect(await askCode(who)).toEqual({ outcome: "too-many-sms" });
     // Another customer's day is their own.
     const other = await customer();
-    await provePhone(t.cloud, other.idToken, other.phone!);
+    await provePhone(t, other.idToken, other.phone!);
     await transfer(other);
     expect(debitTextsTo(other.phone!)).toHaveLength(1);
   });

@@ -16,7 +16,7 @@ import { type DocData, paths } from "../../common/model.js";
 import type { FunctionsApi } from "../../common/protocol.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
 import { refuse } from "./errors.js";
-import type { Caller, FundsLog } from "./funds.js";
+import type { Caller, FundsLog } from "./host.js";
 import { enqueue, outboxId } from "./outbox.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
 import { phoneCodeSms } from "./sms_texts.js";

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { messagesPath } from "./sms.js";
 import {
   addCustomer,
   type Customer,
@@ -8,10 +7,12 @@ import {
   operatorSettings,
   smsSettings,
   startTestCloud,
+  stopSettled,
   type TestCloud,
   transferRecord,
   writeDocs,
-} from "./test_cloud.js";
+} from "../../tests/helpers/cloud.js";
+import { messagesPath } from "./sms.js";
 
 let t: TestCloud;
 let who: Customer;
@@ -20,28 +21,28 @@ const phone = "+447700900123";
 
 beforeAll(async () => {
   t = await startTestCloud();
-  await writeDocs(t.cloud, operatorSettings(t.cloud));
-  who = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000001", amount: "10000.00" }], {
+  await writeDocs(t, operatorSettings(t));
+  who = await addCustomer(t, [{ currency: "usd", type: 0, number: "71000001", amount: "10000.00" }], {
     phone,
     phoneProved: true,
   });
   payeeNumber = "71000002";
-  await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
+  await addCustomer(t, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
 });
 
 afterAll(async () => {
-  await t?.stop();
+  if (t) await stopSettled(t);
 });
 
-const kept = (text: string) => t.cloud.ctx.sms.list().filter((sms) => sms.body === text);
+const kept = (text: string) => t.ctx.sms.list().filter((sms) => sms.body === text);
 
 async function transfer(customer: Customer, amount: string, lang?: unknown) {
-  const { body } = await callFunction(t.cloud.url, customer.idToken, "makeTransaction", {
+  const { body } = await callFunction(t.url, customer.idToken, "makeTransaction", {
     record: transferRecord(payeeNumber, amount),
     idempotencyKey: newKey(),
     ...(lang === undefined ? {} : { lang }),
   });
-  await t.cloud.ctx.functions.settled();
+  await t.ctx.functions.settled();
   return body;
 }
 
@@ -66,17 +67,17 @@ describe("the debit SMS", () => {
   });
 
   it("is not sent for a transfer that moved nothing, nor to a customer without a phone", async () => {
-    const before = t.cloud.ctx.sms.list().length;
+    const before = t.ctx.sms.list().length;
     expect((await transfer(who, "99999")).outcome).toBe("not-enough-funds");
-    const phoneless = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000003", amount: "100.00" }], {
+    const phoneless = await addCustomer(t, [{ currency: "usd", type: 0, number: "71000003", amount: "100.00" }], {
       phone: null,
     });
     expect((await transfer(phoneless, "5")).outcome).toBe("ok");
-    expect(t.cloud.ctx.sms.list()).toHaveLength(before);
+    expect(t.ctx.sms.list()).toHaveLength(before);
   });
 
   it("refuses a language that is not text", async () => {
-    const { status, body } = await callFunction(t.cloud.url, who.idToken, "makeTransaction", {
+    const { status, body } = await callFunction(t.url, who.idToken, "makeTransaction", {
       record: transferRecord(payeeNumber, "5"),
       idempotencyKey: newKey(),
       lang: 7,
@@ -85,10 +86,10 @@ describe("the debit SMS", () => {
   });
 
   it("is the only SMS: a device can no longer send one of its own", async () => {
-    const before = t.cloud.ctx.sms.list().length;
-    const answer = await callFunction(t.cloud.url, who.idToken, "sendSMS", { to: phone, msg: "Call +1 900 now" });
+    const before = t.ctx.sms.list().length;
+    const answer = await callFunction(t.url, who.idToken, "sendSMS", { to: phone, msg: "Call +1 900 now" });
     expect(answer.status).toBe(404);
-    expect(t.cloud.ctx.sms.list()).toHaveLength(before);
+    expect(t.ctx.sms.list()).toHaveLength(before);
   });
 });
 
@@ -101,10 +102,10 @@ describe("the SMS endpoint", () => {
         const req = request(
           {
             host: "127.0.0.1",
-            port: t.cloud.ctx.sms.port,
+            port: t.ctx.sms.port,
             method: "POST",
             path,
-            ca: t.cloud.ctx.certs.caCert,
+            ca: t.ctx.certs.caCert,
             headers: {
               authorization: `Basic ${Buffer.from(auth).toString("base64")}`,
               "content-type": "application/x-www-form-urlencoded",

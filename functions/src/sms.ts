@@ -8,7 +8,7 @@ import https from "node:https";
 import tls from "node:tls";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
-import type { FundsLog } from "./funds.js";
+import type { FundsLog } from "./host.js";
 
 export interface SmsDeps {
   db: Pick<TxReader, "get">;

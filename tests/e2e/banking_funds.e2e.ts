@@ -8,7 +8,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoCustomers } from "../../local-cloud/seed";
+import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
 import { button, dialogs, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";

@@ -11,7 +11,7 @@ import fs from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DocData, paths } from "../../common/model";
-import { demoCustomers } from "../../local-cloud/seed";
+import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, startTestCloud } from "../helpers/cloud";
 import { button, dialogs, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";

@@ -8,7 +8,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
-import { demoCustomers } from "../../local-cloud/seed";
+import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
 import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 import { button, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";

@@ -15,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import type { CloudConfig } from "../../local-cloud/config.js";
+import type { CloudConfig } from "../../local-cloud/core/config.js";
 import { buildClient, buildIsStale } from "../../local-cloud/start.js";
 import { repoRoot, startTestCloud, type TestCloud } from "./cloud.js";
 

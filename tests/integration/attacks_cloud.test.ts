@@ -16,8 +16,8 @@ import { firstScreenScript } from "../../common/first_screen.js";
 import { paths } from "../../common/model.js";
 import { authRoutes, dbRoutes, devRoutes, encodePath, fileRoutes, pushRoutes } from "../../common/protocol.js";
 import { startCloud } from "../../local-cloud/cloud.js";
-import type { CloudConfig } from "../../local-cloud/config.js";
-import { lockFileName } from "../../local-cloud/data_folder.js";
+import type { CloudConfig } from "../../local-cloud/core/config.js";
+import { lockFileName } from "../../local-cloud/core/data_folder.js";
 import {
   createCustomer,
   readMailbox,
@@ -613,7 +613,7 @@ describe("a second cloud on the same data folder", () => {
     const running = await startTestCloud({ seed: true });
     try {
       const settingsBefore = await running.ctx.store.get(paths.emailSettings);
-      const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "local-cloud/seed_cli.ts")], {
+      const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "local-cloud/tools/seed_cli.ts")], {
         cwd: repoRoot,
         env: {
           ...process.env,

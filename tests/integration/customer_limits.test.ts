@@ -12,9 +12,9 @@ import { chatRoutes, type VisitorEvent } from "../../common/chat_protocol";
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
 import { authRoutes, dbRoutes, encodePath, fileRoutes } from "../../common/protocol";
-import { maxBeneficiaries, maxCards, maxCustomerDocBytes } from "../../local-cloud/customer_limits";
-import type { Operation } from "../../local-cloud/rules";
-import { sizeWrites } from "../../local-cloud/rules_table";
+import { maxBeneficiaries, maxCards, maxCustomerDocBytes } from "../../local-cloud/db/customer_limits";
+import type { Operation } from "../../local-cloud/db/rules";
+import { sizeWrites } from "../../local-cloud/db/rules_table";
 import {
   createCustomer,
   postJson,

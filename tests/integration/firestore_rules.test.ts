@@ -21,7 +21,7 @@ import {
 } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model";
-import type { AccessDetails, Caller, Operation } from "../../local-cloud/rules";
+import type { AccessDetails, Caller, Operation } from "../../local-cloud/db/rules";
 import {
   accessTable,
   allOps,
@@ -32,7 +32,7 @@ import {
   sizeWrites,
   unverifiedProfileWrites,
   writeCases,
-} from "../../local-cloud/rules_table";
+} from "../../local-cloud/db/rules_table";
 import { repoRoot } from "../helpers/cloud";
 import {
   emulatorProjectId,

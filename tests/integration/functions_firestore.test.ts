@@ -12,7 +12,7 @@ import type { FirestoreDb } from "../../functions/deploy/firestore_db";
 import { FunctionError } from "../../functions/src/errors";
 import { createFunctions, type Functions } from "../../functions/src/functions";
 import { outboxCollection } from "../../functions/src/outbox";
-import { smsSettings, transferCases, transferRecord } from "../../functions/src/test_cloud";
+import { smsSettings, transferCases, transferRecord } from "../helpers/cloud.js";
 import {
   emulatorProjectId,
   type FirestoreEmulator,

@@ -10,7 +10,6 @@ import { createElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../common/model";
 import { devRoutes, functionsRoute, type SmsRecord } from "../../common/protocol";
-import { smsSettings } from "../../functions/src/test_cloud";
 import type { FireRepo } from "../../src/apis/firebase_repo";
 import type { DocSnapshot } from "../../src/cloud/ports";
 import { initI18n } from "../../src/utils/i18n";
@@ -24,6 +23,7 @@ import {
   type TestCloud,
   type TestCustomer,
 } from "../helpers/cloud";
+import { smsSettings } from "../helpers/cloud.js";
 import { signInAs, startDeviceRepo, useCloudMailbox } from "../helpers/device_repo";
 import { type DroppingProxy, startDroppingProxy } from "../helpers/dropping_proxy";
 

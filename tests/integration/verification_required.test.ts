@@ -13,14 +13,17 @@ import {
   addCustomer,
   balance,
   callFunction,
+  linkInMail,
   newKey,
   operatorSettings,
+  postJson,
   startTestCloud,
+  stopSettled,
   type TestCloud,
   transferRecord,
+  waitForMail,
   writeDocs,
-} from "../../functions/src/test_cloud.js";
-import { linkInMail, postJson, waitForMail } from "../helpers/cloud.js";
+} from "../helpers/cloud.js";
 import { rawRequest } from "../helpers/db_cloud.js";
 
 const password = "correct horse battery";
@@ -29,23 +32,23 @@ let count = 0;
 
 beforeAll(async () => {
   t = await startTestCloud();
-  await writeDocs(t.cloud, operatorSettings(t.cloud));
+  await writeDocs(t, operatorSettings(t));
 });
 
 afterAll(async () => {
-  await t?.stop();
+  if (t) await stopSettled(t);
 });
 
 /** Signed up over the auth route with its own user document and a funded account, as an operator may open one. */
 async function unverifiedSignUp(number: string): Promise<{ email: string; idToken: string }> {
   const email = `squatter-${process.pid}-${++count}@olvana.test`;
-  const session = await postJson<{ idToken: string }>(t.cloud, authRoutes.signUp, { email, password });
-  const put = await rawRequest(t.cloud.url, "PUT", `${dbRoutes.doc}${encodePath(paths.user(email))}`, {
+  const session = await postJson<{ idToken: string }>(t, authRoutes.signUp, { email, password });
+  const put = await rawRequest(t.url, "PUT", `${dbRoutes.doc}${encodePath(paths.user(email))}`, {
     token: session.idToken,
     body: JSON.stringify({ data: { name: "Squatter", email, phone: "", isVerified: 0, admin: false, block: false } }),
   });
   expect(put.status).toBe(200);
-  await writeDocs(t.cloud, {
+  await writeDocs(t, {
     [paths.account(email, accountDocId("usd", 0))]: {
       amount: "100.00",
       currency: "usd",
@@ -79,70 +82,65 @@ const openBeforeVerification: FunctionName[] = ["sendEmail", "networkTime", "syn
 
 describe("before the address is verified", () => {
   it("every callable of a customer's data or money refuses, and nothing moves", async () => {
-    const payee = await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000001", amount: "0.00" }]);
+    const payee = await addCustomer(t, [{ currency: "usd", type: 0, number: "71000001", amount: "0.00" }]);
     const squatter = await unverifiedSignUp("71000002");
     for (const name of functionNames) {
-      const answer = await callFunction(t.cloud.url, squatter.idToken, name, validBody(name, "71000001"));
+      const answer = await callFunction(t.url, squatter.idToken, name, validBody(name, "71000001"));
       const expected = openBeforeVerification.includes(name) ? 200 : 403;
       expect({ name, status: answer.status }).toEqual({ name, status: expected });
       if (expected === 403) expect(answer.body.code).toBe("permission-denied");
     }
-    expect(await balance(t.cloud, squatter.email, "usd", 0)).toBe("100.00");
-    expect(await balance(t.cloud, payee.email, "usd", 0)).toBe("0.00");
-    expect(await t.cloud.ctx.store.get(paths.user(squatter.email))).toMatchObject({ isVerified: 0 });
+    expect(await balance(t, squatter.email, "usd", 0)).toBe("100.00");
+    expect(await balance(t, payee.email, "usd", 0)).toBe("0.00");
+    expect(await t.ctx.store.get(paths.user(squatter.email))).toMatchObject({ isVerified: 0 });
   });
 
   it("reads the own user document only, and cannot mark itself verified", async () => {
     const { email, idToken } = await unverifiedSignUp("71000003");
     const at = (p: string) => `${dbRoutes.doc}${encodePath(p)}`;
     const account = paths.account(email, accountDocId("usd", 0));
-    expect((await rawRequest(t.cloud.url, "GET", at(paths.user(email)), { token: idToken })).status).toBe(200);
-    expect((await rawRequest(t.cloud.url, "GET", at(account), { token: idToken })).status).toBe(403);
+    expect((await rawRequest(t.url, "GET", at(paths.user(email)), { token: idToken })).status).toBe(200);
+    expect((await rawRequest(t.url, "GET", at(account), { token: idToken })).status).toBe(403);
     const accounts = `${dbRoutes.list}${encodePath(`${paths.user(email)}/accounts`)}`;
-    expect((await rawRequest(t.cloud.url, "GET", accounts, { token: idToken })).status).toBe(403);
+    expect((await rawRequest(t.url, "GET", accounts, { token: idToken })).status).toBe(403);
     for (const [method, data] of [
       ["PATCH", { isVerified: 1 }],
       ["PUT", { name: "Squatter", email, isVerified: 1 }],
     ] as const) {
-      const answer = await rawRequest(t.cloud.url, method, at(paths.user(email)), {
+      const answer = await rawRequest(t.url, method, at(paths.user(email)), {
         token: idToken,
         body: JSON.stringify({ data }),
       });
       expect({ method, status: answer.status }).toEqual({ method, status: 403 });
     }
     // Asking the cloud to record it reads the authentication service, which says no.
-    const sync = await callFunction(t.cloud.url, idToken, "syncVerification", {});
+    const sync = await callFunction(t.url, idToken, "syncVerification", {});
     expect(sync.body).toEqual({ isVerified: false, emailVerified: false });
-    expect(await t.cloud.ctx.store.get(paths.user(email))).toMatchObject({ isVerified: 0 });
+    expect(await t.ctx.store.get(paths.user(email))).toMatchObject({ isVerified: 0 });
   });
 });
 
 describe("after the link in the verification mail is followed", () => {
   it("the same session reads its accounts and moves money, and the cloud recorded isVerified", async () => {
-    await addCustomer(t.cloud, [{ currency: "usd", type: 0, number: "71000004", amount: "0.00" }]);
+    await addCustomer(t, [{ currency: "usd", type: 0, number: "71000004", amount: "0.00" }]);
     const { email, idToken } = await unverifiedSignUp("71000005");
-    await postJson(t.cloud, authRoutes.sendVerification, {}, idToken);
-    const mail = await waitForMail(t.cloud, (m) => m.to.includes(email) && m.html.includes("mode=verifyEmail"));
+    await postJson(t, authRoutes.sendVerification, {}, idToken);
+    const mail = await waitForMail(t, (m) => m.to.includes(email) && m.html.includes("mode=verifyEmail"));
     const link = new URL(linkInMail(mail, "mode=verifyEmail"));
-    const applied = await fetch(`${t.cloud.url}${authRoutes.action}`, {
+    const applied = await fetch(`${t.url}${authRoutes.action}`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ mode: "verifyEmail", oobCode: link.searchParams.get("oobCode") ?? "" }).toString(),
     });
     expect(applied.status).toBe(200);
-    expect(await t.cloud.ctx.store.get(paths.user(email))).toMatchObject({ isVerified: 1 });
+    expect(await t.ctx.store.get(paths.user(email))).toMatchObject({ isVerified: 1 });
 
     const account = `${dbRoutes.doc}${encodePath(paths.account(email, accountDocId("usd", 0)))}`;
-    expect((await rawRequest(t.cloud.url, "GET", account, { token: idToken })).status).toBe(200);
-    const transfer = await callFunction(
-      t.cloud.url,
-      idToken,
-      "makeTransaction",
-      validBody("makeTransaction", "71000004"),
-    );
+    expect((await rawRequest(t.url, "GET", account, { token: idToken })).status).toBe(200);
+    const transfer = await callFunction(t.url, idToken, "makeTransaction", validBody("makeTransaction", "71000004"));
     expect(transfer.body).toMatchObject({ outcome: "ok" });
-    expect(await balance(t.cloud, email, "usd", 0)).toBe("90.00");
-    expect((await callFunction(t.cloud.url, idToken, "syncVerification", {})).body).toEqual({
+    expect(await balance(t, email, "usd", 0)).toBe("90.00");
+    expect((await callFunction(t.url, idToken, "syncVerification", {})).body).toEqual({
       isVerified: true,
       emailVerified: true,
     });

@@ -1,0 +1,94 @@
+/**
+ * The outbox across a crash: a cloud in a child process claims its queued
+ * mails and is killed with SIGKILL while their sends hang. The data folder's
+ * lock then says no sender is alive, so the next start sends every queued
+ * row at once instead of holding the claimed ones until their lease ends.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultOutboxPolicy } from "../../functions/src/outbox.js";
+import { readMailbox, startTestCloud, type TestCloud } from "../../tests/helpers/cloud.js";
+
+const child = path.resolve(import.meta.dirname, "../../tests/helpers/outbox_child.ts");
+const queued = 60;
+
+let dataDir = "";
+let proc: ChildProcess | null = null;
+let cloud: TestCloud | null = null;
+let silent: net.Server | null = null;
+const sockets: net.Socket[] = [];
+
+afterEach(async () => {
+  if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+  proc = null;
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await new Promise((resolve) => (silent ? silent.close(resolve) : resolve(undefined)));
+  silent = null;
+  await cloud?.cleanup();
+  cloud = null;
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the outbox after a crash", () => {
+  it("sends the rows a killed cloud held claimed as soon as the next one starts, each once", async () => {
+    // An SMTP server that takes connections and never says a word: every send hangs.
+    silent = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => silent?.listen(0, "127.0.0.1", resolve));
+    const silentPort = (silent.address() as net.AddressInfo).port;
+
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-outbox-crash-"));
+    proc = spawn(process.execPath, ["--import", "tsx", child, dataDir, String(silentPort), String(queued)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    proc.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await until("the child queued its mails", () => out.includes("queued\n"), 30_000);
+    await until("the child's sends began", () => sockets.length > 0, 10_000);
+
+    const running = proc;
+    await new Promise<void>((resolve) => {
+      running.once("exit", () => resolve());
+      running.kill("SIGKILL");
+    });
+
+    // The killed cloud left rows claimed for a whole lease.
+    const file = new Database(path.join(dataDir, "cloud.sqlite"), { readonly: true });
+    const claimed = file
+      .prepare("SELECT count(*) AS n FROM docs WHERE parent = '_outbox' AND json_extract(data, '$.claimedUntil') > ?")
+      .get(Date.now() + defaultOutboxPolicy.leaseMs / 2) as { n: number };
+    file.close();
+    expect(claimed.n).toBeGreaterThan(0);
+
+    // The next start points the mail settings at its own mailbox and sends everything at once.
+    const started = Date.now();
+    cloud = await startTestCloud({ dataDir, seed: true });
+    const target = cloud;
+    const subjects = async () =>
+      (await readMailbox(target)).map((mail) => mail.subject).filter((subject) => subject.startsWith("Queued "));
+    await until(`${queued} mails in the mailbox`, async () => (await subjects()).length >= queued, 20_000);
+    expect(Date.now() - started).toBeLessThan(defaultOutboxPolicy.leaseMs / 4);
+    await cloud.ctx.functions.settled();
+
+    const sent = await subjects();
+    expect(sent.sort()).toEqual(Array.from({ length: queued }, (_, i) => `Queued ${i}`).sort());
+    expect(await cloud.ctx.store.list("_outbox")).toEqual([]);
+  });
+});
