@@ -1,9 +1,14 @@
 import { defineConfig } from "vitest/config";
+import { reactOnPreact } from "./scripts/react_on_preact";
+
+// The tests run the UI's code on Preact, as the build does.
+const resolve = { alias: reactOnPreact };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "common/**/*.test.ts", "functions/src/**/*.unit.test.ts"],
@@ -11,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: "integration",
           include: ["local-cloud/**/*.test.ts", "functions/src/**/*.test.ts", "tests/integration/**/*.test.ts"],
@@ -22,6 +28,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: "e2e",
           include: ["tests/e2e/**/*.e2e.ts"],
