@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
-import { reactOnPreact } from "./scripts/react_on_preact";
+import { reactApiLibraries, reactOnPreact } from "./scripts/react_on_preact";
 
 // The tests run the UI's code on Preact, as the build does.
 const resolve = { alias: reactOnPreact };
+const server = { deps: { inline: reactApiLibraries } };
 
 export default defineConfig({
   test: {
@@ -11,6 +12,7 @@ export default defineConfig({
         resolve,
         test: {
           name: "unit",
+          server,
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "common/**/*.test.ts", "functions/src/**/*.unit.test.ts"],
           environment: "node",
         },
@@ -19,6 +21,7 @@ export default defineConfig({
         resolve,
         test: {
           name: "integration",
+          server,
           include: ["local-cloud/**/*.test.ts", "functions/src/**/*.test.ts", "tests/integration/**/*.test.ts"],
           exclude: ["functions/src/**/*.unit.test.ts"],
           environment: "node",
@@ -31,6 +34,7 @@ export default defineConfig({
         resolve,
         test: {
           name: "e2e",
+          server,
           include: ["tests/e2e/**/*.e2e.ts"],
           environment: "node",
           testTimeout: 180_000,

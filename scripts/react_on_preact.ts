@@ -12,3 +12,8 @@ export const reactOnPreact = [
   { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
 ];
+
+/** The libraries written for React's API: tests run them from source, so their imports of React are aliased too. */
+export const reactApiLibraries = [
+  /\/node_modules\/(react-i18next|downshift|embla-carousel-react|@tanstack\/react-virtual|lucide-react)\//,
+];
