@@ -1,4 +1,3 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import shell from "./capacitor.config";
 import { appLinkFiles } from "./scripts/app_links";
@@ -6,6 +5,7 @@ import { firstScreenPage } from "./scripts/first_screen_page";
 import { offlineShell } from "./scripts/offline_shell";
 import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
 import { precompress } from "./scripts/precompress";
+import { reactOnPreact } from "./scripts/react_on_preact";
 import { pageTemplates } from "./scripts/svg_markup";
 
 // The dev server proxies the local cloud's API so the app keeps one origin.
@@ -14,8 +14,11 @@ const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
 const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
 
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
+  // React's JSX runtime, aliased to Preact's. No fast refresh: it needs React's own renderer, so the
+  // dev server reloads the page on an edit instead.
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   plugins: [
-    react(),
     // The start screen's pictures (src/screens/start_screen.tsx).
     pageTemplates({ "art-backdrop": "art/flow-bg.svg", "art-piggy": "art/piggy.svg" }),
     // The start screen drawn by the page before the script arrives; after the pictures it copies.

@@ -1,18 +1,27 @@
 import { defineConfig } from "vitest/config";
+import { reactApiLibraries, reactOnPreact } from "./scripts/react_on_preact";
+
+// The tests run the UI's code on Preact, as the build does.
+const resolve = { alias: reactOnPreact };
+const server = { deps: { inline: reactApiLibraries } };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
         test: {
           name: "unit",
+          server,
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "common/**/*.test.ts", "functions/src/**/*.unit.test.ts"],
           environment: "node",
         },
       },
       {
+        resolve,
         test: {
           name: "integration",
+          server,
           include: ["local-cloud/**/*.test.ts", "functions/src/**/*.test.ts", "tests/integration/**/*.test.ts"],
           exclude: ["functions/src/**/*.unit.test.ts"],
           environment: "node",
@@ -22,6 +31,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: "native",
           include: ["tests/native/**/*.native.ts"],
@@ -32,6 +42,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          server,
           include: ["tests/e2e/**/*.e2e.ts"],
           environment: "node",
           testTimeout: 180_000,

@@ -32,6 +32,7 @@ const sourceRoots = [
   "scripts/offline_shell.ts",
   "scripts/pdf_fonts.ts",
   "scripts/precompress.ts",
+  "scripts/react_on_preact.ts",
 ];
 
 function newestMtime(entry: string): number {
@@ -60,7 +61,7 @@ export function buildIsStale(distDir = path.join(repoRoot, "dist")): boolean {
 
 /** Runs `npm run build` in the repository; throws when it fails. */
 export function buildClient(): void {
-  // Test runners set NODE_ENV=test, which would make Vite ship React's development build.
+  // Test runners set NODE_ENV=test, which would make Vite ship the libraries' development builds.
   const env = { ...process.env, NODE_ENV: "production" };
   const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit", env });
   if (result.status !== 0) throw new Error(`npm run build failed (${result.status ?? result.signal})`);

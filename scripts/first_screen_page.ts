@@ -4,6 +4,8 @@
  * inside the navigator, with the notice layer beside it), the texts of
  * every language and the script that picks them. `data-text` names an
  * element's text, `data-label` its accessible name, `data-art` its picture.
+ * Attributes stand in the order the app's renderer writes them, so the app's
+ * markup is the page's to the character.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -26,17 +28,18 @@ const button = (text: TextName, background: string, color: string) =>
 
 export const firstScreenMarkup = [
   '<div class="app-frame"><div class="nav-host">',
-  '<div class="nav-layer nav-screen nav-arrive-initial" tabindex="-1" style="z-index: 1;"><div class="start-frame">',
-  '<div class="start-backdrop" aria-hidden="true" data-art="art-backdrop"></div>',
+  '<div tabindex="-1" class="nav-layer nav-screen nav-arrive-initial" style="z-index: 1;"><div class="start-frame">',
+  '<div aria-hidden="true" class="start-backdrop" data-art="art-backdrop"></div>',
   '<main class="start-screen"><section class="start-group"><h1 class="start-title">Welcome</h1>',
   '<p class="start-sentence" data-text="sentence"></p></section>',
-  '<div class="start-piggy" aria-hidden="true" data-art="art-piggy"></div>',
+  '<div aria-hidden="true" class="start-piggy" data-art="art-piggy"></div>',
   '<section class="start-group start-buttons">',
   button("signIn", "var(--white, #FFFFFF)", "var(--primary, #4CAF50)"),
   '<div style="height: 12px;"></div>',
   button("create", "var(--black, #000000)", "var(--white, #FFFFFF)"),
   "</section></main></div></div></div>",
-  '<section class="flush-layer" data-label="notices"><div aria-live="polite"></div><div aria-live="assertive"></div></section>',
+  // The script fills the name in where it stands: a new attribute would come after the class.
+  '<section aria-label="" class="flush-layer" data-label="notices"><div aria-live="polite"></div><div aria-live="assertive"></div></section>',
   "</div>",
 ].join("");
 

@@ -18,7 +18,7 @@ const mediaPrefix = "/demo/";
 const firstScreenSource = `'sha256-${createHash("sha256").update(firstScreenScript).digest("base64")}'`;
 
 /**
- * The app's policy. React sets style attributes; everything else (scripts,
+ * The app's policy. The UI sets style attributes; everything else (scripts,
  * style sheets, fonts) comes from the app's own files, but for the page's
  * one inline script (it draws the start screen early), allowed by its hash.
  * Images are also data:/blob: (picked profile pictures), media is the ad

@@ -46,9 +46,11 @@ function snapshot(input: EditableInput): TextEditingValue {
 /**
  * Guards an input element with the formatter. It remembers the value just
  * before each edit and, when the edit is refused, puts text and selection back
- * during the native `input` event, before React's delegated `onChange` runs;
- * React then sees no change and the field's state stays as it was. Returns a
- * function that removes the guard.
+ * during the native `input` event, before the field's own `onChange` runs: it
+ * listens in the capture phase, which comes first even on the input itself,
+ * where the renderer's listener was added before this one. The field's state
+ * then sees no change and stays as it was. Returns a function that removes
+ * the guard.
  */
 export function attachDecimalFormatter(input: EditableInput, onEdit?: (refused: boolean) => void): () => void {
   let before = snapshot(input);
@@ -69,10 +71,10 @@ export function attachDecimalFormatter(input: EditableInput, onEdit?: (refused: 
   // snapshot fresh where a platform edits without firing it.
   const refreshers = ["beforeinput", "focus", "select", "keydown", "pointerup"] as const;
   for (const type of refreshers) input.addEventListener(type, remember);
-  input.addEventListener("input", onInput);
+  input.addEventListener("input", onInput, { capture: true });
   return () => {
     for (const type of refreshers) input.removeEventListener(type, remember);
-    input.removeEventListener("input", onInput);
+    input.removeEventListener("input", onInput, { capture: true });
   };
 }
 

@@ -242,6 +242,10 @@ describe("funds", () => {
     await screen.getByLabel("Amount").fill("300.01");
     await expect.poll(() => screen.getByText("Amount greater than balance").count()).toBe(1);
     await screen.getByLabel("Amount").fill("120");
+    // A key the field refuses changes neither the field nor the amount that is sent.
+    await screen.getByLabel("Amount").press("End");
+    await screen.getByLabel("Amount").pressSequentially("x");
+    expect(await screen.getByLabel("Amount").inputValue()).toBe("120");
     expect(await screen.getByText("EUR 120", { exact: true }).count()).toBe(1);
     await screenshot(page, "banking-funds-exchange");
     await screen.getByRole("button", { name: "Exchange", exact: true }).click();

@@ -276,6 +276,8 @@ describe("a customer", () => {
     const { page } = await openApp();
     const who = { name: "Gil Outside", email: uniqueEmail("e2e-outside"), password: "Outside-pass-1!" };
     await register(page, who);
+    // The screen's own first check has answered "not verified" (the screen can show before it has).
+    await visible(page, "Manual Verification Option");
     // Verified at the authentication service (as by the link); the cloud records it when asked.
     cloud.ctx.auth.setEmailVerified(who.email, true);
     await field(page, "Enter your password to resend the verification email:").fill(who.password);

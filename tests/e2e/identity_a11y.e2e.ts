@@ -171,6 +171,8 @@ describe("the identity screens for everyone", () => {
     await button(page, "Create an Account").click();
     await visible(page, "Continue to Sign Up!");
     const signUp = topScreen(page);
+    // Drawn while it slides in: the areas are measured where the screen comes to rest.
+    await slidIn(signUp);
     const targets = [
       signUp.getByRole("button", { name: "Show password" }).first(),
       signUp.getByRole("button", { name: "Show password" }).last(),
@@ -186,6 +188,7 @@ describe("the identity screens for everyone", () => {
     await button(page, "Sign In").click();
     await visible(page, "Continue to Sign in!");
     const signIn = topScreen(page);
+    await slidIn(signIn);
     for (const name of ["Show password", "Forgot Password?", "Verify Email / Resend Verification Link", "Sign Up"]) {
       await expectTapArea(signIn.getByRole("button", { name, exact: true }));
     }
@@ -262,6 +265,13 @@ describe("the identity screens for everyone", () => {
     expect(await page.locator("[aria-busy=true]").count()).toBe(0);
   });
 });
+
+/** Waits for the end of the screen's own arrival (its slide, its fade); a cancelled one has ended too. */
+async function slidIn(screen: ReturnType<Page["locator"]>): Promise<void> {
+  await screen.evaluate((layer) =>
+    Promise.all(layer.getAnimations().map((animation) => animation.finished.catch(() => undefined))).then(() => {}),
+  );
+}
 
 /** Every point of the 44 by 44 square around the control's centre lands on the control. */
 async function expectTapArea(target: ReturnType<Page["locator"]>): Promise<void> {
