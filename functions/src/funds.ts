@@ -29,6 +29,7 @@ import {
   type TransferRecord,
   timeId,
 } from "../../common/model.js";
+import { exchangeMax, exchangeMin } from "../../common/money_rules.js";
 import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import { customerName } from "./customer_name.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
@@ -84,9 +85,6 @@ const maxIdProbes = 1000;
  * search starts past the last id taken, so the drift costs one probe.
  */
 const maxIdDriftMs = 60_000;
-/** The exchange screen's bounds, held here too for a device that skips its own check. */
-export const exchangeMin = "5";
-export const exchangeMax = "10000000";
 
 // ---- requests -----------------------------------------------------------------
 
