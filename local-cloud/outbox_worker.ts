@@ -11,6 +11,7 @@
  * few whose send was under way at the kill may have been delivered: they go
  * again, once per crash.
  */
+import { errorText } from "../common/error_text.js";
 import {
   type DeliveryResult,
   deliverBatch,
@@ -125,7 +126,7 @@ export class OutboxWorker {
       if (released > 0) this.options.log.warn(`outbox: ${released} rows claimed by a run that is gone are sent now`);
     } catch (error) {
       // Their leases still end by themselves.
-      this.options.log.warn(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.warn(`outbox: ${errorText(error)}`);
     }
   }
 
@@ -134,7 +135,7 @@ export class OutboxWorker {
       return await deliverBatch(this.options, paths);
     } catch (error) {
       // The rows stay as they were (or claimed until their lease ends): a later sweep tries again.
-      this.options.log.warn(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.warn(`outbox: ${errorText(error)}`);
       return paths.map(() => "retry");
     }
   }

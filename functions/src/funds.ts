@@ -21,6 +21,7 @@
  * names, addresses, whole numbers or IBANs.
  */
 import { createHash } from "node:crypto";
+import { errorText } from "../../common/error_text.js";
 import {
   accountDocId,
   type DocData,
@@ -402,10 +403,6 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>
 
 function isRefusal(error: unknown): boolean {
   return error instanceof Error && error.name === "FunctionError";
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export type { MoneyOutcome };

@@ -8,6 +8,7 @@
  * "failed" for the operators.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { errorText } from "../../common/error_text.js";
 import type { DocData, EmailRequest } from "../../common/model.js";
 import type { TrustedDb, Tx } from "./db.js";
 import type { FundsLog } from "./funds.js";
@@ -125,7 +126,7 @@ export async function deliverBatch(deps: OutboxDeps, rowPaths: string[], concurr
       try {
         if (await deps.send(JSON.parse(row.message) as OutboxMessage)) results[i] = "sent";
       } catch (error) {
-        deps.log.warn(`outbox ${rowPaths[i]}: ${error instanceof Error ? error.message : String(error)}`);
+        deps.log.warn(`outbox ${rowPaths[i]}: ${errorText(error)}`);
       }
       if (results[i] !== "sent" && row.attempts + 1 >= policy.maxAttempts) results[i] = "failed";
     }

@@ -1,4 +1,5 @@
 import { useMemo, useState } from "react";
+import { errorText } from "../../../common/error_text";
 import type { DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
@@ -62,7 +63,7 @@ export function StatementScreen({ records, email }: { records: readonly DocData[
       const period = periodOf(kind, new Date(), { first, last });
       return { period, rows: statementRows(records, email, period), error: null };
     } catch (error) {
-      return { period: null, rows: [], error: error instanceof Error ? error.message : String(error) };
+      return { period: null, rows: [], error: errorText(error) };
     }
   }, [kind, first, last, records, email]);
 
