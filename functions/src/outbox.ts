@@ -181,15 +181,3 @@ export async function dueRows(db: TrustedDb, at: number): Promise<string[]> {
     .sort((a, b) => a.row.createdAt - b.row.createdAt)
     .map(({ path }) => path);
 }
-
-/** The earliest time a pending row becomes due, or null when none waits. */
-export async function nextDue(db: TrustedDb): Promise<number | null> {
-  let next: number | null = null;
-  for (const doc of await db.list(outboxCollection)) {
-    const row = doc.data as unknown as OutboxRow;
-    if (row.state !== "pending") continue;
-    const at = Math.max(row.nextAt, row.claimedUntil);
-    next = next === null ? at : Math.min(next, at);
-  }
-  return next;
-}
