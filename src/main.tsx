@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     return;
   }
   // Banks, then terms; neither is waited for, and their failures report themselves.
-  void import("./apis/firebase_catalogue").then((m) => m.refreshReferenceData());
+  void import("./apis/reference_data_repo").then((m) => m.refreshReferenceData());
 
   // The success dialog's "Ok" opens a fresh home shell; its code loads once someone is signed in.
   setHomeScreen(() => import("./screens/home_nav").then((m) => <m.HomeNav />));

@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck, Clock, Mail, MoveLeft, RefreshCw } from "luci
 import { type ComponentType, lazy, useEffect, useId, useRef, useState } from "react";
 import { errorText } from "../../common/error_text";
 import { AllRepos } from "../apis/all_repos";
-import type { VerificationStatus } from "../apis/firebase_verification";
+import type { VerificationStatus } from "../apis/verification_repo";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
 import { CustScaffold } from "../controls/cust_scaffold";

@@ -2,7 +2,7 @@ import { ImagePlus, UserRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../common/error_text";
 import { AllRepos } from "../../apis/all_repos";
-import { isPhoneProved } from "../../apis/firebase_phone";
+import { isPhoneProved } from "../../apis/phone_proof_repo";
 import type { DocSnapshot } from "../../cloud/ports";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";

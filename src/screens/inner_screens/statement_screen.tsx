@@ -9,7 +9,7 @@ import { tr, trKey } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { type PeriodKind, periodOf, statementCsv, statementFileName, statementRows } from "../../utils/statement";
 import { shareOrDownload } from "../../utils/statement_share";
-import { cachedUser } from "../greeting";
+import { cachedUser } from "../cached_user";
 import "../statement.css";
 
 const choices: { kind: PeriodKind; label: string }[] = [
