@@ -34,7 +34,7 @@ function resolve(from: string, specifier: string): string {
 
 interface Import {
   target: string;
-  /** A value import runs the target first; a type import and a dynamic one do not. */
+  /** A value import runs the target first; a dynamic one runs it later; a type import only names it. */
   kind: "value" | "type" | "dynamic";
 }
 
@@ -95,13 +95,13 @@ function crossings(files: { file: string; imports: Import[] }[]): string[] {
 }
 
 /**
- * The circles of value imports among `files`, each as its files in order. A
- * lazily loaded screen may lead back to the one that loads it (sign-out goes
- * to the start screen): that import runs later, so it makes no circle.
+ * The import circles among `files`, each as its files in order. A lazily
+ * loaded screen may lead back to the one that loads it (sign-out goes to the
+ * start screen): that import runs later, so it closes no circle.
  */
 function circles(files: { file: string; imports: Import[] }[]): string[][] {
   const graph = new Map(
-    files.map(({ file, imports }) => [file, imports.filter((i) => i.kind === "value").map((i) => i.target)]),
+    files.map(({ file, imports }) => [file, imports.filter((i) => i.kind !== "dynamic").map((i) => i.target)]),
   );
   const found: string[][] = [];
   const done = new Set<string>();
@@ -154,13 +154,13 @@ describe("the app's layers", () => {
     }
   });
 
-  it("finds a circle of value imports, not one closed by a type or a lazy import", () => {
+  it("finds a circle of value or type imports, not one closed by a lazy import", () => {
     const graph = (last: Import["kind"]) => [
       { file: "a.ts", imports: [{ target: "b.ts", kind: "value" as const }] },
       { file: "b.ts", imports: [{ target: "a.ts", kind: last }] },
     ];
     expect(circles(graph("value"))).toEqual([["a.ts", "b.ts"]]);
-    expect(circles(graph("type"))).toEqual([]);
+    expect(circles(graph("type"))).toEqual([["a.ts", "b.ts"]]);
     expect(circles(graph("dynamic"))).toEqual([]);
   });
 
