@@ -39,7 +39,7 @@ export default defineConfig({
       // the polyfill would watch every element the first screen adds.
       polyfill: false,
       // Start-up's background refresh fetches its own imports; preloading them costs the first screen.
-      resolveDependencies: (file, deps) => (/\/firebase_catalogue-[^/]*\.js$/.test(file) ? [] : deps),
+      resolveDependencies: (file, deps) => (/\/reference_data_repo-[^/]*\.js$/.test(file) ? [] : deps),
     },
   },
   server: {

@@ -19,8 +19,6 @@ export type AccountType = 0 | 1 | 2;
 
 /** Transfer status integers 0..2 index these names. */
 export const statusNames = ["pending", "completed", "failed"] as const;
-export type StatusName = (typeof statusNames)[number];
-export type TransferStatus = 0 | 1 | 2;
 
 export const referenceAlphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
 export const referenceLength = 8;
@@ -136,13 +134,6 @@ export interface BeneficiaryDoc {
   ibanNo: string;
   swiftCode: string;
   [extra: string]: DocValue | undefined;
-}
-
-export interface CardDoc {
-  cardNumber: string;
-  cardExp: string;
-  cardName: string;
-  timeStamp: number;
 }
 
 /** What the transfer screen hands over; `makeTransaction` adds the rest. */

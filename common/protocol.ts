@@ -345,7 +345,6 @@ export interface PublicFunctionsApi {
 }
 
 export type PublicFunctionName = keyof PublicFunctionsApi;
-export const publicFunctionNames: PublicFunctionName[] = ["verificationFacts"];
 
 // ---- developer pages ----------------------------------------------------------
 

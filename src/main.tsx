@@ -24,7 +24,7 @@ import { initI18n, onTranslationLayer, startI18next, translationLayer } from "./
 import { log } from "./utils/log";
 import { mailLinkWay } from "./utils/mail_links";
 import { followMoneyPushes } from "./utils/money_push";
-import { NavigatorHost, onStackChange } from "./utils/navigation";
+import { NavigatorHost, onStackChange, setHomeScreen } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
 
 const OfflineBanner = lazy(() => import("./controls/offline_banner").then((m) => ({ default: m.OfflineBanner })));
@@ -97,7 +97,10 @@ async function main(): Promise<void> {
     return;
   }
   // Banks, then terms; neither is waited for, and their failures report themselves.
-  void import("./apis/firebase_catalogue").then((m) => m.refreshReferenceData());
+  void import("./apis/reference_data_repo").then((m) => m.refreshReferenceData());
+
+  // The success dialog's "Ok" opens a fresh home shell; its code loads once someone is signed in.
+  setHomeScreen(() => import("./screens/home_nav").then((m) => <m.HomeNav />));
 
   document.title = deployment.appTitle;
   const root = document.getElementById("root");

@@ -4,6 +4,7 @@
  * floating point never touches either: 0.3 - 0.1 is 0.20, not 0.19999.
  */
 import Big from "big.js";
+import { type AmountShape, amountShape, maxAmountDigits, roundToCents } from "../../common/money_rules.js";
 
 // Big's own constructor accepts exponents and signs; every text goes through
 // our patterns first, so those never reach it.
@@ -13,13 +14,15 @@ Exact.DP = 20;
 
 export type Decimal = Big;
 
-/** Most digits an amount may have, before and after the point together. */
-export const maxAmountDigits = 15;
-
-// Digits with at most one point, a point at either end standing for a missing zero.
-const amountPattern = /^(\d*)\.?(\d{0,2})$/;
 // Stored balances: an optional minus (an operator may have written one) and any decimals.
 const storedPattern = /^-?(\d+(\.\d*)?|\.\d+)$/;
+
+const shapeMessages: Record<Exclude<AmountShape, { ok: true }>["reason"], string> = {
+  pattern: "The amount must be digits with at most one point and two decimals.",
+  "no-digits": "The amount has no digits.",
+  "too-long": `The amount may have at most ${maxAmountDigits} digits.`,
+  zero: "The amount must be more than zero.",
+};
 
 export type AmountCheck = { ok: true; text: string; value: Decimal } | { ok: false; message: string };
 
@@ -28,13 +31,9 @@ export function parseAmount(raw: unknown): AmountCheck {
   if (typeof raw !== "string") return { ok: false, message: "The amount must be text." };
   const text = raw.trim();
   if (text === "") return { ok: false, message: "The amount is empty." };
-  const match = amountPattern.exec(text);
-  if (!match) return { ok: false, message: "The amount must be digits with at most one point and two decimals." };
-  const digits = match[1].length + match[2].length;
-  if (digits === 0) return { ok: false, message: "The amount has no digits." };
-  if (digits > maxAmountDigits) return { ok: false, message: `The amount may have at most ${maxAmountDigits} digits.` };
-  const value = new Exact(`${match[1] || "0"}.${match[2] || "0"}`);
-  if (value.lte(0)) return { ok: false, message: "The amount must be more than zero." };
+  const shape = amountShape(text);
+  if (!shape.ok) return { ok: false, message: shapeMessages[shape.reason] };
+  const value = new Exact(`${shape.whole || "0"}.${shape.cents || "0"}`);
   return { ok: true, text, value };
 }
 
@@ -48,5 +47,6 @@ export function parseStoredDecimal(raw: unknown, what: string): Decimal {
 
 /** A balance as it is written: exactly two decimals, halves rounded up (away from zero). */
 export function formatBalance(value: Decimal): string {
-  return value.toFixed(2, Big.roundHalfUp);
+  // toFixed() without places never writes an exponent, so the text is always plain.
+  return roundToCents(value.toFixed())!;
 }

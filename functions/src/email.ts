@@ -7,6 +7,7 @@
  * to the log with its fixed prefix. No password reaches the log.
  */
 import tls from "node:tls";
+import { errorText } from "../../common/error_text.js";
 import type { EmailRequest, EmailSettingsDoc } from "../../common/model.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
@@ -45,7 +46,7 @@ export async function getEmailSettings(deps: EmailDeps): Promise<Record<string, 
     if (data === null) throw new Error(`No ${paths.emailSettings} document`);
     return data;
   } catch (error) {
-    deps.log.warn(`e ${describe(error)}`);
+    deps.log.warn(`e ${errorText(error)}`);
     return {};
   }
 }
@@ -131,7 +132,7 @@ function logFailure(deps: EmailDeps, error: unknown): void {
     rejectedErrors?: { code?: string; responseCode?: number; response?: string; message?: string }[];
   };
   if (!(error instanceof Error) || error instanceof SettingsError || typeof failure.code !== "string") {
-    deps.log.warn(`Unexpected error sending email: ${describe(error)}`);
+    deps.log.warn(`Unexpected error sending email: ${errorText(error)}`);
     return;
   }
   const original = typeof failure.originalCode === "string" ? failure.originalCode : "";
@@ -148,8 +149,4 @@ function logFailure(deps: EmailDeps, error: unknown): void {
   for (const problem of problems) {
     deps.log.warn(`Problem: ${problem.responseCode ?? problem.code}: ${problem.response ?? problem.message}`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

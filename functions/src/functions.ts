@@ -9,6 +9,7 @@
  * operator's notices are outbox rows written by the change that causes them
  * and delivered by the host's outbox sender through `deliver`.
  */
+import { errorText } from "../../common/error_text.js";
 import { paths } from "../../common/model.js";
 import type { FunctionName, FunctionsApi, VerificationFacts } from "../../common/protocol.js";
 import type { TrustedDb } from "./db.js";
@@ -193,7 +194,7 @@ export function createFunctions(deps: FunctionsDeps): Functions {
       try {
         return { ms: await deps.networkTime() };
       } catch (error) {
-        deps.log.warn(`e ${error instanceof Error ? error.message : String(error)}`);
+        deps.log.warn(`e ${errorText(error)}`);
         refuse("unavailable", "Unknown error: the time source did not answer.");
       }
     },

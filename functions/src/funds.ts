@@ -21,6 +21,7 @@
  * names, addresses, whole numbers or IBANs.
  */
 import { createHash } from "node:crypto";
+import { errorText } from "../../common/error_text.js";
 import {
   accountDocId,
   type DocData,
@@ -29,6 +30,7 @@ import {
   type TransferRecord,
   timeId,
 } from "../../common/model.js";
+import { exchangeMax, exchangeMin } from "../../common/money_rules.js";
 import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import { customerName } from "./customer_name.js";
 import type { TrustedDb, Tx, TxReader } from "./db.js";
@@ -71,9 +73,6 @@ const maxIdProbes = 1000;
  * search starts past the last id taken, so the drift costs one probe.
  */
 const maxIdDriftMs = 60_000;
-/** The exchange screen's bounds, held here too for a device that skips its own check. */
-export const exchangeMin = "5";
-export const exchangeMax = "10000000";
 
 // ---- requests -----------------------------------------------------------------
 
@@ -391,10 +390,6 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>
 
 function isRefusal(error: unknown): boolean {
   return error instanceof Error && error.name === "FunctionError";
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export type { MoneyOutcome };

@@ -8,6 +8,7 @@
  * "failed" for the operators.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { errorText } from "../../common/error_text.js";
 import type { DocData, EmailRequest } from "../../common/model.js";
 import type { TrustedDb, Tx } from "./db.js";
 import type { FundsLog } from "./host.js";
@@ -135,7 +136,7 @@ export async function deliverBatch(deps: OutboxDeps, rowPaths: string[], concurr
       try {
         if (await deps.send(JSON.parse(row.message) as OutboxMessage)) results[i] = "sent";
       } catch (error) {
-        deps.log.warn(`outbox ${rowPaths[i]}: ${error instanceof Error ? error.message : String(error)}`);
+        deps.log.warn(`outbox ${rowPaths[i]}: ${errorText(error)}`);
       }
       if (results[i] !== "sent" && row.attempts + 1 >= policy.maxAttempts) results[i] = "failed";
     }
@@ -189,16 +190,4 @@ export async function dueRows(db: TrustedDb, at: number): Promise<string[]> {
     .filter(({ row }) => row.state === "pending" && row.nextAt <= at && row.claimedUntil <= at)
     .sort((a, b) => a.row.createdAt - b.row.createdAt)
     .map(({ path }) => path);
-}
-
-/** The earliest time a pending row becomes due, or null when none waits. */
-export async function nextDue(db: TrustedDb): Promise<number | null> {
-  let next: number | null = null;
-  for (const doc of await db.list(outboxCollection)) {
-    const row = doc.data as unknown as OutboxRow;
-    if (row.state !== "pending") continue;
-    const at = Math.max(row.nextAt, row.claimedUntil);
-    next = next === null ? at : Math.min(next, at);
-  }
-  return next;
 }

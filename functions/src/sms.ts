@@ -6,6 +6,7 @@
  */
 import https from "node:https";
 import tls from "node:tls";
+import { errorText } from "../../common/error_text.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
 import type { FundsLog } from "./host.js";
@@ -52,7 +53,7 @@ export async function sendSMS(deps: SmsDeps, to: string, msg: string): Promise<b
     deps.log.info(`response ${summary(status, body)}`);
     return status >= 200 && status < 300;
   } catch (error) {
-    deps.log.warn(`e ${error instanceof Error ? error.message : String(error)}`);
+    deps.log.warn(`e ${errorText(error)}`);
     return false;
   }
 }

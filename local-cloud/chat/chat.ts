@@ -27,6 +27,7 @@ import {
   type VisitorRequest,
   visitorKeyPattern,
 } from "../../common/chat_protocol.js";
+import { errorText } from "../../common/error_text.js";
 import { LimitLog } from "../auth/auth_limits.js";
 import type { CloudContext } from "../context.js";
 import { HttpError } from "../core/errors.js";
@@ -278,7 +279,7 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
   };
   const failure = (error: unknown, ref?: string): VisitorEvent & OperatorEvent => {
     if (error instanceof ChatError) return { type: "error", code: error.code, message: error.message, ref };
-    ctx.log.warn("chat-failed", { message: error instanceof Error ? error.message : String(error) });
+    ctx.log.warn("chat-failed", { message: errorText(error) });
     return { type: "error", code: "invalid-argument", message: "The message could not be kept.", ref };
   };
 

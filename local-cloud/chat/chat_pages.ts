@@ -153,8 +153,6 @@ const labels: Record<string, ChatLabels> = {
   },
 };
 
-export const chatLanguages = Object.keys(labels);
-
 /** The labels of `lang` when it is one of ours, else English. */
 export function chatLabels(lang: unknown): { lang: string; labels: ChatLabels } {
   const code = typeof lang === "string" ? lang.toLowerCase().split(/[-_]/)[0] : "";

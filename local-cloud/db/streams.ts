@@ -21,6 +21,7 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
+import { errorText } from "../../common/error_text.js";
 import type { DocData } from "../../common/model.js";
 import type { ErrorCode } from "../../common/protocol.js";
 import {
@@ -178,7 +179,7 @@ class StreamSession {
       this.inbox = this.inbox
         .then(() => this.handle(text))
         .catch((error: unknown) => {
-          this.ctx.log.warn("stream-failed", { message: error instanceof Error ? error.message : String(error) });
+          this.ctx.log.warn("stream-failed", { message: errorText(error) });
           this.close("Stream failed.", 1011);
         });
     });
@@ -409,7 +410,7 @@ class StreamSession {
   private fail(id: number, error: unknown): void {
     const known = error instanceof HttpError;
     const code: ErrorCode = known ? error.code : "internal";
-    if (!known) this.ctx.log.warn("stream-failed", { message: error instanceof Error ? error.message : String(error) });
+    if (!known) this.ctx.log.warn("stream-failed", { message: errorText(error) });
     this.send({ type: "error", id, code, message: known ? error.message : "Internal error." });
   }
 

@@ -5,6 +5,7 @@
  * answers; and writes the operator's registration notice to the outbox when
  * a user document is first created.
  */
+import { errorText } from "../../common/error_text.js";
 import type { FunctionName } from "../../common/protocol.js";
 import { functionNames } from "../../common/protocol.js";
 import { FunctionError } from "../../functions/src/errors.js";
@@ -107,7 +108,7 @@ export class FunctionsHost {
         if (change.exists && !change.existedBefore && userDocPath.test(change.path)) {
           const email = change.path.slice("users/".length);
           const notice = this.functions.notifyRegistration(email).catch((error: unknown) => {
-            this.log.warn(`Admin notification email error: ${error instanceof Error ? error.message : String(error)}`);
+            this.log.warn(`Admin notification email error: ${errorText(error)}`);
           });
           this.track(notice);
           // A document made after the address was verified records it at once.
@@ -120,7 +121,7 @@ export class FunctionsHost {
       const now = Date.now();
       this.sweeping = Promise.all([expireAnswers(this.store, now), expireLimits(this.store, now)]).catch(
         (error: unknown) => {
-          this.log.warn(`housekeeping: ${error instanceof Error ? error.message : String(error)}`);
+          this.log.warn(`housekeeping: ${errorText(error)}`);
         },
       );
     };
@@ -151,7 +152,7 @@ export class FunctionsHost {
     try {
       await this.functions.recordVerification(email);
     } catch (error) {
-      this.log.warn("verification-record-failed", { message: error instanceof Error ? error.message : String(error) });
+      this.log.warn("verification-record-failed", { message: errorText(error) });
     }
   }
 
@@ -170,7 +171,7 @@ export class FunctionsHost {
       if (error instanceof FunctionError) throw new HttpError(error.code, error.message);
       this.log.warn("function-failed", {
         name: "verificationFacts",
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
       });
       throw new HttpError("unavailable", "Unknown error");
     }
@@ -183,7 +184,7 @@ export class FunctionsHost {
       return await this.functions[name](caller, body);
     } catch (error) {
       if (error instanceof FunctionError) throw new HttpError(error.code, error.message);
-      this.log.warn("function-failed", { name, message: error instanceof Error ? error.message : String(error) });
+      this.log.warn("function-failed", { name, message: errorText(error) });
       throw new HttpError("unavailable", "Unknown error");
     }
   }

@@ -11,6 +11,7 @@
  * few whose send was under way at the kill may have been delivered: they go
  * again, once per crash.
  */
+
 import {
   type DeliveryResult,
   deliverBatch,
@@ -19,6 +20,7 @@ import {
   outboxCollection,
   releaseClaims,
 } from "../../functions/src/outbox.js";
+import { errorText } from "../../common/error_text.js";
 import type { Store } from "../db/store.js";
 
 export interface OutboxWorkerOptions extends OutboxDeps {
@@ -125,7 +127,7 @@ export class OutboxWorker {
       if (released > 0) this.options.log.warn(`outbox: ${released} rows claimed by a run that is gone are sent now`);
     } catch (error) {
       // Their leases still end by themselves.
-      this.options.log.warn(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.warn(`outbox: ${errorText(error)}`);
     }
   }
 
@@ -134,7 +136,7 @@ export class OutboxWorker {
       return await deliverBatch(this.options, paths);
     } catch (error) {
       // The rows stay as they were (or claimed until their lease ends): a later sweep tries again.
-      this.options.log.warn(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.warn(`outbox: ${errorText(error)}`);
       return paths.map(() => "retry");
     }
   }

@@ -8,6 +8,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { errorText } from "../../common/error_text.js";
 import { paths } from "../../common/model.js";
 import type { SmsRecord } from "../../common/protocol.js";
 import type { CloudLog } from "../core/log.js";
@@ -169,7 +170,7 @@ export async function startSmsPeer(options: SmsPeerOptions): Promise<SmsPeer> {
           );
       answer
         .catch((error: unknown) => {
-          log.warn("sms-peer-error", { message: error instanceof Error ? error.message : String(error) });
+          log.warn("sms-peer-error", { message: errorText(error) });
           return { status: 500, json: twilioError(500, 20500, "Internal Server Error") };
         })
         .then(({ status, json }) => {

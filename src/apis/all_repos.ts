@@ -12,13 +12,13 @@ import type { LiveStream } from "../utils/live_stream";
 import type { LockPin } from "../utils/lock_pin";
 import { TimeConvert } from "../utils/time_convert_fxn";
 import { CallFunctions } from "./call_functions";
-import type { MoneyAnswer } from "./firebase_funds";
-import type { SignUpRecord } from "./firebase_identity";
-import type { PhoneCodeAnswer, PhoneProofAnswer } from "./firebase_phone";
 import { FireRepo } from "./firebase_repo";
-import type { VerificationStatus } from "./firebase_verification";
+import type { MoneyAnswer } from "./funds_repo";
+import type { SignUpRecord } from "./identity_repo";
+import type { PhoneCodeAnswer, PhoneProofAnswer } from "./phone_proof_repo";
 import type { PinChange, PinCheck } from "./session_pin";
 import { ValidatorsFxn } from "./validators";
+import type { VerificationStatus } from "./verification_repo";
 
 export class AllRepos {
   readonly callFunctions = new CallFunctions();

@@ -13,12 +13,6 @@ import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { choose, type PlatformFacts } from "../utils/platform";
 
-/** What "Ok" of the success dialog opens: a fresh home shell. */
-async function homeShell(): Promise<ReactElement> {
-  const { HomeNav } = await import("../screens/home_nav");
-  return createElement(HomeNav);
-}
-
 export class CallFunctions {
   /** A notice at the top; `message` is shown as it is (translate it first). */
   showFlush(message: string, success: boolean): void {
@@ -38,7 +32,7 @@ export class CallFunctions {
       { kind: "dialog", dismissible: false, label: tr("SUCCESS") },
     );
     return closed.then(async () => {
-      if (ok) nav.replaceAll(await homeShell());
+      if (ok) await nav.home();
     });
   }
 

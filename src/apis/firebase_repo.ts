@@ -24,17 +24,17 @@ import type { LiveStream } from "../utils/live_stream";
 import type { LockPin } from "../utils/lock_pin";
 import { keptData, type OfflineStore } from "../utils/offline_store";
 import { CallFunctions } from "./call_functions";
+import * as cards from "./cards_repo";
 import { EmailRepo } from "./email_repo";
-import * as cards from "./firebase_cards";
-import * as catalogue from "./firebase_catalogue";
-import * as funds from "./firebase_funds";
-import * as identity from "./firebase_identity";
-import * as phone from "./firebase_phone";
-import * as records from "./firebase_records";
-import * as verification from "./firebase_verification";
+import * as funds from "./funds_repo";
+import * as identity from "./identity_repo";
 import { NotificationRepo } from "./notifications_repo";
 import { refusedOffline } from "./offline_guard";
+import * as phone from "./phone_proof_repo";
+import * as records from "./records_repo";
+import * as catalogue from "./reference_data_repo";
 import * as sessionPin from "./session_pin";
+import * as verification from "./verification_repo";
 
 export class FireRepo {
   readonly auth: Auth;

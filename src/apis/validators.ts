@@ -8,6 +8,7 @@
  * line break.
  */
 import { maxNameLength } from "../../common/model";
+import { amountShape, exchangeMax, exchangeMin } from "../../common/money_rules";
 import { currentLanguage, trKey } from "../utils/i18n";
 import { readAmount } from "../utils/money";
 
@@ -24,20 +25,9 @@ export function canNameDocument(email: string): boolean {
   return !email.includes("/");
 }
 
-export const minAmount = 5;
-export const maxAmount = 10_000_000;
-
-// Balances are kept in cents: an amount finer than a cent could move money no balance can show.
-const centsPattern = /^(\d*)\.?(\d{0,2})$/;
-/** Digits before and after the point together, as many as the trusted functions accept. */
-export const maxAmountDigits = 15;
-
 /** Whether `text` is an amount the cloud moves: digits, at most two decimals, above zero. */
 export function isTransferableAmount(text: string): boolean {
-  const match = centsPattern.exec(text);
-  if (!match) return false;
-  const digits = match[1].length + match[2].length;
-  return digits > 0 && digits <= maxAmountDigits && Number(text) > 0;
+  return amountShape(text).ok;
 }
 
 function hasMoreThanTwoDecimals(text: string): boolean {
@@ -97,8 +87,8 @@ export class ValidatorsFxn {
     if (value === "") return trKey("Invalid amount");
     if (hasMoreThanTwoDecimals(value)) return trKey("Invalid amount");
     const amount = Number(value);
-    if (amount < minAmount) return trKey("Amount less than minimum");
-    if (amount > maxAmount) return trKey("Amount greater than maximum");
+    if (amount < exchangeMin) return trKey("Amount less than minimum");
+    if (amount > exchangeMax) return trKey("Amount greater than maximum");
     if (amount > balance) return trKey("Amount greater than balance");
     return undefined;
   }

@@ -1,12 +1,13 @@
 import { MoveLeft } from "lucide-react";
 import { useState } from "react";
+import { errorText } from "../../common/error_text";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustForm } from "../controls/cust_text_field";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { EmailField, errorText, IdentityPage } from "./identity_shared";
+import { EmailField, IdentityPage } from "./identity_shared";
 import "./identity.css";
 
 export function ForgotPassScreen() {

@@ -24,7 +24,7 @@ import { tr } from "../utils/i18n";
 import { type LiveStream, useLiveStream } from "../utils/live_stream";
 import { twoDecimals } from "../utils/money";
 import { nav } from "../utils/navigation";
-import { cachedUser } from "./greeting";
+import { cachedUser } from "./cached_user";
 import "./banking_funds.css";
 
 const ProfileScreen = lazy(() => import("./inner_screens/profile_screen").then((m) => ({ default: m.ProfileScreen })));

@@ -11,10 +11,6 @@ import { FieldCaption, HeaderBand, VeilFrame } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Language-neutral hints: looked up like every hint (a missing key shows as it
 // is), so they need no entry in the translation files.
 export const emailHint = "name@example.com";

@@ -6,7 +6,7 @@ import { isOffline } from "../utils/connectivity";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { cachedUser } from "./greeting";
+import { cachedUser } from "./cached_user";
 import { HomeNav } from "./home_nav";
 
 const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));

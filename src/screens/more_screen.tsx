@@ -20,7 +20,7 @@ import { colors } from "../utils/colors";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { cachedUser } from "./greeting";
+import { cachedUser } from "./cached_user";
 import "./more_screen.css";
 
 const screen = <P extends object>(load: () => Promise<ComponentType<P>>) =>

@@ -1,4 +1,5 @@
 import { lazy, useState } from "react";
+import { errorText } from "../../common/error_text";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustForm } from "../controls/cust_text_field";
@@ -6,7 +7,7 @@ import { openedBox } from "../utils/box_store";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField } from "./identity_shared";
+import { EmailField, ForgotPassLink, IdentityPage, PasswordField } from "./identity_shared";
 import "./identity.css";
 
 const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.SignUpScreen })));

@@ -1,4 +1,5 @@
 import { lazy, useEffect, useState } from "react";
+import { errorText } from "../../common/error_text";
 import { AllRepos } from "../apis/all_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
@@ -8,7 +9,7 @@ import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
-import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField, phoneHint } from "./identity_shared";
+import { EmailField, ForgotPassLink, IdentityPage, PasswordField, phoneHint } from "./identity_shared";
 import "./identity.css";
 
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));

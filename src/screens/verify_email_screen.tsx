@@ -1,7 +1,8 @@
 import { CircleAlert, CircleCheck, Clock, Mail, MoveLeft, RefreshCw } from "lucide-react";
 import { type ComponentType, lazy, useEffect, useId, useRef, useState } from "react";
+import { errorText } from "../../common/error_text";
 import { AllRepos } from "../apis/all_repos";
-import type { VerificationStatus } from "../apis/firebase_verification";
+import type { VerificationStatus } from "../apis/verification_repo";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
 import { CustScaffold } from "../controls/cust_scaffold";
@@ -10,7 +11,7 @@ import { deployment } from "../utils/deployment";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { errorText, passwordHint } from "./identity_shared";
+import { passwordHint } from "./identity_shared";
 import "./identity.css";
 
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));

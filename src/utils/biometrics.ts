@@ -117,8 +117,6 @@ export interface BiometricWay {
   available(): Promise<BiometricAnswer>;
   /** Raises the prompt; in a browser it may first make the credential. */
   authenticate(): Promise<BiometricAnswer>;
-  /** Makes a new credential where the platform keeps one. */
-  enrol(): Promise<BiometricAnswer>;
 }
 
 export const nativeBiometrics: BiometricWay = {
@@ -127,8 +125,6 @@ export const nativeBiometrics: BiometricWay = {
     return (await BiometricAuth.checkBiometry()).isAvailable;
   },
   authenticate: () => nativeAuthenticate(),
-  // The shell keeps no credential of ours: it just asks.
-  enrol: () => nativeAuthenticate(),
 };
 
 export const webBiometrics: BiometricWay = {
@@ -139,7 +135,6 @@ export const webBiometrics: BiometricWay = {
     if (settings().get("biometrics") === true) return false;
     return await webEnrol();
   },
-  enrol: webEnrol,
 };
 
 export function biometricWay(facts?: PlatformFacts): BiometricWay {
@@ -166,15 +161,6 @@ export class BiometricsFxn {
     } catch {
       return null;
     }
-  }
-}
-
-/** Makes a new browser credential (replacing any kept one); the native shell just asks. */
-export async function enrollBiometrics(): Promise<BiometricAnswer> {
-  try {
-    return await biometricWay().enrol();
-  } catch {
-    return null;
   }
 }
 

@@ -25,12 +25,13 @@
  *   banksKey, adsKey      opened at start-up and kept empty
  */
 import type { PreferencesPlugin } from "@capacitor/preferences";
+import type { BoxBackend, BoxValue, TextItems } from "./box_backend";
 import { choose, type PlatformFacts } from "./platform";
 import { keptKey, SealedBackend } from "./sealed_backend";
 import { type SecureItems, secureItems } from "./secure_store";
 import { shellPlugin } from "./shell_plugin";
 
-export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
+export type { BoxBackend, BoxValue, TextItems } from "./box_backend";
 
 /** Boxes in the order start-up opens them. */
 export const boxNames = ["users", "banksKey", "adsKey", "termsKey", "settings"] as const;
@@ -44,14 +45,6 @@ export interface Box {
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
   keys(): string[];
-}
-
-/** Where boxes persist. One implementation per platform. */
-export interface BoxBackend {
-  load(box: string): Promise<Map<string, BoxValue>>;
-  put(box: string, key: string, value: BoxValue): Promise<void>;
-  delete(box: string, key: string): Promise<void>;
-  clear(box: string): Promise<void>;
 }
 
 class OpenBox implements Box {
@@ -183,14 +176,6 @@ export class IndexedDbBackend implements BoxBackend {
   clear(box: string): Promise<void> {
     return this.run("readwrite", (store) => store.delete(IDBKeyRange.bound([box, ""], [box, []])));
   }
-}
-
-/** A store of text items by name: the shell's preferences, or its keychain/keystore. */
-export interface TextItems {
-  keys(): Promise<string[]>;
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
 }
 
 /** Boxes over text items: one JSON item per key, named "box/key". */

@@ -47,15 +47,3 @@ export const colors = {
 
 /** Primary swatch of both themes: opaque black with the shades above. */
 export const colorCustom = { main: colors.black, shades: colors.color } as const;
-
-/** Material swatch shades the screens use for hints and borders. */
-export const greyShades = {
-  100: "#F5F5F5",
-  200: "#EEEEEE",
-  300: "#E0E0E0",
-  400: "#BDBDBD",
-  600: "#757575",
-  700: "#616161",
-} as const;
-export const redShades = { 100: "#FFCDD2", 300: "#E57373" } as const;
-export const greenShades = { 100: "#C8E6C9", 50: "#E8F5E9" } as const;

@@ -139,6 +139,16 @@ function cover(): void {
   if (active instanceof HTMLElement) current.returnFocus = active;
 }
 
+let homeScreen: (() => Promise<ReactElement>) | null = null;
+
+/**
+ * Sets what `nav.home()` shows. The start-up code sets the home shell, so
+ * code below the screens can go home without importing one.
+ */
+export function setHomeScreen(make: () => Promise<ReactElement>): void {
+  homeScreen = make;
+}
+
 /** The app's navigator. Every screen and repository uses this one object. */
 export const nav = {
   /** Pushes a screen; nothing happens when a screen of that type is on top. Resolves with pop's result. */
@@ -162,6 +172,11 @@ export const nav = {
   replaceAll(screen: ReactElement): void {
     const { entry } = makeEntry(screen, "screen", state.entries.length ? "replace" : "initial");
     commit([entry], leave(state.entries));
+  },
+
+  /** Replaces the whole stack with a fresh home screen, as set by `setHomeScreen`; nothing when none is set. */
+  async home(): Promise<void> {
+    if (homeScreen) nav.replaceAll(await homeScreen());
   },
 
   /** Closes the top screen or overlay; the last screen always stays. */

@@ -6,7 +6,7 @@
  * leaves it; data sealed under a key the phone no longer has is dropped.
  */
 import { fromBase64, toBase64 } from "./base64";
-import type { BoxBackend, BoxValue } from "./box_store";
+import type { BoxBackend, BoxValue } from "./box_backend";
 import type { SecureItems } from "./secure_store";
 
 const ivBytes = 12;

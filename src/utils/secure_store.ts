@@ -10,7 +10,7 @@
  * which do go with the app).
  */
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import type { TextItems } from "./box_store";
+import type { TextItems } from "./box_backend";
 import { shellPlugin } from "./shell_plugin";
 
 /** What the boxes and the session need of secure storage; keys are the app's own, without a prefix. */

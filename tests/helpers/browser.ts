@@ -247,16 +247,6 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** The version string of the Chromium in use, for reports. */
-export async function chromiumVersion(): Promise<string> {
-  const { executablePath } = await findChromium();
-  try {
-    return execFileSync(executablePath, ["--version"], { encoding: "utf8" }).trim();
-  } catch {
-    return executablePath;
-  }
-}
-
 /** Where the app's box store keeps its entries in a browser. */
 const boxDb = { name: "olvana_boxes", store: "entries" } as const;
 

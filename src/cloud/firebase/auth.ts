@@ -17,6 +17,7 @@ import {
   type User,
   updatePassword,
 } from "firebase/auth";
+import { errorText } from "../../../common/error_text";
 import { type Auth, type AuthUser, CloudError, type Unsubscribe } from "../ports";
 
 export class FirebaseAuthAdapter implements Auth {
@@ -110,5 +111,5 @@ export function toCloudError(error: unknown): CloudError {
     // The SDK's name for an unreachable service, in the ports' terms.
     return new CloudError(code === "network-request-failed" ? "unavailable" : code, error.message);
   }
-  return new CloudError("internal", error instanceof Error ? error.message : String(error));
+  return new CloudError("internal", errorText(error));
 }

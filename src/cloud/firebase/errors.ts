@@ -3,6 +3,7 @@
  * bare; Storage and Functions prefix theirs ("storage/...", "functions/...").
  */
 import { FirebaseError } from "firebase/app";
+import { errorText } from "../../../common/error_text";
 import { CloudError } from "../ports";
 
 const renamed: Record<string, string> = {
@@ -33,7 +34,7 @@ export function toCloudError(error: unknown): CloudError {
     const code = error.code.replace(/^(firestore|storage|functions|messaging)\//, "");
     return new CloudError(renamed[code] ?? code, error.message);
   }
-  return new CloudError("internal", error instanceof Error ? error.message : String(error));
+  return new CloudError("internal", errorText(error));
 }
 
 /** Runs an SDK call; synchronous throws (a malformed path) and rejections both come out as CloudError. */

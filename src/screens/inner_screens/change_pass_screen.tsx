@@ -1,11 +1,11 @@
 import { useState } from "react";
+import { errorText } from "../../../common/error_text";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { CustForm, CustTextField } from "../../controls/cust_text_field";
 import { log } from "../../utils/log";
 import { useSubmission } from "../../utils/submission";
-import { errorText } from "../identity_shared";
 import "../identity.css";
 
 export function ChangePassScreen() {

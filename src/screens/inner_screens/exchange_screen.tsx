@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { errorText } from "../../../common/error_text";
 import { type AccountTypeName, accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { AmountEcho } from "../../controls/amount_echo";
@@ -71,7 +72,7 @@ export function ExchanegScreen() {
         setStream(openStream(repos));
       }
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = errorText(failure);
       log(message);
       repos.showFlush(message);
     }

@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck } from "lucide-react";
 import { useRef, useState } from "react";
 import type { PhoneCodeOutcome, PhoneProofOutcome } from "../../../common/protocol";
 import type { AllRepos } from "../../apis/all_repos";
-import type { PhoneProofAnswer } from "../../apis/firebase_phone";
+import type { PhoneProofAnswer } from "../../apis/phone_proof_repo";
 import { CustButton } from "../../controls/cust_button";
 import { CustTextField } from "../../controls/cust_text_field";
 import { FieldCaption } from "../../controls/header_band";

@@ -1,7 +1,8 @@
 import { ImagePlus, UserRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { errorText } from "../../../common/error_text";
 import { AllRepos } from "../../apis/all_repos";
-import { isPhoneProved } from "../../apis/firebase_phone";
+import { isPhoneProved } from "../../apis/phone_proof_repo";
 import type { DocSnapshot } from "../../cloud/ports";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
@@ -13,7 +14,7 @@ import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { photoPicker } from "../../utils/photo_pick";
 import { useSubmission } from "../../utils/submission";
-import { eightDigitPhoneHint, emailHint, errorText } from "../identity_shared";
+import { eightDigitPhoneHint, emailHint } from "../identity_shared";
 import "../identity.css";
 import { PhoneProofWid } from "./phone_proof_wid";
 

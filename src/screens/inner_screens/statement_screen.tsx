@@ -1,4 +1,5 @@
 import { useMemo, useState } from "react";
+import { errorText } from "../../../common/error_text";
 import type { DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
@@ -8,7 +9,7 @@ import { tr, trKey } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { type PeriodKind, periodOf, statementCsv, statementFileName, statementRows } from "../../utils/statement";
 import { shareOrDownload } from "../../utils/statement_share";
-import { cachedUser } from "../greeting";
+import { cachedUser } from "../cached_user";
 import "../statement.css";
 
 const choices: { kind: PeriodKind; label: string }[] = [
@@ -62,7 +63,7 @@ export function StatementScreen({ records, email }: { records: readonly DocData[
       const period = periodOf(kind, new Date(), { first, last });
       return { period, rows: statementRows(records, email, period), error: null };
     } catch (error) {
-      return { period: null, rows: [], error: error instanceof Error ? error.message : String(error) };
+      return { period: null, rows: [], error: errorText(error) };
     }
   }, [kind, first, last, records, email]);
 

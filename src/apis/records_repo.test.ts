@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isReferenceCode, referenceAlphabet } from "../../common/model";
-import { randomString } from "./firebase_records";
+import { randomString } from "./records_repo";
 
 describe("randomString", () => {
   it("makes eight characters of the alphabet, every character reachable, no two alike in a burst", () => {

@@ -4,6 +4,7 @@
  * operation reports its outcome to the customer itself (flush bars, the
  * success dialog); the screens only wait and navigate.
  */
+import { errorText } from "../../common/error_text";
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
 import type { Auth, DocSnapshot, DocumentDb, FileStore, PushService, TrustedFunctions } from "../cloud/ports";
@@ -63,7 +64,7 @@ function flushSuccess(repo: IdentityRepo, text: string): void {
 
 function describeAuthError(failure: AuthFailure): string {
   const cause = failure.cause;
-  const message = cause instanceof Error ? cause.message : String(cause);
+  const message = errorText(cause);
   return `e.code ${String(cause)} ${failure.code ?? "unknown"} ${message}`;
 }
 

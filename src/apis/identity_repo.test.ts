@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitEmail } from "./firebase_identity";
+import { splitEmail } from "./identity_repo";
 
 describe("splitEmail", () => {
   it.each([

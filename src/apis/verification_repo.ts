@@ -11,7 +11,7 @@ import type { AuthUser } from "../cloud/ports";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { AuthFailure, authCall, authMessage, manualVerifyErrors, resendVerificationErrors } from "./auth_errors";
-import type { IdentityRepo } from "./firebase_identity";
+import type { IdentityRepo } from "./identity_repo";
 
 export interface VerificationStatus {
   /** A user document exists for the address. */
