@@ -138,6 +138,21 @@ function frameSvg(svg: string, t: number): string {
     });
 }
 
+/**
+ * The encoder pads a scan that ends on a byte boundary with a whole byte of
+ * fill (0xFF, stuffed as FF 00) before the end marker; strict readers, the
+ * PDF viewers' among them, warn of data after the last block. The byte goes
+ * when decoding shows it carried nothing.
+ */
+function withoutSpareFill(bytes: Uint8Array): Buffer {
+  const all = Buffer.from(bytes);
+  const n = all.length;
+  if (n < 4 || all[n - 4] !== 0xff || all[n - 3] !== 0x00 || all[n - 2] !== 0xff || all[n - 1] !== 0xd9) return all;
+  const trimmed = Buffer.concat([all.subarray(0, n - 4), all.subarray(n - 2)]);
+  const same = Buffer.from(jpeg.decode(all).data).equals(Buffer.from(jpeg.decode(trimmed).data));
+  return same ? trimmed : all;
+}
+
 /** The bytes `job` writes: the same on every run. */
 export function makeArtwork(job: ArtworkJob): Buffer {
   const src = join(artDir, job.src);
@@ -150,7 +165,7 @@ export function makeArtwork(job: ArtworkJob): Buffer {
     case "jpg": {
       const image = render(svg, job.width);
       const data = flatten(image.pixels, [255, 255, 255]);
-      return jpeg.encode({ data, width: image.width, height: image.height }, job.quality).data;
+      return withoutSpareFill(jpeg.encode({ data, width: image.width, height: image.height }, job.quality).data);
     }
     case "gif": {
       const palette = loadingPalette();

@@ -1,4 +1,8 @@
-/** A native on/off switch; it stores nothing, `onChanged` decides. */
+/**
+ * A native on/off switch; it stores nothing, `onChanged` decides. The box is
+ * put back at once, so it shows the new state only once the owner takes it
+ * (Preact, unlike React, leaves a controlled box as the tap left it).
+ */
 export function ToggleSwitch({
   value,
   onChanged,
@@ -16,7 +20,11 @@ export function ToggleSwitch({
       checked={value}
       aria-checked={value}
       aria-label={label}
-      onChange={(event) => onChanged(event.target.checked)}
+      onChange={(event) => {
+        const wanted = event.currentTarget.checked;
+        event.currentTarget.checked = value;
+        onChanged(wanted);
+      }}
     />
   );
 }
