@@ -221,7 +221,8 @@ describe("the lock screen talks, and the cloud keeps the count", () => {
     expect(await key(page, "1").isDisabled()).toBe(true);
 
     await expect.poll(() => passcode(page).isVisible(), { timeout: (cloudLockSeconds + 5) * 1000 }).toBe(true);
-    expect(await padMessage(page)).toBe("Wrong PIN. 5 tries left before you are signed out.");
+    // The pad reopens first; what it says follows the cloud's answer to the lock's end.
+    await expect.poll(() => padMessage(page)).toBe("Wrong PIN. 5 tries left before you are signed out.");
     // Nor does switching the lock off there: the cloud has it on for this sign-in, so the start still leads here.
     await editAndRestart(page, { activePin: false });
     await expect.poll(() => padMessage(page)).toBe("Wrong PIN. 5 tries left before you are signed out.");
