@@ -16,10 +16,10 @@ import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
-import { defineInt, defineString } from "firebase-functions/params";
+import { defineInt, defineSecret, defineString } from "firebase-functions/params";
 import { logger } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
-import { type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
+import { type CallableOptions, type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
@@ -43,6 +43,10 @@ const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.l
 // X-Forwarded-For; anything else in that header was written by the client.
 const proxies = defineString("TRUSTED_PROXIES", { default: "169.254.0.0/16" });
 const pinLockSeconds = defineInt("PIN_LOCK_SECONDS", { default: 60 });
+// Kept in Secret Manager, not in the settings documents every project viewer and export can read;
+// only the functions that send are given them.
+const smtpPassword = defineSecret("SMTP_PASSWORD");
+const smsToken = defineSecret("TWILIO_AUTH_TOKEN");
 
 let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
@@ -67,6 +71,8 @@ function host() {
       await getAuth().revokeRefreshTokens(uid);
     },
     pinLockMs: pinLockSeconds.value() * 1000,
+    // Read when sending, so only the functions bound to a secret ever ask for it.
+    secrets: { smtpPassword: () => smtpPassword.value(), smsToken: () => smsToken.value() },
     authUsers: {
       async emailVerified(email) {
         try {
@@ -113,8 +119,8 @@ async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
   }
 }
 
-function callable(name: FunctionName) {
-  return onCall(async (request: CallableRequest<unknown>) => {
+function callable(name: FunctionName, options: CallableOptions = {}) {
+  return onCall(options, async (request: CallableRequest<unknown>) => {
     const uid = request.auth?.uid;
     const email = request.auth?.token.email;
     if (!uid || typeof email !== "string")
@@ -138,7 +144,7 @@ function callable(name: FunctionName) {
 
 export const makeTransaction = callable("makeTransaction");
 export const makeExchange = callable("makeExchange");
-export const sendEmail = callable("sendEmail");
+export const sendEmail = callable("sendEmail", { secrets: [smtpPassword] });
 export const networkTime = callable("networkTime");
 export const sendPhoneCode = callable("sendPhoneCode");
 export const verifyPhoneCode = callable("verifyPhoneCode");
@@ -187,11 +193,14 @@ export const registrationNotice = onDocumentCreated("users/{email}", async (even
 });
 
 // The first try of each row as soon as it is written; a failed one waits for the sweep.
-export const outboxSender = onDocumentCreated(`${outboxCollection}/{id}`, async (event) => {
-  await deliver(host().outbox, outboxPath(event.params.id));
-});
+export const outboxSender = onDocumentCreated(
+  { document: `${outboxCollection}/{id}`, secrets: [smtpPassword, smsToken] },
+  async (event) => {
+    await deliver(host().outbox, outboxPath(event.params.id));
+  },
+);
 
-export const outboxSweep = onSchedule("every 1 minutes", async () => {
+export const outboxSweep = onSchedule({ schedule: "every 1 minutes", secrets: [smtpPassword, smsToken] }, async () => {
   const { outbox, db } = host();
   for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
 });
