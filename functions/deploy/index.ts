@@ -17,7 +17,7 @@ import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { defineInt, defineSecret, defineString } from "firebase-functions/params";
-import { logger } from "firebase-functions/v2";
+import { logger, setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
 import { type CallableOptions, type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
@@ -47,6 +47,20 @@ const pinLockSeconds = defineInt("PIN_LOCK_SECONDS", { default: 60 });
 // only the functions that send are given them.
 const smtpPassword = defineSecret("SMTP_PASSWORD");
 const smsToken = defineSecret("TWILIO_AUTH_TOKEN");
+// The client's build reads the same parameter (vite.config.ts), so it calls the functions where they are.
+const region = defineString("FUNCTIONS_REGION", { default: "us-central1" });
+// A flood of calls costs at most this many instances of each function.
+const maxInstances = defineInt("MAX_INSTANCES", { default: 20 });
+// Warm instances for the money calls are billed while idle: none until the project chooses some.
+const moneyMinInstances = defineInt("MONEY_MIN_INSTANCES", { default: 0 });
+
+setGlobalOptions({ region, maxInstances, memory: "256MiB", timeoutSeconds: 60 });
+
+// A customer waits on these; the SMTP and SMS timeouts fit inside the longer ones.
+const quick = { timeoutSeconds: 30 } as const;
+const money = { timeoutSeconds: 60, minInstances: moneyMinInstances } as const;
+// Whole-collection work for operators and the schedules: more room and time.
+const heavy = { memory: "512MiB", timeoutSeconds: 300 } as const;
 
 let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
@@ -142,14 +156,14 @@ function callable(name: FunctionName, options: CallableOptions = {}) {
   });
 }
 
-export const makeTransaction = callable("makeTransaction");
-export const makeExchange = callable("makeExchange");
-export const sendEmail = callable("sendEmail", { secrets: [smtpPassword] });
-export const networkTime = callable("networkTime");
-export const sendPhoneCode = callable("sendPhoneCode");
-export const verifyPhoneCode = callable("verifyPhoneCode");
+export const makeTransaction = callable("makeTransaction", money);
+export const makeExchange = callable("makeExchange", money);
+export const sendEmail = callable("sendEmail", { timeoutSeconds: 60, secrets: [smtpPassword] });
+export const networkTime = callable("networkTime", quick);
+export const sendPhoneCode = callable("sendPhoneCode", quick);
+export const verifyPhoneCode = callable("verifyPhoneCode", quick);
 // Reads the account with the Admin SDK: the device's word on verification is never taken.
-export const syncVerification = callable("syncVerification");
+export const syncVerification = callable("syncVerification", quick);
 
 let isProxy: ((address: string) => boolean) | null = null;
 
@@ -165,10 +179,10 @@ function clientOf(request: CallableRequest<unknown>): string {
   const peer = request.rawRequest.socket?.remoteAddress ?? "unknown";
   return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);
 }
-export const pinLock = callable("pinLock");
+export const pinLock = callable("pinLock", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
-export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
+export const verificationFacts = onCall(quick, async (request: CallableRequest<unknown>) => {
   const client = clientOf(request);
   try {
     return await host().functions.verificationFacts(client, request.data ?? {});
@@ -194,18 +208,21 @@ export const registrationNotice = onDocumentCreated("users/{email}", async (even
 
 // The first try of each row as soon as it is written; a failed one waits for the sweep.
 export const outboxSender = onDocumentCreated(
-  { document: `${outboxCollection}/{id}`, secrets: [smtpPassword, smsToken] },
+  { document: `${outboxCollection}/{id}`, timeoutSeconds: 120, secrets: [smtpPassword, smsToken] },
   async (event) => {
     await deliver(host().outbox, outboxPath(event.params.id));
   },
 );
 
-export const outboxSweep = onSchedule({ schedule: "every 1 minutes", secrets: [smtpPassword, smsToken] }, async () => {
-  const { outbox, db } = host();
-  for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
-});
+export const outboxSweep = onSchedule(
+  { schedule: "every 1 minutes", ...heavy, secrets: [smtpPassword, smsToken] },
+  async () => {
+    const { outbox, db } = host();
+    for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
+  },
+);
 
-export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
+export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...heavy }, async () => {
   await expireAnswers(host().db, Date.now());
   await expireLimits(host().db, Date.now());
 });
@@ -220,7 +237,7 @@ function requireOperator(request: CallableRequest<unknown>): void {
 }
 
 function operatorCallable<T>(name: string, work: (data: Record<string, unknown>) => Promise<T>) {
-  return onCall(async (request: CallableRequest<unknown>) => {
+  return onCall(heavy, async (request: CallableRequest<unknown>) => {
     requireOperator(request);
     const data = request.data && typeof request.data === "object" ? (request.data as Record<string, unknown>) : {};
     try {
