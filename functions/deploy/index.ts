@@ -16,7 +16,7 @@ import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
-import { defineInt, defineSecret, defineString } from "firebase-functions/params";
+import { defineBoolean, defineInt, defineSecret, defineString } from "firebase-functions/params";
 import { logger, setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
 import { type CallableOptions, type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
@@ -53,6 +53,9 @@ const region = defineString("FUNCTIONS_REGION", { default: "us-central1" });
 const maxInstances = defineInt("MAX_INSTANCES", { default: 20 });
 // Warm instances for the money calls are billed while idle: none until the project chooses some.
 const moneyMinInstances = defineInt("MONEY_MIN_INSTANCES", { default: 0 });
+
+// Callables refuse a call without a valid App Check token; off only where nothing attests (the emulators).
+const enforceAppCheck = defineBoolean("ENFORCE_APP_CHECK", { default: true });
 
 setGlobalOptions({ region, maxInstances, memory: "256MiB", timeoutSeconds: 60 });
 
@@ -134,7 +137,7 @@ async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
 }
 
 function callable(name: FunctionName, options: CallableOptions = {}) {
-  return onCall(options, async (request: CallableRequest<unknown>) => {
+  return onCall({ enforceAppCheck, ...options }, async (request: CallableRequest<unknown>) => {
     const uid = request.auth?.uid;
     const email = request.auth?.token.email;
     if (!uid || typeof email !== "string")
@@ -182,7 +185,7 @@ function clientOf(request: CallableRequest<unknown>): string {
 export const pinLock = callable("pinLock", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
-export const verificationFacts = onCall(quick, async (request: CallableRequest<unknown>) => {
+export const verificationFacts = onCall({ enforceAppCheck, ...quick }, async (request: CallableRequest<unknown>) => {
   const client = clientOf(request);
   try {
     return await host().functions.verificationFacts(client, request.data ?? {});
@@ -237,7 +240,7 @@ function requireOperator(request: CallableRequest<unknown>): void {
 }
 
 function operatorCallable<T>(name: string, work: (data: Record<string, unknown>) => Promise<T>) {
-  return onCall(heavy, async (request: CallableRequest<unknown>) => {
+  return onCall({ enforceAppCheck, ...heavy }, async (request: CallableRequest<unknown>) => {
     requireOperator(request);
     const data = request.data && typeof request.data === "object" ? (request.data as Record<string, unknown>) : {};
     try {

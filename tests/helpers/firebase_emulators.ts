@@ -96,7 +96,8 @@ async function startOnce(options: EmulatorOptions): Promise<FirebaseEmulators> {
     for (const name of ["package.json", "lib", "node_modules"]) {
       fs.symlinkSync(path.join(options.functionsSource, name), path.join(source, name));
     }
-    const params = { ...declaredDefaults(options.functionsSource), ...options.params };
+    // Nothing attests on the emulators: App Check is enforced only where a test asks for it.
+    const params = { ...declaredDefaults(options.functionsSource), ENFORCE_APP_CHECK: "false", ...options.params };
     fs.writeFileSync(
       path.join(source, ".env.local"),
       Object.entries(params)

@@ -96,6 +96,8 @@ function settings(): FirebaseSettings {
     appId: "demo-app",
     vapidKey: "",
     functionsRegion: "us-central1",
+    appCheckSiteKey: "",
+    appCheckDebugToken: "",
     emulators: { auth: `http://${emulators!.auth}`, firestore: firestore!.hostPort, functions: emulators!.functions },
   };
 }
