@@ -16,7 +16,7 @@ import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
-import { defineBoolean, defineInt, defineSecret, defineString } from "firebase-functions/params";
+import { defineBoolean, defineInt, defineSecret, defineString, projectID } from "firebase-functions/params";
 import { logger, setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
 import { type CallableOptions, type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
@@ -26,7 +26,7 @@ import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
 import { expireAnswers, expireLimits } from "../src/housekeeping.js";
-import { type MoneyPush, moneyPushText, pushTitle } from "../src/money_push.js";
+import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
 import { SntpClock } from "../src/sntp.js";
@@ -56,6 +56,8 @@ const moneyMinInstances = defineInt("MONEY_MIN_INSTANCES", { default: 0 });
 
 // Callables refuse a call without a valid App Check token; off only where nothing attests (the emulators).
 const enforceAppCheck = defineBoolean("ENFORCE_APP_CHECK", { default: true });
+// The app's HTTPS address, where a tap on a web push opens it; empty: Hosting's default site.
+const appUrl = defineString("APP_URL", { default: "" });
 
 setGlobalOptions({ region, maxInstances, memory: "256MiB", timeoutSeconds: 60 });
 
@@ -121,7 +123,7 @@ async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
       token,
       notification: { title: pushTitle, body },
       // The same tag twice shows once; a tap opens the app.
-      webpush: { notification: { tag: message.reference }, fcmOptions: { link: "/" } },
+      webpush: { notification: { tag: message.reference }, fcmOptions: webLink() },
       android: { notification: { tag: message.reference } },
     });
     return true;
@@ -134,6 +136,16 @@ async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
     logger.warn("push-failed", { reference: message.reference, code });
     return false;
   }
+}
+
+let link: { link?: string } | null = null;
+/** Cloud Messaging refuses the whole message for a link that is not absolute HTTPS: then none. */
+function webLink(): { link?: string } {
+  if (link) return link;
+  const address = pushLink(appUrl.value(), projectID.value());
+  if (!address) logger.warn("push-link-missing", { appUrl: appUrl.value() });
+  link = address ? { link: address } : {};
+  return link;
 }
 
 function callable(name: FunctionName, options: CallableOptions = {}) {

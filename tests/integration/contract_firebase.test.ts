@@ -91,7 +91,7 @@ function settings(): FirebaseSettings {
     apiKey: "demo-api-key",
     authDomain: `${emulatorProjectId}.firebaseapp.com`,
     projectId: emulatorProjectId,
-    storageBucket: `${emulatorProjectId}.appspot.com`,
+    storageBucket: `${emulatorProjectId}.firebasestorage.app`,
     messagingSenderId: "",
     appId: "demo-app",
     vapidKey: "",

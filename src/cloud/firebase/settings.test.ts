@@ -15,7 +15,7 @@ describe("firebaseSettings", () => {
       projectId: "olvana-prod",
       appId: "1:2:web:3",
       authDomain: "olvana-prod.firebaseapp.com",
-      storageBucket: "olvana-prod.appspot.com",
+      storageBucket: "olvana-prod.firebasestorage.app",
       messagingSenderId: "",
       vapidKey: "",
       functionsRegion: "us-central1",

@@ -68,7 +68,8 @@ export function firebaseSettings(env: Env): FirebaseSettings {
     projectId,
     appId: text(required.appId),
     authDomain: text("VITE_FIREBASE_AUTH_DOMAIN") || `${projectId}.firebaseapp.com`,
-    storageBucket: text("VITE_FIREBASE_STORAGE_BUCKET") || `${projectId}.appspot.com`,
+    // The name projects made since late 2024 get; an older project names its appspot.com bucket.
+    storageBucket: text("VITE_FIREBASE_STORAGE_BUCKET") || `${projectId}.firebasestorage.app`,
     messagingSenderId: text("VITE_FIREBASE_MESSAGING_SENDER_ID"),
     vapidKey: text("VITE_FIREBASE_VAPID_KEY"),
     functionsRegion: text("VITE_FIREBASE_FUNCTIONS_REGION") || "us-central1",
