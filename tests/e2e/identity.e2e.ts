@@ -148,6 +148,18 @@ async function waitForHomeShell(page: Page): Promise<number> {
   return Date.now() - splashAt;
 }
 
+/** Signs an existing customer in, skips the biometrics offer and opens the profile screen. */
+async function openProfile(who: { email: string; password: string }): Promise<Page> {
+  const { page } = await openApp();
+  await button(page, "Sign In").click();
+  await signIn(page, who.email, who.password);
+  await button(page, "Skip for now").click();
+  await waitForHomeShell(page);
+  await button(page, "More").click();
+  await button(page, "Edit profile").click();
+  return page;
+}
+
 /** A value of the device's `settings` box, read from where the app keeps it. */
 async function settingsValue(page: Page, key: string): Promise<unknown> {
   return (await readBox(page, "settings"))[key];
@@ -396,13 +408,7 @@ describe("a customer", () => {
       phone: "+15550101234",
       password: "Existing-pass-1!",
     });
-    const { page } = await openApp();
-    await button(page, "Sign In").click();
-    await signIn(page, who.email, who.password);
-    await button(page, "Skip for now").click();
-    await waitForHomeShell(page);
-    await button(page, "More").click();
-    await button(page, "Edit profile").click();
+    const page = await openProfile(who);
 
     const name = field(page, "NAME");
     await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe("Eve Existing");
@@ -488,13 +494,7 @@ describe("a customer", () => {
 describe("a picked profile picture", () => {
   async function profileScreen(): Promise<{ page: Page; email: string }> {
     const who = await createCustomer(cloud, { name: "Pia Picture" });
-    const { page } = await openApp();
-    await button(page, "Sign In").click();
-    await signIn(page, who.email, who.password);
-    await button(page, "Skip for now").click();
-    await waitForHomeShell(page);
-    await button(page, "More").click();
-    await button(page, "Edit profile").click();
+    const page = await openProfile(who);
     await button(page, "Change profile picture").waitFor();
     return { page, email: who.email };
   }
