@@ -1,7 +1,9 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import shell from "./capacitor.config";
 import { appLinkFiles } from "./scripts/app_links";
 import { firstScreenPage } from "./scripts/first_screen_page";
+import { shareFunctionsRegion } from "./scripts/functions_region";
 import { offlineShell } from "./scripts/offline_shell";
 import { onlyKeptPdfFonts } from "./scripts/pdf_fonts";
 import { precompress } from "./scripts/precompress";
@@ -12,6 +14,9 @@ import { pageTemplates } from "./scripts/svg_markup";
 const cloud = process.env.OLVANA_CLOUD_URL ?? "http://127.0.0.1:8787";
 // Not /dev: the developer pages answer under the cloud's own address only.
 const api = ["/auth", "/db", "/files", "/push", "/functions", "/demo", "/chat"];
+
+// A Firebase build calls the functions where the deploy puts them.
+shareFunctionsRegion(process.env, fileURLToPath(new URL("functions/deploy", import.meta.url)));
 
 export default defineConfig({
   resolve: { alias: reactOnPreact },

@@ -199,6 +199,7 @@ export interface EmailSettingsDoc {
   smtp: string;
   port: number;
   username: string | null;
+  /** The local cloud's only: on Firebase the password is a secret of the functions (null or absent here). */
   password: string | null;
   from: string;
   name: string;
@@ -209,7 +210,8 @@ export interface EmailSettingsDoc {
 
 export interface GeneralSettingsDoc {
   twilioAccountSid: string;
-  twilioAuthToken: string;
+  /** The local cloud's only: on Firebase the token is a secret of the functions. */
+  twilioAuthToken?: string;
   twilioFromNumber: string;
 }
 

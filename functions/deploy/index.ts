@@ -16,17 +16,17 @@ import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
-import { defineInt, defineString } from "firebase-functions/params";
-import { logger } from "firebase-functions/v2";
+import { defineBoolean, defineInt, defineSecret, defineString, projectID } from "firebase-functions/params";
+import { logger, setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
-import { type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
+import { type CallableOptions, type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
 import { expireAnswers, expireLimits } from "../src/housekeeping.js";
-import { type MoneyPush, moneyPushText, pushTitle } from "../src/money_push.js";
+import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
 import { SntpClock } from "../src/sntp.js";
@@ -43,6 +43,29 @@ const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.l
 // X-Forwarded-For; anything else in that header was written by the client.
 const proxies = defineString("TRUSTED_PROXIES", { default: "169.254.0.0/16" });
 const pinLockSeconds = defineInt("PIN_LOCK_SECONDS", { default: 60 });
+// Kept in Secret Manager, not in the settings documents every project viewer and export can read;
+// only the functions that send are given them.
+const smtpPassword = defineSecret("SMTP_PASSWORD");
+const smsToken = defineSecret("TWILIO_AUTH_TOKEN");
+// The client's build reads the same parameter (vite.config.ts), so it calls the functions where they are.
+const region = defineString("FUNCTIONS_REGION", { default: "us-central1" });
+// A flood of calls costs at most this many instances of each function.
+const maxInstances = defineInt("MAX_INSTANCES", { default: 20 });
+// Warm instances for the money calls are billed while idle: none until the project chooses some.
+const moneyMinInstances = defineInt("MONEY_MIN_INSTANCES", { default: 0 });
+
+// Callables refuse a call without a valid App Check token; off only where nothing attests (the emulators).
+const enforceAppCheck = defineBoolean("ENFORCE_APP_CHECK", { default: true });
+// The app's HTTPS address, where a tap on a web push opens it; empty: Hosting's default site.
+const appUrl = defineString("APP_URL", { default: "" });
+
+setGlobalOptions({ region, maxInstances, memory: "256MiB", timeoutSeconds: 60 });
+
+// A customer waits on these; the SMTP and SMS timeouts fit inside the longer ones.
+const quick = { timeoutSeconds: 30 } as const;
+const money = { timeoutSeconds: 60, minInstances: moneyMinInstances } as const;
+// Whole-collection work for operators and the schedules: more room and time.
+const heavy = { memory: "512MiB", timeoutSeconds: 300 } as const;
 
 let instance: { functions: Functions; db: FirestoreDb; outbox: OutboxDeps } | null = null;
 
@@ -67,6 +90,8 @@ function host() {
       await getAuth().revokeRefreshTokens(uid);
     },
     pinLockMs: pinLockSeconds.value() * 1000,
+    // Read when sending, so only the functions bound to a secret ever ask for it.
+    secrets: { smtpPassword: () => smtpPassword.value(), smsToken: () => smsToken.value() },
     authUsers: {
       async emailVerified(email) {
         try {
@@ -98,7 +123,7 @@ async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
       token,
       notification: { title: pushTitle, body },
       // The same tag twice shows once; a tap opens the app.
-      webpush: { notification: { tag: message.reference }, fcmOptions: { link: "/" } },
+      webpush: { notification: { tag: message.reference }, fcmOptions: webLink() },
       android: { notification: { tag: message.reference } },
     });
     return true;
@@ -113,8 +138,18 @@ async function sendMoneyPush(message: MoneyPush): Promise<boolean> {
   }
 }
 
-function callable(name: FunctionName) {
-  return onCall(async (request: CallableRequest<unknown>) => {
+let link: { link?: string } | null = null;
+/** Cloud Messaging refuses the whole message for a link that is not absolute HTTPS: then none. */
+function webLink(): { link?: string } {
+  if (link) return link;
+  const address = pushLink(appUrl.value(), projectID.value());
+  if (!address) logger.warn("push-link-missing", { appUrl: appUrl.value() });
+  link = address ? { link: address } : {};
+  return link;
+}
+
+function callable(name: FunctionName, options: CallableOptions = {}) {
+  return onCall({ enforceAppCheck, ...options }, async (request: CallableRequest<unknown>) => {
     const uid = request.auth?.uid;
     const email = request.auth?.token.email;
     if (!uid || typeof email !== "string")
@@ -136,14 +171,14 @@ function callable(name: FunctionName) {
   });
 }
 
-export const makeTransaction = callable("makeTransaction");
-export const makeExchange = callable("makeExchange");
-export const sendEmail = callable("sendEmail");
-export const networkTime = callable("networkTime");
-export const sendPhoneCode = callable("sendPhoneCode");
-export const verifyPhoneCode = callable("verifyPhoneCode");
+export const makeTransaction = callable("makeTransaction", money);
+export const makeExchange = callable("makeExchange", money);
+export const sendEmail = callable("sendEmail", { timeoutSeconds: 60, secrets: [smtpPassword] });
+export const networkTime = callable("networkTime", quick);
+export const sendPhoneCode = callable("sendPhoneCode", quick);
+export const verifyPhoneCode = callable("verifyPhoneCode", quick);
 // Reads the account with the Admin SDK: the device's word on verification is never taken.
-export const syncVerification = callable("syncVerification");
+export const syncVerification = callable("syncVerification", quick);
 
 let isProxy: ((address: string) => boolean) | null = null;
 
@@ -159,10 +194,10 @@ function clientOf(request: CallableRequest<unknown>): string {
   const peer = request.rawRequest.socket?.remoteAddress ?? "unknown";
   return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);
 }
-export const pinLock = callable("pinLock");
+export const pinLock = callable("pinLock", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
-export const verificationFacts = onCall(async (request: CallableRequest<unknown>) => {
+export const verificationFacts = onCall({ enforceAppCheck, ...quick }, async (request: CallableRequest<unknown>) => {
   const client = clientOf(request);
   try {
     return await host().functions.verificationFacts(client, request.data ?? {});
@@ -187,16 +222,22 @@ export const registrationNotice = onDocumentCreated("users/{email}", async (even
 });
 
 // The first try of each row as soon as it is written; a failed one waits for the sweep.
-export const outboxSender = onDocumentCreated(`${outboxCollection}/{id}`, async (event) => {
-  await deliver(host().outbox, outboxPath(event.params.id));
-});
+export const outboxSender = onDocumentCreated(
+  { document: `${outboxCollection}/{id}`, timeoutSeconds: 120, secrets: [smtpPassword, smsToken] },
+  async (event) => {
+    await deliver(host().outbox, outboxPath(event.params.id));
+  },
+);
 
-export const outboxSweep = onSchedule("every 1 minutes", async () => {
-  const { outbox, db } = host();
-  for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
-});
+export const outboxSweep = onSchedule(
+  { schedule: "every 1 minutes", ...heavy, secrets: [smtpPassword, smsToken] },
+  async () => {
+    const { outbox, db } = host();
+    for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
+  },
+);
 
-export const answerHousekeeping = onSchedule("every 60 minutes", async () => {
+export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...heavy }, async () => {
   await expireAnswers(host().db, Date.now());
   await expireLimits(host().db, Date.now());
 });
@@ -211,7 +252,7 @@ function requireOperator(request: CallableRequest<unknown>): void {
 }
 
 function operatorCallable<T>(name: string, work: (data: Record<string, unknown>) => Promise<T>) {
-  return onCall(async (request: CallableRequest<unknown>) => {
+  return onCall({ enforceAppCheck, ...heavy }, async (request: CallableRequest<unknown>) => {
     requireOperator(request);
     const data = request.data && typeof request.data === "object" ? (request.data as Record<string, unknown>) : {};
     try {

@@ -21,6 +21,8 @@ export interface EmailDeps {
   extraCa?: string;
   /** The local calendar's now, for the footer year. */
   now?: () => Date;
+  /** The SMTP password from the host's secret store; when it gives one, the settings document's is not used. */
+  password?: () => string | undefined;
 }
 
 /** The settings document as read: its defaults for a message may be missing. */
@@ -51,7 +53,7 @@ export async function getEmailSettings(deps: EmailDeps): Promise<Record<string, 
   }
 }
 
-function readSettings(raw: Record<string, unknown>): SmtpSettings {
+function readSettings(raw: Record<string, unknown>, secret?: string): SmtpSettings {
   const required = (field: string): string => {
     const value = raw[field];
     if (typeof value !== "string" || value.trim() === "")
@@ -71,7 +73,7 @@ function readSettings(raw: Record<string, unknown>): SmtpSettings {
     smtp: required("smtp"),
     port: portValue,
     username: optional("username"),
-    password: optional("password"),
+    password: secret || optional("password"),
     from: required("from"),
     name: required("name"),
     to: optional("to"),
@@ -83,7 +85,7 @@ function readSettings(raw: Record<string, unknown>): SmtpSettings {
 /** Sends one mail; true when the server accepted it. Never throws. */
 export async function sendEmail(deps: EmailDeps, dt: EmailRequest | null | undefined): Promise<boolean> {
   try {
-    const settings = readSettings(await getEmailSettings(deps));
+    const settings = readSettings(await getEmailSettings(deps), deps.password?.());
     const request = dt ?? {};
     const to = request.to || settings.to;
     if (!to) throw new SettingsError("The mail has no recipient: neither the request nor the settings name one");

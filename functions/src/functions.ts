@@ -73,6 +73,8 @@ export interface FunctionsDeps {
   endSession?(caller: PinSession): Promise<void>;
   /** How long every fifth wrong PIN in a row locks the session's pad. */
   pinLockMs?: number;
+  /** Secrets the host keeps outside the settings documents; each read when sending, the document's used without it. */
+  secrets?: { smtpPassword?(): string | undefined; smsToken?(): string | undefined };
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -121,13 +123,19 @@ export function createFunctions(deps: FunctionsDeps): Functions {
   const limits = { ...defaultLimits, ...deps.limits };
   const now = deps.now ?? Date.now;
   const factsLimit: LimitRule = { max: limits.verificationFacts, windowMs: limits.verificationFactsWindowMs };
-  const emailDeps: EmailDeps = { db: deps.db, log: deps.log, extraCa: deps.extraCa };
+  const emailDeps: EmailDeps = {
+    db: deps.db,
+    log: deps.log,
+    extraCa: deps.extraCa,
+    password: () => deps.secrets?.smtpPassword?.(),
+  };
   const agent = smsAgent();
   const smsDeps: SmsDeps = {
     db: deps.db,
     log: deps.log,
     apiHost: deps.smsHost,
     extraCa: deps.extraCa,
+    authToken: () => deps.secrets?.smsToken?.(),
     agent,
   };
   const fundsDeps = {

@@ -13,6 +13,22 @@ import { smsLanguage } from "./sms_texts.js";
 
 export type { MoneyPush } from "./outbox.js";
 
+/**
+ * Where a tap on a web push opens the app: Cloud Messaging takes only an
+ * absolute HTTPS address. The app's address as set, else Hosting's default
+ * site; nothing when neither is an HTTPS address (the tap then just
+ * focuses the app, as the worker does).
+ */
+export function pushLink(appUrl: string, projectId: string | undefined): string | undefined {
+  const address = appUrl.trim() || (projectId ? `https://${projectId}.web.app/` : "");
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" && url.username === "" && url.password === "" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The notification's title: the app's own name. */
 export const pushTitle = "Olvana App";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { customerName, quotableName } from "./customer_name.js";
-import { moneyPushText } from "./money_push.js";
+import { moneyPushText, pushLink } from "./money_push.js";
 
 describe("moneyPushText", () => {
   it.each([
@@ -53,5 +53,20 @@ describe("customerName", () => {
   it("keeps quote marks for the history and turns them into apostrophes where the name is quoted", () => {
     expect(customerName('Bob "Bobby" Lee')).toBe('Bob "Bobby" Lee');
     expect(quotableName("Bob «Bobby» “Lee”")).toBe("Bob 'Bobby' 'Lee'");
+  });
+});
+
+describe("pushLink", () => {
+  it.each([
+    ["https://bank.example.com", "olvana-prod", "https://bank.example.com/"],
+    [" https://bank.example.com/app/ ", "olvana-prod", "https://bank.example.com/app/"],
+    ["", "olvana-prod", "https://olvana-prod.web.app/"],
+    ["/", "olvana-prod", undefined],
+    ["http://bank.example.com", "olvana-prod", undefined],
+    ["https://user:secret@bank.example.com", "olvana-prod", undefined],
+    ["bank.example.com", "olvana-prod", undefined],
+    ["", undefined, undefined],
+  ])("for %j in project %s is %s: an absolute HTTPS address or none", (appUrl, projectId, link) => {
+    expect(pushLink(appUrl, projectId)).toBe(link);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The SMS sender: one message per call through the Messages resource of the
  * SMS provider's REST API, with the account credentials read from the
- * operator's settings at every call. A message counts as sent only when the
+ * operator's settings at every call (the token from the host's secret store
+ * where it keeps one). A message counts as sent only when the
  * provider answers with a 2xx status.
  */
 import https from "node:https";
@@ -18,6 +19,8 @@ export interface SmsDeps {
   apiHost: string;
   extraCa?: string;
   timeoutMs?: number;
+  /** The account's token from the host's secret store; when it gives one, the settings document's is not used. */
+  authToken?: () => string | undefined;
   /** Keeps connections to the provider open between messages (a burst of debit SMS needs no handshake each). */
   agent?: https.Agent;
 }
@@ -39,7 +42,7 @@ export async function sendSMS(deps: SmsDeps, to: string, msg: string): Promise<b
     if (typeof from !== "string" || from === "") throw new Error("The SMS setting twilioFromNumber is missing");
     // An absent identifier or token still makes a request, which the provider refuses.
     const sid = String(settings.twilioAccountSid ?? null);
-    const token = String(settings.twilioAuthToken ?? null);
+    const token = deps.authToken?.() || String(settings.twilioAuthToken ?? null);
     const form = new URLSearchParams([
       ["To", to],
       ["From", from],

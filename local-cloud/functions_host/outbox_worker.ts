@@ -12,6 +12,7 @@
  * again, once per crash.
  */
 
+import { errorText } from "../../common/error_text.js";
 import {
   type DeliveryResult,
   deliverBatch,
@@ -20,7 +21,6 @@ import {
   outboxCollection,
   releaseClaims,
 } from "../../functions/src/outbox.js";
-import { errorText } from "../../common/error_text.js";
 import type { Store } from "../db/store.js";
 
 export interface OutboxWorkerOptions extends OutboxDeps {

@@ -111,6 +111,8 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
           VITE_FIREBASE_AUTH_EMULATOR: `http://${emulators.auth}`,
           VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
           VITE_FIREBASE_FUNCTIONS_EMULATOR: emulators.functions,
+          // App Check in debug mode: its token exchange cannot be reached here, and nothing may depend on it.
+          VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: "00000000-0000-4000-8000-000000000000",
         },
       },
     );

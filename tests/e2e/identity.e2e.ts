@@ -6,7 +6,8 @@
  * password change of a signed-in customer, and the verification screen for
  * an address nobody registered. Also the ways off the happy path: the
  * verified dialog dismissed, a link followed while the screen is open, and
- * a failed biometric prompt.
+ * a failed biometric prompt. Last, pictures the file stores would refuse:
+ * drawn again as a JPEG on the device, or refused there with a message.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -145,6 +146,18 @@ async function waitForHomeShell(page: Page): Promise<number> {
   const splashAt = Date.now();
   await page.getByRole("button", { name: "More", exact: true }).waitFor({ state: "visible", timeout: 20_000 });
   return Date.now() - splashAt;
+}
+
+/** Signs an existing customer in, skips the biometrics offer and opens the profile screen. */
+async function openProfile(who: { email: string; password: string }): Promise<Page> {
+  const { page } = await openApp();
+  await button(page, "Sign In").click();
+  await signIn(page, who.email, who.password);
+  await button(page, "Skip for now").click();
+  await waitForHomeShell(page);
+  await button(page, "More").click();
+  await button(page, "Edit profile").click();
+  return page;
 }
 
 /** A value of the device's `settings` box, read from where the app keeps it. */
@@ -397,13 +410,7 @@ describe("a customer", () => {
       phone: "+15550101234",
       password: "Existing-pass-1!",
     });
-    const { page } = await openApp();
-    await button(page, "Sign In").click();
-    await signIn(page, who.email, who.password);
-    await button(page, "Skip for now").click();
-    await waitForHomeShell(page);
-    await button(page, "More").click();
-    await button(page, "Edit profile").click();
+    const page = await openProfile(who);
 
     const name = field(page, "NAME");
     await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe("Eve Existing");
@@ -482,5 +489,56 @@ describe("a customer", () => {
     // Pushed over sign-in: the band's back arrow replaces it with a fresh sign-in screen.
     await button(page, "Back").click();
     await visible(page, "Continue to Sign in!");
+  });
+});
+
+// The stores take a PNG, JPEG, GIF or WebP of at most 5 MB: the device makes a picture one, or says why it cannot.
+describe("a picked profile picture", () => {
+  async function profileScreen(): Promise<{ page: Page; email: string }> {
+    const who = await createCustomer(cloud, { name: "Pia Picture" });
+    const page = await openProfile(who);
+    await button(page, "Change profile picture").waitFor();
+    return { page, email: who.email };
+  }
+
+  async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = page.waitForEvent("filechooser");
+    await button(page, "Change profile picture").click();
+    await (await chooser).setFiles(file);
+  }
+
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#2a7"/></svg>',
+  );
+  // Bytes after the picture's end: still a JPEG every browser reads, but over the stores' limit.
+  const bigJpeg = () =>
+    Buffer.concat([fs.readFileSync(path.join(appDir, "assets/images/logo.jpg")), Buffer.alloc(6 * 1024 * 1024)]);
+
+  it.each([
+    ["an SVG", () => ({ name: "me.svg", mimeType: "image/svg+xml", buffer: svg })],
+    ["a JPEG over 5 MB", () => ({ name: "big.jpg", mimeType: "image/jpeg", buffer: bigJpeg() })],
+  ])("is uploaded as a JPEG within the limit when it is %s", async (name, file) => {
+    const { page, email } = await profileScreen();
+    await pick(page, file());
+    await expect.poll(() => topScreen(page).locator("button img").count(), { timeout: 10_000 }).toBe(1);
+    await screenshot(page, `identity-picture-${name}`);
+    await button(page, "Update").click();
+    await page.getByRole("dialog", { name: "SUCCESS" }).waitFor();
+    const served = await fetch(String((await cloud.ctx.store.get(`users/${email}`))?.profilePic));
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
+    expect(bytes.length).toBeLessThan(5 * 1024 * 1024);
+  });
+
+  it("is refused with a message, and nothing uploaded, when the browser cannot read it", async () => {
+    const { page, email } = await profileScreen();
+    // A HEIC as a phone exports it; Chromium cannot draw HEIC.
+    const heic = Buffer.concat([Buffer.from("\0\0\0\x18ftypheic\0\0\0\0mif1heic", "latin1"), Buffer.alloc(2000)]);
+    await pick(page, { name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: heic });
+    await visible(page, "This picture cannot be read here. Choose a JPEG, PNG, GIF or WebP picture.", 10_000);
+    expect(await topScreen(page).locator("button img").count()).toBe(0);
+    await button(page, "Update").click();
+    await page.getByRole("dialog", { name: "SUCCESS" }).waitFor();
+    expect((await cloud.ctx.store.get(`users/${email}`))?.profilePic).toBeNull();
   });
 });

@@ -52,6 +52,8 @@ export interface EmulatorOptions {
   env?: Record<string, string>;
   /** The functions' deployment parameters (those without a value are asked for). */
   params?: Record<string, string>;
+  /** Values of the functions' secrets; each declared one gets a stand-in otherwise. */
+  secrets?: Record<string, string>;
 }
 
 const host = "127.0.0.1";
@@ -94,10 +96,19 @@ async function startOnce(options: EmulatorOptions): Promise<FirebaseEmulators> {
     for (const name of ["package.json", "lib", "node_modules"]) {
       fs.symlinkSync(path.join(options.functionsSource, name), path.join(source, name));
     }
-    const params = { ...declaredDefaults(options.functionsSource), ...options.params };
+    // Nothing attests on the emulators: App Check is enforced only where a test asks for it.
+    const params = { ...declaredDefaults(options.functionsSource), ENFORCE_APP_CHECK: "false", ...options.params };
     fs.writeFileSync(
       path.join(source, ".env.local"),
       Object.entries(params)
+        .map(([key, value]) => `${key}=${value}\n`)
+        .join(""),
+    );
+    // A secret without a local value is fetched from Secret Manager, which is not reachable here.
+    const secrets = { ...declaredSecrets(options.functionsSource), ...options.secrets };
+    fs.writeFileSync(
+      path.join(source, ".secret.local"),
+      Object.entries(secrets)
         .map(([key, value]) => `${key}=${value}\n`)
         .join(""),
     );
@@ -223,6 +234,12 @@ function declaredDefaults(source: string): Record<string, string> {
     found[match[1]] = match[2].replace(/^"|"$/g, "");
   }
   return found;
+}
+
+/** The secrets the entry declares (`defineSecret("NAME")`), each with a stand-in value. */
+function declaredSecrets(source: string): Record<string, string> {
+  const entry = fs.readFileSync(path.join(source, "index.ts"), "utf8");
+  return Object.fromEntries([...entry.matchAll(/defineSecret\("([A-Z0-9_]+)"\)/g)].map((match) => [match[1], "unset"]));
 }
 
 async function untilReady(child: ChildProcess, output: () => string, marker: string): Promise<void> {

@@ -91,11 +91,13 @@ function settings(): FirebaseSettings {
     apiKey: "demo-api-key",
     authDomain: `${emulatorProjectId}.firebaseapp.com`,
     projectId: emulatorProjectId,
-    storageBucket: `${emulatorProjectId}.appspot.com`,
+    storageBucket: `${emulatorProjectId}.firebasestorage.app`,
     messagingSenderId: "",
     appId: "demo-app",
     vapidKey: "",
     functionsRegion: "us-central1",
+    appCheckSiteKey: "",
+    appCheckDebugToken: "",
     emulators: { auth: `http://${emulators!.auth}`, firestore: firestore!.hostPort, functions: emulators!.functions },
   };
 }

@@ -4,6 +4,7 @@
  * SDK. Each adapter is a thin layer over the modular SDK.
  */
 import { type FirebaseApp, initializeApp } from "firebase/app";
+import { CustomProvider, initializeAppCheck, ReCaptchaEnterpriseProvider } from "firebase/app-check";
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -57,6 +58,10 @@ export async function initFirebaseCloud(
   };
   const firebase = initializeApp(config, name);
   const { emulators } = settings;
+  // A second app without authentication: its calls carry no sign-in.
+  const signedOutApp = initializeApp(config, `${name}-signed-out`);
+  // Before any service: each attaches the app's App Check token to its requests.
+  startAppCheck([firebase, signedOutApp], settings);
 
   const sdkAuth = initializeAuth(firebase, { persistence: persistenceFor(options.persistence) });
   if (emulators.auth) connectAuthEmulator(sdkAuth, emulatorUrl(emulators.auth), { disableWarnings: true });
@@ -72,8 +77,6 @@ export async function initFirebaseCloud(
     if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
     return functions;
   };
-  // A second app without authentication: its calls carry no sign-in.
-  const signedOutApp = initializeApp(config, `${name}-signed-out`);
   const functions = new FirebaseFunctions(functionsOf(firebase), functionsOf(signedOutApp)) satisfies TrustedFunctions;
 
   const auth = new FirebaseAuthAdapter(sdkAuth) satisfies Auth;
@@ -91,6 +94,31 @@ export async function initFirebaseCloud(
   } satisfies CloudApp;
   await auth.ready();
   return app;
+}
+
+/**
+ * App Check for the device's apps: reCAPTCHA Enterprise in production. On
+ * the emulators the SDK's debug mode (a registered debug token, or one it
+ * makes and logs), since no attestation answers there; the functions there
+ * do not enforce it. A demo project has no App Check service to trade a
+ * debug token with, so without a token of its own it goes without.
+ */
+function startAppCheck(apps: FirebaseApp[], settings: FirebaseSettings): void {
+  const onEmulators = Object.values(settings.emulators).some(Boolean);
+  if (onEmulators) {
+    if (!settings.appCheckDebugToken && settings.projectId.startsWith("demo-")) return;
+    (globalThis as { FIREBASE_APPCHECK_DEBUG_TOKEN?: string | boolean }).FIREBASE_APPCHECK_DEBUG_TOKEN =
+      settings.appCheckDebugToken || true;
+  } else if (!settings.appCheckSiteKey) {
+    return;
+  }
+  for (const app of apps) {
+    const provider = onEmulators
+      ? // Debug mode never asks the provider; this one only keeps reCAPTCHA's script off the page.
+        new CustomProvider({ getToken: () => Promise.reject(new Error("App Check is in debug mode")) })
+      : new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey);
+    initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
+  }
 }
 
 function persistenceFor(kind: FirebaseCloudOptions["persistence"]): Persistence | Persistence[] {

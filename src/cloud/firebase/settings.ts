@@ -16,6 +16,10 @@ export interface FirebaseSettings {
   vapidKey: string;
   /** Where the callable functions are deployed. */
   functionsRegion: string;
+  /** The reCAPTCHA Enterprise key App Check attests the web app with; a build for the emulators needs none. */
+  appCheckSiteKey: string;
+  /** A debug token registered with the project, for a build on the emulators (else the SDK makes one and logs it). */
+  appCheckDebugToken: string;
   emulators: {
     /** "http://host:port" */
     auth?: string;
@@ -34,12 +38,23 @@ const required = {
   appId: "VITE_FIREBASE_APP_ID",
 } as const;
 
+const appCheckKey = "VITE_FIREBASE_APPCHECK_SITE_KEY";
+
+const emulatorNames = [
+  "VITE_FIREBASE_AUTH_EMULATOR",
+  "VITE_FIREBASE_FIRESTORE_EMULATOR",
+  "VITE_FIREBASE_STORAGE_EMULATOR",
+  "VITE_FIREBASE_FUNCTIONS_EMULATOR",
+];
+
 export function firebaseSettings(env: Env): FirebaseSettings {
   const text = (name: string): string => {
     const value = env[name];
     return typeof value === "string" ? value.trim() : "";
   };
-  const missing = Object.values(required).filter((name) => !text(name));
+  const onEmulators = emulatorNames.some((name) => text(name));
+  // Production callables refuse calls without App Check: a build that cannot attest would fail at every call.
+  const missing = [...Object.values(required), ...(onEmulators ? [] : [appCheckKey])].filter((name) => !text(name));
   if (missing.length > 0) {
     throw new CloudError(
       "failed-precondition",
@@ -53,15 +68,18 @@ export function firebaseSettings(env: Env): FirebaseSettings {
     projectId,
     appId: text(required.appId),
     authDomain: text("VITE_FIREBASE_AUTH_DOMAIN") || `${projectId}.firebaseapp.com`,
-    storageBucket: text("VITE_FIREBASE_STORAGE_BUCKET") || `${projectId}.appspot.com`,
+    // The name projects made since late 2024 get; an older project names its appspot.com bucket.
+    storageBucket: text("VITE_FIREBASE_STORAGE_BUCKET") || `${projectId}.firebasestorage.app`,
     messagingSenderId: text("VITE_FIREBASE_MESSAGING_SENDER_ID"),
     vapidKey: text("VITE_FIREBASE_VAPID_KEY"),
     functionsRegion: text("VITE_FIREBASE_FUNCTIONS_REGION") || "us-central1",
+    appCheckSiteKey: text(appCheckKey),
+    appCheckDebugToken: text("VITE_FIREBASE_APPCHECK_DEBUG_TOKEN"),
     emulators: {
-      auth: optional("VITE_FIREBASE_AUTH_EMULATOR"),
-      firestore: optional("VITE_FIREBASE_FIRESTORE_EMULATOR"),
-      storage: optional("VITE_FIREBASE_STORAGE_EMULATOR"),
-      functions: optional("VITE_FIREBASE_FUNCTIONS_EMULATOR"),
+      auth: optional(emulatorNames[0]),
+      firestore: optional(emulatorNames[1]),
+      storage: optional(emulatorNames[2]),
+      functions: optional(emulatorNames[3]),
     },
   };
 }

@@ -13,6 +13,7 @@ import { openedBox } from "../../utils/box_store";
 import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { photoPicker } from "../../utils/photo_pick";
+import { PictureRefused, uploadablePicture } from "../../utils/picture_upload";
 import { useSubmission } from "../../utils/submission";
 import { eightDigitPhoneHint, emailHint } from "../identity_shared";
 import "../identity.css";
@@ -52,6 +53,7 @@ export function ProfileScreen() {
   const [proof, setProof] = useState(phoneProof);
   const [form] = useState(() => new CustForm());
   const fileInput = useRef<HTMLInputElement>(null);
+  const picks = useRef(0);
 
   // Each redraw of the screen's own state puts the cached values back into the inputs.
   const redraw = () => {
@@ -93,8 +95,26 @@ export function ProfileScreen() {
   }, [picked]);
 
   function storePick(file: Blob | null): void {
-    setPicked(file);
-    redraw();
+    const pick = ++picks.current;
+    if (file === null) {
+      setPicked(null);
+      redraw();
+      return;
+    }
+    // Made storable before it is shown, so the preview is what will be uploaded; a later pick wins.
+    uploadablePicture(file)
+      .then((picture) => {
+        if (pick !== picks.current) return;
+        setPicked(picture);
+        redraw();
+      })
+      .catch((error) => {
+        if (pick !== picks.current) return;
+        log(`error ${errorText(error)}`);
+        repos.showFlush(error instanceof PictureRefused ? error.message : tr("Unknown error"));
+        setPicked(null);
+        redraw();
+      });
   }
 
   // Closing the browser's file chooser without a file clears an earlier pick.
