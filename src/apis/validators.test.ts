@@ -86,7 +86,8 @@ describe("validateName", () => {
     ["🙂".repeat(31), tooLong],
     ["x".repeat(100_000), tooLong],
     ["Olvana Security: your card is blocked. Call +44 20 7946 0000 now to keep your money safe.", tooLong],
-    ["", undefined],
+    ["", "Field is Required"],
+    ["   ", "Field is Required"],
   ])("%j → %s", (text, expected) => {
     expect(v.validateName(text)).toBe(expected);
   });

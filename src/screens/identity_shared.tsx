@@ -149,6 +149,7 @@ export function PasswordField({
   form,
   autoComplete,
   inputAction,
+  helper,
 }: {
   caption: string;
   value: string;
@@ -159,6 +160,7 @@ export function PasswordField({
   form?: CustForm;
   autoComplete: "current-password" | "new-password";
   inputAction?: CustTextFieldProps["inputAction"];
+  helper?: string;
 }) {
   return (
     <FieldCaption text={caption}>
@@ -174,6 +176,7 @@ export function PasswordField({
           form={form}
           autoComplete={autoComplete}
           inputAction={inputAction}
+          helper={helper}
         />
       )}
     </FieldCaption>

@@ -10,6 +10,7 @@ import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
 import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField, phoneHint } from "./identity_shared";
 import "./identity.css";
+import { passwordRuleText } from "../../common/password_rule";
 
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
 const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
@@ -46,7 +47,6 @@ export function SignUpScreen() {
   }, [repos]);
 
   const validateCpass = (text: string) => repos.validateCPassword(text, password);
-  const validateName = (text: string) => repos.validateEmpty(text) ?? repos.validateName(text);
   const toggleHidden = () => setHidden((h) => !h);
 
   async function signUpFxn(): Promise<void> {
@@ -98,7 +98,7 @@ export function SignUpScreen() {
             value={name}
             onChanged={setName}
             hint="Jane Doe"
-            validator={validateName}
+            validator={repos.validateName}
             form={form}
             autoComplete="name"
             inputAction="next"
@@ -148,6 +148,7 @@ export function SignUpScreen() {
         form={form}
         autoComplete="new-password"
         inputAction="next"
+        helper={tr(passwordRuleText)}
       />
       <PasswordField
         caption={tr("CONFIRM PASSWORD")}

@@ -2,15 +2,17 @@
  * What a customer reads when something goes wrong, in a phone-sized
  * Chromium against a real seeded local cloud, in the languages the app
  * speaks: the sign-in refusal that gives nothing away about which half was
- * wrong.
+ * wrong; the password rule said where a password is chosen, and kept by the
+ * mailed reset page too.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { authRoutes } from "../../common/protocol";
 import { supportedLanguages } from "../../src/utils/i18n";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
-import { createCustomer, repoRoot, uniqueEmail } from "../helpers/cloud";
+import { createCustomer, linkInMail, postJson, repoRoot, signIn, uniqueEmail, waitForMail } from "../helpers/cloud";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -54,5 +56,46 @@ describe("sign-in refused", () => {
       await expect.poll(() => refusals.count(), { timeout: 15_000 }).toBeGreaterThan(index);
     }
     if (language === "ru") await screenshot(page, "sign-in-refused-ru");
+  });
+});
+
+describe("the password rule", () => {
+  it("is shown with the sign-up password before anything is typed", async () => {
+    const words = translations("es");
+    const page = await openIn("es");
+    await page.locator(".start-buttons button").last().click();
+    const password = page.locator("input[autocomplete=new-password]").first();
+    await password.waitFor();
+    const helper = page.locator(`[id="${await password.getAttribute("aria-describedby")}"]`);
+    expect(await helper.textContent()).toBe(
+      words["At least 8 characters, with a capital letter, a small letter, a digit and one of ! @ # $ & * ~"],
+    );
+  });
+
+  it("is the reset page's too: a weak password is refused there and the old one still works", async () => {
+    const who = await createCustomer(suite.cloud, { password: "Right-pass-1!" });
+    await postJson(suite.cloud, authRoutes.sendPasswordReset, { email: who.email });
+    const mail = await waitForMail(suite.cloud, (m) => m.to.includes(who.email) && m.html.includes("resetPassword"));
+    const { context, page } = await newPhonePage(suite.browser);
+    contexts.push(context);
+    await page.goto(linkInMail(mail, "mode=resetPassword"));
+    const input = page.getByLabel("New password");
+    expect(await page.locator("#passwordRule").textContent()).toContain("At least 8 characters");
+    expect(await input.getAttribute("aria-describedby")).toBe("passwordRule");
+
+    // Six characters used to be enough here; the browser's own length check is skipped to reach the cloud's.
+    await page.locator("form").evaluate((form) => form.setAttribute("novalidate", ""));
+    for (const weak of ["secret1", "longer-secret1"]) {
+      await input.fill(weak);
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("alert").filter({ hasText: "At least 8 characters" }).waitFor();
+    }
+    await screenshot(page, "reset-page-weak");
+    await expect(signIn(suite.cloud, who.email, "Right-pass-1!")).resolves.toBeTruthy();
+
+    await input.fill("New-pass-2!");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.locator("p.ok").waitFor();
+    await expect(signIn(suite.cloud, who.email, "New-pass-2!")).resolves.toBeTruthy();
   });
 });

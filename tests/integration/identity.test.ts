@@ -447,13 +447,13 @@ describe("passwords", () => {
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
     await repo.auth.signInWithEmailAndPassword(email, password);
 
-    await repo.changePassword({ old: "Wrong-old-pass-3", new: "Brand-new-pass-4" });
+    await repo.changePassword({ old: "Wrong-old-pass-3", new: "Brand-new-pass-4!" });
     expect(flushes).toEqual([{ message: "Incorrect password", success: false }]);
 
-    await repo.changePassword({ old: password, new: "Brand-new-pass-4" });
+    await repo.changePassword({ old: password, new: "Brand-new-pass-4!" });
     await repo.auth.signOut();
     await expect(repo.auth.signInWithEmailAndPassword(email, password)).rejects.toThrow();
-    await expect(repo.auth.signInWithEmailAndPassword(email, "Brand-new-pass-4")).resolves.toMatchObject({ email });
+    await expect(repo.auth.signInWithEmailAndPassword(email, "Brand-new-pass-4!")).resolves.toMatchObject({ email });
   });
 });
 

@@ -1,8 +1,10 @@
 import { useState } from "react";
+import { passwordRuleText } from "../../../common/password_rule";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { CustForm, CustTextField } from "../../controls/cust_text_field";
+import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { useSubmission } from "../../utils/submission";
 import { errorText } from "../identity_shared";
@@ -53,6 +55,7 @@ export function ChangePassScreen() {
           onChanged={setNewPass}
           label="New Password"
           validator={repos.validatePassword}
+          helper={tr(passwordRuleText)}
           obscure
           form={form}
           autoComplete="new-password"
