@@ -2,14 +2,17 @@ import { useEffect, useRef, useState } from "react";
 import { chatFrameMessages } from "../../common/chat_protocol";
 import { openedBox } from "./box_store";
 import { chatVisitorKey } from "./chat_identity";
+import { clockLocale } from "./clock";
 import { currentLanguage, tr } from "./i18n";
 import "./tawk.css";
 
-/** The chat page in the customer's language; nothing else about the customer goes with it. */
+/** The chat page in the customer's language and clock; nothing else about the customer goes with it. */
 export function chatPageLink(directChatLink: string): string {
   const base = typeof location === "undefined" ? "http://localhost/" : location.href;
   const url = new URL(directChatLink, base);
   url.searchParams.set("lang", currentLanguage());
+  // Its times of day on the app's clock.
+  url.searchParams.set("clock", clockLocale());
   return url.toString();
 }
 
