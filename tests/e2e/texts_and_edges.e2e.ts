@@ -3,7 +3,7 @@
  * Chromium against a real seeded local cloud, in the languages the app
  * speaks: the sign-in refusal that gives nothing away about which half was
  * wrong; the password rule said where a password is chosen, and kept by the
- * mailed reset page too.
+ * mailed reset page too; screens first opened offline.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { authRoutes } from "../../common/protocol";
 import { supportedLanguages } from "../../src/utils/i18n";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, linkInMail, postJson, repoRoot, signIn, uniqueEmail, waitForMail } from "../helpers/cloud";
+import { button, signedInPhone, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -97,5 +98,35 @@ describe("the password rule", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await page.locator("p.ok").waitFor();
     await expect(signIn(suite.cloud, who.email, "New-pass-2!")).resolves.toBeTruthy();
+  });
+});
+
+describe("first opened offline", () => {
+  const offlineText = "You are offline. Try again when you are connected.";
+
+  it("the chat and the notifications say the app is offline, and the chat opens once it is back", async () => {
+    const phone = await signedInPhone(suite, "first-offline");
+    contexts.push(phone.context);
+    const { page } = phone;
+    // Its precache complete: the screens' code is there without the network.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.context().setOffline(true);
+
+    await button(page, "More").click();
+    await button(page, "Notifications").click();
+    await top(page).getByText(offlineText, { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await top(page).getByText("Error Occurred").count()).toBe(0);
+    await screenshot(page, "offline-notifications");
+    await button(page, "Back").click();
+
+    await button(page, "Support").click();
+    await top(page).getByText(offlineText, { exact: true }).waitFor({ timeout: 20_000 });
+    // No frame, so no browser error page inside the app.
+    expect(await top(page).locator("iframe").count()).toBe(0);
+    await screenshot(page, "offline-chat");
+
+    await page.context().setOffline(false);
+    await top(page).locator("iframe.tawk-view").waitFor({ timeout: 20_000 });
+    expect(await top(page).getByText(offlineText, { exact: true }).count()).toBe(0);
   });
 });
