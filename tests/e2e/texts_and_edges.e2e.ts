@@ -3,7 +3,8 @@
  * Chromium against a real seeded local cloud, in the languages the app
  * speaks: the sign-in refusal that gives nothing away about which half was
  * wrong; the password rule said where a password is chosen, and kept by the
- * mailed reset page too; screens first opened offline.
+ * mailed reset page too; screens first opened offline; "Log Out" clear of
+ * the shell's transfer button and bar.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -128,5 +129,29 @@ describe("first opened offline", () => {
     await page.context().setOffline(false);
     await top(page).locator("iframe.tawk-view").waitFor({ timeout: 20_000 });
     expect(await top(page).getByText(offlineText, { exact: true }).count()).toBe(0);
+  });
+});
+
+describe("the More list at 390×844", () => {
+  it("ends with Log Out above the transfer button and the bottom bar, without scrolling", async () => {
+    const phone = await signedInPhone(suite, "more-fits");
+    contexts.push(phone.context);
+    const { page } = phone;
+    await button(page, "More").click();
+    const logOut = top(page).getByRole("button", { name: "Log Out" });
+    await logOut.waitFor();
+    const row = await logOut.boundingBox();
+    const fab = await page.locator(".home-fab").boundingBox();
+    const bar = await page.getByRole("navigation", { name: "Home" }).boundingBox();
+    if (!row || !fab || !bar) throw new Error("Log Out, the transfer button or the bar is not drawn");
+    expect(row.y + row.height).toBeLessThanOrEqual(fab.y);
+    expect(row.y + row.height).toBeLessThanOrEqual(bar.y);
+    // Nothing lies over its middle, where the transfer button used to be.
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "",
+      { x: fab.x + fab.width / 2, y: row.y + row.height / 2 },
+    );
+    expect(hit).toBe("Log Out");
+    await screenshot(page, "more-log-out-clear");
   });
 });
