@@ -4,17 +4,19 @@
  * speaks: the sign-in refusal that gives nothing away about which half was
  * wrong; the password rule said where a password is chosen, and kept by the
  * mailed reset page too; screens first opened offline; "Log Out" clear of
- * the shell's transfer button and bar.
+ * the shell's transfer button and bar; the ads' pictures at either address
+ * of this machine.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { authRoutes } from "../../common/protocol";
+import { demoCustomers } from "../../local-cloud/seed";
 import { supportedLanguages } from "../../src/utils/i18n";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, linkInMail, postJson, repoRoot, signIn, uniqueEmail, waitForMail } from "../helpers/cloud";
-import { button, signedInPhone, top } from "../helpers/phone";
+import { button, keepLogs, signedInPhone, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -153,5 +155,25 @@ describe("the More list at 390×844", () => {
     );
     expect(hit).toBe("Log Out");
     await screenshot(page, "more-log-out-clear");
+  });
+});
+
+describe("the ads' pictures", () => {
+  it.each(["127.0.0.1", "localhost"])("load on the dashboard opened at %s", async (host) => {
+    const [ada] = demoCustomers();
+    const baseURL = suite.cloud.url.replace("127.0.0.1", host);
+    const { context, page } = await newPhonePage(suite.browser, { baseURL });
+    contexts.push(context);
+    const logs = keepLogs(page, `ads-${host}`);
+    await signInFromStart(page, ada);
+    const pictures = page.locator(".ads-picture");
+    await expect.poll(() => pictures.count(), { timeout: 15_000 }).toBe(4);
+    // Every picture drawn, none refused by the page's content policy.
+    await expect
+      .poll(() => pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0)), {
+        timeout: 15_000,
+      })
+      .toEqual([true, true, true, true]);
+    expect(logs.filter((line) => line.includes("Content Security Policy"))).toEqual([]);
   });
 });
