@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ValidatorsFxn } from "./validators";
+import { passwordRuleText } from "../../common/password_rule";
+import { passwordRuleKey, ValidatorsFxn } from "./validators";
 
 const v = new ValidatorsFxn();
 
@@ -51,6 +52,10 @@ describe("validatePassword", () => {
   ])("%j → %s", (text, expected) => {
     expect(v.validatePassword(text)).toBe(expected);
   });
+});
+
+it("says the password rule in the same words as the cloud's reset page", () => {
+  expect(passwordRuleKey).toBe(passwordRuleText);
 });
 
 describe("validateCPassword", () => {

@@ -24,6 +24,11 @@ export function canNameDocument(email: string): boolean {
   return !email.includes("/");
 }
 
+/** The password rule in words, as a key the translation check sees (the cloud's page shows `passwordRuleText`). */
+export const passwordRuleKey = trKey(
+  "At least 8 characters, with a capital letter, a small letter, a digit and one of ! @ # $ & * ~",
+);
+
 export const minAmount = 5;
 export const maxAmount = 10_000_000;
 

@@ -1,5 +1,6 @@
 import { lazy, useEffect, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
+import { passwordRuleKey } from "../apis/validators";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
 import { CustForm, CustTextField } from "../controls/cust_text_field";
@@ -10,7 +11,6 @@ import { nav } from "../utils/navigation";
 import { BankDropDown } from "./bank_drop_down";
 import { EmailField, errorText, ForgotPassLink, IdentityPage, PasswordField, phoneHint } from "./identity_shared";
 import "./identity.css";
-import { passwordRuleText } from "../../common/password_rule";
 
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
 const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
@@ -148,7 +148,7 @@ export function SignUpScreen() {
         form={form}
         autoComplete="new-password"
         inputAction="next"
-        helper={tr(passwordRuleText)}
+        helper={tr(passwordRuleKey)}
       />
       <PasswordField
         caption={tr("CONFIRM PASSWORD")}

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { passwordRuleText } from "../../../common/password_rule";
 import { AllRepos } from "../../apis/all_repos";
+import { passwordRuleKey } from "../../apis/validators";
 import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { CustForm, CustTextField } from "../../controls/cust_text_field";
@@ -55,7 +55,7 @@ export function ChangePassScreen() {
           onChanged={setNewPass}
           label="New Password"
           validator={repos.validatePassword}
-          helper={tr(passwordRuleText)}
+          helper={tr(passwordRuleKey)}
           obscure
           form={form}
           autoComplete="new-password"
