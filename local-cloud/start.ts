@@ -63,8 +63,18 @@ export function buildIsStale(distDir = path.join(repoRoot, "dist")): boolean {
 export function buildClient(): void {
   // Test runners set NODE_ENV=test, which would make Vite ship the libraries' development builds.
   const env = { ...process.env, NODE_ENV: "production" };
-  const result = spawnSync("npm", ["run", "build"], { cwd: repoRoot, stdio: "inherit", env });
-  if (result.status !== 0) throw new Error(`npm run build failed (${result.status ?? result.signal})`);
+  // Quiet unless it fails: a good build's file list would bury the banner that follows.
+  const result = spawnSync("npm", ["run", "build"], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+    env,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ""}${result.stderr ?? ""}`);
+    throw new Error(`npm run build failed (${result.status ?? result.signal ?? result.error?.message})`);
+  }
 }
 
 /** Stops the cloud on the first SIGINT or SIGTERM; a second one ends the process at once. */

@@ -200,11 +200,13 @@ describe("bad input", () => {
       const stale = await post(cloud, authRoutes.updatePassword, { password: "secret2" }, second.idToken);
       expect(stale).toMatchObject({ status: 401, body: { code: "requires-recent-login" } });
     });
-    expect((await post(cloud, authRoutes.updatePassword, { password: "12345" }, second.idToken)).body.code).toBe(
-      "weak-password",
-    );
+    for (const weak of ["12345", "secret22"]) {
+      expect((await post(cloud, authRoutes.updatePassword, { password: weak }, second.idToken)).body.code).toBe(
+        "weak-password",
+      );
+    }
 
-    const changed = await session(cloud, authRoutes.updatePassword, { password: "secret2" }, second.idToken);
+    const changed = await session(cloud, authRoutes.updatePassword, { password: "Secret-2!" }, second.idToken);
     expect((await post(cloud, authRoutes.lookup, {}, changed.idToken)).status).toBe(200);
     // This device goes on; its old refresh token and the first session do not.
     expect((await post(cloud, authRoutes.lookup, {}, second.idToken)).status).toBe(200);
@@ -213,7 +215,7 @@ describe("bad input", () => {
     );
     expect((await post(cloud, authRoutes.lookup, {}, first.idToken)).body.code).toBe("user-token-expired");
     expect((await post(cloud, authRoutes.signIn, { email, password: "secret1" })).body.code).toBe("invalid-credential");
-    expect((await post(cloud, authRoutes.signIn, { email, password: "secret2" })).status).toBe(200);
+    expect((await post(cloud, authRoutes.signIn, { email, password: "Secret-2!" })).status).toBe(200);
   });
 
   it("refuses a disabled account at sign-in and ends its sessions", async () => {

@@ -151,24 +151,28 @@ describe("password reset link", () => {
     expect(form.html).not.toContain("o'brien");
 
     const action = `${cloud.url}${authRoutes.action}`;
-    const weak = await page(action, { mode: "resetPassword", oobCode, newPassword: "12345" });
-    expect(weak.status).toBe(400);
-    expect(weak.html).toContain("at least 6 characters");
-    expect(weak.html).toContain('name="newPassword"');
+    // The page says the rule the app's sign-up asks for, and the cloud holds to it.
+    expect(form.html).toContain("At least 8 characters");
+    for (const newPassword of ["12345", "new-secret", "Newsecret1"]) {
+      const weak = await page(action, { mode: "resetPassword", oobCode, newPassword });
+      expect(weak.status).toBe(400);
+      expect(weak.html).toContain('role="alert">At least 8 characters');
+      expect(weak.html).toContain('name="newPassword"');
+    }
 
-    const done = await page(action, { mode: "resetPassword", oobCode, newPassword: "new-secret" });
+    const done = await page(action, { mode: "resetPassword", oobCode, newPassword: "New-secret1!" });
     expect(done.status).toBe(200);
     expect(done.html).toContain("Password changed");
 
     expect((await post(authRoutes.signIn, { email, password: "old-secret" })).body.code).toBe("invalid-credential");
-    expect((await post(authRoutes.signIn, { email, password: "new-secret" })).status).toBe(200);
+    expect((await post(authRoutes.signIn, { email, password: "New-secret1!" })).status).toBe(200);
     expect((await post(authRoutes.refresh, { refreshToken: created.refreshToken })).body.code).toBe(
       "user-token-expired",
     );
 
-    const replay = await page(action, { mode: "resetPassword", oobCode, newPassword: "third-secret" });
+    const replay = await page(action, { mode: "resetPassword", oobCode, newPassword: "Third-secret1!" });
     expect(replay.status).toBe(400);
-    expect((await post(authRoutes.signIn, { email, password: "new-secret" })).status).toBe(200);
+    expect((await post(authRoutes.signIn, { email, password: "New-secret1!" })).status).toBe(200);
   });
 
   it("makes an older reset link stale once the password has changed", async () => {
@@ -176,14 +180,14 @@ describe("password reset link", () => {
     const created = await signUp(email, "old-secret");
     await post(authRoutes.sendPasswordReset, { email });
     const oobCode = actionLink(await mailTo(email, "Reset your password")).searchParams.get("oobCode")!;
-    expect((await post(authRoutes.updatePassword, { password: "changed-1" }, created.idToken)).status).toBe(200);
+    expect((await post(authRoutes.updatePassword, { password: "Changed-1!" }, created.idToken)).status).toBe(200);
 
     const stale = await page(`${cloud.url}${authRoutes.action}`, {
       mode: "resetPassword",
       oobCode,
-      newPassword: "x-secret",
+      newPassword: "X-secret1!",
     });
     expect(stale.status).toBe(400);
-    expect((await post(authRoutes.signIn, { email, password: "changed-1" })).status).toBe(200);
+    expect((await post(authRoutes.signIn, { email, password: "Changed-1!" })).status).toBe(200);
   });
 });

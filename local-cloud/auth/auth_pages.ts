@@ -3,6 +3,7 @@
  * links open. Every value that reaches the markup goes through `escapeHtml`.
  */
 import { escapeHtml } from "../../common/html.js";
+import { passwordRuleMinLength, passwordRuleText } from "../../common/password_rule.js";
 import { authRoutes } from "../../common/protocol.js";
 
 /** What a mailed link does: kept here, where the mails and the pages it names are written. */
@@ -91,7 +92,8 @@ ${page.error ? `<p class="error" role="alert">${escapeHtml(page.error)}</p>` : "
 <form method="post" action="${authRoutes.action}">
 ${hidden("resetPassword", page.oobCode)}
 <label for="newPassword">New password</label>
-<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="6" maxlength="4096">
+<p id="passwordRule" class="rule">${escapeHtml(passwordRuleText)}</p>
+<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="${passwordRuleMinLength}" maxlength="4096" aria-describedby="passwordRule">
 <button type="submit">Save</button>
 </form>`,
       );
@@ -138,6 +140,7 @@ function layout(title: string, body: string): string {
   button:focus-visible, input:focus-visible { outline: 3px solid #1b5e20; outline-offset: 2px; }
   .error { color: #b71c1c; }
   .ok { color: #1b5e20; }
+  .rule { margin: 4px 0 8px; font-size: 14px; color: #424242; }
 </style>
 </head>
 <body>

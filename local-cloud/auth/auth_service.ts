@@ -18,6 +18,7 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import type { Transporter } from "nodemailer";
+import { isStrongPassword, passwordRuleText } from "../../common/password_rule.js";
 import type { AuthUserRecord, IdTokenClaims, Session } from "../../common/protocol.js";
 import { authRoutes } from "../../common/protocol.js";
 import { type CloudConfig, defaultLimits } from "../core/config.js";
@@ -459,7 +460,7 @@ export class AuthService {
       this.refused("update-password", error, claims.email, caller);
       throw error;
     }
-    checkNewPassword(password);
+    checkChosenPassword(password);
     const user = this.userByUid(claims.sub);
     if (!user) throw new HttpError("user-not-found", "There is no user record corresponding to this identifier.");
     const passwordHash = await this.hashPassword(password);
@@ -545,7 +546,7 @@ export class AuthService {
   /** Sets the password chosen on the reset page; every session of the user ends. */
   async confirmPasswordReset(code: string, password: string): Promise<AuthUserRecord> {
     this.validActionRow("resetPassword", code);
-    checkNewPassword(password);
+    checkChosenPassword(password);
     const passwordHash = await this.hashPassword(password);
     const { user, revoked } = this.sqlite
       .transaction(() => {
@@ -847,6 +848,15 @@ export function checkNewPassword(password: string): void {
   if (password.length < passwordMinLength) {
     throw new HttpError("weak-password", "Password should be at least 6 characters.");
   }
+}
+
+/** A password the customer chooses in place of one they had: the app's own rule, which a client could skip. */
+export function checkChosenPassword(password: string): void {
+  if (typeof password !== "string" || password.length === 0) {
+    throw new HttpError("missing-password", "A password is required.");
+  }
+  checkPasswordLength(password);
+  if (!isStrongPassword(password)) throw new HttpError("weak-password", passwordRuleText);
 }
 
 function publicUser(user: UserRow): AuthUserRecord {

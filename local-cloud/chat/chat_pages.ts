@@ -224,7 +224,14 @@ export function renderConsolePage(): string {
 
 const sharedScript = `
 function chatTime(lang) {
-  var format = new Intl.DateTimeFormat(lang || "en", { hour: "2-digit", minute: "2-digit" });
+  // The app names its clock's locale; a tag Intl refuses falls back to the page's language.
+  var clock = new URLSearchParams(location.search).get("clock");
+  var format;
+  try {
+    format = new Intl.DateTimeFormat(clock || lang || "en", { timeStyle: "short" });
+  } catch (error) {
+    format = new Intl.DateTimeFormat(lang || "en", { timeStyle: "short" });
+  }
   return function (ms) { return format.format(new Date(ms)); };
 }
 function chatItem(message, who, when) {

@@ -74,8 +74,9 @@ describe("a first start with demo data", () => {
     for (const ad of ads) {
       const links = [ad.data.image, ...(ad.data.type !== 0 ? [ad.data.video] : [])] as string[];
       for (const link of links) {
-        expect(link.startsWith(`${cloud.url}/demo/`)).toBe(true);
-        const response = await fetch(link);
+        // By path: the app's origin, 127.0.0.1 or localhost, is the cloud's own.
+        expect(link.startsWith("/demo/")).toBe(true);
+        const response = await fetch(`${cloud.url}${link}`);
         expect(response.status).toBe(200);
         expect(response.headers.get("content-type")).toMatch(link.endsWith(".webm") ? /^video\/webm/ : /^image\/png/);
         expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(1000);
@@ -234,6 +235,10 @@ describe("starting again and seeding again", () => {
     let second: TestCloud | null = null;
     try {
       await first.ctx.store.update(paths.account("ada@olvana-app.local", "usd-savings"), { amount: "1.23" });
+      // As an earlier version wrote them: with that run's address, which a page at localhost may not load.
+      const [oldAd] = await first.ctx.store.list(paths.ads);
+      const oldLink = `http://127.0.0.1:1${String(oldAd.data.image)}`;
+      await first.ctx.store.update(oldAd.path, { image: oldLink });
       before = await snapshot(first);
       await first.stop();
 
@@ -241,7 +246,7 @@ describe("starting again and seeding again", () => {
       expect(await snapshot(second)).toEqual(before);
       expect((await second.ctx.store.get(paths.emailSettings))?.port).toBe(second.ctx.mailbox.port);
       for (const ad of await second.ctx.store.list(paths.ads)) {
-        expect(String(ad.data.image).startsWith(`${second.url}/demo/`)).toBe(true);
+        expect(String(ad.data.image).startsWith("/demo/")).toBe(true);
       }
 
       // npm run seed on a populated folder: reference data upserted, customers untouched.

@@ -41,8 +41,6 @@ export type SeedContext = Pick<CloudContext, "store" | "sqlite" | "auth" | "log"
 export interface SeedPeers {
   smtpPort: number;
   smsHost: string;
-  /** Base of the ad media links; the running cloud's own address by default. */
-  baseUrl?: string;
 }
 
 export interface DemoCustomer {
@@ -110,9 +108,13 @@ const terms: Record<string, TermsDoc> = {
   "02-accounts": { reference: "accounts", content: generalTerms },
 };
 
-/** The ad slides, in carousel order; one is a video with its still. */
-function ads(baseUrl: string): Record<string, AdDoc> {
-  const media = (name: string) => `${baseUrl}${demoMediaPrefix}${name}`;
+/**
+ * The ad slides, in carousel order; one is a video with its still. Their
+ * media are the cloud's own, named by path: whichever address the app was
+ * opened at (127.0.0.1 or localhost), they come from that same origin.
+ */
+function ads(): Record<string, AdDoc> {
+  const media = (name: string) => `${demoMediaPrefix}${name}`;
   return {
     "01": { type: 0, image: media("ad-savings.png") },
     "02": { type: 1, image: media("ad-video-still.png"), video: media("ad-video.webm") },
@@ -293,7 +295,7 @@ export async function seed(ctx: SeedContext, peers: SeedPeers): Promise<{ custom
     setAll(tx, paths.banks, banks);
     setAll(tx, paths.loanProviders, loanProviders);
     setAll(tx, paths.terms, terms);
-    setAll(tx, paths.ads, ads(peers.baseUrl ?? ctx.baseUrl()));
+    setAll(tx, paths.ads, ads());
     if ((await tx.list(paths.notifications)).length === 0) {
       for (const notice of notifications(now))
         tx.set(`${paths.notifications}/${timeId(notice.timeStamp)}`, { ...notice });
@@ -349,11 +351,11 @@ async function createAuthUser(ctx: SeedContext, customer: DemoCustomer): Promise
 }
 
 /**
- * Re-points the demo settings and ad links that still name this machine at
- * the peers and the address of this run.
+ * Re-points the demo settings that still name this machine at the peers of
+ * this run, and turns ad links an earlier run wrote with its own address
+ * into paths on this cloud.
  */
 export async function refreshDevPeers(ctx: SeedContext, peers: SeedPeers): Promise<void> {
-  const baseUrl = peers.baseUrl ?? ctx.baseUrl();
   await ctx.store.runTransaction(async (tx) => {
     const mail = (await tx.get(paths.emailSettings)) as Partial<EmailSettingsDoc> | null;
     if (mail !== null && localHosts.has(String(mail.smtp))) {
@@ -367,7 +369,7 @@ export async function refreshDevPeers(ctx: SeedContext, peers: SeedPeers): Promi
       for (const field of ["image", "video"]) {
         const value = ad.data[field];
         if (typeof value !== "string") continue;
-        const next = rebase(value, baseUrl);
+        const next = ownPath(value);
         if (next !== value) moved[field] = next;
       }
       if (Object.keys(moved).length > 0) tx.update(ad.path, moved);
@@ -375,8 +377,8 @@ export async function refreshDevPeers(ctx: SeedContext, peers: SeedPeers): Promi
   });
 }
 
-/** A demo media link on a loopback address of an earlier run, moved to `baseUrl`. */
-function rebase(link: string, baseUrl: string): string {
+/** A demo media link on a loopback address of an earlier run, as a path on this cloud. */
+function ownPath(link: string): string {
   let url: URL;
   try {
     url = new URL(link);
@@ -384,7 +386,7 @@ function rebase(link: string, baseUrl: string): string {
     return link;
   }
   if (!localHosts.has(url.hostname.replace(/^\[|\]$/g, "")) || !url.pathname.startsWith(demoMediaPrefix)) return link;
-  return `${baseUrl}${url.pathname}`;
+  return url.pathname;
 }
 
 /** Called by the cloud after it listens: seeds an empty database, else keeps the dev peers' settings current. */

@@ -47,7 +47,6 @@ async function main(): Promise<void> {
     const { customersAdded } = await seed(ctx, {
       smtpPort: config.smtpPort,
       smsHost: `${config.host}:${config.smsPort}`,
-      baseUrl,
     });
     console.log(`Seeded the demo data into ${config.dataDir}.`);
     for (const customer of demoCustomers()) {

@@ -24,7 +24,9 @@ export const signInErrors: AuthErrorTable = {
   "email-already-in-use": trKey("The email address is already in use."),
   "too-many-requests": trKey("Too many requests have been made to sign in."),
   "operation-not-allowed": trKey("The operation is not allowed."),
-  "invalid-credential": trKey("The credential is invalid."),
+  // With enumeration protection the service answers this for a wrong
+  // password and an unknown address alike: say what the customer can act on.
+  "invalid-credential": trKey("The email or password incorrect."),
   "user-disabled": trKey("The user account has been disabled."),
   "account-exists-with-different-credential": trKey("The email address is already in use with a different credential."),
 };
@@ -35,13 +37,19 @@ export const forgetPasswordErrors: AuthErrorTable = {
 };
 
 export const changePasswordErrors: AuthErrorTable = {
+  "wrong-password": trKey("Incorrect password"),
+  "invalid-credential": trKey("Incorrect password"),
   "weak-password": trKey("Weak password"),
   "requires-recent-login": trKey("Requires recent login"),
 };
 
 export const resendVerificationErrors: AuthErrorTable = {
+  "invalid-email": trKey("Invalid email"),
   "user-not-found": trKey("User not found"),
   "wrong-password": trKey("Incorrect password"),
+  // The address is the screen's own and exists (checked first), so a refused
+  // credential here is the password.
+  "invalid-credential": trKey("Incorrect password"),
   "too-many-requests": trKey("Too many attempts. Please try again later"),
   "user-disabled": trKey("This account has been disabled"),
 };

@@ -77,7 +77,11 @@ export class CallFunctions {
   async shareFxn(): Promise<void> {
     try {
       const { Share } = await import("@capacitor/share");
-      await Share.share({ title: "shareSubject", text: "shareBody", dialogTitle: "shareSubject" });
+      const subject = tr("Olvana App: your bank on your phone");
+      const text = tr(
+        "I bank with Olvana App: balances, transfers, cards and support in one place on my phone. Get it here:",
+      );
+      await Share.share({ title: subject, text, url: deployment.storeLink, dialogTitle: subject });
     } catch {
       // Shared, dismissed (AbortError) or unavailable: all the same to the app.
     }

@@ -107,10 +107,22 @@ export async function getTransactions(
   }
 }
 
-/** Saves a new payee under a fresh reference code, which the caller's record receives as `benRef`. */
+/**
+ * Saves a new payee under a fresh reference code, which the caller's record
+ * receives as `benRef`. An account number already saved is not saved again
+ * (the transfer form offers to save every payee it pays): the saved payee is
+ * kept as it is, and the customer is told.
+ */
 export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
   try {
     const email = signedInEmail(repo);
+    const saved = await repo.db.getDocs(paths.beneficiaries(email));
+    const same = saved.find((doc) => doc.data?.bankAccount === record.bankAccount);
+    if (same) {
+      const name = typeof same.data?.name === "string" ? same.data.name : "";
+      repo.callFunctions.showFlush(tr("This account is already saved as the beneficiary {}", [name]), true);
+      return;
+    }
     const benRef = randomString();
     record.benRef = benRef;
     await repo.db.setDoc(paths.beneficiary(email, benRef), asDocument(record), { merge: true });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ValidatorsFxn } from "./validators";
+import { passwordRuleText } from "../../common/password_rule";
+import { passwordRuleKey, ValidatorsFxn } from "./validators";
 
 const v = new ValidatorsFxn();
 
@@ -53,6 +54,10 @@ describe("validatePassword", () => {
   });
 });
 
+it("says the password rule in the same words as the cloud's reset page", () => {
+  expect(passwordRuleKey).toBe(passwordRuleText);
+});
+
 describe("validateCPassword", () => {
   it.each([
     ["", "Abcdef1!", "Confirm Password is Required"],
@@ -86,7 +91,8 @@ describe("validateName", () => {
     ["🙂".repeat(31), tooLong],
     ["x".repeat(100_000), tooLong],
     ["Olvana Security: your card is blocked. Call +44 20 7946 0000 now to keep your money safe.", tooLong],
-    ["", undefined],
+    ["", "Field is Required"],
+    ["   ", "Field is Required"],
   ])("%j → %s", (text, expected) => {
     expect(v.validateName(text)).toBe(expected);
   });

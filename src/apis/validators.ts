@@ -9,6 +9,7 @@
  */
 import { maxNameLength } from "../../common/model";
 import { amountShape, exchangeMax, exchangeMin } from "../../common/money_rules";
+import { isStrongPassword } from "../../common/password_rule";
 import { currentLanguage, trKey } from "../utils/i18n";
 import { readAmount } from "../utils/money";
 
@@ -17,13 +18,17 @@ export type ValidationResult = string | undefined;
 
 const emailPattern =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-const passwordPattern = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,}$/;
 const accountNumberPattern = /^\d{1,20}$/;
 
 /** Whether the address can be a document id: no "/" (the domain never holds one). */
 export function canNameDocument(email: string): boolean {
   return !email.includes("/");
 }
+
+/** The password rule in words, as a key the translation check sees (the cloud's page shows `passwordRuleText`). */
+export const passwordRuleKey = trKey(
+  "At least 8 characters, with a capital letter, a small letter, a digit and one of ! @ # $ & * ~",
+);
 
 /** Whether `text` is an amount the cloud moves: digits, at most two decimals, above zero. */
 export function isTransferableAmount(text: string): boolean {
@@ -48,7 +53,7 @@ export class ValidatorsFxn {
   validatePassword(text: string): ValidationResult {
     const trimmed = text.trim();
     if (trimmed === "") return trKey("Password is Required");
-    if (!passwordPattern.test(trimmed)) return trKey("Upper,Lower Case, Number and Special chars");
+    if (!isStrongPassword(trimmed)) return trKey("Upper,Lower Case, Number and Special chars");
     return undefined;
   }
 
@@ -66,6 +71,8 @@ export class ValidatorsFxn {
 
   /** Others read the name in their notices, so it is kept short; it is stored trimmed. */
   validateName(text: string): ValidationResult {
+    // Other customers meet the name in their notices and history: it cannot be blank.
+    if (text.trim() === "") return trKey("Field is Required");
     if (text.trim().length > maxNameLength) return trKey("Name may be at most 60 characters");
     return undefined;
   }

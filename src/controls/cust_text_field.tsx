@@ -51,6 +51,8 @@ export interface CustTextFieldProps {
   labelledBy?: string;
   /** Translation key shown while the last edit was refused by a formatter, so nothing vanishes unexplained. */
   refusedMessage?: string;
+  /** Text (already translated) under the field that says what it takes, before anything is refused. */
+  helper?: string;
 }
 
 const inputModes: Record<KeyboardType, React.HTMLAttributes<HTMLInputElement>["inputMode"]> = {
@@ -89,6 +91,7 @@ export function CustTextField({
   name,
   labelledBy,
   refusedMessage,
+  helper,
 }: CustTextFieldProps) {
   const id = useId();
   const [touched, setTouched] = useState(false);
@@ -169,7 +172,7 @@ export function CustTextField({
           enterKeyHint={inputAction}
           autoComplete={autoComplete}
           aria-invalid={message ? true : undefined}
-          aria-describedby={message ? `${id}-message` : undefined}
+          aria-describedby={describedBy(id, helper, message)}
           aria-labelledby={labelledBy}
           spellCheck={keyboardType === "text" || keyboardType === "multiline"}
         />
@@ -178,6 +181,11 @@ export function CustTextField({
         </label>
         {suffix && <span className="cust-field-suffix">{suffix}</span>}
       </div>
+      {helper && (
+        <p id={`${id}-helper`} className="cust-field-helper">
+          {helper}
+        </p>
+      )}
       {message && (
         <p id={`${id}-message`} className="cust-field-message" role="alert">
           {tr(message)}
@@ -185,6 +193,12 @@ export function CustTextField({
       )}
     </div>
   );
+}
+
+/** The ids of the helper and message lines under field `id`, for `aria-describedby`. */
+export function describedBy(id: string, helper: string | undefined, message: string | null | undefined) {
+  const ids = [helper ? `${id}-helper` : "", message ? `${id}-message` : ""].filter(Boolean);
+  return ids.length > 0 ? ids.join(" ") : undefined;
 }
 
 /** The show/hide eye of a password field, for `suffix`. */

@@ -1,3 +1,4 @@
+import { useConnectivity } from "../utils/connectivity";
 import { tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
 import { CustButton } from "./cust_button";
@@ -27,6 +28,13 @@ export function EmptyFound() {
   return <EmptyWid image="empty" title="Nothing Found" subtitle="Oh No, seems nothing was found here" />;
 }
 
+/** A read that failed while offline failed for that reason: say so, not that something broke. */
 export function ErrorFound() {
+  const { offline } = useConnectivity();
+  if (offline) return <OfflineFound />;
   return <EmptyWid image="error" title="Error Occurred" subtitle="Ouch, we hit an error!" />;
+}
+
+export function OfflineFound() {
+  return <EmptyWid image="empty" title="Offline" subtitle="You are offline. Try again when you are connected." />;
 }

@@ -8,20 +8,18 @@ import { WifiOff } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { cloudApp } from "../cloud";
 import type { AuthUser } from "../cloud/ports";
+import { clockLocale, clockTime } from "../utils/clock";
 import { useConnectivity } from "../utils/connectivity";
 import { tr } from "../utils/i18n";
 import { keptData } from "../utils/offline_store";
 import "./offline_banner.css";
 
 /** The time alone on the day it was taken, with the date on any other. */
-export function asOfText(takenAt: number, now: number = Date.now(), locale?: string): string {
+export function asOfText(takenAt: number, now: number = Date.now(), locale: string = clockLocale()): string {
   const taken = new Date(takenAt);
-  const sameDay = taken.toDateString() === new Date(now).toDateString();
-  const format = new Intl.DateTimeFormat(
-    locale,
-    sameDay ? { hour: "numeric", minute: "2-digit" } : { dateStyle: "medium", timeStyle: "short" },
-  );
-  return format.format(taken);
+  const time = clockTime(takenAt, locale);
+  if (taken.toDateString() === new Date(now).toDateString()) return time;
+  return `${new Intl.DateTimeFormat(locale, { dateStyle: "medium" }).format(taken)} ${time}`;
 }
 
 function useSignedInUser(): AuthUser | null {

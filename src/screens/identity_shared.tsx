@@ -145,6 +145,7 @@ export function PasswordField({
   form,
   autoComplete,
   inputAction,
+  helper,
 }: {
   caption: string;
   value: string;
@@ -155,6 +156,7 @@ export function PasswordField({
   form?: CustForm;
   autoComplete: "current-password" | "new-password";
   inputAction?: CustTextFieldProps["inputAction"];
+  helper?: string;
 }) {
   return (
     <FieldCaption text={caption}>
@@ -170,6 +172,7 @@ export function PasswordField({
           form={form}
           autoComplete={autoComplete}
           inputAction={inputAction}
+          helper={helper}
         />
       )}
     </FieldCaption>

@@ -1,6 +1,7 @@
 import { lazy, useEffect, useState } from "react";
 import { errorText } from "../../common/error_text";
 import { AllRepos } from "../apis/all_repos";
+import { passwordRuleKey } from "../apis/validators";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
 import { CustForm, CustTextField } from "../controls/cust_text_field";
@@ -47,7 +48,6 @@ export function SignUpScreen() {
   }, [repos]);
 
   const validateCpass = (text: string) => repos.validateCPassword(text, password);
-  const validateName = (text: string) => repos.validateEmpty(text) ?? repos.validateName(text);
   const toggleHidden = () => setHidden((h) => !h);
 
   async function signUpFxn(): Promise<void> {
@@ -99,7 +99,7 @@ export function SignUpScreen() {
             value={name}
             onChanged={setName}
             hint="Jane Doe"
-            validator={validateName}
+            validator={repos.validateName}
             form={form}
             autoComplete="name"
             inputAction="next"
@@ -149,6 +149,7 @@ export function SignUpScreen() {
         form={form}
         autoComplete="new-password"
         inputAction="next"
+        helper={tr(passwordRuleKey)}
       />
       <PasswordField
         caption={tr("CONFIRM PASSWORD")}

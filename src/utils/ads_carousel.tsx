@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { DocData } from "../../common/model";
 import { AllRepos } from "../apis/all_repos";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
+import { deployment } from "./deployment";
 import { tr } from "./i18n";
 import { log } from "./log";
 import { nav, useIsTop } from "./navigation";
@@ -20,6 +21,12 @@ const advanceMs = 4_000;
 const emblaDuration = 22;
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** The local cloud names its own media by path: they load from the cloud, whatever served the app. */
+export function mediaLink(value: unknown, cloudUrl: string = deployment.cloudUrl): string {
+  const link = text(value);
+  return link.startsWith("/") && !link.startsWith("//") ? `${cloudUrl}${link}` : link;
+}
 
 /** One network video player: made when the play button is pressed, released when its dialog closes. */
 function newPlayer(url: string): HTMLVideoElement {
@@ -86,7 +93,7 @@ function Slide({ ad, inView, onPlay }: { ad: DocData; inView: boolean; onPlay: (
     <div className={`ads-slide${inView ? " ads-slide-in-view" : ""}`}>
       <img
         className="ads-picture"
-        src={text(ad.image)}
+        src={mediaLink(ad.image)}
         alt=""
         draggable={false}
         style={broken ? { visibility: "hidden" } : undefined}
@@ -171,7 +178,7 @@ export function AdsCarousel() {
   }, [touched]);
 
   const play = useCallback((ad: DocData) => {
-    const player = newPlayer(text(ad.video));
+    const player = newPlayer(mediaLink(ad.video));
     void nav.openOverlay(<VideoDialog player={player} />, {
       kind: "dialog",
       dismissible: false,

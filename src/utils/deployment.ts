@@ -17,4 +17,6 @@ export const deployment = {
   noReplyAddress: setting("VITE_NOREPLY_ADDRESS", "noreply@olvana-app.local"),
   /** The support chat's direct-chat page; a local build uses the local cloud's own. */
   chatLink: setting("VITE_CHAT_LINK", `${setting("VITE_CLOUD_URL", "")}/chat/`),
+  /** The local cloud, when the app is not served by it (a native shell); empty for the origin itself. */
+  cloudUrl: setting("VITE_CLOUD_URL", ""),
 } as const;

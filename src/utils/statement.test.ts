@@ -246,7 +246,7 @@ describe("the PDF statement", () => {
     expect(first).toContain("Olvana Bank");
     expect(first).toContain("Customer: Ada Mensah");
     expect(first).toContain("Period: 01.03.2024 to 31.03.2024");
-    expect(first).toContain("01.03.24, 09:05 Received · Tom Varga · ref00000 Completed +1.234,50 EUR 1.234,50 EUR");
+    expect(first).toContain("01.03.24 09:05 Received · Tom Varga · ref00000 Completed +1.234,50 EUR 1.234,50 EUR");
     expect(pages.map((page) => /Page (\d) of 3/.exec(page)?.[1])).toEqual(["1", "2", "3"]);
     expect(pages[2]).toContain("Totals");
   });

@@ -9,6 +9,7 @@
  * is drawn by the device and kept as invisible text beside it (pdf_text.ts).
  */
 import { PDFDocument, type PDFPage, rgb, StandardFonts } from "pdf-lib";
+import { clockTime } from "./clock";
 import { ScriptText, type TextRaster, textRuns } from "./pdf_text";
 import type { Period, StatementRow } from "./statement";
 import { runningTotals } from "./statement";
@@ -38,6 +39,8 @@ export interface StatementPdfInput {
   rows: readonly StatementRow[];
   /** The device's locale, for numbers and dates. */
   locale: string;
+  /** The locale of the app's clock (`clockLocale`), for times of day; `locale` without one. */
+  clockLocale?: string;
   /** The labels in the display language. */
   labels: StatementLabels;
   /** Draws what the built-in font cannot write. */
@@ -80,7 +83,9 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
   const locale = safeLocale(input.locale);
   const money = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const amountText = (cents: string, currency: string) => `${money.format(Number(cents))} ${currency.toUpperCase()}`;
-  const when = new Intl.DateTimeFormat(locale, { dateStyle: "short", timeStyle: "short" });
+  const shortDay = new Intl.DateTimeFormat(locale, { dateStyle: "short" });
+  const clock = safeLocale(input.clockLocale ?? locale);
+  const when = { format: (date: Date) => `${shortDay.format(date)} ${clockTime(date.getTime(), clock)}` };
   const day = new Intl.DateTimeFormat(locale, { dateStyle: "medium" });
   const dayOf = (text: string) => {
     const [y, m, d] = text.split("-").map(Number);

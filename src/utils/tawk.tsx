@@ -1,15 +1,20 @@
 import { useEffect, useRef, useState } from "react";
 import { chatFrameMessages } from "../../common/chat_protocol";
+import { OfflineFound } from "../controls/empty_wid";
 import { openedBox } from "./box_store";
 import { chatVisitorKey } from "./chat_identity";
+import { clockLocale } from "./clock";
+import { useConnectivity } from "./connectivity";
 import { currentLanguage, tr } from "./i18n";
 import "./tawk.css";
 
-/** The chat page in the customer's language; nothing else about the customer goes with it. */
+/** The chat page in the customer's language and clock; nothing else about the customer goes with it. */
 export function chatPageLink(directChatLink: string): string {
   const base = typeof location === "undefined" ? "http://localhost/" : location.href;
   const url = new URL(directChatLink, base);
   url.searchParams.set("lang", currentLanguage());
+  // Its times of day on the app's clock.
+  url.searchParams.set("clock", clockLocale());
   return url.toString();
 }
 
@@ -33,6 +38,21 @@ export function Tawk({ directChatLink }: { directChatLink: string }) {
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
   }, [src]);
+
+  // Offline, the frame would show the browser's own error page; the chat opens once the cloud answers.
+  // Once open it stays: its page says for itself when its connection drops.
+  const { offline } = useConnectivity();
+  const [opened, setOpened] = useState(!offline);
+  useEffect(() => {
+    if (!offline) setOpened(true);
+  }, [offline]);
+  if (!opened) {
+    return (
+      <div className="tawk tawk-offline">
+        <OfflineFound />
+      </div>
+    );
+  }
 
   return (
     <div className="tawk">

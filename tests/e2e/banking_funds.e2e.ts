@@ -75,16 +75,18 @@ describe("funds", () => {
     await fillTransferForm(page, { name: "Tom Varga", number: tomsNumber, amount: "125.50" });
     expect(await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).isChecked()).toBe(true);
     await screenshot(page, "banking-funds-transfer-form");
+    const payeesBefore = await suite.cloud.ctx.store.list(`users/${ada.email}/beneficiaries`);
     await button(page, "Make Transfer").click();
 
-    // Two balance writes and the transfer's own, then the saved payee's.
-    await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(4);
+    // Two balance writes and the transfer's own. Tom is already a saved payee of Ada's:
+    // "Add as beneficiary" keeps that one and says so instead of saving him twice.
+    expect(await flushText(page)).toBe("This account is already saved as the beneficiary Tom Varga");
+    await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
     await screenshot(page, "banking-funds-transfer-dialogs");
     expect(await storedBalance(ada.email, "usd-savings")).toBe("874.50");
     const payees = await suite.cloud.ctx.store.list(`users/${ada.email}/beneficiaries`);
-    expect(payees.map((doc) => doc.data)).toContainEqual(
-      expect.objectContaining({ name: "Tom Varga", bankAccount: tomsNumber, reference: expect.any(String) }),
-    );
+    expect(payees).toEqual(payeesBefore);
+    expect(payees.filter((doc) => doc.data?.bankAccount === tomsNumber)).toHaveLength(1);
 
     await dialogs(page).last().getByRole("button", { name: "Ok" }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);

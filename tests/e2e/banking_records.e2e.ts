@@ -144,7 +144,7 @@ describe("history and notices", () => {
     }
   });
 
-  it("shows what it kept, or the error panel and Unknown error, when the cloud cannot be reached", async () => {
+  it("shows what it kept, or the offline panel and Unknown error, when the cloud cannot be reached", async () => {
     const cloud = await startTestCloud({ seed: true });
     let stopped = false;
     try {
@@ -167,11 +167,14 @@ describe("history and notices", () => {
       await button(page, "Back").click();
 
       await page.getByRole("button", { name: "Notifications", exact: true }).click();
-      await top(page).getByText("Error Occurred", { exact: true }).waitFor({ timeout: 15_000 });
-      await top(page).getByText("Ouch, we hit an error!", { exact: true }).waitFor();
+      // Never read, so nothing kept: the panel says why, not that something broke.
+      await top(page)
+        .getByText("You are offline. Try again when you are connected.", { exact: true })
+        .waitFor({ timeout: 15_000 });
+      expect(await top(page).getByText("Error Occurred", { exact: true }).count()).toBe(0);
       expect(await flushText(page)).toContain("Unknown error");
       await settled(page);
-      await screenshot(page, "banking-records-notifications-error");
+      await screenshot(page, "banking-records-notifications-offline");
     } finally {
       if (stopped) fs.rmSync(cloud.dataDir, { recursive: true, force: true });
       else await cloud.cleanup();

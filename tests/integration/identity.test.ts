@@ -287,12 +287,14 @@ describe("signIn", () => {
     },
   );
 
-  it("answers a wrong password with the mapped message and false", async () => {
+  it.each([
+    { case: "a wrong password", known: true, typed: "Not-the-password-9" },
+    { case: "an unknown address", known: false, typed: password },
+  ])("answers $case with the same message and false", async ({ known, typed }) => {
     const email = newEmail();
-    await seedUser(email, { emailVerified: true });
-    expect(await repo.signIn({ email, password: "Not-the-password-9" })).toBe(false);
-    expect(flushes).toHaveLength(1);
-    expect(["The email or password incorrect.", "The credential is invalid."]).toContain(flushes[0].message);
+    if (known) await seedUser(email, { emailVerified: true });
+    expect(await repo.signIn({ email, password: typed })).toBe(false);
+    expect(flushes).toEqual([{ message: "The email or password incorrect.", success: false }]);
     expect(logLines.some((line) => line.startsWith("message "))).toBe(true);
     expect(repo.auth.currentUser()).toBeNull();
   });
@@ -440,18 +442,18 @@ describe("passwords", () => {
     expect(flushes).toEqual([{ message: "Invalid email", success: false }]);
   });
 
-  it("changes the password after re-authenticating; a wrong old password is Unknown error", async () => {
+  it("changes the password after re-authenticating; a wrong old password is named", async () => {
     const email = newEmail();
     await seedUser(email, { emailVerified: true, doc: { isVerified: 1 } });
     await repo.auth.signInWithEmailAndPassword(email, password);
 
-    await repo.changePassword({ old: "Wrong-old-pass-3", new: "Brand-new-pass-4" });
-    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    await repo.changePassword({ old: "Wrong-old-pass-3", new: "Brand-new-pass-4!" });
+    expect(flushes).toEqual([{ message: "Incorrect password", success: false }]);
 
-    await repo.changePassword({ old: password, new: "Brand-new-pass-4" });
+    await repo.changePassword({ old: password, new: "Brand-new-pass-4!" });
     await repo.auth.signOut();
     await expect(repo.auth.signInWithEmailAndPassword(email, password)).rejects.toThrow();
-    await expect(repo.auth.signInWithEmailAndPassword(email, "Brand-new-pass-4")).resolves.toMatchObject({ email });
+    await expect(repo.auth.signInWithEmailAndPassword(email, "Brand-new-pass-4!")).resolves.toMatchObject({ email });
   });
 });
 
@@ -532,7 +534,7 @@ describe("verification", () => {
     await seedUser(email, { doc: { isVerified: 0 } });
 
     expect(await repo.manualVerifyEmail(email, "Wrong-pass-5")).toBe(false);
-    expect(["Incorrect password", "Failed to verify account"]).toContain(flushes[0]?.message);
+    expect(flushes).toEqual([{ message: "Incorrect password", success: false }]);
     expect(logLines.some((line) => line.startsWith("Manual verification error: "))).toBe(true);
     expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(0);
 
@@ -550,6 +552,23 @@ describe("verification", () => {
     expect(flushes).toEqual([{ message: "Your account has been manually verified", success: true }]);
     expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(1);
     expect(await repo.signIn({ email, password })).toBe(true);
+  });
+
+  it.each([
+    { case: "a wrong password", address: "own", typed: "Wrong-pass-6", message: "Incorrect password" },
+    { case: "a malformed address", address: "not-an-address", typed: password, message: "Invalid email" },
+  ])("names $case on resend and manual verification", async ({ address, typed, message }) => {
+    const email = newEmail();
+    await seedUser(email, { doc: { isVerified: 0 } });
+    const target = address === "own" ? email : address;
+
+    expect(await repo.resendVerificationEmail(target, typed)).toBe(false);
+    expect(await repo.manualVerifyEmail(target, typed)).toBe(false);
+    expect(flushes).toEqual([
+      { message, success: false },
+      { message, success: false },
+    ]);
+    expect((await cloud.ctx.store.get(`users/${email}`))?.isVerified).toBe(0);
   });
 
   it("cannot verify an account without a user document", async () => {

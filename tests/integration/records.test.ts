@@ -23,11 +23,13 @@ let tom: TestCustomer;
 let flushes: { message: string; success: boolean }[] = [];
 let stopWatching = () => {};
 
-const payee = (name: string): DocData => ({
+let accounts = 0;
+/** A payee at an account number of its own, unless `bankAccount` is given. */
+const payee = (name: string, bankAccount = String(4000000000 + ++accounts)): DocData => ({
   name,
   bankName: "Harbour Mutual",
-  bankAccount: "4000000001",
-  ibanNo: "GB00HARB4000000001",
+  bankAccount,
+  ibanNo: `GB00HARB${bankAccount}`,
   swiftCode: "HARBGB22",
 });
 
@@ -73,6 +75,29 @@ describe("addBeneficiary", () => {
     // A record saved by the transfer form keeps its transfer fields too.
     expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(first.benRef)))).toEqual(first);
     expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(second.benRef)))).toEqual(second);
+  });
+
+  it("keeps the payee already saved at an account number, and says so, instead of saving it twice", async () => {
+    const kept = payee("Nia Saved");
+    let depth = nav.depth();
+    await repo.addBeneficiary(kept);
+    expect(successDialogsSince(depth)).toBe(1);
+    const before = await beneficiaryDocs(ada);
+
+    // As the transfer form does after paying the same account again, under another name.
+    const again: DocData = { ...payee("Nia Again", String(kept.bankAccount)), amount: "5", status: 0 };
+    depth = nav.depth();
+    await repo.addBeneficiary(again);
+    expect(flushes).toEqual([{ message: "This account is already saved as the beneficiary Nia Saved", success: true }]);
+    expect(successDialogsSince(depth)).toBe(0);
+    expect(again.benRef).toBeUndefined();
+    expect(await beneficiaryDocs(ada)).toEqual(before);
+
+    // Another customer's payees are theirs: the same number is new to Tom.
+    await signInAs(repo, tom);
+    depth = nav.depth();
+    await repo.addBeneficiary(payee("Nia", String(kept.bankAccount)));
+    expect(successDialogsSince(depth)).toBe(1);
   });
 
   it("shows Unknown error and writes nothing when nobody is signed in", async () => {

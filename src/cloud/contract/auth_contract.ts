@@ -122,7 +122,7 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
       expect(await codeOf(app.auth.updatePassword("123"))).toBe("weak-password");
       // The hosted service revokes tokens issued before the change by whole seconds.
       await new Promise((resolve) => setTimeout(resolve, 1100));
-      await app.auth.updatePassword("Another-pass-2");
+      await app.auth.updatePassword("Another-pass-2!");
       // Still signed in as the same user, with a working token.
       expect(app.auth.currentUser()?.uid).toBe(uid);
       expect(await app.auth.reload()).toMatchObject({ email });
@@ -132,17 +132,17 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv): void {
 
       const other = await env.device();
       expect(await codeOf(other.auth.signInWithEmailAndPassword(email, contractPassword))).toBe("invalid-credential");
-      await expect(other.auth.signInWithEmailAndPassword(email, "Another-pass-2")).resolves.toMatchObject({ email });
+      await expect(other.auth.signInWithEmailAndPassword(email, "Another-pass-2!")).resolves.toMatchObject({ email });
     });
 
     it("refuses a password change when the sign-in is not recent", async (ctx) => {
       if (!env.ageSignIn) ctx.skip();
       const { app, email } = await signedInDevice(env);
       await env.ageSignIn!(app, email);
-      expect(await codeOf(app.auth.updatePassword("Another-pass-2"))).toBe("requires-recent-login");
+      expect(await codeOf(app.auth.updatePassword("Another-pass-2!"))).toBe("requires-recent-login");
       // Signing in again makes it recent; the password was not changed in between.
       await app.auth.signInWithEmailAndPassword(email, contractPassword);
-      await app.auth.updatePassword("Another-pass-2");
+      await app.auth.updatePassword("Another-pass-2!");
     });
 
     it("keeps the sign-in across a relaunch, and sign-out ends it there too", async (ctx) => {

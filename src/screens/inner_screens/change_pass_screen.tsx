@@ -1,9 +1,11 @@
 import { useState } from "react";
 import { errorText } from "../../../common/error_text";
 import { AllRepos } from "../../apis/all_repos";
+import { passwordRuleKey } from "../../apis/validators";
 import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { CustForm, CustTextField } from "../../controls/cust_text_field";
+import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { useSubmission } from "../../utils/submission";
 import "../identity.css";
@@ -53,6 +55,7 @@ export function ChangePassScreen() {
           onChanged={setNewPass}
           label="New Password"
           validator={repos.validatePassword}
+          helper={tr(passwordRuleKey)}
           obscure
           form={form}
           autoComplete="new-password"

@@ -1,20 +1,21 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { errorText } from "../../../common/error_text";
 import { type AccountTypeName, accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
+import { exchangeMin } from "../../../common/money_rules";
 import { AllRepos } from "../../apis/all_repos";
 import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
-import { CustForm } from "../../controls/cust_text_field";
+import { CustForm, describedBy } from "../../controls/cust_text_field";
 import { ErrorFound } from "../../controls/empty_wid";
 import { PickerWid } from "../../controls/picker_wid";
 import { ShadowContainer } from "../../controls/shadow_container";
 import { refusedAmountEdit, useDecimalInputFormatter } from "../../utils/decimals";
-import { tr } from "../../utils/i18n";
+import { currentLanguage, tr } from "../../utils/i18n";
 import { type LiveStream, useLiveStream } from "../../utils/live_stream";
 import { log } from "../../utils/log";
-import { sentAmount, twoDecimals } from "../../utils/money";
+import { formatAmount, sentAmount, twoDecimals } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import "../banking_funds.css";
 
@@ -196,6 +197,8 @@ function AmountField({
     [form, id],
   );
   const message = refused ? refusedAmountEdit : shown ? validator(value) : undefined;
+  // Said before anything is refused, in the device's way of writing money.
+  const helper = tr("Minimum amount: {}", [formatAmount(String(exchangeMin), currency, currentLanguage())]);
   return (
     <div className="exchange-amount">
       <div className="exchange-amount-box">
@@ -212,13 +215,16 @@ function AmountField({
           enterKeyHint="done"
           autoComplete="off"
           aria-invalid={message ? true : undefined}
-          aria-describedby={message ? `${id}-message` : undefined}
+          aria-describedby={describedBy(id, helper, message)}
           onChange={(event) => {
             setShown(true);
             onChanged(event.target.value);
           }}
         />
       </div>
+      <p id={`${id}-helper`} className="cust-field-helper">
+        {helper}
+      </p>
       {message && (
         <p id={`${id}-message`} className="cust-field-message" role="alert">
           {tr(message)}

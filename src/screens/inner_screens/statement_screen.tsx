@@ -4,6 +4,7 @@ import type { DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
+import { clockLocale } from "../../utils/clock";
 import { getNumberLocale } from "../../utils/format";
 import { tr, trKey } from "../../utils/i18n";
 import { log } from "../../utils/log";
@@ -92,6 +93,7 @@ export function StatementScreen({ records, email }: { records: readonly DocData[
         period: chosen.period,
         rows: chosen.rows,
         locale: getNumberLocale(),
+        clockLocale: clockLocale(),
         labels: pdfLabels((key) => tr(key)),
         raster: canvasRaster(),
         logo,

@@ -47,8 +47,8 @@ describe("historyRow", () => {
     expect(historyRow(record(fields as DocData), me)).toMatchObject(row);
   });
 
-  it("dates rows with the short month, the day without a leading zero and a 24-hour time", () => {
-    expect(transactionDate(new Date(2024, 2, 3, 9, 5).getTime())).toBe("Mar 3, 2024 09:05");
-    expect(transactionDate(new Date(2023, 11, 31, 23, 59).getTime())).toBe("Dec 31, 2023 23:59");
+  it("dates rows with the short month, the day without a leading zero and the time on the app's clock", () => {
+    expect(transactionDate(new Date(2024, 2, 3, 9, 5).getTime(), "en-GB")).toBe("Mar 3, 2024 09:05");
+    expect(transactionDate(new Date(2023, 11, 31, 23, 59).getTime(), "en-GB")).toBe("Dec 31, 2023 23:59");
   });
 });

@@ -7,6 +7,7 @@ import type { DocSnapshot } from "../../cloud/ports";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
+import { clockTime } from "../../utils/clock";
 import { colors } from "../../utils/colors";
 import { useConnectivity } from "../../utils/connectivity";
 import { payStatusColor } from "../../utils/format";
@@ -19,12 +20,11 @@ const rowHeight = 72;
 
 const monthFormat = new Intl.DateTimeFormat("en-US", { month: "short" });
 
-/** "Mar 3, 2024 09:05" in the device's local time, 24-hour clock. */
-export function transactionDate(ms: number): string {
+/** "Mar 3, 2024 9:05 AM" in the device's local time, the time of day on the app's one clock. */
+export function transactionDate(ms: number, locale?: string): string {
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return "";
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${monthFormat.format(date)} ${date.getDate()}, ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${monthFormat.format(date)} ${date.getDate()}, ${date.getFullYear()} ${clockTime(ms, locale)}`;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");

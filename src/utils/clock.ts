@@ -1,0 +1,37 @@
+/**
+ * Times of day, written one way across the app for each language: the
+ * device's own locale when it speaks the app's language (so an en-GB phone
+ * keeps its 24-hour clock and an en-US one its AM/PM), else the app's
+ * language itself. History, the offline strip, the chat and the statement
+ * all take their clock from here.
+ */
+import { currentLanguage, deviceLanguages } from "./i18n";
+
+function known(tag: string): boolean {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The locale times are written in, for the app's `language` on a device set to `device`. */
+export function clockLocale(
+  language: string = currentLanguage(),
+  device: readonly string[] = deviceLanguages(),
+): string {
+  const own = device.find((tag) => tag.toLowerCase().split(/[-_]/)[0] === language && known(tag));
+  return own ?? language;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The hour and minutes of `ms` in local time: "9:05 AM", "09:05", "9.05". */
+export function clockTime(ms: number, locale: string = clockLocale()): string {
+  let format = formats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { timeStyle: "short" });
+    formats.set(locale, format);
+  }
+  return format.format(new Date(ms));
+}
