@@ -35,3 +35,12 @@ export interface TrustedDb extends TxReader {
   /** Deletes up to `limit` documents of a collection whose integer field `at` is below `before`, oldest first; how many. */
   deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number>;
 }
+
+/**
+ * Thrown by a host's runTransaction when the transaction gave up because
+ * other transactions held its documents: nothing was written, and running
+ * it again may succeed.
+ */
+export class ContentionError extends Error {
+  override name = "ContentionError";
+}

@@ -85,7 +85,7 @@ export async function pendingTransfers(db: TxReader): Promise<PendingTransfer[]>
     if (T.status !== 0 || !isText(T.reference)) continue;
     pending.push({
       reference: T.reference,
-      timeStamp: typeof T.timeStamp === "number" ? T.timeStamp : Number(doc.id),
+      timeStamp: typeof T.timeStamp === "number" ? T.timeStamp : Number.parseInt(doc.id, 10),
       senderEmail: isText(T.senderEmail) ? T.senderEmail : "",
       senderName: isText(T.senderName) ? T.senderName : null,
       email: isText(T.email) ? T.email : "",

@@ -186,9 +186,8 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     const expected = new Map(people.map((person) => [person.email, new Big(opening)]));
     answers.forEach((answer, i) => {
       const { from, to, amount } = planned[i];
-      // Firestore gives up a transaction that loses too many races: the customer is told
-      // "Unknown error", nothing moves, and a retry with the same key is safe.
-      expect(["ok", "not-enough-funds", "unknown-error"]).toContain(answer.outcome);
+      // Contention is retried inside the function: no customer hears "Unknown error" for it.
+      expect(["ok", "not-enough-funds"]).toContain(answer.outcome);
       if (answer.outcome !== "ok") return;
       expected.set(from.email, expected.get(from.email)!.minus(amount));
       expected.set(to.email, expected.get(to.email)!.plus(amount));
@@ -203,8 +202,46 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     );
     expect(records).toHaveLength(answers.filter((answer) => answer.outcome === "ok").length);
     expect(answers.some((answer) => answer.outcome === "ok")).toBe(true);
-    const gaveUp = answers.filter((answer) => answer.outcome === "unknown-error").length;
-    if (gaveUp > 0) console.log(`${gaveUp} of ${answers.length} transfers lost to contention:`, warnings);
+    expect(new Set(records.map((doc) => doc.id)).size).toBe(records.length);
+  });
+
+  it("completes a burst from one account through two hosts that meet only in the database", async () => {
+    // A second host, as a second Cloud Functions instance: its own SDK client and its own queue.
+    const { emulatorDb } = await import("../../functions/deploy/emulator");
+    const other = emulatorDb(emulatorProjectId, `money-other-${process.pid}`);
+    try {
+      const hosts = [
+        functions,
+        createFunctions({
+          db: other.db,
+          log: { info: () => undefined, warn: (event, fields) => void warnings.push({ event, ...fields }) },
+          networkTime: async () => Date.now(),
+          smsHost: "127.0.0.1:9",
+          noReplyAddress: "noreply@olvana.test",
+          limits: { money: { max: 1000, windowMs: 60_000 } },
+        }),
+      ];
+      const sender = await customer("100.00");
+      const recipient = await customer("0.00");
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          hosts[i % 2].makeTransaction(sender, {
+            record: transferRecord(recipient.number, "1.50"),
+            idempotencyKey: newKey(),
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.outcome)).toEqual(Array(12).fill("ok"));
+      expect(await balance(sender.email)).toBe("82.00");
+      expect(await balance(recipient.email)).toBe("18.00");
+      const mine = (await db.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
+      expect(mine).toHaveLength(12);
+      // Ordered by the id, the records are in their time order.
+      const times = mine.map((doc) => Number(doc.data.timeStamp));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    } finally {
+      await other.close();
+    }
   });
 
   it("proves a phone with its texted code, and only then writes the debit SMS", async () => {
