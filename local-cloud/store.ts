@@ -38,7 +38,7 @@ import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 import type { DocData } from "../common/model.js";
 import type { QueryPage } from "../common/protocol.js";
-import type { StoredDoc, TrustedDb, Tx } from "../functions/src/db.js";
+import { type FieldQuery, matching, type StoredDoc, type TrustedDb, type Tx } from "../functions/src/db.js";
 import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./doc_values.js";
 import { HttpError } from "./errors.js";
 import { collectionRef, type DocRef, docRef } from "./paths.js";
@@ -294,6 +294,12 @@ export class Store implements TrustedDb {
       () => (this.stmt.list.all(ref.path) as Row[]).map((row) => ({ path: row.path, id: row.id, json: row.data })),
       seen,
     );
+  }
+
+  /** A scan of the collection: the local host's collections stay small enough for it. */
+  async query(collectionPath: string, query: FieldQuery): Promise<StoredDoc[]> {
+    const ref = collectionRef(collectionPath);
+    return this.read(() => matching(this.listNow(ref.path), query));
   }
 
   async findAccountByNumber(number: string): Promise<StoredDoc | null> {

@@ -10,7 +10,7 @@
  */
 import { FieldPath, type Firestore, type Query, type Transaction } from "firebase-admin/firestore";
 import type { DocData } from "../../common/model.js";
-import { ContentionError, type StoredDoc, type TrustedDb, type Tx, type TxReader } from "../src/db.js";
+import { ContentionError, type FieldQuery, type StoredDoc, type TrustedDb, type Tx, type TxReader } from "../src/db.js";
 
 type Getter = {
   doc(path: string): Promise<{ exists: boolean; data(): unknown }>;
@@ -59,6 +59,14 @@ export class FirestoreDb implements TrustedDb {
 
   findAccountByNumber(number: string) {
     return this.direct.findAccountByNumber(number);
+  }
+
+  async query(collectionPath: string, query: FieldQuery): Promise<StoredDoc[]> {
+    let found: Query = this.fs.collection(collectionPath);
+    for (const [field, op, value] of query.where) found = found.where(field, op, value);
+    if (query.orderBy !== undefined) found = found.orderBy(query.orderBy);
+    if (query.limit !== undefined) found = found.limit(query.limit);
+    return (await found.get()).docs.map((doc) => ({ path: doc.ref.path, id: doc.id, data: doc.data() as DocData }));
   }
 
   async deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number> {
