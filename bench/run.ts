@@ -15,7 +15,8 @@
  * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
  * first answer (start.ts), the first screen against a bare React page
  * (first_screen.ts), and the transaction history of 100 and of 10 000
- * transfers in Chromium (history.ts).
+ * transfers in Chromium (history.ts), and settlement and contention on
+ * the Firestore emulator (firestore_scale.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -32,6 +33,7 @@ import { Store, storeSql } from "../local-cloud/db/store.js";
 import { ibanFor, swiftCode } from "../local-cloud/tools/operator.js";
 import { initialBudgetKb, measureBundle, totalBudgetKb } from "../scripts/bundle_size.js";
 import { createCustomer, distDir, postJson, startTestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { benchFirestoreScale } from "./firestore_scale.js";
 import { benchFirstScreen } from "./first_screen.js";
 import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
@@ -277,6 +279,7 @@ try {
   benchBundle();
   await benchSignInPressure(failures);
   await benchHistory(failures);
+  await benchFirestoreScale(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

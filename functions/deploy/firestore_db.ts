@@ -10,7 +10,7 @@
  */
 import { FieldPath, type Firestore, type Query, type Transaction } from "firebase-admin/firestore";
 import type { DocData } from "../../common/model.js";
-import type { StoredDoc, TrustedDb, Tx, TxReader } from "../src/db.js";
+import { ContentionError, type FieldQuery, type StoredDoc, type TrustedDb, type Tx, type TxReader } from "../src/db.js";
 
 type Getter = {
   doc(path: string): Promise<{ exists: boolean; data(): unknown }>;
@@ -61,6 +61,14 @@ export class FirestoreDb implements TrustedDb {
     return this.direct.findAccountByNumber(number);
   }
 
+  async query(collectionPath: string, query: FieldQuery): Promise<StoredDoc[]> {
+    let found: Query = this.fs.collection(collectionPath);
+    for (const [field, op, value] of query.where) found = found.where(field, op, value);
+    if (query.orderBy !== undefined) found = found.orderBy(query.orderBy);
+    if (query.limit !== undefined) found = found.limit(query.limit);
+    return (await found.get()).docs.map((doc) => ({ path: doc.ref.path, id: doc.id, data: doc.data() as DocData }));
+  }
+
   async deleteOlderThan(collectionPath: string, before: number, limit: number): Promise<number> {
     const old = await this.fs.collection(collectionPath).where("at", "<", before).orderBy("at").limit(limit).get();
     if (old.empty) return 0;
@@ -72,7 +80,7 @@ export class FirestoreDb implements TrustedDb {
 
   runTransaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
     const fs = this.fs;
-    return fs.runTransaction(async (t: Transaction) => {
+    const attempt = fs.runTransaction(async (t: Transaction) => {
       const read = reader(fs, { doc: (path) => t.get(fs.doc(path)), query: (query) => t.get(query) });
       const tx: Tx = {
         ...read,
@@ -89,5 +97,15 @@ export class FirestoreDb implements TrustedDb {
       };
       return body(tx);
     });
+    // Firestore's own tries are spent: say so in the interface's terms, so the caller may try again.
+    return attempt.catch((error: unknown) => {
+      throw isContention(error) ? new ContentionError(String((error as Error).message)) : error;
+    });
   }
+}
+
+/** ABORTED is Firestore's answer to a transaction that lost to others ("Transaction lock timeout" among them). */
+function isContention(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 10 || (typeof message === "string" && /lock timeout|contention/i.test(message));
 }

@@ -1,7 +1,14 @@
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model.js";
 import { paths } from "../../common/model.js";
+import { createLog } from "../../local-cloud/core/log.js";
+import { openSqlite } from "../../local-cloud/core/sqlite.js";
+import { startMailbox } from "../../local-cloud/peers/mailbox.js";
 import {
   addCustomer,
   callFunction,
@@ -13,7 +20,7 @@ import {
   type TestCloud,
   writeDocs,
 } from "../../tests/helpers/cloud.js";
-import { sendEmail } from "./email.js";
+import { sendEmail, tlsModeFor } from "./email.js";
 
 let t: TestCloud;
 let settings: DocData;
@@ -126,6 +133,72 @@ describe("sendEmail", () => {
     const sent = await sendEmail({ db: t.ctx.store, log }, { to: "ada@olvana.test", subject: "untrusted" });
     expect(sent).toBe(false);
     expect(log.lines[0]).toMatch(/^Message not sent: /);
+  });
+});
+
+describe("the mail transport follows the port", () => {
+  it.each([
+    [465, undefined, "implicit"],
+    [587, undefined, "starttls"],
+    [25, undefined, "starttls"],
+    [2465, undefined, "implicit"],
+    [2465, "starttls", "starttls"],
+    [587, "implicit", "implicit"],
+    [587, "none", "starttls"],
+  ])("port %s with security %s: %s", (port, setting, mode) => {
+    expect(tlsModeFor(port, setting)).toBe(mode);
+  });
+
+  it("sends over STARTTLS to a server that offers it, and never in clear to one that does not", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-starttls-"));
+    const sqlite = openSqlite(path.join(dir, "mailbox.sqlite"));
+    const submission = await startMailbox({
+      host: "127.0.0.1",
+      port: 0,
+      certs: t.ctx.certs,
+      sqlite,
+      log: createLog({ quiet: true }),
+      credentials: t.ctx.mailbox.credentials,
+      startTls: true,
+    });
+    // Greets in clear and offers no STARTTLS: whatever reaches its DATA went unencrypted.
+    let clear = 0;
+    const plain = new SMTPServer({
+      secure: false,
+      disabledCommands: ["STARTTLS"],
+      authOptional: true,
+      logger: false,
+      onData(stream, _session, callback) {
+        clear += 1;
+        stream.resume();
+        stream.on("end", () => callback());
+      },
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const plainPort = (plain.server.address() as net.AddressInfo).port;
+    try {
+      await withSettings({ ...settings, port: submission.port, security: "starttls" });
+      expect((await send({ to: "ada@olvana.test", subject: "over starttls" })).sent).toBe(true);
+      const mail = await submission.waitFor((m) => m.subject === "over starttls", 5000);
+      expect(mail.to).toEqual(["ada@olvana.test"]);
+
+      // Implicit TLS against a server that greets in clear: no mail, a clear log line.
+      await withSettings({ ...settings, port: submission.port });
+      expect((await send({ to: "ada@olvana.test", subject: "wrong mode" })).sent).toBe(false);
+
+      await withSettings({ ...settings, port: plainPort, security: "starttls" });
+      const refused = await send({ to: "ada@olvana.test", subject: "in clear" });
+      expect(refused.sent).toBe(false);
+      expect(refused.lines.join("\n")).not.toContain(String(settings.password));
+      expect(clear).toBe(0);
+      expect(submission.list().map((m) => m.subject)).toEqual(["over starttls"]);
+    } finally {
+      await withSettings(settings);
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+      await submission.stop();
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

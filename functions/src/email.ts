@@ -1,8 +1,9 @@
 /**
  * The mail sender: reads the operator's SMTP settings at every call, wraps
- * the message in the mail page and sends it over implicit TLS with the
+ * the message in the mail page and sends it over TLS as the port asks
+ * (implicit on 465, STARTTLS required on the submission ports), with the
  * server certificate validated (an extra CA may be trusted beside the
- * system's roots; validation is never switched off). It never fails: the
+ * system's roots; validation is never switched off). Nothing goes in clear. It never fails: the
  * answer is whether the server accepted the mail, and every problem goes
  * to the log with its fixed prefix. No password reaches the log.
  */
@@ -30,7 +31,23 @@ type SmtpSettings = Omit<EmailSettingsDoc, "to" | "subject" | "message"> & {
   to: string | null;
   subject: string | null;
   message: string | null;
+  security: TlsMode;
 };
+
+/** "implicit": TLS from the first byte; "starttls": a plain greeting, then STARTTLS, required before anything else. */
+export type TlsMode = "implicit" | "starttls";
+
+/** Ports where servers greet in clear and offer STARTTLS (submission, relay, the common alternative). */
+const startTlsPorts = new Set([587, 25, 2525]);
+
+/**
+ * The TLS a server on this port speaks, unless the settings' `security`
+ * names it: other ports keep implicit TLS, as every port did before.
+ */
+export function tlsModeFor(port: number, setting?: unknown): TlsMode {
+  if (setting === "implicit" || setting === "starttls") return setting;
+  return startTlsPorts.has(port) ? "starttls" : "implicit";
+}
 
 class SettingsError extends Error {
   override name = "SettingsError";
@@ -79,6 +96,7 @@ function readSettings(raw: Record<string, unknown>, secret?: string): SmtpSettin
     to: optional("to"),
     subject: optional("subject"),
     message: optional("message"),
+    security: tlsModeFor(portValue, optional("security")?.trim().toLowerCase()),
   };
 }
 
@@ -93,7 +111,9 @@ export async function sendEmail(deps: EmailDeps, dt: EmailRequest | null | undef
     const transport = nodemailer.createTransport({
       host: settings.smtp,
       port: settings.port,
-      secure: true,
+      secure: settings.security === "implicit",
+      // A server that does not offer STARTTLS is refused, never spoken to in clear.
+      requireTLS: settings.security === "starttls",
       auth: settings.username && settings.password ? { user: settings.username, pass: settings.password } : undefined,
       tls: { ca: deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : undefined, rejectUnauthorized: true },
       connectionTimeout: 10_000,

@@ -72,7 +72,8 @@ describe("makeTransaction", () => {
       }
       expect(mine).toHaveLength(1);
       expect(mine[0].data).toEqual(record);
-      expect(mine[0].id).toBe(String(record.timeStamp));
+      // The id leads with the time, so reading by id reads in time order.
+      expect(mine[0].id).toBe(`${record.timeStamp}-${record.reference}`);
       expect(record).toMatchObject({
         amount,
         status,
@@ -193,10 +194,9 @@ describe("makeTransaction", () => {
   it("keeps both records of two transfers made in the same millisecond", async () => {
     const { sender, recipient, toNumber } = await pair("100.00");
     const answers = await Promise.all([1, 2, 3, 4].map(() => transfer(sender, transferRecord(toNumber, "1"))));
-    const stamps = answers.map((answer) => (answer.body.record as { timeStamp: number }).timeStamp);
-    expect(new Set(stamps).size).toBe(4);
+    expect(answers.map((answer) => answer.body.outcome)).toEqual(["ok", "ok", "ok", "ok"]);
     const stored = (await t.ctx.store.list(paths.transactions)).filter((doc) => doc.data.email === recipient.email);
-    expect(stored).toHaveLength(4);
+    expect(new Set(stored.map((doc) => doc.id)).size).toBe(4);
     expect(await balance(t, recipient.email, "usd", 0)).toBe("4.00");
   });
 });

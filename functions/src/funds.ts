@@ -33,7 +33,7 @@ import {
 import { exchangeMax, exchangeMin } from "../../common/money_rules.js";
 import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import { customerName } from "./customer_name.js";
-import type { TrustedDb, Tx, TxReader } from "./db.js";
+import { ContentionError, type StoredDoc, type TrustedDb, type Tx, type TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
 import { refuse } from "./errors.js";
 import type { Caller, FundsLog } from "./host.js";
@@ -65,14 +65,8 @@ export type ExchangeResponse = FunctionsApi["makeExchange"]["res"];
 export const idempotencyCollection = "_idempotency";
 /** How long a stored answer is given back for its key: a retry window like the payment industry's. */
 export const answerWindowMs = 24 * 60 * 60_000;
-/** Ids one search tries before the transfer gives up. */
-const maxIdProbes = 1000;
-/**
- * How far a record's time id may run ahead of the network time. More than a
- * thousand movements a second, kept up, push each next id past the clock; a
- * search starts past the last id taken, so the drift costs one probe.
- */
-const maxIdDriftMs = 60_000;
+/** Tries of a money transaction that lost to contention, the first included. */
+const contentionTries = 8;
 
 // ---- requests -----------------------------------------------------------------
 
@@ -164,25 +158,25 @@ async function balanceOf(tx: TxReader, path: string, what: string): Promise<Deci
   return account === null ? null : parseStoredDecimal(account.amount, `amount of ${what}`);
 }
 
-/** The last time id this instance took per collection, where the next search may start. */
-const lastTimeIds = new Map<(ms: number) => string, number>();
-
 /**
- * A free time id at or after `ms`: two movements in the same millisecond
- * keep both records. The search starts past the last id taken here, so a
- * burst of movements does not probe every id the ones before it took.
+ * A record's id: its time, then a random suffix, so no two movements want
+ * the same document (a probe for a free millisecond made every movement of
+ * that moment touch the same ids). The time in front keeps the id order the
+ * time order, for the history pages that read by id; the time itself is the
+ * record's `timeStamp`. Older records' ids are the time alone and sort
+ * among these by it.
  */
-export async function freeTimeId(tx: TxReader, collection: (ms: number) => string, ms: number): Promise<number> {
-  const last = lastTimeIds.get(collection);
-  const start = last !== undefined && last >= ms && last < ms + maxIdDriftMs ? last + 1 : ms;
-  const end = Math.min(start + maxIdProbes, ms + maxIdDriftMs + 1);
-  for (let probe = start; probe < end; probe++) {
-    if ((await tx.get(collection(probe))) === null) {
-      lastTimeIds.set(collection, probe);
-      return probe;
-    }
+export function movementId(ms: number, suffix: string = randomString()): string {
+  return `${timeId(ms)}-${suffix}`;
+}
+
+/** A movement id nothing stored holds yet: one read, repeated only on the rarest clash. */
+async function freeMovementId(tx: TxReader, collection: (id: string) => string, ms: number, suffix?: string) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const id = movementId(ms, attempt === 0 ? suffix : undefined);
+    if ((await tx.get(collection(id))) === null) return id;
   }
-  throw new Error(`No free time id near ${ms}`);
+  throw new Error(`No free movement id at ${ms}`);
 }
 
 /** Applies the balance changes in order, in memory, so one account debited and credited is written once. */
@@ -206,8 +200,21 @@ export function maskNumber(number: string): string {
 
 export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unknown): Promise<TransferResponse> {
   const request = readTransferRequest(body);
-  return inMoneyTransaction<TransferResponse>(deps, caller, "data", request, (tx, ms) =>
-    transferBody(tx, caller, request, ms, deps.log, deps.smsLimit ?? defaultSmsLimit),
+  return inMoneyTransaction<TransferResponse, StoredDoc | null>(
+    deps,
+    caller,
+    "data",
+    request,
+    (tx, ms, payee) => transferBody(tx, caller, request, ms, payee, deps.log, deps.smsLimit ?? defaultSmsLimit),
+    async () => {
+      // A query inside the transaction would hold the whole index range against every other transfer's credit.
+      const payee = await deps.db.findAccountByNumber(request.record.bankAccount);
+      const accountId = accountDocId(request.record.currency, request.record.accountType);
+      const owner = payee === null ? null : payee.data.email;
+      const accounts = [paths.account(caller.email, accountId)];
+      if (typeof owner === "string") accounts.push(paths.account(owner, accountId));
+      return { value: payee, accounts };
+    },
   );
 }
 
@@ -216,6 +223,7 @@ async function transferBody(
   caller: Caller,
   request: TransferRequest,
   ms: number,
+  payee: StoredDoc | null,
   log: FundsLog,
   smsLimit: LimitRule,
 ): Promise<TransferResponse> {
@@ -223,9 +231,11 @@ async function transferBody(
   const reference = randomString();
   const S = caller.email;
 
-  const match = await tx.findAccountByNumber(T.bankAccount);
-  if (match === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
-  const E = match.data.email;
+  // Found before the transaction; read again in it, so a number moved since is not paid.
+  const match = payee === null ? null : await tx.get(payee.path);
+  if (match === null || match.bankAccount !== T.bankAccount)
+    return { outcome: "account-not-found", record: T, balanceWrites: 0 };
+  const E = match.email;
   if (typeof E !== "string" || E === "")
     throw new Error(`The account ${maskNumber(T.bankAccount)} has no owner address`);
 
@@ -257,20 +267,20 @@ async function transferBody(
     [senderAccount, balance],
     [recipientAccount, recipientBalance],
   ]);
-  const id = await freeTimeId(tx, paths.transaction, ms);
+  const id = await freeMovementId(tx, paths.transaction, ms, reference);
   // Read here: every read of the transaction comes before its first write.
   const sms = await debitSmsRecipient(tx, caller, sender, smsLimit, ms);
 
-  Object.assign(T, { senderEmail: S, senderName, email: E, reference, timeStamp: id });
+  Object.assign(T, { senderEmail: S, senderName, email: E, reference, timeStamp: ms });
   if (completes) T.status = 1;
   log.info(
-    `data ${JSON.stringify({ reference, timeStamp: id, amount: T.amount, currency: T.currency, accountType: T.accountType, status: T.status, to: maskNumber(T.bankAccount) })}`,
+    `data ${JSON.stringify({ reference, timeStamp: ms, amount: T.amount, currency: T.currency, accountType: T.accountType, status: T.status, to: maskNumber(T.bankAccount) })}`,
   );
 
   const changes: [string, Decimal][] = [[senderAccount, request.amount.neg()]];
   if (completes) changes.push([recipientAccount, request.amount]);
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
-  tx.set(paths.transaction(timeId(id)), T as unknown as DocData);
+  tx.set(paths.transaction(id), T as unknown as DocData);
   // The payee hears of it once credited: now, or when an operator approves a pending one.
   if (completes) enqueueMoneyPush(tx, T, ms);
 
@@ -296,8 +306,20 @@ async function transferBody(
 
 export async function makeExchange(deps: FundsDeps, caller: Caller, body: unknown): Promise<ExchangeResponse> {
   const request = readExchangeRequest(body);
-  return inMoneyTransaction<ExchangeResponse>(deps, caller, "exchange", request, (tx, ms) =>
-    exchangeBody(tx, caller, request, ms),
+  const { record } = request;
+  return inMoneyTransaction<ExchangeResponse, undefined>(
+    deps,
+    caller,
+    "exchange",
+    request,
+    (tx, ms) => exchangeBody(tx, caller, request, ms),
+    async () => ({
+      value: undefined,
+      accounts: [
+        paths.account(caller.email, accountDocId(record.fromCurrency, record.fromAccount)),
+        paths.account(caller.email, accountDocId(record.toCurrency, record.toAccount)),
+      ],
+    }),
   );
 }
 
@@ -321,7 +343,7 @@ async function exchangeBody(
     [from, balance],
     [to, toBalance],
   ]);
-  const id = await freeTimeId(tx, paths.exchange, ms);
+  const id = await freeMovementId(tx, paths.exchange, ms);
 
   X.email = S;
   const written = applyChanges(balances, [
@@ -329,7 +351,7 @@ async function exchangeBody(
     [to, request.amount],
   ]);
   for (const [path, amount] of written) tx.update(path, { amount });
-  tx.set(paths.exchange(timeId(id)), X as unknown as DocData, { merge: true });
+  tx.set(paths.exchange(id), X as unknown as DocData, { merge: true });
   return { outcome: "ok", record: X, balanceWrites: 2 };
 }
 
@@ -342,12 +364,14 @@ async function exchangeBody(
  * failure is logged under `label` and answered as unknown-error with the
  * request's record, with nothing written.
  */
-async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>(
+async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse, P>(
   deps: FundsDeps,
   caller: Caller,
   label: string,
   request: MoneyRequest<R["record"]>,
-  work: (tx: Tx, ms: number) => Promise<R>,
+  work: (tx: Tx, ms: number, prepared: P) => Promise<R>,
+  /** Reads made before the transaction, and the balances it will write. */
+  prepare: () => Promise<{ value: P; accounts: string[] }>,
 ): Promise<R> {
   const now = deps.now ?? Date.now;
   const unknownError = (error: unknown): R => {
@@ -371,21 +395,74 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse>
     return unknownError(error);
   }
   try {
-    return await deps.db.runTransaction(async (tx) => {
-      // A concurrent call with the same key may have committed since the look above.
-      const earlier = liveAnswer<R>(await tx.get(answerPath), request.fingerprint, now());
-      if (earlier) return earlier;
-      const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
-      if (count === null) refuse("resource-exhausted", "Too many money requests; try again in a minute.");
-      const answer = await work(tx, ms);
-      count(tx);
-      tx.set(answerPath, { fingerprint: request.fingerprint, at: ms, response: JSON.stringify(answer) });
-      return answer;
+    const prepared = await prepare();
+    return await oneAtATime(prepared.accounts, async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await deps.db.runTransaction(async (tx) => {
+            // A concurrent call with the same key may have committed since the look above.
+            const earlier = liveAnswer<R>(await tx.get(answerPath), request.fingerprint, now());
+            if (earlier) return earlier;
+            const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
+            if (count === null) refuse("resource-exhausted", "Too many money requests; try again in a minute.");
+            const answer = await work(tx, ms, prepared.value);
+            count(tx);
+            tx.set(answerPath, { fingerprint: request.fingerprint, at: ms, response: JSON.stringify(answer) });
+            return answer;
+          });
+        } catch (error) {
+          // Lost to other movements on the same accounts: nothing was written, and the key keeps a retry single.
+          if (!(error instanceof ContentionError) || attempt >= contentionTries) throw error;
+          await pause(contentionPauseMs(attempt));
+        }
+      }
     });
   } catch (error) {
     if (isRefusal(error)) throw error;
     return unknownError(error);
   }
+}
+
+/** The last movement queued here on each balance it writes. */
+const queued = new Map<string, Promise<void>>();
+
+/**
+ * Runs movements that write one balance one after another on this host:
+ * they could only commit one at a time anyway, and together they lose their
+ * transactions to each other (on Firestore, two readers of one balance that
+ * both write it wait out a lock timeout). Every key is queued at once, in
+ * one synchronous step, so two movements never wait on each other in a ring.
+ * Movements on other hosts still meet in the database and are retried.
+ */
+async function oneAtATime<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const before = [...new Set(keys)].map((key) => {
+    const previous = queued.get(key) ?? Promise.resolve();
+    const tail = previous.then(() => done);
+    queued.set(key, tail);
+    void tail.then(() => {
+      if (queued.get(key) === tail) queued.delete(key);
+    });
+    return previous;
+  });
+  try {
+    await Promise.all(before);
+    return await work();
+  } finally {
+    release();
+  }
+}
+
+/** A growing, jittered pause, so movements that collided do not collide again in step. */
+function contentionPauseMs(attempt: number): number {
+  return Math.random() * Math.min(50 * 2 ** attempt, 2000);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function isRefusal(error: unknown): boolean {

@@ -180,9 +180,20 @@ export async function releaseClaims(db: TrustedDb, at: number): Promise<number> 
   });
 }
 
-/** Paths of the rows that are due now, oldest first. */
-export async function dueRows(db: TrustedDb, at: number): Promise<string[]> {
-  const rows = (await db.list(outboxCollection)).map((doc) => ({
+/** Rows one sweep looks at, at most; the next sweep takes the rest. */
+const sweepRows = 500;
+
+/** Paths of the rows that are due now, oldest first: a query on pending rows by due time. */
+export async function dueRows(db: TrustedDb, at: number, limit = sweepRows): Promise<string[]> {
+  const due = await db.query(outboxCollection, {
+    where: [
+      ["state", "==", "pending"],
+      ["nextAt", "<=", at],
+    ],
+    orderBy: "nextAt",
+    limit,
+  });
+  const rows = due.map((doc) => ({
     path: doc.path,
     row: doc.data as unknown as OutboxRow,
   }));

@@ -15,7 +15,7 @@
  * No device-callable function leads here.
  */
 import { accountDocId, type DocData, paths, statusNames, type TransferRecord } from "../../common/model.js";
-import type { StoredDoc, TrustedDb, TxReader } from "./db.js";
+import type { StoredDoc, TrustedDb } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
 import { refuse } from "./errors.js";
 import { maskNumber } from "./funds.js";
@@ -77,15 +77,16 @@ export function readReference(raw: unknown): string {
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
-/** The transfers still pending, oldest first. */
-export async function pendingTransfers(db: TxReader): Promise<PendingTransfer[]> {
+/** The transfers still pending, oldest first: a query on status by time, never the whole ledger. */
+export async function pendingTransfers(db: Pick<TrustedDb, "query">): Promise<PendingTransfer[]> {
   const pending: PendingTransfer[] = [];
-  for (const doc of await db.list(paths.transactions)) {
+  const found = await db.query(paths.transactions, { where: [["status", "==", 0]], orderBy: "timeStamp" });
+  for (const doc of found) {
     const T = doc.data;
-    if (T.status !== 0 || !isText(T.reference)) continue;
+    if (!isText(T.reference)) continue;
     pending.push({
       reference: T.reference,
-      timeStamp: typeof T.timeStamp === "number" ? T.timeStamp : Number(doc.id),
+      timeStamp: typeof T.timeStamp === "number" ? T.timeStamp : Number.parseInt(doc.id, 10),
       senderEmail: isText(T.senderEmail) ? T.senderEmail : "",
       senderName: isText(T.senderName) ? T.senderName : null,
       email: isText(T.email) ? T.email : "",
@@ -98,12 +99,11 @@ export async function pendingTransfers(db: TxReader): Promise<PendingTransfer[]>
   return pending.sort((a, b) => a.timeStamp - b.timeStamp);
 }
 
-/** The record of a reference. Records are keyed by time, so this reads the collection once. */
-async function findByReference(db: TxReader, reference: string): Promise<StoredDoc | null> {
-  for (const doc of await db.list(paths.transactions)) {
-    if (doc.data.reference === reference) return doc;
-  }
-  return null;
+/** The record of a reference: a query on the reference, whatever the record's id. */
+async function findByReference(db: TrustedDb, reference: string): Promise<StoredDoc | null> {
+  const found = await db.query(paths.transactions, { where: [["reference", "==", reference]], limit: 2 });
+  if (found.length > 1) throw new Error(`Two transfers share the reference ${reference}`);
+  return found[0] ?? null;
 }
 
 export async function settleTransfer(deps: SettleDeps, rawReference: unknown, rawDecision: unknown) {

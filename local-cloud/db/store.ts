@@ -26,7 +26,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
 import type { DocData } from "../../common/model.js";
 import type { QueryPage } from "../../common/protocol.js";
-import type { StoredDoc, TrustedDb, Tx } from "../../functions/src/db.js";
+import { type FieldQuery, matching, type StoredDoc, type TrustedDb, type Tx } from "../../functions/src/db.js";
 import { HttpError } from "../core/errors.js";
 import { runMigrations, type Sqlite } from "../core/sqlite.js";
 import type { ChangeListener, DocChange } from "./doc_change.js";
@@ -239,6 +239,12 @@ export class Store implements TrustedDb {
       () => (this.stmt.list.all(ref.path) as Row[]).map((row) => ({ path: row.path, id: row.id, json: row.data })),
       seen,
     );
+  }
+
+  /** A scan of the collection: the local host's collections stay small enough for it. */
+  async query(collectionPath: string, query: FieldQuery): Promise<StoredDoc[]> {
+    const ref = collectionRef(collectionPath);
+    return this.read(() => matching(this.listNow(ref.path), query));
   }
 
   async findAccountByNumber(number: string): Promise<StoredDoc | null> {

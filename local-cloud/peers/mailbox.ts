@@ -32,6 +32,8 @@ export interface MailboxOptions {
   certs: DevCerts;
   sqlite: Sqlite;
   log: CloudLog;
+  /** A plain greeting, then STARTTLS before anything else, as a submission port speaks; default implicit TLS. */
+  startTls?: boolean;
   /** Defaults: OLVANA_SMTP_USER / OLVANA_SMTP_PASSWORD, else the development login. */
   credentials?: { username: string; password: string };
 }
@@ -76,7 +78,7 @@ export async function startMailbox(options: MailboxOptions): Promise<Mailbox> {
   const selectAll = sqlite.prepare("SELECT * FROM mailbox_messages ORDER BY seq DESC");
 
   const server = new SMTPServer({
-    secure: true,
+    secure: options.startTls !== true,
     key: options.certs.serverKey,
     cert: options.certs.serverCert,
     minVersion: "TLSv1.2",
@@ -84,7 +86,8 @@ export async function startMailbox(options: MailboxOptions): Promise<Mailbox> {
     banner: "Olvana development mailbox",
     authMethods: ["PLAIN", "LOGIN"],
     authOptional: false,
-    disabledCommands: ["STARTTLS"],
+    // Login is refused until the connection is encrypted (allowInsecureAuth stays off).
+    disabledCommands: options.startTls ? [] : ["STARTTLS"],
     size: maxMessageBytes,
     logger: false,
     onAuth(auth, session, callback) {

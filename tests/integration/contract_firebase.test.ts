@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { doc, type Firestore, setDoc, setLogLevel } from "firebase/firestore";
-import { afterAll, beforeAll, describe } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeAuthContract } from "../../src/cloud/contract/auth_contract";
 import { describeDocumentDbContract } from "../../src/cloud/contract/document_db_contract";
 import { describeFunctionsContract } from "../../src/cloud/contract/functions_contract";
@@ -149,5 +149,84 @@ describe.skipIf(missing !== null)("the Firebase adapters on the emulators", () =
   describeDocumentDbContract("firebase emulator", makeEnv);
   describe.skipIf(!functionsBuilt)("callable functions", () => {
     describeFunctionsContract("firebase emulator", makeEnv);
+
+    it("lets an operator, and only an operator, list and settle a pending transfer through the callables", async () => {
+      const env = await makeEnv();
+      const { initializeApp } = await import("firebase/app");
+      const { connectAuthEmulator, getAuth, signInWithEmailAndPassword } = await import("firebase/auth");
+      const { connectFunctionsEmulator, getFunctions, httpsCallable } = await import("firebase/functions");
+      const { signedInDevice } = await import("../../src/cloud/contract/harness");
+      const { app: device, email } = await signedInDevice(env);
+      const payee = env.newEmail();
+      const number = `8${String(Date.now() % 1e9).padStart(9, "0")}`;
+      const account = (owner: string, amount: string, bankAccount: string) => ({
+        amount,
+        currency: "usd",
+        accountType: 0,
+        bankAccount,
+        email: owner,
+        swiftCode: "OLVAGB2L",
+        ibanNo: `GB00OLVA${bankAccount}`,
+        bankName: "Olvana",
+      });
+      await env.seed!("pendingSettings/pending", { amount: "1000", emailNotifyAmount: "5000" });
+      await env.seed!(`users/${email}`, { name: "Send Er", email, isVerified: 1 });
+      await env.seed!(`users/${payee}`, { name: "Pay Ee", email: payee, isVerified: 1 });
+      await env.seed!(`users/${email}/accounts/usd-savings`, account(email, "2000.00", `${number}1`));
+      await env.seed!(`users/${payee}/accounts/usd-savings`, account(payee, "0.00", `${number}2`));
+      const made = await device.functions.call("makeTransaction", {
+        record: {
+          amount: "1500",
+          name: "Pay Ee",
+          bankName: "Olvana",
+          bankAccount: `${number}2`,
+          ibanNo: "",
+          swiftCode: "",
+          currency: "usd",
+          accountType: 0,
+          status: 0,
+        },
+        idempotencyKey: `operator-${number}`,
+      });
+      expect(made).toMatchObject({ outcome: "ok", record: { status: 0 } });
+      const reference = String(made.record.reference);
+
+      const callables = async (who: string, operator: boolean) => {
+        await env.createUser(who, "operator password 1", { emailVerified: true });
+        if (operator) {
+          await admin(`${accounts}:update`, {
+            localId: await uidOf(who),
+            customAttributes: JSON.stringify({ operator: true }),
+          });
+        }
+        const app = initializeApp({ ...settings(), apiKey: "demo-api-key" }, `operator-${who}`);
+        const auth = getAuth(app);
+        connectAuthEmulator(auth, `http://${emulators!.auth}`, { disableWarnings: true });
+        await signInWithEmailAndPassword(auth, who, "operator password 1");
+        const functions = getFunctions(app, "us-central1");
+        const [functionsHost, functionsPort] = String(emulators!.functions).split(":");
+        connectFunctionsEmulator(functions, functionsHost, Number(functionsPort));
+        return {
+          pending: httpsCallable<unknown, { reference: string }[]>(functions, "pendingTransfers"),
+          settle: httpsCallable<unknown, { outcome: string; status: number }>(functions, "settleTransfer"),
+        };
+      };
+      const customer = await callables(env.newEmail(), false);
+      await expect(customer.pending({})).rejects.toMatchObject({ code: "functions/permission-denied" });
+      await expect(customer.settle({ reference, decision: "approve" })).rejects.toMatchObject({
+        code: "functions/permission-denied",
+      });
+
+      const operator = await callables(env.newEmail(), true);
+      expect((await operator.pending({})).data.map((row) => row.reference)).toContain(reference);
+      expect((await operator.settle({ reference, decision: "approve" })).data).toMatchObject({
+        outcome: "settled",
+        status: 1,
+      });
+      expect((await operator.pending({})).data.map((row) => row.reference)).not.toContain(reference);
+      await expect(operator.settle({ reference, decision: "reject" })).rejects.toMatchObject({
+        code: "functions/failed-precondition",
+      });
+    });
   });
 });

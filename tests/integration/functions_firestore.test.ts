@@ -11,7 +11,10 @@ import { accountDocId, type DocData, paths } from "../../common/model";
 import type { FirestoreDb } from "../../functions/deploy/firestore_db";
 import { FunctionError } from "../../functions/src/errors";
 import { createFunctions, type Functions } from "../../functions/src/functions";
-import { outboxCollection } from "../../functions/src/outbox";
+import { answerWindowMs, idempotencyCollection } from "../../functions/src/funds";
+import { expireAnswers, expireLimits } from "../../functions/src/housekeeping";
+import { deliver, dueRows, type OutboxMessage, outboxCollection } from "../../functions/src/outbox";
+import { pendingTransfers, settleTransfer } from "../../functions/src/settle";
 import { smsSettings, transferCases, transferRecord } from "../helpers/cloud.js";
 import {
   emulatorProjectId,
@@ -186,9 +189,8 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     const expected = new Map(people.map((person) => [person.email, new Big(opening)]));
     answers.forEach((answer, i) => {
       const { from, to, amount } = planned[i];
-      // Firestore gives up a transaction that loses too many races: the customer is told
-      // "Unknown error", nothing moves, and a retry with the same key is safe.
-      expect(["ok", "not-enough-funds", "unknown-error"]).toContain(answer.outcome);
+      // Contention is retried inside the function: no customer hears "Unknown error" for it.
+      expect(["ok", "not-enough-funds"]).toContain(answer.outcome);
       if (answer.outcome !== "ok") return;
       expected.set(from.email, expected.get(from.email)!.minus(amount));
       expected.set(to.email, expected.get(to.email)!.plus(amount));
@@ -203,8 +205,123 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     );
     expect(records).toHaveLength(answers.filter((answer) => answer.outcome === "ok").length);
     expect(answers.some((answer) => answer.outcome === "ok")).toBe(true);
-    const gaveUp = answers.filter((answer) => answer.outcome === "unknown-error").length;
-    if (gaveUp > 0) console.log(`${gaveUp} of ${answers.length} transfers lost to contention:`, warnings);
+    expect(new Set(records.map((doc) => doc.id)).size).toBe(records.length);
+  });
+
+  it("completes a burst from one account through two hosts that meet only in the database", async () => {
+    // A second host, as a second Cloud Functions instance: its own SDK client and its own queue.
+    const { emulatorDb } = await import("../../functions/deploy/emulator");
+    const other = emulatorDb(emulatorProjectId, `money-other-${process.pid}`);
+    try {
+      const hosts = [
+        functions,
+        createFunctions({
+          db: other.db,
+          log: { info: () => undefined, warn: (event, fields) => void warnings.push({ event, ...fields }) },
+          networkTime: async () => Date.now(),
+          smsHost: "127.0.0.1:9",
+          noReplyAddress: "noreply@olvana.test",
+          limits: { money: { max: 1000, windowMs: 60_000 } },
+        }),
+      ];
+      const sender = await customer("100.00");
+      const recipient = await customer("0.00");
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          hosts[i % 2].makeTransaction(sender, {
+            record: transferRecord(recipient.number, "1.50"),
+            idempotencyKey: newKey(),
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.outcome)).toEqual(Array(12).fill("ok"));
+      expect(await balance(sender.email)).toBe("82.00");
+      expect(await balance(recipient.email)).toBe("18.00");
+      const mine = (await db.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
+      expect(mine).toHaveLength(12);
+      // Ordered by the id, the records are in their time order.
+      const times = mine.map((doc) => Number(doc.data.timeStamp));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("settles by reference and lists pending transfers oldest first, records stored under time-only ids included", async () => {
+    const sender = await customer("5000.00");
+    const recipient = await customer("0.00");
+    // A pending transfer stored before ids carried a suffix, and one that is older still.
+    const older = { ...transferRecord(recipient.number, "1200"), senderEmail: sender.email, email: recipient.email };
+    await write({
+      [paths.transaction(1_600_000_000_000)]: { ...older, reference: "oldpend1", timeStamp: 1_600_000_000_000 },
+      [paths.transaction(1_500_000_000_000)]: { ...older, reference: "oldpend0", timeStamp: 1_500_000_000_000 },
+    });
+    const made = await transfer(sender, recipient.number, "1500");
+    expect(made).toMatchObject({ outcome: "ok", record: { status: 0 } });
+    const reference = String(made.record.reference);
+
+    const pending = (await pendingTransfers(db)).map((row) => row.reference);
+    expect(pending.slice(0, 2)).toEqual(["oldpend0", "oldpend1"]);
+    expect(pending).toContain(reference);
+    const deps = { db, now: () => Date.now() };
+    expect(await settleTransfer(deps, reference, "approve")).toMatchObject({ outcome: "settled", status: 1 });
+    expect(await settleTransfer(deps, reference, "approve")).toMatchObject({ outcome: "already" });
+    expect(await settleTransfer(deps, "oldpend1", "reject")).toMatchObject({ outcome: "settled", status: 2 });
+    expect(await balance(recipient.email)).toBe("1500.00");
+    expect(await balance(sender.email)).toBe("4700.00");
+    expect((await pendingTransfers(db)).map((row) => row.reference)).not.toContain(reference);
+    await expect(settleTransfer(deps, "nosuchrf", "approve")).rejects.toMatchObject({ code: "not-found" });
+  });
+
+  it("runs the scheduled handlers on Firestore: the sweep sends only due rows, housekeeping removes only old answers", async () => {
+    const now = Date.now();
+    const rows = {
+      due: { state: "pending", nextAt: now - 1000, claimedUntil: 0 },
+      later: { state: "pending", nextAt: now + 60_000, claimedUntil: 0 },
+      held: { state: "pending", nextAt: 0, claimedUntil: now + 60_000 },
+      failed: { state: "failed", nextAt: 0, claimedUntil: 0 },
+    };
+    await write(
+      Object.fromEntries(
+        Object.entries(rows).map(([id, row]) => [
+          `${outboxCollection}/sweep-${process.pid}-${id}`,
+          {
+            ...row,
+            kind: "sms",
+            attempts: 0,
+            createdAt: now,
+            message: JSON.stringify({ kind: "sms", to: id, body: id }),
+          },
+        ]),
+      ),
+    );
+    const sent: string[] = [];
+    const outbox = {
+      db,
+      log: { info: () => undefined, warn: () => undefined },
+      send: async (message: OutboxMessage) => {
+        sent.push(message.kind === "sms" ? message.to : message.kind);
+        return true;
+      },
+    };
+    const due = (await dueRows(db, now)).filter((path) => path.includes(`sweep-${process.pid}-`));
+    expect(due).toEqual([`${outboxCollection}/sweep-${process.pid}-due`]);
+    for (const path of due) await deliver(outbox, path);
+    expect(sent).toEqual(["due"]);
+    expect(await db.get(due[0])).toBeNull();
+
+    await write({
+      [`${idempotencyCollection}/old-${process.pid}`]: {
+        at: now - answerWindowMs - 1,
+        fingerprint: "x",
+        response: "{}",
+      },
+      [`${idempotencyCollection}/new-${process.pid}`]: { at: now, fingerprint: "x", response: "{}" },
+    });
+    expect(await expireAnswers(db, now, { batch: 1, pauseMs: 0 })).toBeGreaterThanOrEqual(1);
+    expect(await db.get(`${idempotencyCollection}/old-${process.pid}`)).toBeNull();
+    expect(await db.get(`${idempotencyCollection}/new-${process.pid}`)).not.toBeNull();
+    expect(await expireLimits(db, now)).toBeGreaterThanOrEqual(0);
   });
 
   it("proves a phone with its texted code, and only then writes the debit SMS", async () => {
