@@ -3,10 +3,12 @@ export function ToggleSwitch({
   value,
   onChanged,
   label,
+  disabled,
 }: {
   value: boolean;
-  onChanged: (value: boolean) => void;
+  onChanged?: (value: boolean) => void;
   label?: string;
+  disabled?: boolean;
 }) {
   return (
     <input
@@ -16,7 +18,8 @@ export function ToggleSwitch({
       checked={value}
       aria-checked={value}
       aria-label={label}
-      onChange={(event) => onChanged(event.target.checked)}
+      disabled={disabled}
+      onChange={(event) => onChanged?.(event.target.checked)}
     />
   );
 }
