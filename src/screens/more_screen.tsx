@@ -130,7 +130,9 @@ export function MoreScreen() {
           />
         ))}
       </nav>
-      <ContrastSwitch />
+      <section aria-label={tr("Settings")}>
+        <ContrastSwitch />
+      </section>
       <hr className="more-divider" />
       <button type="button" className="more-log-out" onClick={() => void logOutFxn()}>
         <LogOut size={24} color={colors.red} aria-hidden="true" />
