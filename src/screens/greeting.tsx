@@ -15,5 +15,7 @@ export function firstName(): string {
 export function Greeting() {
   const name = firstName();
   if (!name) return null;
-  return <h1 style={{ margin: 0, fontSize: "1.375rem", fontWeight: 600, color: colors.black }}>{tr("Hi, {}", [name])}</h1>;
+  return (
+    <h1 style={{ margin: 0, fontSize: "1.375rem", fontWeight: 600, color: colors.black }}>{tr("Hi, {}", [name])}</h1>
+  );
 }
