@@ -351,25 +351,27 @@ function layoutFaults(page: Page, selector: string, siblings: string): Promise<s
   );
 }
 
+async function expectLaidOut(page: Page, parts: string, groups: string): Promise<void> {
+  expect(await layoutFaults(page, parts, groups)).toEqual([]);
+}
+
 describe("200 % text at 320 px", () => {
   it("follows the device's text size, and nothing overlaps or is cut in the history, the exchange or the accounts", async () => {
     const page = await signedIn("text-200", { width: 320, textScale: 2 });
     expect(
       await page.evaluate(() => getComputedStyle(document.querySelector(".balance-amount") as Element).fontSize),
     ).toBe("40px");
-    expect(await layoutFaults(page, ".balance-row > *, .home-but", ".balance-row, .home-buttons")).toEqual([]);
+    await expectLaidOut(page, ".balance-row > *, .home-but", ".balance-row, .home-buttons");
 
     await page.getByRole("button", { name: "Transaction History" }).click();
     await top(page).locator(".trxn-row").first().waitFor({ timeout: 10_000 });
     await settled(page);
     await screenshot(page, "banking-a11y-200-history");
-    expect(
-      await layoutFaults(
-        page,
-        ".trxn-row, .trxn-title, .trxn-date, .trxn-amount, .trxn-status",
-        ".trxn-list, .trxn-row, .trxn-text, .trxn-end",
-      ),
-    ).toEqual([]);
+    await expectLaidOut(
+      page,
+      ".trxn-row, .trxn-title, .trxn-date, .trxn-amount, .trxn-status",
+      ".trxn-list, .trxn-row, .trxn-text, .trxn-end",
+    );
     await page.getByRole("button", { name: "Back" }).last().click();
     await settled(page);
 
@@ -385,13 +387,11 @@ describe("200 % text at 320 px", () => {
       (input) => input.getBoundingClientRect().width / Number.parseFloat(getComputedStyle(input).fontSize),
     );
     expect(room).toBeGreaterThanOrEqual(4);
-    expect(
-      await layoutFaults(
-        page,
-        ".exchange-amount-box, .exchange-receive, .exchange-headline, .exchange-type",
-        ".exchange-row, .exchange-amount-box",
-      ),
-    ).toEqual([]);
+    await expectLaidOut(
+      page,
+      ".exchange-amount-box, .exchange-receive, .exchange-headline, .exchange-type",
+      ".exchange-row, .exchange-amount-box",
+    );
     await page.getByRole("button", { name: "Back" }).last().click();
     await settled(page);
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -401,7 +401,7 @@ describe("200 % text at 320 px", () => {
     await top(page).locator(".account-card").first().waitFor({ timeout: 10_000 });
     await settled(page);
     await screenshot(page, "banking-a11y-200-accounts");
-    expect(await layoutFaults(page, ".accounts-tab, .account-card > *", ".accounts-tabs, .account-card")).toEqual([]);
+    await expectLaidOut(page, ".accounts-tab, .account-card > *", ".accounts-tabs, .account-card");
   });
 });
 
