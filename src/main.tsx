@@ -17,6 +17,7 @@ import { cloudApp } from "./cloud";
 import type { CloudApp } from "./cloud/ports";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
+import { applyContrast, followContrast } from "./utils/contrast";
 import { deployment } from "./utils/deployment";
 import { startEarly } from "./utils/early_start";
 import { setNumberLocale } from "./utils/format";
@@ -80,6 +81,7 @@ function noteWhetherSignedIn(app: Pick<CloudApp, "auth">): void {
 
 async function main(): Promise<void> {
   const early = startEarly();
+  followContrast();
   // The companion face of the language's script loads beside the first screen, not before it.
   const language = await initI18n();
   void loadScriptFonts(language).catch((error: unknown) => log(`error: ${String(error)}`));
@@ -87,6 +89,8 @@ async function main(): Promise<void> {
   try {
     const app = await early.cloud;
     await early.boxes;
+    // The customer's own choice is known once the boxes are open.
+    applyContrast();
     noteWhetherSignedIn(app);
     // The money-arrived notifications of whoever is signed in, for as long as the app runs.
     followMoneyPushes(app, language);

@@ -172,6 +172,7 @@ export function renderChatPage(lang: unknown): string {
 </head>
 <body data-labels="${escapeHtml(JSON.stringify(l))}" data-max-chars="${chatLimits.maxChars}">
 <main class="chat">
+<h1 class="hidden">${escapeHtml(l.title)}</h1>
 <p class="intro">${escapeHtml(l.intro)}</p>
 <ol id="messages" class="messages" aria-label="${escapeHtml(l.messages)}" aria-live="polite"></ol>
 <p id="status" class="status" role="status">${escapeHtml(l.connecting)}</p>

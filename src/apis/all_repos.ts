@@ -143,8 +143,8 @@ export class AllRepos {
   showFlush(message: string): void {
     this.callFunctions.showFlush(message, false);
   }
-  showPopUp(content: ReactNode, actions: ReactNode[]): void {
-    this.callFunctions.showPopUp(content, actions);
+  showPopUp(content: ReactNode, actions: ReactNode[], label?: string): void {
+    this.callFunctions.showPopUp(content, actions, label);
   }
   showModalBar(content: ReactNode, label?: string): void {
     this.callFunctions.showModalBar(content, label);

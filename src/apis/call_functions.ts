@@ -37,7 +37,8 @@ export class CallFunctions {
   }
 
   /** An alert dialog without title; a tap outside closes it. */
-  showPopUp(content: ReactNode, actions: ReactNode[]): void {
+  /** `label` names the pop-up for screen readers. */
+  showPopUp(content: ReactNode, actions: ReactNode[], label?: string): void {
     void nav.openOverlay(
       createElement(
         "div",
@@ -45,7 +46,7 @@ export class CallFunctions {
         createElement("div", { className: "pop-up-content" }, content),
         createElement("div", { className: "pop-up-actions" }, ...actions),
       ),
-      { kind: "dialog", dismissible: true },
+      { kind: "dialog", dismissible: true, label },
     );
   }
 

@@ -29,9 +29,10 @@ export function CustButton({
   type = "button",
   busy = false,
 }: CustButtonProps) {
+  // Sizes follow the device's text size, and a long label may wrap onto a second line.
   const style: CSSProperties = {
-    width: width ?? "100%",
-    height,
+    width: width === undefined ? "100%" : `${width / 16}rem`,
+    minHeight: `${height / 16}rem`,
     background: bgColor ?? (outlined ? colors.transparent : colors.primaryColor),
     color: textColor ?? (outlined ? "var(--secondary)" : colors.white),
     borderColor: outlined ? "var(--secondary)" : "transparent",

@@ -73,7 +73,7 @@ function FlushBar({ bar }: { bar: Flush }) {
       onPointerCancel={onUp}
     >
       <span className="flush-icon">
-        <Icon size={28} color="#FFFFFF" aria-hidden="true" />
+        <Icon size={28} color="var(--on-status)" aria-hidden="true" />
       </span>
       <span className="flush-message">{bar.message}</span>
     </div>

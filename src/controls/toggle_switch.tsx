@@ -7,10 +7,12 @@ export function ToggleSwitch({
   value,
   onChanged,
   label,
+  disabled,
 }: {
   value: boolean;
-  onChanged: (value: boolean) => void;
+  onChanged?: (value: boolean) => void;
   label?: string;
+  disabled?: boolean;
 }) {
   return (
     <input
@@ -20,10 +22,11 @@ export function ToggleSwitch({
       checked={value}
       aria-checked={value}
       aria-label={label}
+      disabled={disabled}
       onChange={(event) => {
         const wanted = event.currentTarget.checked;
         event.currentTarget.checked = value;
-        onChanged(wanted);
+        onChanged?.(wanted);
       }}
     />
   );

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { accountTypeNames, type DocData } from "../../common/model";
 import { AllRepos } from "../apis/all_repos";
 import { AccountDetailsWid } from "../controls/account_details_wid";
@@ -37,14 +37,34 @@ export function AccountsScreen() {
     setStream(openStream(repos));
   };
 
+  // A tab list: one stop for Tab, the arrows move between the tabs (and select, as a tap does).
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = accountTypeNames.length - 1;
+    const moves: Record<string, number> = {
+      ArrowRight: tab === last ? 0 : tab + 1,
+      ArrowLeft: tab === 0 ? last : tab - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    if (next !== tab) pickTab(next);
+    event.currentTarget.querySelectorAll<HTMLElement>("[role=tab]")[next]?.focus();
+  };
+
+  const hasPanel = !error && docs !== null && docs.length > 0;
   const tabBar = (
-    <div className="accounts-tabs" role="tablist">
+    <div className="accounts-tabs" role="tablist" onKeyDown={onTabKey}>
       {accountTypeNames.map((name, index) => (
         <button
           key={name}
+          id={`accounts-tab-${index}`}
           type="button"
           role="tab"
           aria-selected={index === tab}
+          aria-controls={hasPanel ? "accounts-panel" : undefined}
+          tabIndex={index === tab ? 0 : -1}
           className={`accounts-tab${index === tab ? " accounts-tab-on" : ""}`}
           onClick={() => pickTab(index)}
         >
@@ -74,7 +94,7 @@ export function AccountsScreen() {
     log(`dt ${JSON.stringify(list)}`);
     const current = list.length === 0 ? -1 : Math.min(selected, list.length - 1);
     body = (
-      <div className="accounts-column" role="tabpanel" aria-label={accountTypeNames[tab]}>
+      <div className="accounts-column" id="accounts-panel" role="tabpanel" aria-labelledby={`accounts-tab-${tab}`}>
         {list.map((account, index) => (
           <AccountCard
             key={text(account.bankAccount) || index}

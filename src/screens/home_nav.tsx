@@ -99,7 +99,7 @@ export function HomeNav() {
                 border: "none",
                 color: colour,
                 font: "inherit",
-                fontSize: 12,
+                fontSize: "0.75rem",
                 cursor: "pointer",
               }}
             >

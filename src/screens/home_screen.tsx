@@ -169,7 +169,13 @@ function BalancePicker({ stream, hidden }: { stream: LiveStream | null; hidden: 
       items={currencies.map((value) => ({ value, text: value.toUpperCase() }))}
       value={code}
       onPicked={setCode}
-      face={<span className="balance-amount">{`${code.toUpperCase()} ${shown}`}</span>}
+      face={
+        <>
+          {/* "****" means nothing read aloud: the reader hears that the balance is hidden. */}
+          <span className="balance-amount" aria-hidden={hidden || undefined}>{`${code.toUpperCase()} ${shown}`}</span>
+          {hidden && <span className="visually-hidden">{tr("{} balance hidden", [code.toUpperCase()])}</span>}
+        </>
+      }
     />
   );
 }

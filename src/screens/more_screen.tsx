@@ -14,6 +14,7 @@ import {
 } from "lucide-react";
 import { type ComponentType, lazy, type ReactElement, useState } from "react";
 import { AllRepos } from "../apis/all_repos";
+import { ContrastSwitch } from "../controls/contrast_switch";
 import { CustTile } from "../controls/cust_tile";
 import { VeilFrame } from "../controls/header_band";
 import { colors } from "../utils/colors";
@@ -129,6 +130,9 @@ export function MoreScreen() {
           />
         ))}
       </nav>
+      <section aria-label={tr("Settings")}>
+        <ContrastSwitch />
+      </section>
       <hr className="more-divider" />
       <button type="button" className="more-log-out" onClick={() => void logOutFxn()}>
         <LogOut size={24} color={colors.red} aria-hidden="true" />

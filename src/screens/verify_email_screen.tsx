@@ -41,7 +41,7 @@ function _buildInfoItem(Icon: ComponentType<{ size?: number; "aria-hidden"?: "tr
 function VerifiedDialog({ onSignIn }: { onSignIn: () => void }) {
   return (
     <div className="pop-up">
-      <h2 className="verify-sub-heading" style={{ color: "#000", fontSize: 20 }}>
+      <h2 className="verify-sub-heading" style={{ color: "#000", fontSize: "1.25rem" }}>
         {tr("Account Verified")}
       </h2>
       <p className="verify-prose" style={{ marginTop: 12 }}>

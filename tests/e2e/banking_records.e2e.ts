@@ -82,8 +82,15 @@ describe("history and notices", () => {
     const colours = await top(page)
       .locator(".trxn-status")
       .evaluateAll((labels) => labels.map((label) => getComputedStyle(label).color));
-    expect(colours[2]).toBe("rgb(224, 164, 88)");
-    expect(colours[0]).toBe("rgb(87, 204, 153)");
+    // The pending word in an amber that reads on white, marked by a dot in the palette's own amber.
+    expect(colours[2]).toBe("rgb(138, 90, 0)");
+    expect(
+      await top(page)
+        .locator(".trxn-status-dot")
+        .nth(2)
+        .evaluate((dot) => getComputedStyle(dot).backgroundColor),
+    ).toBe("rgb(224, 164, 88)");
+    expect(colours[0]).toBe("rgb(30, 125, 79)");
     await screenshot(page, "banking-records-history");
     await button(page, "Back").click();
 

@@ -54,7 +54,7 @@ export function CardPicture({ cardNumber, expiryDate, cardHolderName }: CardPict
             {number}
           </span>
           {/* A screen reader says the last digits instead of a row of dots. */}
-          <span className="card-hidden">{tr("Card ending in {}", [lastDigits])}</span>
+          <span className="visually-hidden">{tr("Card ending in {}", [lastDigits])}</span>
         </p>
         <div className="card-bottom">
           <div className="card-holder">

@@ -8,6 +8,7 @@ import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
 import { colors } from "../../utils/colors";
 import { useConnectivity } from "../../utils/connectivity";
+import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { nav } from "../../utils/navigation";
 import "../banking_records.css";
@@ -55,6 +56,7 @@ export function NotificationsScreen() {
           Ok
         </button>,
       ],
+      text(record.title) || tr("Notifications"),
     );
   };
 
@@ -81,7 +83,12 @@ export function NotificationsScreen() {
               <span className="notice-age">
                 {typeof record.timeStamp === "number" ? repos.convertToTimeAgo(record.timeStamp) : ""}
               </span>
-              <TextLinkWid text="View" alignment="end" onTap={() => popDetails(record)} />
+              <TextLinkWid
+                text="View"
+                alignment="end"
+                label={text(record.title) ? tr("View {}", [text(record.title)]) : undefined}
+                onTap={() => popDetails(record)}
+              />
             </div>
           </li>
         ))}

@@ -11,12 +11,15 @@ import { clockTime } from "../../utils/clock";
 import { colors } from "../../utils/colors";
 import { useConnectivity } from "../../utils/connectivity";
 import { payStatusColor } from "../../utils/format";
+import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
+import { nav } from "../../utils/navigation";
 import "../banking_records.css";
 import { SearchableHistory, StatementAction } from "./history_tools";
+import { shownAmount, spokenAmount, statusWords, TrxnDetail } from "./trxn_detail";
 
-/** Every row has the same height, so the list can place rows it has not drawn. */
-const rowHeight = 72;
+/** A row's height at the default text size; rows grow with the device's text size and are measured. */
+const rowRem = 4.5;
 
 const monthFormat = new Intl.DateTimeFormat("en-US", { month: "short" });
 
@@ -36,7 +39,13 @@ export interface HistoryRow {
   amount: string;
   status: string;
   statusColor: string;
+  /** The status word's own colour, readable on white. */
+  statusInk: string;
+  /** What a screen reader says for the row. */
+  spoken: string;
 }
+
+const statusInk = ["var(--pending-ink)", "var(--completed-ink)", "var(--failed-ink)"] as const;
 
 /** What a row shows for a record and the signed-in address; missing fields show as empty. */
 export function historyRow(record: DocData, email: string | null): HistoryRow {
@@ -44,13 +53,23 @@ export function historyRow(record: DocData, email: string | null): HistoryRow {
   const status = record.status;
   const known = typeof status === "number" && Number.isInteger(status) && status >= 0 && status <= 2;
   const timeStamp = record.timeStamp;
+  const title = text(sent ? record.name : record.senderName);
+  const date = typeof timeStamp === "number" ? transactionDate(timeStamp) : "";
+  const parts = [
+    title ? tr(sent ? "Sent to {}" : "Received from {}", [title]) : tr(sent ? "Sent" : "Received"),
+    spokenAmount(record),
+    known ? tr(statusWords[status]) : "",
+    date,
+  ];
   return {
     sent,
-    title: text(sent ? record.name : record.senderName),
-    date: typeof timeStamp === "number" ? transactionDate(timeStamp) : "",
-    amount: `${text(record.currency).toUpperCase()} ${text(record.amount)}`.trim(),
+    title,
+    date,
+    amount: shownAmount(record),
     status: known ? statusNames[status] : "",
     statusColor: known ? payStatusColor[status] : colors.grey,
+    statusInk: known ? statusInk[status] : "var(--hint)",
+    spoken: parts.filter((part) => part !== "").join(", "),
   };
 }
 
@@ -59,7 +78,12 @@ function Row({ record, email }: { record: DocData; email: string | null }) {
   const tint = row.sent ? colors.red : colors.green;
   const Icon = row.sent ? Upload : Download;
   return (
-    <div className="trxn-row">
+    <button
+      type="button"
+      className="trxn-row"
+      aria-label={row.spoken}
+      onClick={() => void nav.push(<TrxnDetail record={record} sent={row.sent} date={row.date} />)}
+    >
       <span className="rec-circle" style={{ background: `color-mix(in srgb, ${tint} 20%, transparent)` }}>
         <Icon size={22} color={tint} aria-hidden="true" />
       </span>
@@ -69,21 +93,23 @@ function Row({ record, email }: { record: DocData; email: string | null }) {
       </span>
       <span className="trxn-end">
         <span className="trxn-amount">{row.amount}</span>
-        <span className="trxn-status" style={{ color: row.statusColor }}>
+        <span className="trxn-status" style={{ color: row.statusInk }}>
+          <span className="trxn-status-dot" style={{ background: row.statusColor }} />
           {row.status}
         </span>
       </span>
-    </div>
+    </button>
   );
 }
 
 /** Only the rows in view (and a few around them) are drawn, whatever the count. */
 function HistoryList({ records, email }: { records: DocData[]; email: string | null }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const [estimate] = useState(() => rowRem * rootFontPx());
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
+    estimateSize: () => estimate,
     overscan: 8,
     // Before the first layout the list still draws a screenful.
     initialRect: { width: 390, height: 844 },
@@ -92,13 +118,23 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
     <div ref={scroller} className="trxn-scroller">
       <ul className="trxn-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <li key={item.key} className="trxn-item" style={{ transform: `translateY(${item.start}px)` }}>
+          <li
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="trxn-item"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
             <Row record={records[item.index]} email={email} />
           </li>
         ))}
       </ul>
     </div>
   );
+}
+
+function rootFontPx(): number {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
 /** Once the rows just set have been committed and painted: the frame after the next one. */
