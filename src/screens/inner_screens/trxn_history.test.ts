@@ -18,6 +18,9 @@ const record = (fields: DocData): DocData => ({
   ...fields,
 });
 
+// The row's date follows the device's clock, as the history screen's own rows do.
+const when = transactionDate(new Date(2024, 2, 3, 9, 5).getTime());
+
 describe("historyRow", () => {
   it.each([
     {
@@ -29,7 +32,7 @@ describe("historyRow", () => {
         amount: "USD 1500",
         status: "completed",
         statusColor: colors.green,
-        spoken: "Received from Tom, $1,500.00, Completed, Mar 3, 2024 09:05",
+        spoken: `Received from Tom, $1,500.00, Completed, ${when}`,
       },
     },
     {
@@ -41,7 +44,7 @@ describe("historyRow", () => {
         amount: "USD 12.5",
         status: "pending",
         statusColor: colors.amber,
-        spoken: "Sent to Nia, $12.50, Pending, Mar 3, 2024 09:05",
+        spoken: `Sent to Nia, $12.50, Pending, ${when}`,
       },
     },
     {
@@ -52,7 +55,7 @@ describe("historyRow", () => {
     {
       case: "a status outside 0 to 2: no word, grey",
       fields: { status: 7 },
-      row: { status: "", statusColor: colors.grey, spoken: "Received from Tom, $1,500.00, Mar 3, 2024 09:05" },
+      row: { status: "", statusColor: colors.grey, spoken: `Received from Tom, $1,500.00, ${when}` },
     },
     {
       case: "missing fields show as empty",
