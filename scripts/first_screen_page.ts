@@ -24,7 +24,7 @@ const keys = {
 type TextName = keyof typeof keys;
 
 const button = (text: TextName, background: string, color: string) =>
-  `<button type="button" class="cust-button" style="width: 100%; height: 50px; background: ${background}; color: ${color}; border-color: transparent;" data-text="${text}"></button>`;
+  `<button type="button" class="cust-button" style="width: 100%; min-height: 3.125rem; background: ${background}; color: ${color}; border-color: transparent;" data-text="${text}"></button>`;
 
 export const firstScreenMarkup = [
   '<div class="app-frame"><div class="nav-host">',
