@@ -13,7 +13,7 @@ import type { FirestoreDb } from "../functions/deploy/firestore_db.js";
 import { createFunctions, type Functions } from "../functions/src/functions.js";
 import type { Caller } from "../functions/src/host.js";
 import { pendingTransfers, settleTransfer } from "../functions/src/settle.js";
-import { smsSettings, transferRecord } from "../tests/helpers/cloud.js";
+import { smsSettings, transferRecord, usdCustomerDocs } from "../tests/helpers/cloud.js";
 import {
   emulatorProjectId,
   firestoreEmulatorMissing,
@@ -39,19 +39,7 @@ export async function benchFirestoreScale(failures: string[]): Promise<void> {
     people += 1;
     const email = `bench${people}@olvana.test`;
     const number = String(60_000_000 + people);
-    await write(db, {
-      [paths.user(email)]: { email, name: `Bench ${people}`, phone: "+447700900000", admin: false, block: false },
-      [paths.account(email, accountDocId("usd", 0))]: {
-        amount,
-        currency: "usd",
-        accountType: 0,
-        bankAccount: number,
-        email,
-        swiftCode: "OLVAGB2L",
-        ibanNo: `GB00OLVA${number}`,
-        bankName: "Olvana",
-      },
-    });
+    await write(db, usdCustomerDocs(email, `Bench ${people}`, number, amount));
     return { uid: `bench-${people}`, email, emailVerified: true, number };
   };
   try {

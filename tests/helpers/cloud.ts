@@ -433,3 +433,20 @@ export const transferCases: [string, string, string, string, string, number | nu
   ["5000.00", "1000", "ok", "4000.00", "0.00", 0], // equal to the pending threshold stays pending
   ["5000.00", "999.99", "ok", "4000.01", "999.99", 1],
 ];
+
+/** One customer with one usd savings account, as the operators' tools write them: the documents by path. */
+export function usdCustomerDocs(email: string, name: string, number: string, amount: string): Record<string, DocData> {
+  return {
+    [paths.user(email)]: { email, name, phone: "+447700900000", admin: false, block: false },
+    [paths.account(email, accountDocId("usd", 0))]: {
+      amount,
+      currency: "usd",
+      accountType: 0,
+      bankAccount: number,
+      email,
+      swiftCode: "OLVAGB2L",
+      ibanNo: `GB00OLVA${number}`,
+      bankName: "Olvana",
+    },
+  };
+}

@@ -15,7 +15,7 @@ import { answerWindowMs, idempotencyCollection } from "../../functions/src/funds
 import { expireAnswers, expireLimits } from "../../functions/src/housekeeping";
 import { deliver, dueRows, type OutboxMessage, outboxCollection } from "../../functions/src/outbox";
 import { pendingTransfers, settleTransfer } from "../../functions/src/settle";
-import { smsSettings, transferCases, transferRecord } from "../helpers/cloud.js";
+import { smsSettings, transferCases, transferRecord, usdCustomerDocs } from "../helpers/cloud.js";
 import {
   emulatorProjectId,
   type FirestoreEmulator,
@@ -75,19 +75,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     customers += 1;
     const email = `money${customers}-${process.pid}@olvana.test`;
     const number = String(++numbers);
-    await write({
-      [paths.user(email)]: { email, name: `Customer ${customers}`, phone: "+447700900000", admin: false, block: false },
-      [paths.account(email, accountDocId("usd", 0))]: {
-        amount,
-        currency: "usd",
-        accountType: 0,
-        bankAccount: number,
-        email,
-        swiftCode: "OLVAGB2L",
-        ibanNo: `GB00OLVA${number}`,
-        bankName: "Olvana",
-      },
-    });
+    await write(usdCustomerDocs(email, `Customer ${customers}`, number, amount));
     return { uid: `uid-${customers}`, email, number, emailVerified: true };
   }
 
