@@ -99,6 +99,11 @@ export const referenceCollections = [
  */
 export const maxNameLength = 60;
 
+/** Saved payees one customer may keep; the local cloud refuses more. */
+export const maxBeneficiaries = 100;
+/** Payment cards one customer may keep; the local cloud refuses more. */
+export const maxCards = 20;
+
 export interface UserDoc {
   name: string;
   email: string;

@@ -78,6 +78,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     sendPush: (message) => push.send(message),
     endSession: async ({ uid, session }) => auth.endSession(uid, session),
     pinLockMs: (config.pinLockSeconds ?? defaultLimits.pinLockSeconds) * 1000,
+    sessionMaxMs: (config.sessionMaxSeconds ?? defaultLimits.sessionMaxSeconds) * 1000,
   });
 
   const ctx: CloudContext = {

@@ -25,7 +25,7 @@ import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
-import { expireAnswers, expireLimits } from "../src/housekeeping.js";
+import { expireAnswers, expireLimits, expirePinLocks } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
@@ -43,6 +43,9 @@ const noReply = defineString("NOREPLY_ADDRESS", { default: "noreply@olvana-app.l
 // X-Forwarded-For; anything else in that header was written by the client.
 const proxies = defineString("TRUSTED_PROXIES", { default: "169.254.0.0/16" });
 const pinLockSeconds = defineInt("PIN_LOCK_SECONDS", { default: 60 });
+// Firebase ends no session by age: a lock PIN unused this long is dropped, and its
+// session, should it come back, checks on the device and hands the PIN over again.
+const sessionMaxSeconds = defineInt("SESSION_MAX_SECONDS", { default: 90 * 24 * 60 * 60 });
 // Kept in Secret Manager, not in the settings documents every project viewer and export can read;
 // only the functions that send are given them.
 const smtpPassword = defineSecret("SMTP_PASSWORD");
@@ -240,6 +243,7 @@ export const outboxSweep = onSchedule(
 export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...heavy }, async () => {
   await expireAnswers(host().db, Date.now());
   await expireLimits(host().db, Date.now());
+  await expirePinLocks(host().db, Date.now(), sessionMaxSeconds.value() * 1000);
 });
 
 // ---- operators: settling pending transfers ----------------------------------------

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import crypto from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   addCustomer,
   balance,
@@ -12,7 +13,8 @@ import {
   writeDocs,
 } from "../../tests/helpers/cloud.js";
 import { answerWindowMs, idempotencyCollection } from "./funds.js";
-import { expireAnswers, expireLimits } from "./housekeeping.js";
+import { expireAnswers, expireLimits, expirePinLocks } from "./housekeeping.js";
+import { type PinSession, pinLock, pinLockPath, pinLocksCollection } from "./pin_lock.js";
 import { limitKeepMs, limitsCollection, take } from "./rate_limit.js";
 
 let t: TestCloud;
@@ -88,5 +90,63 @@ describe("limit windows", () => {
     expect((await store.list(limitsCollection)).map((doc) => doc.id)).toContain("facts:203.0.113.1");
     expect((await store.list(limitsCollection)).filter((doc) => doc.id.startsWith("facts:198."))).toEqual([]);
     expect(await take(store, "facts:203.0.113.1", rule, now)).toBe(false);
+  });
+});
+
+describe("lock PINs", () => {
+  const dayMs = 24 * 60 * 60_000;
+  const sessionMaxMs = 90 * dayMs;
+  const verifier = () => ({
+    digits: 4,
+    salt: crypto.randomBytes(16).toString("base64"),
+    hash: crypto.randomBytes(32).toString("base64"),
+    iterations: 310_000,
+  });
+  /** Writes the session's PIN as the function does, at the given time. */
+  const use = (session: PinSession, at: number, body: unknown) =>
+    pinLock(
+      { db: t.ctx.store, now: () => at, lockMs: 60_000, endSession: async () => {}, log: { info() {} } },
+      session,
+      body,
+    );
+
+  it("are removed once unused for longer than a session lives; one in use stays with its PIN", async () => {
+    const now = Date.now();
+    const gone = { uid: "u-gone", session: "s-1" };
+    const ended = { uid: "u-gone", session: "s-2" };
+    const longLived = { uid: "u-kept", session: "s-3" };
+    const fresh = { uid: "u-kept", session: "s-4" };
+    await use(gone, now - sessionMaxMs - 1000, { op: "set", verifier: verifier() });
+    await use(ended, now - sessionMaxMs - 60_000, { op: "state", offlineFailures: 10 });
+    // Signed in long ago, its lock switched on yesterday: still a live session's PIN.
+    await use(longLived, now - sessionMaxMs - 5 * dayMs, { op: "set", verifier: verifier() });
+    await use(longLived, now - dayMs, { op: "active", on: true });
+    await use(fresh, now - 1000, { op: "set", verifier: verifier() });
+
+    expect(await expirePinLocks(t.ctx.store, now, sessionMaxMs)).toBe(2);
+    const left = (await t.ctx.store.list(pinLocksCollection)).map((doc) => doc.path).sort();
+    expect(left).toEqual([pinLockPath(longLived), pinLockPath(fresh)].sort());
+    expect(await use(longLived, now, { op: "state", offlineFailures: 0 })).toMatchObject({
+      outcome: "ok",
+      registered: true,
+      active: true,
+    });
+  });
+
+  it("go on a cloud's start after the session limit it is given", async () => {
+    const config = { sessionMaxSeconds: 3600 };
+    const first = await startTestCloud({ config });
+    const now = Date.now();
+    await first.ctx.store.set(`${pinLocksCollection}/u-a_old`, { verifier: null, failures: 3, at: now - 3_700_000 });
+    await first.ctx.store.set(`${pinLocksCollection}/u-a_new`, { verifier: null, failures: 3, at: now - 3_500_000 });
+    await first.stop();
+    const own = await startTestCloud({ dataDir: first.dataDir, config });
+    try {
+      await vi.waitFor(async () =>
+        expect((await own.ctx.store.list(pinLocksCollection)).map((doc) => doc.id)).toEqual(["u-a_new"]),
+      );
+    } finally {
+      await own.cleanup();
+    }
   });
 });

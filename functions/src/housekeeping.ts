@@ -1,11 +1,13 @@
 /**
- * Removes stored money answers past their retry window, and limit windows
- * whose last use is past every window, a batch per transaction with a pause
+ * Removes stored money answers past their retry window, limit windows whose
+ * last use is past every window, and the lock PINs of sessions that can no
+ * longer be alive, a batch per transaction with a pause
  * between batches, so a large backlog never holds the database for long and
  * money calls go on in between.
  */
 import type { TrustedDb } from "./db.js";
 import { answerWindowMs, idempotencyCollection } from "./funds.js";
+import { pinLocksCollection } from "./pin_lock.js";
 import { limitKeepMs, limitsCollection } from "./rate_limit.js";
 
 interface Batches {
@@ -19,6 +21,19 @@ export async function expireAnswers(db: TrustedDb, now: number, options: Batches
 
 export async function expireLimits(db: TrustedDb, now: number, options: Batches = {}): Promise<number> {
   return expire(db, limitsCollection, now - limitKeepMs, options);
+}
+
+/**
+ * A lock PIN is first written after its session's sign-in, so one not
+ * written for longer than any session may live belongs to an ended session.
+ */
+export async function expirePinLocks(
+  db: TrustedDb,
+  now: number,
+  sessionMaxMs: number,
+  options: Batches = {},
+): Promise<number> {
+  return expire(db, pinLocksCollection, now - sessionMaxMs, options);
 }
 
 async function expire(db: TrustedDb, collection: string, before: number, options: Batches): Promise<number> {

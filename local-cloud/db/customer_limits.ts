@@ -5,14 +5,12 @@
  * every other customer's sign-in and payments need.
  */
 import type { DocData } from "../../common/model.js";
+import { maxBeneficiaries, maxCards } from "../../common/model.js";
 import { HttpError } from "../core/errors.js";
 
 /** Largest document a device may write, measured as stored (JSON text, UTF-8). */
 export const maxCustomerDocBytes = 16 * 1024;
-/** Saved payees one customer may keep. */
-export const maxBeneficiaries = 100;
-/** Payment cards one customer may keep. */
-export const maxCards = 20;
+export { maxBeneficiaries, maxCards };
 
 /** Collections under users/{email} whose documents a device creates, with how many each may hold. */
 export const countedCollections: Readonly<Record<string, number>> = {

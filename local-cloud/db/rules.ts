@@ -144,9 +144,9 @@ const ownProfileWrite: Condition = (match) => {
   return !changed.includes("name") || validName(after.name);
 };
 
-/** Other customers read the name in their notices: text, at most `maxNameLength` characters. */
+/** Other customers read the name in their notices: text, not blank, at most `maxNameLength` characters. */
 function validName(name: DocValue | undefined): boolean {
-  return typeof name === "string" && name.length <= maxNameLength;
+  return typeof name === "string" && name.trim() !== "" && name.length <= maxNameLength;
 }
 
 /**

@@ -11,12 +11,13 @@ import { functionNames } from "../../common/protocol.js";
 import { FunctionError } from "../../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../../functions/src/functions.js";
 import type { Caller } from "../../functions/src/host.js";
-import { expireAnswers, expireLimits } from "../../functions/src/housekeeping.js";
+import { expireAnswers, expireLimits, expirePinLocks } from "../../functions/src/housekeeping.js";
 import type { MoneyPush } from "../../functions/src/money_push.js";
 import type { OutboxPolicy } from "../../functions/src/outbox.js";
 import type { PinSession } from "../../functions/src/pin_lock.js";
 import { SntpClock } from "../../functions/src/sntp.js";
 import type { AuthUsers } from "../../functions/src/verification_facts.js";
+import { defaultLimits } from "../core/config.js";
 import { HttpError } from "../core/errors.js";
 import type { CloudLog } from "../core/log.js";
 import type { Store } from "../db/store.js";
@@ -46,6 +47,8 @@ export interface FunctionsHostOptions {
   /** Ends a signed-in session: the tenth wrong PIN in a row. */
   endSession?(caller: PinSession): Promise<void>;
   pinLockMs?: number;
+  /** The longest a session lives after its sign-in: lock PINs unused longer are removed. */
+  sessionMaxMs?: number;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -59,6 +62,7 @@ export class FunctionsHost {
   private readonly store: Store;
   private readonly log: CloudLog;
   private readonly housekeepingMs: number;
+  private readonly sessionMaxMs: number;
   private unsubscribe: (() => void) | null = null;
   private housekeeping: NodeJS.Timeout | null = null;
   private sweeping: Promise<unknown> = Promise.resolve();
@@ -68,6 +72,7 @@ export class FunctionsHost {
     this.store = options.store;
     this.log = options.log;
     this.housekeepingMs = options.housekeepingMs ?? 10 * 60_000;
+    this.sessionMaxMs = options.sessionMaxMs ?? defaultLimits.sessionMaxSeconds * 1000;
     this.ntp = options.ntp;
     this.clock = new SntpClock({
       host: options.ntp.host,
@@ -119,11 +124,13 @@ export class FunctionsHost {
     this.outbox.start();
     const sweep = () => {
       const now = Date.now();
-      this.sweeping = Promise.all([expireAnswers(this.store, now), expireLimits(this.store, now)]).catch(
-        (error: unknown) => {
-          this.log.warn(`housekeeping: ${errorText(error)}`);
-        },
-      );
+      this.sweeping = Promise.all([
+        expireAnswers(this.store, now),
+        expireLimits(this.store, now),
+        expirePinLocks(this.store, now, this.sessionMaxMs),
+      ]).catch((error: unknown) => {
+        this.log.warn(`housekeeping: ${errorText(error)}`);
+      });
     };
     sweep();
     this.housekeeping = setInterval(sweep, this.housekeepingMs);

@@ -5,12 +5,13 @@
  * whole number and the security code stay on the form.
  */
 import type { DocData } from "../../common/model";
-import { paths } from "../../common/model";
+import { maxCards, paths } from "../../common/model";
 import type { Auth, CloudError, DocSnapshot, DocumentDb, NetworkTime, Unsubscribe } from "../cloud/ports";
 import { maskCardNumber } from "../utils/card_entry";
-import { tr } from "../utils/i18n";
+import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import type { CallFunctions } from "./call_functions";
+import { recordWriteMessage } from "./record_errors";
 
 export interface CardsRepo {
   readonly auth: Auth;
@@ -35,8 +36,9 @@ function text(value: unknown): string {
 
 /** Saves the card as my cards/{network time}; adds `timeStamp` to the record. */
 export async function newCard(repo: CardsRepo, record: DocData): Promise<void> {
+  let email: string | null = null;
   try {
-    const email = myEmail(repo);
+    email = myEmail(repo);
     const timeStamp = await repo.time.now();
     record.timeStamp = timeStamp;
     await repo.db.setDoc(
@@ -51,7 +53,16 @@ export async function newCard(repo: CardsRepo, record: DocData): Promise<void> {
     );
   } catch (error) {
     log(`error: ${String(error)}`);
-    unknownError(repo);
+    if (email === null) {
+      unknownError(repo);
+      return;
+    }
+    const counted = {
+      collection: paths.cards(email),
+      max: maxCards,
+      fullMessage: trKey("You can keep at most {} cards. Delete one to add another."),
+    };
+    repo.callFunctions.showFlush(await recordWriteMessage(repo.db, counted, error), false);
     return;
   }
   void repo.callFunctions.customSuccess();

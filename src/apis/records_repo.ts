@@ -5,11 +5,13 @@
  * then fail towards the screen, which draws its own error state.
  */
 import type { DocData, DocValue } from "../../common/model";
-import { paths, referenceAlphabet, referenceLength } from "../../common/model";
+import { maxBeneficiaries, paths, referenceAlphabet, referenceLength } from "../../common/model";
 import type { Auth, CloudError, DocSnapshot, DocumentDb, Unsubscribe } from "../cloud/ports";
-import { tr } from "../utils/i18n";
+import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
+import { authMessage } from "./auth_errors";
 import type { CallFunctions } from "./call_functions";
+import { recordWriteErrors, recordWriteMessage } from "./record_errors";
 
 /** What these operations need of the repository; `FireRepo` has all of it. */
 export interface RecordsRepo {
@@ -114,8 +116,9 @@ export async function getTransactions(
  * kept as it is, and the customer is told.
  */
 export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
+  let email: string | null = null;
   try {
-    const email = signedInEmail(repo);
+    email = signedInEmail(repo);
     const saved = await repo.db.getDocs(paths.beneficiaries(email));
     const same = saved.find((doc) => doc.data?.bankAccount === record.bankAccount);
     if (same) {
@@ -127,7 +130,17 @@ export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promis
     record.benRef = benRef;
     await repo.db.setDoc(paths.beneficiary(email, benRef), asDocument(record), { merge: true });
   } catch (error) {
-    unknownError(repo, error);
+    if (email === null) {
+      unknownError(repo, error);
+      return;
+    }
+    log(`error: ${String(error)}`);
+    const counted = {
+      collection: paths.beneficiaries(email),
+      max: maxBeneficiaries,
+      fullMessage: trKey("You can keep at most {} saved beneficiaries. Delete one to add another."),
+    };
+    repo.callFunctions.showFlush(await recordWriteMessage(repo.db, counted, error), false);
     return;
   }
   void repo.callFunctions.customSuccess();
@@ -142,7 +155,8 @@ export async function updateBeneficiary(repo: RecordsRepo, record: DocData): Pro
     for (const field of payeeFields) fields[field] = record[field] ?? null;
     await repo.db.updateDoc(paths.beneficiary(email, benRef), fields);
   } catch (error) {
-    unknownError(repo, error);
+    log(`error: ${String(error)}`);
+    repo.callFunctions.showFlush(tr(authMessage(recordWriteErrors, error)), false);
     return;
   }
   void repo.callFunctions.customSuccess();
@@ -154,7 +168,7 @@ export function getBeneficiaries(
   onNext: (docs: DocSnapshot[]) => void,
   onError: (error: CloudError) => void,
 ): Unsubscribe {
-  let email: string;
+  let email: string | null = null;
   try {
     email = signedInEmail(repo);
   } catch (error) {
