@@ -196,7 +196,8 @@ describe("the history for a screen reader", () => {
     const page = await signedIn("history-names");
     await page.getByRole("button", { name: "Transaction History" }).click();
     await top(page).locator(".trxn-row").first().waitFor({ timeout: 10_000 });
-    const date = String.raw`\w{3} \d{1,2}, \d{4} \d{2}:\d{2}`;
+    // The device is en-US: its clock is 12-hour.
+    const date = String.raw`\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}\s[AP]M`;
     const names = await top(page)
       .locator(".trxn-row")
       .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")));
