@@ -46,7 +46,10 @@ export function CustScaffold({
           </div>
           {bottom}
         </header>
-        <main className="cust-scaffold-body">{children}</main>
+        {/* Named by the title: a page framed inside (the chat) brings a main landmark of its own. */}
+        <main className="cust-scaffold-body" aria-label={title ? tr(title) : undefined}>
+          {children}
+        </main>
       </div>
       <div className={`cust-veil${isLoading ? " cust-veil-on" : ""}`} aria-hidden={!isLoading}>
         <CustProgIndicator />

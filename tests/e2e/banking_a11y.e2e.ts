@@ -196,8 +196,8 @@ describe("the history for a screen reader", () => {
     const page = await signedIn("history-names");
     await page.getByRole("button", { name: "Transaction History" }).click();
     await top(page).locator(".trxn-row").first().waitFor({ timeout: 10_000 });
-    // The device's own clock: 24-hour or with AM/PM.
-    const date = String.raw`\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}( [AP]M)?`;
+    // The device is en-US: its clock is 12-hour.
+    const date = String.raw`\w{3} \d{1,2}, \d{4} \d{1,2}:\d{2}\s[AP]M`;
     const names = await top(page)
       .locator(".trxn-row")
       .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")));

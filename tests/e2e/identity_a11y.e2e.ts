@@ -5,12 +5,10 @@
  * landmarks, the flush bars' live regions, focus around dialogs and pushed
  * screens, and the loading veil's busy state.
  */
-import AxeBuilder from "@axe-core/playwright";
-import type { Result } from "axe-core";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { authRoutes } from "../../common/protocol";
-import { paletteHex } from "../../src/utils/colors";
+import { axeFindings, type Look } from "../helpers/axe";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
 import { button, field, topScreen, visible } from "../helpers/identity_pages";
@@ -22,7 +20,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});
 });
 
-type Mode = "default" | "more";
+type Mode = Look;
 
 async function openApp(mode: Mode | "forced"): Promise<Page> {
   const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
@@ -37,45 +35,9 @@ async function openApp(mode: Mode | "forced"): Promise<Page> {
   return page;
 }
 
-const hex = (value: string) => value.toLowerCase();
-
-/**
- * The one exception in the default look: text drawn in the palette's own
- * colours, which are the app's look and fall short of 4.5:1 (white on the
- * primary green 2.78, white on the success green 2.0, white on the red 3.68,
- * the palette's grey on white 2.68, the primary green on white). The
- * high-contrast variant has none of these.
- */
-const paletteContrast = {
-  rule: "color-contrast",
-  reason: "the palette's own colours are the default look; the high-contrast variant meets AA",
-  colours: new Set([paletteHex.primaryColor, paletteHex.green, paletteHex.red, paletteHex.grey].map(hex)),
-};
-
-/** What axe found on the screen as it stands, less what the mode allows. */
-async function violations(page: Page, mode: Mode): Promise<string[]> {
-  // Let arrivals, fades and slides settle: axe reads colours mid-animation otherwise.
-  await page.waitForTimeout(450);
-  const results = await new AxeBuilder({ page } as never).analyze();
-  const left: string[] = [];
-  for (const violation of results.violations as Result[]) {
-    for (const node of violation.nodes) {
-      if (mode === "default" && violation.id === paletteContrast.rule) {
-        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-        const drawn = [data?.fgColor, data?.bgColor].filter(Boolean).map((c) => hex(c as string));
-        if (drawn.some((colour) => paletteContrast.colours.has(colour))) continue;
-      }
-      left.push(
-        `${violation.id}: ${node.target.join(" ")} — ${node.failureSummary?.split("\n").slice(0, 2).join(" ")}`,
-      );
-    }
-  }
-  return left;
-}
-
 /** Checks the screen and keeps a screenshot of it. */
 async function check(page: Page, mode: Mode, name: string): Promise<void> {
-  const found = await violations(page, mode);
+  const found = await axeFindings(page, mode);
   await screenshot(page, `identity-a11y-${mode}-${name}`);
   expect(found, name).toEqual([]);
 }
