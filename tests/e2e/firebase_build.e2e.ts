@@ -111,8 +111,9 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
           VITE_FIREBASE_AUTH_EMULATOR: `http://${emulators.auth}`,
           VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
           VITE_FIREBASE_FUNCTIONS_EMULATOR: emulators.functions,
-          // App Check in debug mode: its token exchange cannot be reached here, and nothing may depend on it.
-          VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: "00000000-0000-4000-8000-000000000000",
+          // No App Check debug token: its token exchange is Google's service, which cannot be reached here,
+          // and its retries slowed every read past the app's own wait on a loaded machine. A demo project
+          // without one starts no App Check; enforcement is tested on the Functions emulator.
         },
       },
     );
