@@ -15,13 +15,19 @@ function known(tag: string): boolean {
   }
 }
 
+let chosen: { key: string; locale: string } | null = null;
+
 /** The locale times are written in, for the app's `language` on a device set to `device`. */
 export function clockLocale(
   language: string = currentLanguage(),
   device: readonly string[] = deviceLanguages(),
 ): string {
+  // Every row asks; the answer changes only with the language or the device's list.
+  const key = `${language}|${device.join(",")}`;
+  if (chosen?.key === key) return chosen.locale;
   const own = device.find((tag) => tag.toLowerCase().split(/[-_]/)[0] === language && known(tag));
-  return own ?? language;
+  chosen = { key, locale: own ?? language };
+  return chosen.locale;
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();

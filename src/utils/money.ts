@@ -86,7 +86,24 @@ export function sentAmount(text: string, language = currentLanguage()): string {
   return reading.ok ? reading.value : text.trim();
 }
 
-/** An amount as it will be sent, in the language's own format with its currency ("5,50 $US"). */
+const currencyFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A decimal amount in the language's own format with its currency ("5,50 $US"),
+ * every digit kept: the text itself is formatted, never a binary number.
+ * Formats are kept per language, currency and decimals, as rows ask for them often.
+ */
 export function formatAmount(value: string, currency: string, language: string): string {
-  return new Intl.NumberFormat(language, { style: "currency", currency: currency.toUpperCase() }).format(Number(value));
+  const decimals = Math.max(2, value.split(".")[1]?.length ?? 0);
+  const key = `${language} ${currency} ${decimals}`;
+  let format = currencyFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(language, {
+      style: "currency",
+      currency: currency.toUpperCase(),
+      maximumFractionDigits: decimals,
+    });
+    currencyFormats.set(key, format);
+  }
+  return format.format(value as unknown as number);
 }

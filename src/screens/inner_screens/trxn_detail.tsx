@@ -4,6 +4,7 @@ import { CustScaffold } from "../../controls/cust_scaffold";
 import { colors } from "../../utils/colors";
 import { getNumberLocale } from "../../utils/format";
 import { tr, trKey } from "../../utils/i18n";
+import { formatAmount } from "../../utils/money";
 
 export const statusWords = [trKey("Pending"), trKey("Completed"), trKey("Failed")] as const;
 
@@ -24,13 +25,7 @@ export function spokenAmount(record: DocData): string {
   const currency = text(record.currency).toUpperCase();
   if (!/^\d+(\.\d+)?$/.test(amount) || !/^[A-Z]{3}$/.test(currency)) return shownAmount(record);
   try {
-    const format = new Intl.NumberFormat(getNumberLocale(), {
-      style: "currency",
-      currency,
-      maximumFractionDigits: Math.max(2, amount.split(".")[1]?.length ?? 0),
-    });
-    // Formatting the decimal text, not a number: large amounts keep every digit.
-    return format.format(amount as unknown as number);
+    return formatAmount(amount, currency, getNumberLocale());
   } catch {
     return shownAmount(record);
   }
