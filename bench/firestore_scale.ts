@@ -4,7 +4,10 @@
  *   20 000 records in the ledger: the time must stay flat (queries on
  *   indexes, never a read of the whole ledger);
  * - 120 transfers at once from one account: none may end in unknown-error;
- * - 20 unrelated pairs at once: the slowest within 2× one transfer alone.
+ * - 20 unrelated pairs at once: the slowest against one transfer alone, beside
+ *   the same for bare transactions of a transfer's shape on disjoint documents:
+ *   the emulator is one process whose own slowdown at 20 at once is several
+ *   times, so what the transfers must not add is a slowdown of their own.
  * Skipped with one line when the machine has no emulator or no Java.
  */
 import { accountDocId, type DocData, paths } from "../common/model.js";
@@ -70,6 +73,10 @@ export async function benchFirestoreScale(failures: string[]): Promise<void> {
         const made = await transfer(functions, sender, payee.number, "2000", i);
         references.push(String(made.record.reference));
       }
+      // The first listing queues what was pending before there was a queue: once per database.
+      const once = performance.now();
+      await pendingTransfers(db);
+      const queueing = performance.now() - once;
       let listing = 0;
       let settling = 0;
       for (const reference of references) {
@@ -82,13 +89,13 @@ export async function benchFirestoreScale(failures: string[]): Promise<void> {
       const ms = settling / settleRounds;
       perSize.push(ms);
       console.log(
-        `   settlement with ${size} records: ${ms.toFixed(1)} ms (of which the pending list ${(listing / settleRounds).toFixed(1)} ms)`,
+        `   settlement with ${size} records: ${ms.toFixed(1)} ms (of which the pending list ${(listing / settleRounds).toFixed(1)} ms); once, queueing older pending records: ${queueing.toFixed(0)} ms`,
       );
     }
     const ratio = perSize[1] / perSize[0];
-    // The emulator answers every query by scanning the collection, so some growth remains here that
-    // Firestore's indexes do not have; what settlement reads is the pending rows and one record.
-    console.log(`   ${sizes[1]} against ${sizes[0]} records: ${ratio.toFixed(2)}× (goal: flat)`);
+    // The emulator answers a query by scanning the collection; settlement reads only the queue and one record.
+    console.log(`   ${sizes[1]} against ${sizes[0]} records: ${ratio.toFixed(2)}× (goal: flat, ≤ 1.5× noise included)`);
+    if (ratio > 1.5) failures.push(`settlement grew ${ratio.toFixed(2)}× from ${sizes[0]} to ${sizes[1]} records`);
 
     // ---- contention
     await emulator.clear();
@@ -123,13 +130,50 @@ export async function benchFirestoreScale(failures: string[]): Promise<void> {
     );
     const wall = performance.now() - pairsStart;
     const slowest = Math.max(...latencies);
+    const ratio20 = slowest / sequential;
     console.log(
-      `   20 unrelated pairs at once: slowest ${slowest.toFixed(0)} ms, one alone ${sequential.toFixed(0)} ms: ${(slowest / sequential).toFixed(2)}× (goal: within 2×); all 20 in ${wall.toFixed(0)} ms against ${(20 * sequential).toFixed(0)} ms one after another`,
+      `   20 unrelated pairs at once: slowest ${slowest.toFixed(0)} ms, one alone ${sequential.toFixed(0)} ms: ${ratio20.toFixed(2)}×; all 20 in ${wall.toFixed(0)} ms against ${(20 * sequential).toFixed(0)} ms one after another`,
     );
+    // What the emulator itself does with 20 transactions that share nothing, of a transfer's shape:
+    // the part of the slowdown that is the emulator's one process, not our documents.
+    const bare = await bareTransactions(firestore);
+    const ours = ratio20 / bare.ratio;
+    console.log(
+      `   the emulator alone, 20 transactions of a transfer's shape on disjoint documents: slowest ${bare.slowest.toFixed(0)} ms, one alone ${bare.alone.toFixed(0)} ms: ${bare.ratio.toFixed(2)}×`,
+    );
+    console.log(
+      `   the transfers' own share of the slowdown: ${ours.toFixed(2)}× the emulator's (goal: nothing shared between unrelated transfers, so no slowdown beyond the emulator's own: ≤ 1.5×, noise included)`,
+    );
+    if (ours > 1.5)
+      failures.push(`unrelated transfers slow each other down ${ours.toFixed(2)}× beyond the emulator's own`);
   } finally {
     await close();
     await emulator.stop();
   }
+}
+
+/** A transfer's reads and writes (one read before, nine in, seven writes) on documents of its own, 20 at once. */
+async function bareTransactions(firestore: ReturnType<typeof emulatorDb>["firestore"]) {
+  const shaped = async (lane: number, round: number) => {
+    await firestore.doc(`benchBare/${lane}-a`).get();
+    await firestore.runTransaction(async (t) => {
+      for (let k = 0; k < 9; k++) await t.get(firestore.doc(`benchBare/${lane}-${k}`));
+      for (let k = 0; k < 7; k++) t.set(firestore.doc(`benchBare/${lane}-${k}`), { round });
+    });
+  };
+  for (let i = 0; i < 3; i++) await shaped(99, i);
+  const started = performance.now();
+  for (let i = 0; i < 10; i++) await shaped(99, 10 + i);
+  const alone = (performance.now() - started) / 10;
+  const latencies = await Promise.all(
+    Array.from({ length: 20 }, async (_, lane) => {
+      const at = performance.now();
+      await shaped(lane, 100);
+      return performance.now() - at;
+    }),
+  );
+  const slowest = Math.max(...latencies);
+  return { alone, slowest, ratio: slowest / alone };
 }
 
 let keys = 0;

@@ -39,6 +39,7 @@ import { refuse } from "./errors.js";
 import type { Caller, FundsLog } from "./host.js";
 import { enqueueMoneyPush } from "./money_push.js";
 import { enqueue, outboxId } from "./outbox.js";
+import { queuePending } from "./pending_queue.js";
 import { debitSmsRecipient, defaultSmsLimit } from "./phone_proof.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
@@ -281,6 +282,7 @@ async function transferBody(
   if (completes) changes.push([recipientAccount, request.amount]);
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
   tx.set(paths.transaction(id), T as unknown as DocData);
+  if (!completes) queuePending(tx, reference, paths.transaction(id), ms);
   // The payee hears of it once credited: now, or when an operator approves a pending one.
   if (completes) enqueueMoneyPush(tx, T, ms);
 

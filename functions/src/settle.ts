@@ -20,6 +20,7 @@ import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./
 import { refuse } from "./errors.js";
 import { maskNumber } from "./funds.js";
 import { enqueueMoneyPush } from "./money_push.js";
+import { queuedRecord, queuedRecords, unqueuePending } from "./pending_queue.js";
 
 export type Settlement = "approve" | "reject";
 export const settlements: readonly Settlement[] = ["approve", "reject"];
@@ -77,13 +78,12 @@ export function readReference(raw: unknown): string {
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
-/** The transfers still pending, oldest first: a query on status by time, never the whole ledger. */
-export async function pendingTransfers(db: Pick<TrustedDb, "query">): Promise<PendingTransfer[]> {
+/** The transfers still pending, oldest first: read from the operators' queue, never the ledger. */
+export async function pendingTransfers(db: TrustedDb): Promise<PendingTransfer[]> {
   const pending: PendingTransfer[] = [];
-  const found = await db.query(paths.transactions, { where: [["status", "==", 0]], orderBy: "timeStamp" });
-  for (const doc of found) {
+  for (const doc of await queuedRecords(db)) {
     const T = doc.data;
-    if (!isText(T.reference)) continue;
+    if (!isText(T.reference) || T.status !== 0) continue;
     pending.push({
       reference: T.reference,
       timeStamp: typeof T.timeStamp === "number" ? T.timeStamp : Number.parseInt(doc.id, 10),
@@ -99,8 +99,13 @@ export async function pendingTransfers(db: Pick<TrustedDb, "query">): Promise<Pe
   return pending.sort((a, b) => a.timeStamp - b.timeStamp);
 }
 
-/** The record of a reference: a query on the reference, whatever the record's id. */
+/**
+ * The record of a reference: through the queue while it is pending; else (settled, never pending,
+ * or left from before the queue) a query on the reference, whatever the record's id.
+ */
 async function findByReference(db: TrustedDb, reference: string): Promise<StoredDoc | null> {
+  const queued = await queuedRecord(db, reference);
+  if (queued !== null && queued.data.reference === reference) return queued;
   const found = await db.query(paths.transactions, { where: [["reference", "==", reference]], limit: 2 });
   if (found.length > 1) throw new Error(`Two transfers share the reference ${reference}`);
   return found[0] ?? null;
@@ -124,6 +129,7 @@ export async function settleTransfer(deps: SettleDeps, rawReference: unknown, ra
     if (T.status !== 0) {
       const done = T.settlement;
       if (done === settlement) {
+        unqueuePending(tx, reference);
         return { ...summary, outcome: "already", status: T.status, account: "", balance: null };
       }
       const word = statusNames[T.status as number] ?? String(T.status);
@@ -152,6 +158,7 @@ export async function settleTransfer(deps: SettleDeps, rawReference: unknown, ra
 
     tx.update(accountPath, { amount: next });
     tx.update(found.path, { status, settlement, settledAt: at });
+    unqueuePending(tx, reference);
     if (settlement === "approve") enqueueMoneyPush(tx, { ...T, status }, at);
     return { ...summary, outcome: "settled", status, account: accountId, balance: next };
   });

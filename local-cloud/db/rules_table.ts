@@ -221,6 +221,10 @@ export const accessTable: AccessRow[] = [
   // What the cloud keeps of a session's lock PIN: not even its own customer's device reaches it.
   ["own session's lock PIN", ann, "_pinLocks/u-ann_0123456789abcdef", {}, []],
   ["the sessions' lock PINs", ann, "_pinLocks", {}, []],
+  // The operators' queue of pending transfers, even of a customer's own transfer.
+  ["own pending transfer in the queue", ann, "_pendingTransfers/abcd1234", {}, []],
+  ["the pending queue", ann, "_pendingTransfers", {}, []],
+  ["the pending queue's state", ann, "_pendingQueue/state", {}, []],
 ];
 
 export const annDoc: DocData = {

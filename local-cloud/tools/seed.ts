@@ -28,6 +28,7 @@ import type {
 } from "../../common/model.js";
 import { accountDocId, paths, timeId } from "../../common/model.js";
 import type { Tx } from "../../functions/src/db.js";
+import { queuePending } from "../../functions/src/pending_queue.js";
 import { randomString } from "../../functions/src/reference.js";
 import type { CloudContext } from "../context.js";
 import { demoMediaPrefix } from "./demo_media.js";
@@ -259,6 +260,7 @@ async function addDemoHistory(tx: Tx, customers: DemoCustomer[], index: number, 
       timeStamp,
     };
     tx.set(paths.transaction(timeId(timeStamp)), { ...record });
+    if (record.status === 0) queuePending(tx, record.reference, paths.transaction(timeId(timeStamp)), timeStamp);
   }
 
   const payee = await payeeAccount(other, "usd", 0);

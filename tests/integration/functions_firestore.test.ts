@@ -14,6 +14,7 @@ import { createFunctions, type Functions } from "../../functions/src/functions";
 import { answerWindowMs, idempotencyCollection } from "../../functions/src/funds";
 import { expireAnswers, expireLimits } from "../../functions/src/housekeeping";
 import { deliver, dueRows, type OutboxMessage, outboxCollection } from "../../functions/src/outbox";
+import { pendingQueueCollection } from "../../functions/src/pending_queue";
 import { pendingTransfers, settleTransfer } from "../../functions/src/settle";
 import { smsSettings, transferCases, transferRecord, usdCustomerDocs } from "../helpers/cloud.js";
 import {
@@ -258,6 +259,10 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     expect(await balance(recipient.email)).toBe("1500.00");
     expect(await balance(sender.email)).toBe("4700.00");
     expect((await pendingTransfers(db)).map((row) => row.reference)).not.toContain(reference);
+    // Settled ones leave the operators' queue, so it holds only what waits.
+    for (const settled of [reference, "oldpend1"])
+      expect(await db.get(`${pendingQueueCollection}/${settled}`)).toBeNull();
+    expect(await db.get(`${pendingQueueCollection}/oldpend0`)).not.toBeNull();
     await expect(settleTransfer(deps, "nosuchrf", "approve")).rejects.toMatchObject({ code: "not-found" });
   });
 
