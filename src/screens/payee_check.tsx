@@ -55,9 +55,11 @@ export class PayeeChecker {
     if (key === this.wanted) return;
     this.wanted = key;
     clearTimeout(this.timer);
-    if (key === "") return this.set(idle);
     const known = this.answers.get(key);
-    if (known) return this.set({ kind: "answer", check: known });
+    if (key === "" || known) {
+      this.set(known ? { kind: "answer", check: known } : idle);
+      return;
+    }
     this.set({ kind: "checking" });
     this.timer = setTimeout(() => {
       void this.ask(asked).then((check) => {
