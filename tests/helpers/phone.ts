@@ -120,3 +120,15 @@ async function settledBox(page: Page, target: Locator) {
   }
   throw new Error("The target never came to rest on screen");
 }
+
+/** The review a money form opens before anything leaves: the sheet on top. */
+export const reviewSheet = (page: Page): Locator => top(page).getByRole("dialog");
+
+/**
+ * Taps a money form's button and then "Send" in its review, as a customer
+ * sends; `labels` in the device's language.
+ */
+export async function sendReviewed(page: Page, labels = { submit: "Make Transfer", send: "Send" }): Promise<void> {
+  await button(page, labels.submit).click();
+  await reviewSheet(page).getByRole("button", { name: labels.send, exact: true }).click();
+}
