@@ -55,6 +55,12 @@ async function rows(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(pairs.map(([label, value]) => [blanksAsSpaces(label), blanksAsSpaces(value)]));
 }
 
+/** Once the sheet has slid in: a capture mid-slide shows half of it. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
 const checkLine = (page: Page) => top(page).locator(".payee-check");
 
@@ -84,7 +90,7 @@ describe("the review before sending", () => {
     expect(await sheet.textContent()).not.toContain(payeeNumber);
     expect(blanksAsSpaces(await sheet.locator(".review-timing").textContent())).toBe("arrives now");
     expect(await sheet.locator(".payee-check").textContent()).toBe("Name matches");
-    await screenshot(page, "review-transfer-sheet");
+    await shot(page, "review-transfer-sheet");
     expect(await axeFindings(page, "default")).toEqual([]);
 
     // Edit: the form as it was, the focus back on its button, nothing sent.
@@ -110,7 +116,7 @@ describe("the review before sending", () => {
       .poll(async () => blanksAsSpaces(await reviewSheet(page).locator(".review-timing").textContent()))
       .toBe("held for reviewThe bank reviews transfers of this size first.");
     expect((await rows(page)).Amount).toBe("$10,000.00");
-    await screenshot(page, "review-transfer-sheet-held");
+    await shot(page, "review-transfer-sheet-held");
 
     await reviewSheet(page).getByRole("button", { name: "Send", exact: true }).click();
     // A pending transfer: its own dialog and the debit's.
@@ -138,7 +144,7 @@ describe("the review before sending", () => {
       From: `USD savings•••• ${from.slice(-4)}`,
     });
     expect(blanksAsSpaces(await reviewSheet(page).locator(".review-timing").textContent())).toBe("arrives now");
-    await screenshot(page, "review-exchange-sheet");
+    await shot(page, "review-exchange-sheet");
 
     await reviewSheet(page).getByRole("button", { name: "Edit", exact: true }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
@@ -225,11 +231,11 @@ describe("a French device", () => {
         .getByRole("button", { name: t("Send"), exact: true })
         .count(),
     ).toBe(1);
-    await screenshot(page, "review-french-sheet");
+    await shot(page, "review-french-sheet");
 
     await page.emulateMedia({ contrast: "more" });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.contrast)).toBe("more");
-    await screenshot(page, "review-french-sheet-high-contrast");
+    await shot(page, "review-french-sheet-high-contrast");
     expect(await axeFindings(page, "more")).toEqual([]);
   });
 });
