@@ -27,7 +27,7 @@ const sentBy = async (email: string) =>
   (await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", email))
     .map((doc) => doc.data)
     .filter((data) => data.senderEmail === email);
-const blanksAsSpaces = (text: string | null) => (text ?? "").replace(/[\s\u202f\u00a0]+/g, " ").trim();
+const blanksAsSpaces = (text: string | null | undefined) => (text ?? "").replace(/[\s\u202f\u00a0]+/g, " ").trim();
 
 async function customers(balance = "20000.00") {
   const payer = await createCustomer(suite.cloud, { accounts: true, name: "Ines Payer", balance });

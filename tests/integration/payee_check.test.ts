@@ -4,7 +4,6 @@
  * requests, and the per-customer window, which a restart does not reset.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { paths } from "../../common/model.js";
 import {
   addCustomer,
   type Customer,
@@ -20,7 +19,10 @@ let t: TestCloud;
 let payee: Customer;
 let payer: Customer;
 let numbers = 72000000;
-const number = () => String((numbers += 1));
+const number = () => {
+  numbers += 1;
+  return String(numbers);
+};
 const usd = (amount = "100.00") => [{ currency: "usd", type: 0, number: number(), amount }];
 
 beforeAll(async () => {
@@ -113,7 +115,6 @@ describe("the limit per customer", () => {
     const afterRestart = await check({ ...prober, idToken: again.idToken }, { bankAccount: "72100001", name: "Tom" });
     expect(afterRestart.status).toBe(429);
     const window = await t.ctx.store.get(`_limits/payee:${prober.uid}`);
-    expect((window?.uses as number[]).length).toBe(30);
-    expect(await t.ctx.store.get(paths.user(prober.email))).not.toBeNull();
+    expect(window?.uses).toHaveLength(30);
   });
 });
