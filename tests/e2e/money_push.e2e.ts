@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, type TestCustomer } from "../helpers/cloud";
-import { button, fillTransferForm, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
+import { fillTransferForm, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];

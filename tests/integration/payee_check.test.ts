@@ -16,7 +16,6 @@ import {
 } from "../helpers/cloud.js";
 
 let t: TestCloud;
-let payee: Customer;
 let payer: Customer;
 let numbers = 72000000;
 const number = () => {
@@ -28,7 +27,7 @@ const usd = (amount = "100.00") => [{ currency: "usd", type: 0, number: number()
 beforeAll(async () => {
   t = await startTestCloud();
   await writeDocs(t, operatorSettings(t));
-  payee = await addCustomer(t, [{ currency: "usd", type: 0, number: "72100001", amount: "0.00" }], {
+  await addCustomer(t, [{ currency: "usd", type: 0, number: "72100001", amount: "0.00" }], {
     name: "Tatiána Volkova",
   });
   payer = await addCustomer(t, usd());
