@@ -284,12 +284,7 @@ describe("a French device", () => {
   it('reads "5,50" as five and a half, shows it before sending, sends 5.50 and refuses "1.234,56"', async () => {
     const { payer, payee, payeeNumber } = await customers();
     const page = await newPhone("french-comma", { locale: "fr-FR" });
-    await page.goto("/");
-    await button(page, t("Sign In")).click();
-    await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(payer.email);
-    await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(payer.password);
-    await button(page, t("Sign In")).click();
-    await button(page, t("Skip for now")).click({ timeout: 20_000 });
+    await signInFromStart(page, payer, t);
 
     await page.getByRole("button", { name: t("Transfer"), exact: true }).click();
     await button(page, t("To Other Banks")).click();

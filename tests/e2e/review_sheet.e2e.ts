@@ -37,11 +37,11 @@ async function customers(balance = "20000.00") {
   return { payer, payee, payeeNumber, payerNumber };
 }
 
-async function phone(label: string, who: TestCustomer, locale = "en-US"): Promise<Page> {
+async function phone(label: string, who: TestCustomer, locale = "en-US", t = (key: string) => key): Promise<Page> {
   const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url, locale });
   closers.push(() => context.close());
   keepLogs(page, label);
-  if (locale === "en-US") await signInFromStart(page, who);
+  await signInFromStart(page, who, t);
   return page;
 }
 
@@ -201,13 +201,7 @@ describe("a French device", () => {
 
   it("reviews in French, the amount written the French way, and reads in high contrast", async () => {
     const { payer, payeeNumber } = await customers("1000.00");
-    const page = await phone("review-french", payer, "fr-FR");
-    await page.goto("/");
-    await button(page, t("Sign In")).click();
-    await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(payer.email);
-    await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(payer.password);
-    await button(page, t("Sign In")).click();
-    await button(page, t("Skip for now")).click({ timeout: 20_000 });
+    const page = await phone("review-french", payer, "fr-FR", t);
     await page.getByRole("button", { name: t("Transfer"), exact: true }).click();
     await button(page, t("To Other Banks")).click();
     await button(page, t("Next")).click();
