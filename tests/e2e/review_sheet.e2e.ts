@@ -167,6 +167,7 @@ describe("the payee check", () => {
     await fillTransferForm(page, { name: "T. Volkova", number: payeeNumber, amount: "5" });
     await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
     await expect.poll(() => checkLine(page).textContent()).toContain("Close match: T****** V******");
+    await screenshot(page, "payee-check-close-match");
     expect(await checkLine(page).getAttribute("role")).toBe("status");
 
     await top(page).getByLabel("NAME", { exact: true }).fill("Tom Varga");
@@ -189,6 +190,7 @@ describe("the payee check", () => {
     await expect.poll(() => checkLine(page).textContent()).toBe("Account not found");
     await top(page).getByLabel("BENEFICIARY ACCOUNT NO.", { exact: true }).fill(payeeNumber);
     await expect.poll(() => checkLine(page).textContent()).toBe("Name matches");
+    await screenshot(page, "payee-check-add-beneficiary");
   });
 });
 
