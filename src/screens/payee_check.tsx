@@ -20,12 +20,13 @@ export type PayeeState = { kind: "idle" } | { kind: "checking" } | { kind: "answ
 
 const idle: PayeeState = { kind: "idle" };
 /** A pause in typing before the cloud is asked: each check counts against the customer's window. */
-const quietMs = 700;
+const quietMs = 1200;
 
 export class PayeeChecker {
   private state: PayeeState = idle;
   private wanted = "";
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private due: (() => void) | null = null;
   private readonly answers = new Map<string, PayeeCheck>();
   private readonly listeners = new Set<() => void>();
 
@@ -55,19 +56,28 @@ export class PayeeChecker {
     if (key === this.wanted) return;
     this.wanted = key;
     clearTimeout(this.timer);
+    this.due = null;
     const known = this.answers.get(key);
     if (key === "" || known) {
       this.set(known ? { kind: "answer", check: known } : idle);
       return;
     }
     this.set({ kind: "checking" });
-    this.timer = setTimeout(() => {
+    this.due = () => {
+      this.due = null;
       void this.ask(asked).then((check) => {
         // Only real answers are kept: a full window or a lost connection may be over next time.
         if (check.exists === true || check.exists === false) this.answers.set(key, check);
         if (this.wanted === key) this.set({ kind: "answer", check });
       });
-    }, quietMs);
+    };
+    this.timer = setTimeout(() => this.due?.(), quietMs);
+  }
+
+  /** Asks at once for what waits for a pause: the review is open and the customer is reading it. */
+  now(): void {
+    clearTimeout(this.timer);
+    this.due?.();
   }
 
   dispose(): void {

@@ -70,6 +70,7 @@ export async function reviewTransfer(
   facts: () => Promise<ReviewFacts>,
   payee: PayeeChecker,
 ): Promise<boolean> {
+  payee.now();
   const { pendingThreshold, accounts } = await facts();
   const rows: ReviewRow[] = [
     { label: tr("Payee"), value: transfer.name },
