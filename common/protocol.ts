@@ -279,7 +279,20 @@ export interface FunctionsApi {
     ) & { offlineFailures?: number };
     res: PinLockAnswer;
   };
+  /**
+   * Confirmation of payee: whether `bankAccount` can be paid (in `currency` and
+   * `accountType` when given) and how its owner's name compares with `name`.
+   * The owner's name leaves only masked, and only for a match or a close one.
+   */
+  checkPayee: {
+    req: { bankAccount: string; name: string; currency?: string; accountType?: number };
+    res: PayeeCheckAnswer;
+  };
 }
+
+/** "match": the same name written another way; "close": nearly it; "none": another name. */
+export type PayeeMatch = "match" | "close" | "none";
+export type PayeeCheckAnswer = { exists: false } | { exists: true; match: PayeeMatch; maskedName?: string };
 
 /** A PIN in the device's protected form: digit count, salt and PBKDF2-SHA-256 hash (base64), iterations. */
 export interface PinVerifier {
@@ -321,6 +334,7 @@ export const functionNames: FunctionName[] = [
   "verifyPhoneCode",
   "syncVerification",
   "pinLock",
+  "checkPayee",
 ];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----

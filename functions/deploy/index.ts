@@ -198,6 +198,7 @@ function clientOf(request: CallableRequest<unknown>): string {
   return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);
 }
 export const pinLock = callable("pinLock", quick);
+export const checkPayee = callable("checkPayee", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall({ enforceAppCheck, ...quick }, async (request: CallableRequest<unknown>) => {

@@ -21,6 +21,7 @@ import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
+import { checkPayee, defaultPayeeCheckLimit } from "./payee_check.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
 import { type LimitRule, take } from "./rate_limit.js";
@@ -42,6 +43,8 @@ export interface Limits {
   phoneCodes: LimitRule;
   /** SMS of any kind (codes and debit notices) a customer may cause per window. */
   sms: LimitRule;
+  /** Payee checks a customer may make per window (against enumeration of accounts and names). */
+  payeeChecks: LimitRule;
 }
 
 export const defaultLimits: Limits = {
@@ -52,6 +55,7 @@ export const defaultLimits: Limits = {
   verificationFactsWindowMs: 15 * 60_000,
   phoneCodes: defaultPhoneCodeLimit,
   sms: defaultSmsLimit,
+  payeeChecks: defaultPayeeCheckLimit,
 };
 
 export interface FunctionsDeps {
@@ -174,6 +178,9 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     makeExchange: verifiedOnly((caller, body) => makeExchange(fundsDeps, caller, body)),
     sendPhoneCode: verifiedOnly((caller, body) => sendPhoneCode(phoneDeps, caller, body)),
     verifyPhoneCode: verifiedOnly((caller, body) => verifyPhoneCode(phoneDeps, caller, body)),
+    checkPayee: verifiedOnly((caller, body) =>
+      checkPayee({ db: deps.db, limit: limits.payeeChecks, now }, caller, body),
+    ),
 
     // The two templates are the verification flow's own mails, so an unverified
     // caller may ask for them too, as sparingly as for verification mails.

@@ -15,6 +15,7 @@ import { CallFunctions } from "./call_functions";
 import { FireRepo } from "./firebase_repo";
 import type { MoneyAnswer } from "./funds_repo";
 import type { SignUpRecord } from "./identity_repo";
+import { checkPayee, type PayeeCheck, type PayeeQuestion, type ReviewFacts, reviewFacts } from "./payee_repo";
 import type { PhoneCodeAnswer, PhoneProofAnswer } from "./phone_proof_repo";
 import type { PinChange, PinCheck } from "./session_pin";
 import { ValidatorsFxn } from "./validators";
@@ -82,6 +83,12 @@ export class AllRepos {
     return this.fireRepo.makeExchange(record, idempotencyKey);
   }
   readonly validateTransferAmount = (text: string) => this.validatorsFxn.validateTransferAmount(text);
+  checkPayee(question: PayeeQuestion): Promise<PayeeCheck> {
+    return checkPayee(this.fireRepo, question);
+  }
+  reviewFacts(): Promise<ReviewFacts> {
+    return reviewFacts(this.fireRepo);
+  }
 
   // ---- records: beneficiaries, notifications, ads ----
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {

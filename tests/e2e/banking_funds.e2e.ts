@@ -11,7 +11,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
-import { button, dialogs, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
+import {
+  button,
+  dialogs,
+  fillTransferForm,
+  flushText,
+  keepLogs,
+  sendReviewed,
+  signInFromStart,
+  top,
+} from "../helpers/phone";
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
@@ -76,7 +85,7 @@ describe("funds", () => {
     expect(await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).isChecked()).toBe(true);
     await screenshot(page, "banking-funds-transfer-form");
     const payeesBefore = await suite.cloud.ctx.store.list(`users/${ada.email}/beneficiaries`);
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
 
     // Two balance writes and the transfer's own. Tom is already a saved payee of Ada's:
     // "Add as beneficiary" keeps that one and says so instead of saving him twice.
@@ -116,7 +125,7 @@ describe("funds", () => {
     await top(page).getByRole("combobox", { name: "Account Type" }).selectOption("current");
     await button(page, "GBP").click();
     await button(page, "Next").click();
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
 
     expect(await flushText(page)).toBe("Account not found");
     await screenshot(page, "banking-funds-account-not-found");
@@ -138,7 +147,7 @@ describe("funds", () => {
       await top(page).getByRole("combobox", { name: "Account Type" }).selectOption("current");
       await button(page, "Next").click();
       await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
-      await button(page, "Make Transfer").click();
+      await sendReviewed(page);
       await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
       await dialogs(page).last().getByRole("button", { name: "Ok" }).click();
       await expect.poll(() => dialogs(page).count()).toBe(0);
@@ -190,7 +199,7 @@ describe("funds", () => {
     await button(page, "Next").click();
     await top(page).getByLabel("AMOUNT", { exact: true }).fill("3.25");
     await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
 
     const sent = await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", ada.email);
@@ -250,7 +259,7 @@ describe("funds", () => {
     expect(await screen.getByLabel("Amount").inputValue()).toBe("120");
     expect(await screen.getByText("EUR 120", { exact: true }).count()).toBe(1);
     await screenshot(page, "banking-funds-exchange");
-    await screen.getByRole("button", { name: "Exchange", exact: true }).click();
+    await sendReviewed(page, { submit: "Exchange", send: "Send" });
 
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
     expect(await storedBalance(ada.email, "eur-savings")).toBe("180.00");

@@ -14,7 +14,7 @@ import { type DocData, paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, startTestCloud } from "../helpers/cloud";
-import { button, dialogs, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
+import { button, dialogs, flushText, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
@@ -374,7 +374,7 @@ describe("saved payees", () => {
     await field("AMOUNT").fill("20");
     await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
     await screenshot(page, "banking-records-transfer-from-beneficiary");
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
     expect((await suite.cloud.ctx.store.get(paths.account(tom.email, "usd-savings")))?.amount).toBe("480.00");
     await suite.cloud.ctx.store.delete(paths.beneficiary(tom.email, "gone0002"));

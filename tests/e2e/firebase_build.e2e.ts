@@ -266,6 +266,7 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
       await field(page, "AMOUNT").fill("125.50");
       await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
       await button(page, "Make Transfer").click();
+      await button(page, "Send").click();
       const dialogs = page.locator(".nav-layer:not(.nav-leaving) [role=dialog]");
       await expect.poll(() => dialogs.count(), { timeout: 30_000 }).toBeGreaterThan(0);
       await screenshot(page, "firebase-build-transfer-done");

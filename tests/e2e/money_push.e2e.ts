@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, type TestCustomer } from "../helpers/cloud";
-import { button, fillTransferForm, keepLogs, signInFromStart, top } from "../helpers/phone";
+import { fillTransferForm, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -63,7 +63,7 @@ async function phone(customer: TestCustomer, label: string, permission: "granted
 async function sendFrom(page: Page, to: { name: string; number: string; amount: string }): Promise<void> {
   await fillTransferForm(page, to);
   await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
-  await button(page, "Make Transfer").click();
+  await sendReviewed(page);
   await expect.poll(() => page.locator(".nav-layer [role=dialog]").count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 

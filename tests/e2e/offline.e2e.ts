@@ -11,7 +11,7 @@ import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
 import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
-import { button, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
+import { button, fillTransferForm, flushText, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const [ada] = demoCustomers();
@@ -73,7 +73,7 @@ describe("offline", () => {
     await button(page, "Back").click();
 
     await fillTransferForm(page, { name: "Tom Varga", number: "1234567890", amount: "10.00" });
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     expect(await flushText(page)).toBe(offlineText);
     // Once the form is free again, the refusal was said once ("Add as beneficiary" is ticked).
     await page.locator(".cust-scaffold:not([aria-busy])").last().waitFor();

@@ -13,7 +13,16 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, repoRoot, type TestCustomer } from "../helpers/cloud";
 import { type DroppingProxy, startDroppingProxy } from "../helpers/dropping_proxy";
-import { button, dialogs, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
+import {
+  button,
+  dialogs,
+  fillTransferForm,
+  flushText,
+  keepLogs,
+  sendReviewed,
+  signInFromStart,
+  top,
+} from "../helpers/phone";
 
 const suite = browserSuite();
 const closers: (() => Promise<void>)[] = [];
@@ -86,7 +95,7 @@ async function backHome(page: Page): Promise<void> {
 }
 
 describe("one submission sends once", () => {
-  it("a double Enter in the amount field and a double tap on Make Transfer each send one transfer", async () => {
+  it("a double Enter in the amount field, a double tap on Make Transfer and one on Send each send one transfer", async () => {
     const { payer, payee, payeeNumber } = await customers();
     const page = await newPhone("double-transfer");
     await signInFromStart(page, payer);
@@ -95,6 +104,11 @@ describe("one submission sends once", () => {
     await top(page).getByRole("checkbox", { name: "Add as beneficiary" }).uncheck();
     await top(page).getByLabel("AMOUNT", { exact: true }).focus();
     await doubleEnter(page);
+    // One review, however many Enters; and one Send of it.
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await dialogs(page).count()).toBe(1);
+    await doubleTap(page, "Send");
     // The transfer's own dialog and one per balance write: one transfer's worth.
     await settledDialogs(page, 3);
     expect(await sentBy(payer.email)).toHaveLength(1);
@@ -113,6 +127,8 @@ describe("one submission sends once", () => {
       await route.continue();
     });
     await doubleTap(page, "Make Transfer");
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await doubleTap(page, "Send");
     await expect
       .poll(() => top(page).getByRole("button", { name: "Make Transfer" }).getAttribute("aria-disabled"))
       .toBe("true");
@@ -143,6 +159,8 @@ describe("one submission sends once", () => {
     await top(page).getByLabel("Amount").fill("10");
     await top(page).getByLabel("Amount").focus();
     await doubleEnter(page);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await doubleTap(page, "Send");
     await settledDialogs(page, 3);
     expect(await balance(who.email, "usd-savings")).toBe("90.00");
     expect(await balance(who.email, "usd-current")).toBe("110.00");
@@ -151,6 +169,8 @@ describe("one submission sends once", () => {
     await openExchange();
     await top(page).getByLabel("Amount").fill("10");
     await doubleTap(page, "Exchange");
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await doubleTap(page, "Send");
     await settledDialogs(page, 3);
     expect(await balance(who.email, "usd-savings")).toBe("80.00");
     expect(await balance(who.email, "usd-current")).toBe("120.00");
@@ -221,7 +241,7 @@ describe("one submission sends once", () => {
       // The device's own retries lose theirs too (and so does the browser's quiet retry on a
       // dead connection): the customer is told it failed.
       proxy?.dropAnswers(route, 100);
-      await button(page, "Make Transfer").click();
+      await sendReviewed(page);
       expect(await flushText(page)).toBe("Unknown error");
       proxy?.keepAnswers();
       await expect.poll(() => page.locator(".flush-bar").count(), { timeout: 10_000 }).toBe(0);
@@ -234,7 +254,7 @@ describe("one submission sends once", () => {
     expect(await balance(payee.email, "usd-savings")).toBe("7.00");
 
     // The same form again: the cloud answers with what it did.
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await settledDialogs(page, 3);
     expect(await sentBy(payer.email)).toHaveLength(1);
     expect(await balance(payee.email, "usd-savings")).toBe("7.00");
@@ -246,7 +266,7 @@ describe("one submission sends once", () => {
     await sendLosingEveryAnswer();
     await top(page).getByLabel("AMOUNT", { exact: true }).fill("8");
     await sendLosingEveryAnswer();
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await settledDialogs(page, 3);
     expect((await sentBy(payer.email)).map((data) => data.amount).sort()).toEqual(["7", "7", "8"]);
     expect(await balance(payee.email, "usd-savings")).toBe("22.00");
@@ -264,12 +284,7 @@ describe("a French device", () => {
   it('reads "5,50" as five and a half, shows it before sending, sends 5.50 and refuses "1.234,56"', async () => {
     const { payer, payee, payeeNumber } = await customers();
     const page = await newPhone("french-comma", { locale: "fr-FR" });
-    await page.goto("/");
-    await button(page, t("Sign In")).click();
-    await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(payer.email);
-    await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(payer.password);
-    await button(page, t("Sign In")).click();
-    await button(page, t("Skip for now")).click({ timeout: 20_000 });
+    await signInFromStart(page, payer, t);
 
     await page.getByRole("button", { name: t("Transfer"), exact: true }).click();
     await button(page, t("To Other Banks")).click();
@@ -303,7 +318,7 @@ describe("a French device", () => {
     expect(await amount.inputValue()).toBe("5,50");
     expect(blanksAsSpaces(await echo.textContent())).toBe("Montant qui sera envoyé : 5,50 $US");
     await screenshot(page, "one-submission-french-amount");
-    await button(page, t("Make Transfer")).click();
+    await sendReviewed(page, { submit: t("Make Transfer"), send: t("Send") });
     await settledDialogs(page, 3);
     expect((await sentBy(payer.email)).map((data) => data.amount)).toEqual(["5.50"]);
     expect(await balance(payer.email, "usd-savings")).toBe("994.50");

@@ -47,15 +47,22 @@ export function keepLogs(page: Page, label: string, shot = `${label}-failed`): s
   return logs;
 }
 
-/** Signs in from the start screen, skips the biometric offer and waits for the dashboard's tabs. */
-export async function signInFromStart(page: Page, who: { email: string; password: string }): Promise<void> {
+/**
+ * Signs in from the start screen, skips the biometric offer and waits for the dashboard's tabs;
+ * `t` gives the texts in the device's language.
+ */
+export async function signInFromStart(
+  page: Page,
+  who: { email: string; password: string },
+  t: (key: string) => string = (key) => key,
+): Promise<void> {
   await page.goto("/");
-  await button(page, "Sign In").click();
-  await top(page).getByLabel("EMAIL", { exact: true }).fill(who.email);
-  await top(page).getByLabel("PASSWORD", { exact: true }).fill(who.password);
-  await button(page, "Sign In").click();
-  await button(page, "Skip for now").click({ timeout: 20_000 });
-  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+  await button(page, t("Sign In")).click();
+  await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(who.email);
+  await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(who.password);
+  await button(page, t("Sign In")).click();
+  await button(page, t("Skip for now")).click({ timeout: 20_000 });
+  await page.getByRole("button", { name: t("More"), exact: true }).waitFor({ timeout: 20_000 });
 }
 
 /** Signs a new customer in from the start screen, skips the biometric offer and waits for the dashboard. */
@@ -119,4 +126,16 @@ async function settledBox(page: Page, target: Locator) {
     last = box;
   }
   throw new Error("The target never came to rest on screen");
+}
+
+/** The review a money form opens before anything leaves: the sheet on top. */
+export const reviewSheet = (page: Page): Locator => top(page).getByRole("dialog");
+
+/**
+ * Taps a money form's button and then "Send" in its review, as a customer
+ * sends; `labels` in the device's language.
+ */
+export async function sendReviewed(page: Page, labels = { submit: "Make Transfer", send: "Send" }): Promise<void> {
+  await button(page, labels.submit).click();
+  await reviewSheet(page).getByRole("button", { name: labels.send, exact: true }).click();
 }

@@ -10,6 +10,7 @@ import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
+import { PayeeCheckLine, usePayeeCheck } from "../payee_check";
 import "../banking_records.css";
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
@@ -37,6 +38,7 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
   const [pickedBank, setPickedBank] = useState("");
   const { busy, submit } = useSubmission();
   const [bankNames, setBankNames] = useState<string[] | null>(null);
+  const payee = usePayeeCheck(repos, { bankAccount: account, name });
 
   // A stored bank name, even an empty one, means the payee was saved by this form: update it.
   const isUpdate = beneficiaryData.bankName !== undefined && beneficiaryData.bankName !== null;
@@ -135,6 +137,7 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
               />
             )}
           </FieldCaption>
+          <PayeeCheckLine checker={payee} />
           <FieldCaption text={captions.iban}>
             {(id) => <CustTextField labelledBy={id} value={iban} onChanged={setIban} form={form} autoComplete="off" />}
           </FieldCaption>

@@ -16,6 +16,8 @@ import { log } from "../../utils/log";
 import { sentAmount } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
+import { PayeeCheckLine, usePayeeCheck } from "../payee_check";
+import { reviewTransfer, useReviewFacts, useReviewGate } from "../transfer_review";
 import "../banking_funds.css";
 
 // These three are shown as they stand, in every language.
@@ -45,6 +47,9 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   const [ibanNo, setIbanNo] = useState(() => text(transferData.ibanNo));
   const [swiftCode, setSwiftCode] = useState(() => text(transferData.swiftCode));
   const [amount, setAmount] = useState("");
+  const payee = usePayeeCheck(repos, { bankAccount, name, currency, accountType });
+  const facts = useReviewFacts(repos);
+  const review = useReviewGate();
 
   const asked = useRef(false);
   useEffect(() => {
@@ -145,7 +150,13 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (form.validate()) submit(transferFxn);
+        if (!form.validate()) return;
+        const shown = { name: name.trim(), bankName: chosenBank ?? givenBank, bankAccount: bankAccount.trim() };
+        const sent = { ...shown, amount: sentAmount(amount), currency, accountType };
+        review(
+          () => reviewTransfer(sent, facts, payee),
+          () => submit(transferFxn),
+        );
       }}
     >
       <FieldCaption text={tr("NAME")}>
@@ -165,6 +176,7 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
           />
         )}
       </FieldCaption>
+      <PayeeCheckLine checker={payee} />
       <FieldCaption text={tr("IBAN NO.")}>
         {(id) => <CustTextField labelledBy={id} value={ibanNo} onChanged={setIbanNo} />}
       </FieldCaption>

@@ -17,6 +17,7 @@ import { type LiveStream, useLiveStream } from "../../utils/live_stream";
 import { log } from "../../utils/log";
 import { formatAmount, sentAmount, twoDecimals } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
+import { reviewExchange, useReviewGate } from "../transfer_review";
 import "../banking_funds.css";
 
 function openStream(repos: AllRepos): LiveStream | null {
@@ -42,6 +43,7 @@ export function ExchanegScreen() {
   const [formKey] = useState(() => new FormKey());
   const [stream, setStream] = useState(() => openStream(repos));
   const { docs, error } = useLiveStream(stream, { keepPrevious: true });
+  const review = useReviewGate();
 
   const kept = (docs ?? []).flatMap((doc) => (doc.data && doc.data.accountType === fromType ? [doc.data] : []));
   useEffect(() => {
@@ -97,7 +99,13 @@ export function ExchanegScreen() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          submit(exchangeFxn);
+          if (!form.validate()) return;
+          const accounts = (docs ?? []).flatMap((doc) => (doc.data ? [doc.data] : []));
+          const shown = { fromType, toType, currency, amount: sentAmount(amountText), accounts };
+          review(
+            () => reviewExchange(shown),
+            () => submit(exchangeFxn),
+          );
         }}
       >
         <p className="exchange-label">{tr("Total Balance")}</p>
