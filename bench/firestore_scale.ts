@@ -10,7 +10,7 @@
  *   times, so what the transfers must not add is a slowdown of their own.
  * Skipped with one line when the machine has no emulator or no Java.
  */
-import { accountDocId, type DocData, paths } from "../common/model.js";
+import { type DocData, paths } from "../common/model.js";
 import type { emulatorDb } from "../functions/deploy/emulator.js";
 import type { FirestoreDb } from "../functions/deploy/firestore_db.js";
 import { createFunctions, type Functions } from "../functions/src/functions.js";
