@@ -44,10 +44,30 @@ describe("the next run after a date", () => {
       "2027-02-28",
       "2027-03-31",
     ],
-    ["weekly, the day it ran", { repeat: "weekly" as Repeat, startDate: "2027-02-26", endDate: null }, "2027-02-26", "2027-03-05"],
-    ["weekly, weeks missed", { repeat: "weekly" as Repeat, startDate: "2028-02-22", endDate: null }, "2028-03-10", "2028-03-14"],
-    ["weekly, across a leap day", { repeat: "weekly" as Repeat, startDate: "2028-02-26", endDate: null }, "2028-02-26", "2028-03-04"],
-    ["once, before its date", { repeat: "once" as Repeat, startDate: "2027-05-01", endDate: null }, "2027-04-30", "2027-05-01"],
+    [
+      "weekly, the day it ran",
+      { repeat: "weekly" as Repeat, startDate: "2027-02-26", endDate: null },
+      "2027-02-26",
+      "2027-03-05",
+    ],
+    [
+      "weekly, weeks missed",
+      { repeat: "weekly" as Repeat, startDate: "2028-02-22", endDate: null },
+      "2028-03-10",
+      "2028-03-14",
+    ],
+    [
+      "weekly, across a leap day",
+      { repeat: "weekly" as Repeat, startDate: "2028-02-26", endDate: null },
+      "2028-02-26",
+      "2028-03-04",
+    ],
+    [
+      "once, before its date",
+      { repeat: "once" as Repeat, startDate: "2027-05-01", endDate: null },
+      "2027-04-30",
+      "2027-05-01",
+    ],
     ["once, after it ran", { repeat: "once" as Repeat, startDate: "2027-05-01", endDate: null }, "2027-05-01", null],
   ])("%s", (_what, schedule, after, next) => {
     expect(nextRunAfter(schedule, after)).toBe(next);
@@ -71,9 +91,9 @@ describe("dates in the customer's zone", () => {
   });
 
   it("tells dates and zones from what is not one", () => {
-    expect(["2027-02-29", "2027-13-01", "27-01-01", "2027-1-1", "2028-02-29"].map((d) => parseDate(d) !== null)).toEqual(
-      [false, false, false, false, true],
-    );
+    expect(
+      ["2027-02-29", "2027-13-01", "27-01-01", "2027-1-1", "2028-02-29"].map((d) => parseDate(d) !== null),
+    ).toEqual([false, false, false, false, true]);
     expect(["Europe/Rome", "UTC", "Mars/Olympus", "", "x".repeat(65)].map(isTimeZone)).toEqual([
       true,
       true,

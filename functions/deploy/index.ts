@@ -198,6 +198,9 @@ function clientOf(request: CallableRequest<unknown>): string {
   return clientAddress(peer, request.rawRequest.headers["x-forwarded-for"], isProxy);
 }
 export const pinLock = callable("pinLock", quick);
+export const createSchedule = callable("createSchedule", quick);
+export const editSchedule = callable("editSchedule", quick);
+export const cancelSchedule = callable("cancelSchedule", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall({ enforceAppCheck, ...quick }, async (request: CallableRequest<unknown>) => {
@@ -239,6 +242,12 @@ export const outboxSweep = onSchedule(
     for (const path of await dueRows(db, Date.now())) await deliver(outbox, path);
   },
 );
+
+// The scheduled transfers due. Each run's key is its schedule and date, so an overlapping or repeated
+// invocation moves nothing twice; its SMS goes through the outbox, so no secret is needed here.
+export const scheduleRunner = onSchedule({ schedule: "every 5 minutes", ...heavy }, async () => {
+  await host().functions.runSchedules();
+});
 
 export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...heavy }, async () => {
   await expireAnswers(host().db, Date.now());

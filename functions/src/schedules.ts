@@ -24,6 +24,7 @@ import { errorText } from "../../common/error_text.js";
 import { accountDocId, type DocData, paths } from "../../common/model.js";
 import type { FunctionsApi, ScheduleAnswer } from "../../common/protocol.js";
 import {
+  addDays,
   type CustomerNoticeDoc,
   customerNotice,
   dateIn,
@@ -31,7 +32,6 @@ import {
   isTimeZone,
   maxActiveSchedules,
   maxLeadDays,
-  addDays,
   nextRunAfter,
   type Repeat,
   repeats,
@@ -108,7 +108,8 @@ function readDate(value: unknown, what: string): string {
 /** A first run from today (in the customer's zone) to a year ahead. */
 function checkStart(date: string, today: string): void {
   if (date < today) refuse("invalid-argument", "startDate is in the past.");
-  if (date > addDays(today, maxLeadDays)) refuse("invalid-argument", `startDate is more than ${maxLeadDays} days ahead.`);
+  if (date > addDays(today, maxLeadDays))
+    refuse("invalid-argument", `startDate is more than ${maxLeadDays} days ahead.`);
 }
 
 function checkEnd(repeat: Repeat, start: string, end: string | null): void {
@@ -150,7 +151,8 @@ export async function createSchedule(deps: ScheduleDeps, caller: Caller, body: u
   const payment = readPayment(fields.payment);
   const repeat = text(fields.repeat, "repeat", 16) as Repeat;
   if (!repeats.includes(repeat)) refuse("invalid-argument", `repeat must be one of ${repeats.join(", ")}.`);
-  if (!isTimeZone(fields.timeZone)) refuse("invalid-argument", "timeZone must be a time zone name such as Europe/Rome.");
+  if (!isTimeZone(fields.timeZone))
+    refuse("invalid-argument", "timeZone must be a time zone name such as Europe/Rome.");
   const timeZone = fields.timeZone;
   const startDate = readDate(fields.startDate, "startDate");
   const endDate = fields.endDate === undefined || fields.endDate === null ? null : readDate(fields.endDate, "endDate");
@@ -321,7 +323,7 @@ async function runOne(deps: ScheduleDeps, id: string, schedule: ScheduleDoc): Pr
 
     // Missed dates are not made up one by one: the next run is the first date after both this one and today.
     const today = dateIn(now, stored.timeZone);
-    const nextDate = nextRunAfter(stored, today > date ? today : date);
+    const nextDate = nextRunAfter(stored, [date, today].sort()[1]);
     const moved: ScheduleDoc = {
       ...stored,
       nextDate,

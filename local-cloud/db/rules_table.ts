@@ -222,8 +222,20 @@ export const accessTable: AccessRow[] = [
   ["own session's lock PIN", ann, "_pinLocks/u-ann_0123456789abcdef", {}, []],
   ["the sessions' lock PINs", ann, "_pinLocks", {}, []],
   // Schedules: the trusted functions make, change and run them; the owner only reads.
-  ["own schedule", ann, "schedules/s1", { existing: { email: "ann@x.com" }, incoming: { email: "ann@x.com" } }, ["get"]],
-  ["another's schedule", ann, "schedules/s1", { existing: { email: "bob@x.com" }, incoming: { email: "ann@x.com" } }, []],
+  [
+    "own schedule",
+    ann,
+    "schedules/s1",
+    { existing: { email: "ann@x.com" }, incoming: { email: "ann@x.com" } },
+    ["get"],
+  ],
+  [
+    "another's schedule",
+    ann,
+    "schedules/s1",
+    { existing: { email: "bob@x.com" }, incoming: { email: "ann@x.com" } },
+    [],
+  ],
   ["a schedule that does not exist", ann, "schedules/s1", { existing: null, incoming: { email: "ann@x.com" } }, []],
   ["own schedules", ann, "schedules", { query: { fields: ["email", "email"], value: "ann@x.com" } }, ["query"]],
   ["another's schedules", ann, "schedules", { query: { fields: ["email", "email"], value: "bob@x.com" } }, []],
