@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
+import { scheduleRequest } from "../../apis/schedules_repo";
 import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
@@ -11,12 +12,13 @@ import { PickerWid } from "../../controls/picker_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
 import { isOffline } from "../../utils/connectivity";
 import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
-import { tr } from "../../utils/i18n";
+import { tr, trKey } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { sentAmount } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
 import "../banking_funds.css";
+import { checkSchedule, type ScheduleChoice, ScheduleChoiceWid } from "./schedule_choice";
 
 // These three are shown as they stand, in every language.
 const handEntryLink = "Don't see your Bank?";
@@ -45,6 +47,9 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   const [ibanNo, setIbanNo] = useState(() => text(transferData.ibanNo));
   const [swiftCode, setSwiftCode] = useState(() => text(transferData.swiftCode));
   const [amount, setAmount] = useState("");
+  // "Send now", or a schedule the cloud runs.
+  const [when, setWhen] = useState<ScheduleChoice>({ when: "now" });
+  const [whenChecked, setWhenChecked] = useState(false);
 
   const asked = useRef(false);
   useEffect(() => {
@@ -73,7 +78,10 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         accountType,
         status: 0,
       };
-      const answer = await repos.makeTransaction(record, formKey.keyFor(record));
+      const answer =
+        when.when === "now"
+          ? await repos.makeTransaction(record, formKey.keyFor(record))
+          : await repos.createSchedule(scheduleRequest(record, when, formKey.keyFor({ record, when })));
       if (answer === "answered") formKey.answered();
       // Offline the transfer's refusal has said why; the payee's would only say it again.
       if (addBeneficiary && !isOffline()) await repos.addBeneficiary(record);
@@ -145,7 +153,8 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (form.validate()) submit(transferFxn);
+        setWhenChecked(true);
+        if (form.validate() && checkSchedule(when) === null) submit(transferFxn);
       }}
     >
       <FieldCaption text={tr("NAME")}>
@@ -195,11 +204,19 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         )}
       </FieldCaption>
       <AmountEcho text={amount} currency={currency} />
+      <FieldCaption text={tr("WHEN")}>
+        {() => <ScheduleChoiceWid value={when} onChanged={setWhen} showError={whenChecked} />}
+      </FieldCaption>
       <label className="transfer-check">
         <input type="checkbox" checked={addBeneficiary} onChange={(event) => setAddBeneficiary(event.target.checked)} />
         {addAsBeneficiary}
       </label>
-      <CustButton text="Make Transfer" type="submit" busy={busy} onTap={() => {}} />
+      <CustButton
+        text={when.when === "now" ? "Make Transfer" : trKey("Schedule Transfer")}
+        type="submit"
+        busy={busy}
+        onTap={() => {}}
+      />
       <TextLinkWid text="Go Back" isBack alignment="start" onTap={() => setPage(0)} />
     </form>
   );

@@ -1,0 +1,167 @@
+/**
+ * When a transfer goes: "Send now", "On a date", or "Repeat" weekly or
+ * monthly, until a date or until cancelled. The transfer form holds the
+ * choice; the review sheet can show it with `describeSchedule`.
+ */
+import { useId } from "react";
+import { addDays, dateIn, maxLeadDays, parseDate } from "../../../common/schedules";
+import type { ScheduleChoice } from "../../apis/schedules_repo";
+import { deviceTimeZone } from "../../apis/schedules_repo";
+import { calendarDate } from "../../utils/clock";
+import { tr, trKey } from "../../utils/i18n";
+import "../schedules.css";
+
+export type { ScheduleChoice };
+
+/** Today where the customer is: the first date a schedule may start. */
+export function todayHere(now: number = Date.now()): string {
+  return dateIn(now, deviceTimeZone());
+}
+
+/** The choice in one sentence, in the device's language and date format: for the form and the review sheet. */
+export function describeSchedule(choice: ScheduleChoice): string {
+  if (choice.when === "now") return tr("Send now");
+  if (choice.when === "date") return tr("On {}", [calendarDate(choice.date)]);
+  const start = calendarDate(choice.startDate);
+  if (choice.every === "weekly") {
+    return choice.endDate === null
+      ? tr("Every week from {}, until cancelled", [start])
+      : tr("Every week from {} until {}", [start, calendarDate(choice.endDate)]);
+  }
+  return choice.endDate === null
+    ? tr("Every month from {}, until cancelled", [start])
+    : tr("Every month from {} until {}", [start, calendarDate(choice.endDate)]);
+}
+
+/** What is wrong with the choice (a translation key), or null when the cloud would take it. */
+export function checkSchedule(choice: ScheduleChoice, today: string = todayHere()): string | null {
+  if (choice.when === "now") return null;
+  const start = choice.when === "date" ? choice.date : choice.startDate;
+  if (parseDate(start) === null || start < today) return trKey("Pick a date from today on.");
+  if (start > addDays(today, maxLeadDays)) return trKey("Pick a date within a year.");
+  if (choice.when === "repeat" && choice.endDate !== null) {
+    if (parseDate(choice.endDate) === null || choice.endDate < start)
+      return trKey("The end date is before the first transfer.");
+  }
+  return null;
+}
+
+const modes = [
+  { when: "now", label: trKey("Send now") },
+  { when: "date", label: trKey("On a date") },
+  { when: "repeat", label: trKey("Repeat") },
+] as const;
+
+export function ScheduleChoiceWid({
+  value,
+  onChanged,
+  showError,
+}: {
+  value: ScheduleChoice;
+  onChanged: (choice: ScheduleChoice) => void;
+  /** The form was sent: say what is wrong. */
+  showError: boolean;
+}) {
+  const id = useId();
+  const today = todayHere();
+  const last = addDays(today, maxLeadDays);
+  const error = showError ? checkSchedule(value, today) : null;
+  const start = value.when === "date" ? value.date : value.when === "repeat" ? value.startDate : today;
+
+  const pick = (when: ScheduleChoice["when"]) => {
+    if (when === value.when) return;
+    if (when === "now") onChanged({ when });
+    else if (when === "date") onChanged({ when, date: start });
+    else onChanged({ when, every: "monthly", startDate: start, endDate: null });
+  };
+
+  const dateField = (label: string, date: string, set: (date: string) => void, min = today) => (
+    <div className="schedule-row">
+      <label htmlFor={`${id}-${label}`}>{tr(label)}</label>
+      <input
+        id={`${id}-${label}`}
+        className="schedule-input"
+        type="date"
+        value={date}
+        min={min}
+        max={last}
+        required
+        aria-invalid={error !== null}
+        onChange={(event) => set(event.target.value)}
+      />
+    </div>
+  );
+
+  return (
+    <div className="schedule-when">
+      <fieldset className="schedule-modes" aria-label={tr("When")}>
+        {modes.map((mode) => (
+          <button
+            key={mode.when}
+            type="button"
+            className="schedule-mode"
+            aria-pressed={value.when === mode.when}
+            onClick={() => pick(mode.when)}
+          >
+            {tr(mode.label)}
+          </button>
+        ))}
+      </fieldset>
+      {value.when === "date" && dateField(trKey("Date"), value.date, (date) => onChanged({ ...value, date }))}
+      {value.when === "repeat" && (
+        <>
+          <div className="schedule-row">
+            <label htmlFor={`${id}-every`}>{tr("Repeat")}</label>
+            <select
+              id={`${id}-every`}
+              className="schedule-input"
+              value={value.every}
+              onChange={(event) => onChanged({ ...value, every: event.target.value as "weekly" | "monthly" })}
+            >
+              <option value="weekly">{tr("Weekly")}</option>
+              <option value="monthly">{tr("Monthly")}</option>
+            </select>
+          </div>
+          {dateField(trKey("First transfer"), value.startDate, (startDate) => onChanged({ ...value, startDate }))}
+          <div className="schedule-row">
+            <label htmlFor={`${id}-until`}>{tr("Until")}</label>
+            <select
+              id={`${id}-until`}
+              className="schedule-input"
+              value={value.endDate === null ? "cancelled" : "date"}
+              onChange={(event) =>
+                onChanged({
+                  ...value,
+                  endDate: event.target.value === "cancelled" ? null : addDays(value.startDate || today, 365),
+                })
+              }
+            >
+              <option value="cancelled">{tr("Until cancelled")}</option>
+              <option value="date">{tr("Until a date")}</option>
+            </select>
+          </div>
+          {value.endDate !== null &&
+            dateField(
+              trKey("End date"),
+              value.endDate,
+              (endDate) => onChanged({ ...value, endDate }),
+              value.startDate || today,
+            )}
+          {value.every === "monthly" && Number(value.startDate.slice(8)) > 28 && (
+            <p className="schedule-note">{tr("In a shorter month it goes on the month's last day.")}</p>
+          )}
+        </>
+      )}
+      {value.when !== "now" && checkSchedule(value, today) === null && (
+        <p className="schedule-summary" aria-live="polite">
+          {describeSchedule(value)}
+        </p>
+      )}
+      {error && (
+        <p className="schedule-error" role="alert">
+          {tr(error)}
+        </p>
+      )}
+    </div>
+  );
+}
