@@ -111,7 +111,7 @@ export function ScheduleChoiceWid({
       {value.when === "repeat" && (
         <>
           <div className="schedule-row">
-            <label htmlFor={`${id}-every`}>{tr("Repeat")}</label>
+            <label htmlFor={`${id}-every`}>{tr("How often")}</label>
             <select
               id={`${id}-every`}
               className="schedule-input"
