@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { devRoutes } from "../../common/protocol";
 import { addDays, dateIn, type ScheduleDoc } from "../../common/schedules";
 import { demoCustomers } from "../../local-cloud/tools/seed";
+import { axeFindings } from "../helpers/axe";
 import { browserSuite, newPhonePage, screenshot as shot } from "../helpers/browser";
 import { repoRoot } from "../helpers/cloud";
 import { button, dialogs, fillTransferForm, keepLogs, signInFromStart, top } from "../helpers/phone";
@@ -61,7 +62,9 @@ describe("scheduled transfers", () => {
   it("a monthly transfer made on the form shows under Scheduled, and its first run reaches the payee", async () => {
     await suite.cloud.ctx.store.update(`users/${ada.email}/accounts/usd-savings`, { amount: "500.00" });
     await suite.cloud.ctx.store.update(`users/${tom.email}/accounts/usd-savings`, { amount: "0.00" });
-    const tomsNumber = String((await suite.cloud.ctx.store.get(`users/${tom.email}/accounts/usd-savings`))?.bankAccount);
+    const tomsNumber = String(
+      (await suite.cloud.ctx.store.get(`users/${tom.email}/accounts/usd-savings`))?.bankAccount,
+    );
     const page = await phone("ada");
     await signInFromStart(page, ada);
 
@@ -75,6 +78,7 @@ describe("scheduled transfers", () => {
     await expect.poll(() => when.textContent()).toMatch(/^Every month from \w{3} \d{1,2}, \d{4}, until cancelled$/);
     await top(page).locator(".schedule-when").scrollIntoViewIfNeeded();
     await screenshot(page, "schedules-form-repeat");
+    expect(await axeFindings(page, "default")).toEqual([]);
     await button(page, "Schedule Transfer").click();
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(1);
     // Nothing moves now: the cloud keeps the schedule.
@@ -99,6 +103,7 @@ describe("scheduled transfers", () => {
     );
     expect(await card.first().textContent()).toContain(`Next: ${shown}`);
     await screenshot(page, "schedules-scheduled-list");
+    expect(await axeFindings(page, "default")).toEqual([]);
 
     // A day and a bit later, where the customer is: the first run is made and the next is a month on.
     await moveClock(2 * 86_400_000);
@@ -114,12 +119,15 @@ describe("scheduled transfers", () => {
   });
 
   it("in French: a transfer on a date with a decimal comma, changed and then cancelled on the Scheduled screen", async () => {
-    const fr = JSON.parse(
-      fs.readFileSync(path.join(repoRoot, "public/assets/translations/fr.json"), "utf8"),
-    ) as Record<string, string>;
+    const fr = JSON.parse(fs.readFileSync(path.join(repoRoot, "public/assets/translations/fr.json"), "utf8")) as Record<
+      string,
+      string
+    >;
     const t = (key: string) => fr[key] ?? key;
     await suite.cloud.ctx.store.update(`users/${tom.email}/accounts/usd-savings`, { amount: "100.00" });
-    const adasNumber = String((await suite.cloud.ctx.store.get(`users/${ada.email}/accounts/usd-savings`))?.bankAccount);
+    const adasNumber = String(
+      (await suite.cloud.ctx.store.get(`users/${ada.email}/accounts/usd-savings`))?.bankAccount,
+    );
     for (const s of await suite.cloud.ctx.store.list("schedules")) {
       if (s.data.email === tom.email) await suite.cloud.ctx.store.delete(`schedules/${s.id}`);
     }
@@ -158,7 +166,10 @@ describe("scheduled transfers", () => {
     expect((await schedulesOf(tom.email)).map((s) => [s.repeat, s.startDate, s.payment.amount])).toEqual([
       ["once", date, "12.50"],
     ]);
-    await dialogs(page).last().getByRole("button", { name: t("Ok") }).click();
+    await dialogs(page)
+      .last()
+      .getByRole("button", { name: t("Ok") })
+      .click();
 
     await page.getByRole("button", { name: t("More"), exact: true }).click();
     await button(page, t("Scheduled")).click();
@@ -173,13 +184,19 @@ describe("scheduled transfers", () => {
     const later = addDays(today, 9);
     await dialogs(page).last().getByLabel(t("Next date")).fill(later);
     await screenshot(page, "schedules-edit-fr");
-    await dialogs(page).last().getByRole("button", { name: t("Save") }).click();
+    await dialogs(page)
+      .last()
+      .getByRole("button", { name: t("Save") })
+      .click();
     await expect.poll(async () => (await schedulesOf(tom.email))[0]?.nextDate).toBe(later);
     await expect.poll(() => card.first().textContent()).toContain(frDate(later));
 
     await button(page, t("Cancel schedule")).click();
     await screenshot(page, "schedules-cancel-fr");
-    await dialogs(page).last().getByRole("button", { name: t("Yes, cancel it") }).click();
+    await dialogs(page)
+      .last()
+      .getByRole("button", { name: t("Yes, cancel it") })
+      .click();
     await expect.poll(async () => (await schedulesOf(tom.email))[0]?.state).toBe("cancelled");
     await top(page).getByText(t("No scheduled transfers")).waitFor({ timeout: 10_000 });
     expect(await balance(tom.email)).toBe("100.00");
