@@ -118,6 +118,60 @@ describe("scheduled transfers", () => {
     }
   });
 
+  it("a run without the funds leaves the customer a notice in Notifications, and the schedule goes on", async () => {
+    await suite.cloud.ctx.store.update(`users/${ada.email}/accounts/usd-savings`, { amount: "5.00" });
+    const tomsNumber = String(
+      (await suite.cloud.ctx.store.get(`users/${tom.email}/accounts/usd-savings`))?.bankAccount,
+    );
+    const uid = String(suite.cloud.ctx.auth.getUserByEmail(ada.email)?.uid);
+    const today = dateIn(Date.now(), zone);
+    const made = (await suite.cloud.ctx.functions.call(
+      "createSchedule",
+      { uid, email: ada.email, emailVerified: true },
+      {
+        payment: {
+          amount: "80",
+          name: "Tom Varga",
+          bankName: null,
+          bankAccount: tomsNumber,
+          ibanNo: "",
+          swiftCode: "OLVAGB2L",
+          currency: "usd",
+          accountType: 0,
+        },
+        repeat: "weekly",
+        startDate: today,
+        timeZone: zone,
+        idempotencyKey: "schedule-e2e-notice",
+      },
+    )) as { id: string };
+    await suite.cloud.ctx.functions.runSchedules();
+    const stored = (await suite.cloud.ctx.store.get(`schedules/${made.id}`)) as unknown as ScheduleDoc;
+    expect(stored).toMatchObject({ state: "active", lastRun: { date: today, outcome: "not-enough-funds" } });
+    expect(await balance(ada.email)).toBe("5.00");
+
+    const page = await phone("ada-notice");
+    await signInFromStart(page, ada);
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await button(page, "Notifications").click();
+    const notice = top(page).locator(".notice-card").first();
+    await notice.waitFor({ timeout: 10_000 });
+    const shown = (d: string) =>
+      new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeZone: "UTC" }).format(new Date(`${d}T00:00:00Z`));
+    expect(await notice.textContent()).toContain("Scheduled transfer not made");
+    expect(await notice.textContent()).toContain(
+      `Your scheduled transfer of $80.00 to Tom Varga on ${shown(today)} was not made: Not enough funds.`,
+    );
+    await screenshot(page, "schedules-failed-notice");
+    await page.goBack();
+    await button(page, "Scheduled").click();
+    const card = top(page).locator(".scheduled-card", { hasText: "$80.00" });
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.textContent()).toContain(`The transfer of ${shown(today)} was not made: Not enough funds`);
+    expect(await card.textContent()).toContain(`Next: ${shown(String(stored.nextDate))}`);
+    await screenshot(page, "schedules-failed-card");
+  });
+
   it("in French: a transfer on a date with a decimal comma, changed and then cancelled on the Scheduled screen", async () => {
     const fr = JSON.parse(fs.readFileSync(path.join(repoRoot, "public/assets/translations/fr.json"), "utf8")) as Record<
       string,
