@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../../common/model.js";
-import { dbRoutes, encodePath } from "../../common/protocol.js";
+import { dbRoutes, devRoutes, encodePath } from "../../common/protocol.js";
 import { addDays, customerNotices, dateIn, type ScheduleDoc, schedulePath } from "../../common/schedules.js";
 import {
   addCustomer,
@@ -281,6 +281,31 @@ describe("making and changing schedules", () => {
     });
     expect(write.status).toBe(403);
     expect(await schedule(id)).toMatchObject({ state: "active", payment: { amount: "5" } });
+  });
+});
+
+describe("the developer's clock", () => {
+  it("moves only from the cloud's own pages and takes whole milliseconds ahead", async () => {
+    const post = (body: unknown, headers: Record<string, string> = { origin: t.url }) =>
+      fetch(`${t.url}${devRoutes.clock}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      });
+    // A page elsewhere posting to this machine's cloud (the host names it answers have tests of their own).
+    expect((await post({ offsetMs: day }, { origin: "http://evil.example" })).status).toBe(403);
+    for (const offsetMs of [-1, 1.5, "86400000", null]) {
+      expect({ offsetMs, status: (await post({ offsetMs })).status }).toEqual({ offsetMs, status: 400 });
+    }
+    expect(t.ctx.functions.scheduleNow() - Date.now()).toBeLessThan(1000);
+    const moved = await post({ offsetMs: day });
+    try {
+      expect(moved.status).toBe(200);
+      const clock = (await (await fetch(`${t.url}${devRoutes.clock}`)).json()) as { offsetMs: number };
+      expect(Math.abs(clock.offsetMs - day)).toBeLessThan(1000);
+    } finally {
+      await t.ctx.functions.moveScheduleClock(0);
+    }
   });
 });
 
