@@ -9,7 +9,7 @@
  * date there. A monthly schedule keeps the day it was made for: in a shorter
  * month it runs on that month's last day and goes back to its day the next.
  */
-import type { DocData } from "./model.js";
+import type { DocData, TransferRecord } from "./model.js";
 
 export const schedulesCollection = "schedules";
 export const schedulePath = (id: string) => `${schedulesCollection}/${id}`;
@@ -27,16 +27,10 @@ export const maxActiveSchedules = 50;
 export const maxLeadDays = 366;
 
 /** The payee and amount of every run; fixed once the schedule is made. */
-export interface SchedulePayment {
-  amount: string;
-  name: string;
-  bankName: string | null;
-  bankAccount: string;
-  ibanNo: string;
-  swiftCode: string;
-  currency: string;
-  accountType: number;
-}
+export type SchedulePayment = Pick<
+  TransferRecord,
+  "amount" | "name" | "bankName" | "bankAccount" | "ibanNo" | "swiftCode" | "currency" | "accountType"
+>;
 
 export interface ScheduleRun {
   date: string;

@@ -51,6 +51,9 @@ export function deviceTimeZone(): string {
   }
 }
 
+const payeeTexts = ["amount", "name", "bankAccount", "ibanNo", "swiftCode", "currency"] as const;
+type PayeeText = (typeof payeeTexts)[number];
+
 /** What the cloud is asked for the transfer record `T` and the form's choice (never "now"). */
 export function scheduleRequest(
   T: DocData,
@@ -60,13 +63,8 @@ export function scheduleRequest(
 ): ScheduleRequest {
   return {
     payment: {
-      amount: text(T.amount),
-      name: text(T.name),
+      ...(Object.fromEntries(payeeTexts.map((key) => [key, text(T[key])])) as Record<PayeeText, string>),
       bankName: typeof T.bankName === "string" ? T.bankName : null,
-      bankAccount: text(T.bankAccount),
-      ibanNo: text(T.ibanNo),
-      swiftCode: text(T.swiftCode),
-      currency: text(T.currency),
       accountType: T.accountType as number,
     },
     repeat: choice.when === "date" ? "once" : choice.every,

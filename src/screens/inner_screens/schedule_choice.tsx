@@ -64,7 +64,6 @@ export function ScheduleChoiceWid({
 }) {
   const id = useId();
   const today = todayHere();
-  const last = addDays(today, maxLeadDays);
   const error = showError ? checkSchedule(value, today) : null;
   const start = value.when === "date" ? value.date : value.when === "repeat" ? value.startDate : today;
 
@@ -74,23 +73,6 @@ export function ScheduleChoiceWid({
     else if (when === "date") onChanged({ when, date: start });
     else onChanged({ when, every: "monthly", startDate: start, endDate: null });
   };
-
-  const dateField = (label: string, date: string, set: (date: string) => void, min = today) => (
-    <div className="schedule-row">
-      <label htmlFor={`${id}-${label}`}>{tr(label)}</label>
-      <input
-        id={`${id}-${label}`}
-        className="schedule-input"
-        type="date"
-        value={date}
-        min={min}
-        max={last}
-        required
-        aria-invalid={error !== null}
-        onChange={(event) => set(event.target.value)}
-      />
-    </div>
-  );
 
   return (
     <div className="schedule-when">
@@ -107,7 +89,15 @@ export function ScheduleChoiceWid({
           </button>
         ))}
       </fieldset>
-      {value.when === "date" && dateField(trKey("Date"), value.date, (date) => onChanged({ ...value, date }))}
+      {value.when === "date" && (
+        <DateRow
+          label={trKey("Date")}
+          value={value.date}
+          min={today}
+          invalid={error !== null}
+          onChanged={(date) => onChanged({ ...value, date })}
+        />
+      )}
       {value.when === "repeat" && (
         <>
           <div className="schedule-row">
@@ -122,31 +112,19 @@ export function ScheduleChoiceWid({
               <option value="monthly">{tr("Monthly")}</option>
             </select>
           </div>
-          {dateField(trKey("First transfer"), value.startDate, (startDate) => onChanged({ ...value, startDate }))}
-          <div className="schedule-row">
-            <label htmlFor={`${id}-until`}>{tr("Until")}</label>
-            <select
-              id={`${id}-until`}
-              className="schedule-input"
-              value={value.endDate === null ? "cancelled" : "date"}
-              onChange={(event) =>
-                onChanged({
-                  ...value,
-                  endDate: event.target.value === "cancelled" ? null : addDays(value.startDate || today, 365),
-                })
-              }
-            >
-              <option value="cancelled">{tr("Until cancelled")}</option>
-              <option value="date">{tr("Until a date")}</option>
-            </select>
-          </div>
-          {value.endDate !== null &&
-            dateField(
-              trKey("End date"),
-              value.endDate,
-              (endDate) => onChanged({ ...value, endDate }),
-              value.startDate || today,
-            )}
+          <DateRow
+            label={trKey("First transfer")}
+            value={value.startDate}
+            min={today}
+            invalid={error !== null}
+            onChanged={(startDate) => onChanged({ ...value, startDate })}
+          />
+          <UntilRows
+            from={value.startDate || today}
+            end={value.endDate}
+            invalid={error !== null}
+            onChanged={(endDate) => onChanged({ ...value, endDate })}
+          />
           {value.every === "monthly" && Number(value.startDate.slice(8)) > 28 && (
             <p className="schedule-note">{tr("In a shorter month it goes on the month's last day.")}</p>
           )}
@@ -163,5 +141,72 @@ export function ScheduleChoiceWid({
         </p>
       )}
     </div>
+  );
+}
+
+/** A labelled date field, from `min` to a year ahead. */
+export function DateRow({
+  label,
+  value,
+  min,
+  invalid = false,
+  onChanged,
+}: {
+  label: string;
+  value: string;
+  min: string;
+  invalid?: boolean;
+  onChanged: (date: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="schedule-row">
+      <label htmlFor={id}>{tr(label)}</label>
+      <input
+        id={id}
+        className="schedule-input"
+        type="date"
+        value={value}
+        min={min}
+        max={addDays(todayHere(), maxLeadDays)}
+        required
+        aria-invalid={invalid}
+        onChange={(event) => onChanged(event.target.value)}
+      />
+    </div>
+  );
+}
+
+/** "Until cancelled" or "Until a date", and that date (a year after `from` at first). */
+export function UntilRows({
+  from,
+  end,
+  invalid = false,
+  onChanged,
+}: {
+  from: string;
+  end: string | null;
+  invalid?: boolean;
+  onChanged: (end: string | null) => void;
+}) {
+  const id = useId();
+  return (
+    <>
+      <div className="schedule-row">
+        <label htmlFor={id}>{tr("Until")}</label>
+        <select
+          id={id}
+          className="schedule-input"
+          value={end === null ? "cancelled" : "date"}
+          onChange={(event) => onChanged(event.target.value === "cancelled" ? null : addDays(from, 365))}
+        >
+          <option value="cancelled">{tr("Until cancelled")}</option>
+          <option value="date">{tr("Until a date")}</option>
+        </select>
+      </div>
+      {end !== null && (
+        <DateRow label={trKey("End date")} value={end} min={from} invalid={invalid} onChanged={onChanged} />
+      )}
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { CalendarClock } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { addDays, maxLeadDays, type ScheduleDoc } from "../../../common/schedules";
 import { AllRepos } from "../../apis/all_repos";
 import type { ScheduleEntry } from "../../apis/schedules_repo";
@@ -13,7 +13,7 @@ import { formatAmount } from "../../utils/money";
 import { nav } from "../../utils/navigation";
 import "../schedules.css";
 import { runFailure } from "./customer_notice";
-import { todayHere } from "./schedule_choice";
+import { DateRow, todayHere, UntilRows } from "./schedule_choice";
 
 type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; entries: ScheduleEntry[] };
 
@@ -162,7 +162,6 @@ function EditSchedule({
   entry: ScheduleEntry;
   onSave: (change: { startDate?: string; endDate?: string | null }) => void;
 }) {
-  const id = useId();
   const s = entry.schedule;
   const today = todayHere();
   const [next, setNext] = useState(s.nextDate ?? today);
@@ -190,46 +189,8 @@ function EditSchedule({
       <p className="scheduled-line">
         {tr("The amount and the payee stay as they are. To change them, cancel this schedule and make a new one.")}
       </p>
-      <div className="schedule-row">
-        <label htmlFor={`${id}-next`}>{tr("Next date")}</label>
-        <input
-          id={`${id}-next`}
-          className="schedule-input"
-          type="date"
-          value={next}
-          min={today}
-          onChange={(event) => setNext(event.target.value)}
-        />
-      </div>
-      {s.repeat !== "once" && (
-        <>
-          <div className="schedule-row">
-            <label htmlFor={`${id}-until`}>{tr("Until")}</label>
-            <select
-              id={`${id}-until`}
-              className="schedule-input"
-              value={end === null ? "cancelled" : "date"}
-              onChange={(event) => setEnd(event.target.value === "cancelled" ? null : addDays(next, 365))}
-            >
-              <option value="cancelled">{tr("Until cancelled")}</option>
-              <option value="date">{tr("Until a date")}</option>
-            </select>
-          </div>
-          {end !== null && (
-            <div className="schedule-row">
-              <label htmlFor={`${id}-end`}>{tr("End date")}</label>
-              <input
-                id={`${id}-end`}
-                className="schedule-input"
-                type="date"
-                value={end}
-                min={next}
-                onChange={(event) => setEnd(event.target.value)}
-              />
-            </div>
-          )}
-        </>
-      )}
+      <DateRow label={trKey("Next date")} value={next} min={today} invalid={wrong !== null} onChanged={setNext} />
+      {s.repeat !== "once" && <UntilRows from={next} end={end} invalid={wrong !== null} onChanged={setEnd} />}
       {wrong && (
         <p className="schedule-error" role="alert">
           {tr(wrong)}
