@@ -373,6 +373,8 @@ async function transfer(
       record: { ...schedule.payment, status: 0 },
       idempotencyKey: runKey(id, date),
       lang: schedule.lang,
+      // The step-up given when the schedule was made, for exactly this amount and payee.
+      ...(schedule.confirmation ? { confirmation: schedule.confirmation } : {}),
     });
     if (answer.outcome === "unknown-error") return { kind: "later", why: "unknown error" };
     return { kind: "done", outcome: answer.outcome, reference: answer.record.reference ?? null };
