@@ -201,8 +201,17 @@ describe("scheduled transfers", () => {
     await top(page).getByLabel(t("SWIFT CODE"), { exact: true }).fill("OLVAGB2L");
     await top(page).getByLabel(t("AMOUNT"), { exact: true }).fill("12,50");
     await top(page).getByRole("checkbox").uncheck();
-    await button(page, t("On a date")).click();
     const today = dateIn(Date.now(), zone);
+    // Repeat until a date, from a 31st: the form says where a shorter month's run goes.
+    await button(page, t("Repeat")).click();
+    await top(page).getByLabel(t("First transfer")).fill(`${today.slice(0, 4)}-12-31`);
+    await top(page).getByLabel(t("Until"), { exact: true }).selectOption("date");
+    await expect
+      .poll(() => top(page).locator(".schedule-note").textContent())
+      .toBe(t("In a shorter month it goes on the month's last day."));
+    await top(page).locator(".schedule-when").scrollIntoViewIfNeeded();
+    await screenshot(page, "schedules-form-repeat-fr");
+    await button(page, t("On a date")).click();
     // A date in the past is refused on the form, before anything is sent.
     await top(page).getByLabel(t("Date"), { exact: true }).fill(addDays(today, -1));
     await button(page, t("Schedule Transfer")).click();

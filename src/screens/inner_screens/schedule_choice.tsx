@@ -4,7 +4,7 @@
  * choice; the review sheet can show it with `describeSchedule`.
  */
 import { useId } from "react";
-import { addDays, dateIn, maxLeadDays, parseDate } from "../../../common/schedules";
+import { addDays, dateIn, maxLeadDays, monthlyRun, parseDate } from "../../../common/schedules";
 import type { ScheduleChoice } from "../../apis/schedules_repo";
 import { deviceTimeZone } from "../../apis/schedules_repo";
 import { calendarDate } from "../../utils/clock";
@@ -177,7 +177,7 @@ export function DateRow({
   );
 }
 
-/** "Until cancelled" or "Until a date", and that date (a year after `from` at first). */
+/** "Until cancelled" or "Until a date", and that date (at first the same day a year after `from`). */
 export function UntilRows({
   from,
   end,
@@ -198,7 +198,9 @@ export function UntilRows({
           id={id}
           className="schedule-input"
           value={end === null ? "cancelled" : "date"}
-          onChange={(event) => onChanged(event.target.value === "cancelled" ? null : addDays(from, 365))}
+          onChange={(event) =>
+            onChanged(event.target.value === "cancelled" ? null : monthlyRun(parseDate(from) ? from : todayHere(), 12))
+          }
         >
           <option value="cancelled">{tr("Until cancelled")}</option>
           <option value="date">{tr("Until a date")}</option>
