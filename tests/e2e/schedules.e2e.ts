@@ -204,7 +204,9 @@ describe("scheduled transfers", () => {
     const today = dateIn(Date.now(), zone);
     // Repeat until a date, from a 31st: the form says where a shorter month's run goes.
     await button(page, t("Repeat")).click();
-    await top(page).getByLabel(t("First transfer")).fill(`${today.slice(0, 4)}-12-31`);
+    await top(page)
+      .getByLabel(t("First transfer"))
+      .fill(`${today.slice(0, 4)}-12-31`);
     await top(page).getByLabel(t("Until"), { exact: true }).selectOption("date");
     await expect
       .poll(() => top(page).locator(".schedule-note").textContent())
