@@ -20,6 +20,7 @@ import {
   writeDocs,
 } from "../../tests/helpers/cloud.js";
 import { createFunctions } from "./functions.js";
+import { runKey } from "./schedules.js";
 
 const day = 86_400_000;
 let t: TestCloud;
@@ -159,6 +160,23 @@ describe("a schedule's runs", () => {
     ]);
     // Counted in the day's SMS, as every SMS of the customer is.
     expect((await t.ctx.store.get(`_limits/sms:${sender.uid}`))?.uses).toHaveLength(1);
+  });
+
+  it("a runner stopped between a run's transfer and moving the schedule on makes no second transfer", async () => {
+    const { sender, payee, toNumber } = await pair("100.00");
+    const id = await create(sender, { payment: payment(toNumber, "15") });
+    const made = await schedule(id);
+    // What the stopped runner had done: the run's transfer, with the run's own key, and nothing more.
+    const first = await t.ctx.functions.functions.makeTransaction(
+      { uid: sender.uid, email: sender.email, emailVerified: true },
+      { record: { ...made.payment, status: 0 }, idempotencyKey: runKey(id, made.startDate) },
+    );
+    expect(first.outcome).toBe("ok");
+    expect((await schedule(id)).lastRun).toBeNull();
+    await t.ctx.functions.runSchedules();
+    expect(await sentBy(sender.email)).toHaveLength(1);
+    expect(await balance(t, payee.email, "usd", 0)).toBe("15.00");
+    expect((await schedule(id)).lastRun).toMatchObject({ outcome: "ok", reference: first.record.reference });
   });
 
   it("two runners at once make one transfer per run", async () => {
