@@ -61,7 +61,12 @@ export interface ScheduleDoc {
   createdAt: number;
   updatedAt: number;
   lastRun: ScheduleRun | null;
+  /** When it was cancelled or ran its last: a finished schedule is removed `finishedKeepMs` later. */
+  at?: number;
 }
+
+/** How long a cancelled or finished schedule is kept, for the customer's questions and the operators. */
+export const finishedKeepMs = 90 * 24 * 60 * 60_000;
 
 /** A notice of the bank to one customer; the device writes its text in its own language. */
 export interface CustomerNoticeDoc {

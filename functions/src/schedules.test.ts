@@ -4,7 +4,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../../common/model.js";
 import { dbRoutes, devRoutes, encodePath } from "../../common/protocol.js";
-import { addDays, customerNotices, dateIn, type ScheduleDoc, schedulePath } from "../../common/schedules.js";
+import {
+  addDays,
+  customerNotices,
+  dateIn,
+  finishedKeepMs,
+  type ScheduleDoc,
+  schedulePath,
+} from "../../common/schedules.js";
 import {
   addCustomer,
   balance,
@@ -20,6 +27,7 @@ import {
   writeDocs,
 } from "../../tests/helpers/cloud.js";
 import { createFunctions } from "./functions.js";
+import { expireSchedules } from "./housekeeping.js";
 import { runKey } from "./schedules.js";
 
 const day = 86_400_000;
@@ -127,6 +135,12 @@ describe("a schedule's runs", () => {
     expect((await callFunction(t.url, sender.idToken, "cancelSchedule", { id: once })).body.schedule).toMatchObject({
       state: "ended",
     });
+    // Finished ones are kept a while for questions, then removed; an active one stays.
+    const active = await create(sender, { payment: payment(toNumber, "1"), startDate: addDays(today(), 30) });
+    expect(await expireSchedules(t.ctx.store, Date.now())).toBe(0);
+    await expireSchedules(t.ctx.store, Date.now() + finishedKeepMs + 60_000);
+    expect([await schedule(cancelled), await schedule(once)]).toEqual([null, null]);
+    expect((await schedule(active)).state).toBe("active");
   });
 
   it("a run that fails leaves a notice and an SMS to the proved phone, and the schedule goes on", async () => {

@@ -265,7 +265,14 @@ export async function cancel(
   return deps.db.runTransaction(async (tx): Promise<ScheduleAnswer> => {
     const schedule = check(await tx.get(schedulePath(id)));
     if (schedule.state !== "active") return { outcome: "ok", id, schedule };
-    const changed: ScheduleDoc = { ...schedule, state: "cancelled", nextDate: null, nextAt: null, updatedAt: now };
+    const changed: ScheduleDoc = {
+      ...schedule,
+      state: "cancelled",
+      nextDate: null,
+      nextAt: null,
+      updatedAt: now,
+      at: now,
+    };
     tx.set(schedulePath(id), changed as unknown as DocData);
     return { outcome: "ok", id, schedule: changed };
   });
@@ -333,6 +340,7 @@ async function runOne(deps: ScheduleDeps, id: string, schedule: ScheduleDoc): Pr
       updatedAt: now,
     };
     moved.nextAt = due(moved);
+    if (nextDate === null) moved.at = now;
     tx.set(schedulePath(id), moved as unknown as DocData);
     deps.log.info(`schedule ${id} ran ${date}: ${result.outcome}; next ${nextDate ?? "none"}`);
 
