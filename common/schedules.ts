@@ -34,7 +34,7 @@ export type SchedulePayment = Pick<
 
 export interface ScheduleRun {
   date: string;
-  /** "ok", or what stopped the run: "account-not-found", "not-enough-funds", "refused". */
+  /** "ok", or what stopped the run: "account-not-found", "not-enough-funds", "refused", "unknown-error". */
   outcome: string;
   reference: string | null;
   at: number;
@@ -61,6 +61,8 @@ export interface ScheduleDoc {
   createdAt: number;
   updatedAt: number;
   lastRun: ScheduleRun | null;
+  /** Since when the next run has been tried again for the cloud's own faults. */
+  retryingSince?: number;
   /** When it was cancelled or ran its last: a finished schedule is removed `finishedKeepMs` later. */
   at?: number;
 }

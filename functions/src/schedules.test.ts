@@ -40,7 +40,8 @@ function accountNumber(): string {
 }
 
 beforeAll(async () => {
-  t = await startTestCloud();
+  // The tests run the schedules themselves: the cloud's own timer looks only at start.
+  t = await startTestCloud({ config: { schedulesSeconds: 3600 } });
   await writeDocs(t, operatorSettings(t, { amount: "1000", emailNotifyAmount: "5000" }));
 });
 
@@ -191,6 +192,37 @@ describe("a schedule's runs", () => {
     expect(await sentBy(sender.email)).toHaveLength(1);
     expect(await balance(t, payee.email, "usd", 0)).toBe("15.00");
     expect((await schedule(id)).lastRun).toMatchObject({ outcome: "ok", reference: first.record.reference });
+  });
+
+  it("a run the cloud cannot make is tried again with the same key, and after a day counts as failed", async () => {
+    const { sender, payee, toNumber } = await pair("100.00");
+    const id = await create(sender, { payment: payment(toNumber, "3") });
+    let clock = t.ctx.functions.scheduleNow();
+    // A host whose time source does not answer: nothing can move.
+    const timeless = createFunctions({
+      db: t.ctx.store,
+      log: collectingLog(),
+      networkTime: () => Promise.reject(new Error("no time")),
+      smsHost: "127.0.0.1:1",
+      noReplyAddress: "noreply@olvana.test",
+      scheduleNow: () => clock,
+    });
+    try {
+      await timeless.runSchedules();
+      const waiting = await schedule(id);
+      expect(waiting).toMatchObject({ state: "active", lastRun: null, nextDate: waiting.startDate });
+      expect(Number(waiting.nextAt)).toBeGreaterThan(clock);
+      clock += 25 * 60 * 60_000;
+      await timeless.runSchedules();
+    } finally {
+      timeless.close();
+    }
+    const given = await schedule(id);
+    expect(given.lastRun).toMatchObject({ date: given.startDate, outcome: "unknown-error" });
+    expect(given.retryingSince).toBeUndefined();
+    expect(String(given.nextDate) > given.startDate).toBe(true);
+    expect(await balance(t, payee.email, "usd", 0)).toBe("0.00");
+    expect(await t.ctx.store.list(customerNotices(sender.email))).toHaveLength(1);
   });
 
   it("two runners at once make one transfer per run", async () => {

@@ -15,7 +15,7 @@
  * the date it missed; the schedule then goes on from the first date after
  * today, not once per missed period. A run that failed for a reason of the
  * cloud's own (no network time, the money limit of the minute) is tried
- * again a little later with the same key; a run the bank refused (not
+ * again a little later with the same key, for a day at most; a run the bank refused (not
  * enough funds, the payee gone) leaves a notice and an SMS, and the schedule
  * goes on.
  */
@@ -66,6 +66,8 @@ export interface ScheduleDeps {
 }
 
 const defaultRetryMs = 5 * 60_000;
+/** How long a run is tried again for the cloud's own faults before it counts as failed. */
+const giveUpAfterMs = 24 * 60 * 60_000;
 /** Due schedules taken per pass; the next pass takes the rest. */
 const batch = 200;
 /** A confirmation is an opaque record of the step-up; this bounds what is kept of it. */
@@ -239,6 +241,7 @@ export async function editSchedule(deps: ScheduleDeps, caller: Caller, body: unk
       // A new date starts the schedule again from it: a monthly one keeps the new date's day.
       changed.startDate = newStart;
       changed.nextDate = newStart;
+      delete changed.retryingSince;
     }
     if (newEnd !== undefined) changed.endDate = newEnd;
     checkEnd(changed.repeat, changed.nextDate ?? changed.startDate, changed.endDate);
@@ -319,37 +322,42 @@ async function runOne(deps: ScheduleDeps, id: string, schedule: ScheduleDoc): Pr
     const stored = (await tx.get(schedulePath(id))) as unknown as ScheduleDoc | null;
     // Another runner moved it on, or the customer changed it meanwhile: nothing more to do here.
     if (stored === null || stored.state !== "active" || stored.nextDate !== date) return false;
-    if (result.kind === "later") {
+    const since = stored.retryingSince ?? now;
+    if (result.kind === "later" && now - since < giveUpAfterMs) {
       deps.log.warn(`schedule ${id} ${date}: ${result.why}; tried again later`);
-      tx.update(schedulePath(id), { nextAt: now + (deps.retryMs ?? defaultRetryMs) });
+      tx.update(schedulePath(id), { nextAt: now + (deps.retryMs ?? defaultRetryMs), retryingSince: since });
       return false;
     }
-    const failed = result.outcome !== "ok";
+    // A fault that outlasts every retry ends this run as failed, so the schedule still goes on.
+    const outcome = result.kind === "later" ? "unknown-error" : result.outcome;
+    const reference = result.kind === "later" ? null : result.reference;
+    const failed = outcome !== "ok";
     const user = failed ? await tx.get(paths.user(stored.email)) : null;
     const sms = user === null ? null : await debitSmsRecipient(tx, caller, user, deps.smsLimit, now);
 
     // Missed dates are not made up one by one: the next run is the first date after both this one and today.
     const today = dateIn(now, stored.timeZone);
     const nextDate = nextRunAfter(stored, [date, today].sort()[1]);
+    const { retryingSince: _retried, ...rest } = stored;
     const moved: ScheduleDoc = {
-      ...stored,
+      ...rest,
       nextDate,
       nextAt: null,
       state: nextDate === null ? "ended" : "active",
-      lastRun: { date, outcome: result.outcome, reference: result.reference, at: now },
+      lastRun: { date, outcome, reference, at: now },
       updatedAt: now,
     };
     moved.nextAt = due(moved);
     if (nextDate === null) moved.at = now;
     tx.set(schedulePath(id), moved as unknown as DocData);
-    deps.log.info(`schedule ${id} ran ${date}: ${result.outcome}; next ${nextDate ?? "none"}`);
+    deps.log.info(`schedule ${id} ran ${date}: ${outcome}; next ${nextDate ?? "none"}`);
 
     if (failed) {
       const notice: CustomerNoticeDoc = {
         kind: "scheduleFailed",
         scheduleId: id,
         date,
-        reason: result.outcome,
+        reason: outcome,
         amount: stored.payment.amount,
         currency: stored.payment.currency,
         payee: stored.payment.name,
