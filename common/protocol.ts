@@ -5,6 +5,7 @@
  * status from `errorStatus`.
  */
 import type { DocData, ExchangeRecord, TransferRecord } from "./model.js";
+import type { Repeat, ScheduleDoc, SchedulePayment } from "./schedules.js";
 
 // ---- errors ---------------------------------------------------------------
 
@@ -288,6 +289,37 @@ export interface FunctionsApi {
     req: { bankAccount: string; name: string; currency?: string; accountType?: number };
     res: PayeeCheckAnswer;
   };
+  /** A transfer the cloud makes on a date, or weekly or monthly; the same key twice makes one schedule. */
+  createSchedule: {
+    req: {
+      payment: SchedulePayment;
+      repeat: Repeat;
+      startDate: string;
+      endDate?: string | null;
+      /** The device's IANA zone: the dates are the customer's. */
+      timeZone: string;
+      idempotencyKey: string;
+      lang?: string;
+      confirmation?: DocData;
+    };
+    res: ScheduleAnswer;
+  };
+  /** The next date and the end of an own schedule; amount and payee never change. */
+  editSchedule: {
+    req: { id: string; startDate?: string; endDate?: string | null; confirmation?: DocData };
+    res: ScheduleAnswer;
+  };
+  cancelSchedule: {
+    req: { id: string };
+    res: ScheduleAnswer;
+  };
+}
+
+/** "ok" with the schedule as stored, or why none was made. */
+export interface ScheduleAnswer {
+  outcome: "ok" | "account-not-found" | "too-many-schedules";
+  id?: string;
+  schedule?: ScheduleDoc;
 }
 
 /** "match": the same name written another way; "close": nearly it; "none": another name. */
@@ -335,6 +367,9 @@ export const functionNames: FunctionName[] = [
   "syncVerification",
   "pinLock",
   "checkPayee",
+  "createSchedule",
+  "editSchedule",
+  "cancelSchedule",
 ];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----
@@ -367,7 +402,17 @@ export const devRoutes = {
   mailClear: "/dev/mail/clear", // POST from the developer page itself -> {}
   smsJson: "/dev/sms", // newest first: SmsRecord[]
   page: "/dev/", // the mailbox and SMS log for a person
+  /** GET -> ScheduleClock; POST { offsetMs } from this machine -> ScheduleClock, after running what is due then. */
+  clock: "/dev/clock",
 } as const;
+
+/** The local cloud's clock for the scheduled transfers: this machine's, `offsetMs` ahead. */
+export interface ScheduleClock {
+  offsetMs: number;
+  now: number;
+  /** Runs settled by the move. */
+  ran?: number;
+}
 
 export interface MailRecord {
   id: string;

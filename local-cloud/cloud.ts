@@ -79,6 +79,8 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     endSession: async ({ uid, session }) => auth.endSession(uid, session),
     pinLockMs: (config.pinLockSeconds ?? defaultLimits.pinLockSeconds) * 1000,
     sessionMaxMs: (config.sessionMaxSeconds ?? defaultLimits.sessionMaxSeconds) * 1000,
+    schedulesMs: (config.schedulesSeconds ?? 60) * 1000,
+    scheduleClockOffsetMs: config.scheduleClockOffsetMs,
   });
 
   const ctx: CloudContext = {

@@ -25,7 +25,7 @@ import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
-import { expireAnswers, expireLimits, expirePinLocks } from "../src/housekeeping.js";
+import { expireAnswers, expireLimits, expirePinLocks, expireSchedules } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
@@ -199,6 +199,9 @@ function clientOf(request: CallableRequest<unknown>): string {
 }
 export const pinLock = callable("pinLock", quick);
 export const checkPayee = callable("checkPayee", quick);
+export const createSchedule = callable("createSchedule", quick);
+export const editSchedule = callable("editSchedule", quick);
+export const cancelSchedule = callable("cancelSchedule", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall({ enforceAppCheck, ...quick }, async (request: CallableRequest<unknown>) => {
@@ -241,10 +244,17 @@ export const outboxSweep = onSchedule(
   },
 );
 
+// The scheduled transfers due. Each run's key is its schedule and date, so an overlapping or repeated
+// invocation moves nothing twice; its SMS goes through the outbox, so no secret is needed here.
+export const scheduleRunner = onSchedule({ schedule: "every 5 minutes", ...heavy }, async () => {
+  await host().functions.runSchedules();
+});
+
 export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...heavy }, async () => {
   await expireAnswers(host().db, Date.now());
   await expireLimits(host().db, Date.now());
   await expirePinLocks(host().db, Date.now(), sessionMaxSeconds.value() * 1000);
+  await expireSchedules(host().db, Date.now());
 });
 
 // ---- operators: settling pending transfers ----------------------------------------

@@ -25,6 +25,7 @@ import { checkPayee, defaultPayeeCheckLimit } from "./payee_check.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
 import { type LimitRule, take } from "./rate_limit.js";
+import { cancelSchedule, createSchedule, editSchedule, runDueSchedules, type ScheduleDeps } from "./schedules.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
@@ -79,6 +80,8 @@ export interface FunctionsDeps {
   pinLockMs?: number;
   /** Secrets the host keeps outside the settings documents; each read when sending, the document's used without it. */
   secrets?: { smtpPassword?(): string | undefined; smsToken?(): string | undefined };
+  /** The clock schedules' dates are judged by (the host's clock when absent); the developer's cloud can move it. */
+  scheduleNow?: () => number;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -93,6 +96,8 @@ export type Functions = { [N in FunctionName]: Handler<N> } & {
   close(): void;
   /** Writes `isVerified` of the address's user document from the authentication service's record. */
   recordVerification(email: string): Promise<VerificationRecord>;
+  /** Runs the schedules due now; how many runs were settled. */
+  runSchedules(): Promise<number>;
 };
 
 export interface VerificationRecord {
@@ -150,6 +155,14 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     smsLimit: limits.sms,
     now,
   };
+  const scheduleDeps: ScheduleDeps = {
+    db: deps.db,
+    log: deps.log,
+    now: deps.scheduleNow ?? now,
+    funds: fundsDeps,
+    changeLimit: limits.money,
+    smsLimit: limits.sms,
+  };
   const phoneDeps = { db: deps.db, log: deps.log, codeLimit: limits.phoneCodes, smsLimit: limits.sms, now };
 
   /**
@@ -181,6 +194,9 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     checkPayee: verifiedOnly((caller, body) =>
       checkPayee({ db: deps.db, limit: limits.payeeChecks, now }, caller, body),
     ),
+    createSchedule: verifiedOnly((caller, body) => createSchedule(scheduleDeps, caller, body)),
+    editSchedule: verifiedOnly((caller, body) => editSchedule(scheduleDeps, caller, body)),
+    cancelSchedule: verifiedOnly((caller, body) => cancelSchedule(scheduleDeps, caller, body)),
 
     // The two templates are the verification flow's own mails, so an unverified
     // caller may ask for them too, as sparingly as for verification mails.
@@ -248,6 +264,8 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     },
 
     recordVerification: (email) => recordVerification(email),
+
+    runSchedules: () => runDueSchedules(scheduleDeps),
 
     async verificationFacts(client, body) {
       const authUsers = deps.authUsers;

@@ -1,10 +1,11 @@
 /**
  * Removes stored money answers past their retry window, limit windows whose
- * last use is past every window, and the lock PINs of sessions that can no
- * longer be alive, a batch per transaction with a pause
+ * last use is past every window, the lock PINs of sessions that can no
+ * longer be alive, and schedules finished long ago, a batch per transaction with a pause
  * between batches, so a large backlog never holds the database for long and
  * money calls go on in between.
  */
+import { finishedKeepMs, schedulesCollection } from "../../common/schedules.js";
 import type { TrustedDb } from "./db.js";
 import { answerWindowMs, idempotencyCollection } from "./funds.js";
 import { pinLocksCollection } from "./pin_lock.js";
@@ -21,6 +22,11 @@ export async function expireAnswers(db: TrustedDb, now: number, options: Batches
 
 export async function expireLimits(db: TrustedDb, now: number, options: Batches = {}): Promise<number> {
   return expire(db, limitsCollection, now - limitKeepMs, options);
+}
+
+/** Cancelled and finished schedules carry `at`, when they stopped; active ones never do. */
+export async function expireSchedules(db: TrustedDb, now: number, options: Batches = {}): Promise<number> {
+  return expire(db, schedulesCollection, now - finishedKeepMs, options);
 }
 
 /**

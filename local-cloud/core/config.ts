@@ -52,6 +52,10 @@ export interface CloudConfig {
   trustedProxies?: string[];
   /** How long every fifth wrong lock-screen PIN in a row locks the session's pad, in seconds. */
   pinLockSeconds?: number;
+  /** How often the scheduled transfers due are looked for, in seconds. */
+  schedulesSeconds?: number;
+  /** How far ahead of this machine's clock the schedules' clock runs, in ms (a developer's setting, for trying them). */
+  scheduleClockOffsetMs?: number;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -128,5 +132,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
       .map((entry) => entry.trim())
       .filter(Boolean),
     pinLockSeconds: count("OLVANA_PIN_LOCK_SECONDS", defaultLimits.pinLockSeconds),
+    schedulesSeconds: count("OLVANA_SCHEDULES_SECONDS", 60),
+    scheduleClockOffsetMs: clockOffset(env.OLVANA_SCHEDULE_CLOCK_OFFSET_MS),
   };
+}
+
+/** Whole milliseconds, from none to ten years ahead. */
+function clockOffset(raw: string | undefined): number {
+  if (raw === undefined || raw === "") return 0;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0 || value > 10 * 366 * 86_400_000)
+    throw new Error(`OLVANA_SCHEDULE_CLOCK_OFFSET_MS must be whole milliseconds from 0 to ten years, not ${raw}`);
+  return value;
 }

@@ -84,6 +84,17 @@ const ownTransfersQuery: Condition = ({ caller, details }) => {
   return query.fields.every((field) => field === "email" || field === "senderEmail") && query.value === caller.email;
 };
 
+/** The caller owns this schedule (the document must exist). */
+const ownSchedule: Condition = ({ caller, details }) =>
+  caller?.emailVerified === true && details.existing != null && details.existing.email === caller.email;
+
+/** The own schedules: the one query, on the owner's address in both its fields. */
+const ownSchedulesQuery: Condition = ({ caller, details }) => {
+  const query = details.query;
+  if (!caller?.emailVerified || !query || query.fields.length !== 2) return false;
+  return query.fields.every((field) => field === "email") && query.value === caller.email;
+};
+
 /** What sign-up writes into a new user document. */
 export const signUpFields = [
   "name",
@@ -274,6 +285,11 @@ export const accessRules: readonly Rule[] = [
   // reads the transfers they are a party to.
   { path: "transactions", allow: { query: ownTransfersQuery } },
   { path: "transactions/{id}", allow: { get: partyToTransfer } },
+  // Schedules and the customer's own notices are the trusted functions' to write; the owner reads them.
+  { path: "schedules", allow: { query: ownSchedulesQuery } },
+  { path: "schedules/{id}", allow: { get: ownSchedule } },
+  { path: "users/{email}/notices", allow: { list: owner, query: owner } },
+  { path: "users/{email}/notices/{id}", allow: { get: owner } },
   ...publicCollections.flatMap(readableSignedOut),
   ...referenceCollections
     .filter((name) => !(publicCollections as readonly string[]).includes(name))

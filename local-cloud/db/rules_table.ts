@@ -225,6 +225,31 @@ export const accessTable: AccessRow[] = [
   ["own pending transfer in the queue", ann, "_pendingTransfers/abcd1234", {}, []],
   ["the pending queue", ann, "_pendingTransfers", {}, []],
   ["the pending queue's state", ann, "_pendingQueue/state", {}, []],
+  // Schedules: the trusted functions make, change and run them; the owner only reads.
+  [
+    "own schedule",
+    ann,
+    "schedules/s1",
+    { existing: { email: "ann@x.com" }, incoming: { email: "ann@x.com" } },
+    ["get"],
+  ],
+  [
+    "another's schedule",
+    ann,
+    "schedules/s1",
+    { existing: { email: "bob@x.com" }, incoming: { email: "ann@x.com" } },
+    [],
+  ],
+  ["a schedule that does not exist", ann, "schedules/s1", { existing: null, incoming: { email: "ann@x.com" } }, []],
+  ["own schedules", ann, "schedules", { query: { fields: ["email", "email"], value: "ann@x.com" } }, ["query"]],
+  ["another's schedules", ann, "schedules", { query: { fields: ["email", "email"], value: "bob@x.com" } }, []],
+  ["schedules by another field", ann, "schedules", { query: { fields: ["email", "uid"], value: "ann@x.com" } }, []],
+  ["unverified: own schedule", annUnverified, "schedules/s1", { existing: { email: "ann@x.com" } }, []],
+  // The bank's notices to one customer: written by the trusted functions only.
+  ["own notice", ann, "users/ann@x.com/notices/n1", { incoming: { kind: "scheduleFailed" } }, ["get"]],
+  ["own notices", ann, "users/ann@x.com/notices", {}, ["list", "query"]],
+  ["another's notices", ann, "users/bob@x.com/notices", {}, []],
+  ["another's notice", ann, "users/bob@x.com/notices/n1", {}, []],
 ];
 
 export const annDoc: DocData = {

@@ -2,8 +2,10 @@
  * Hosts the trusted functions in the local cloud: wires them to the store,
  * the time client (against the loopback time server), the mailbox's CA and
  * the SMS endpoint; runs the outbox sender and the housekeeping of stored
- * answers; and writes the operator's registration notice to the outbox when
- * a user document is first created.
+ * answers; runs the scheduled transfers on a timer (and at start, so a run
+ * missed while the cloud was down is made once it is back); and writes the
+ * operator's registration notice to the outbox when a user document is first
+ * created.
  */
 import { errorText } from "../../common/error_text.js";
 import type { FunctionName } from "../../common/protocol.js";
@@ -11,7 +13,7 @@ import { functionNames } from "../../common/protocol.js";
 import { FunctionError } from "../../functions/src/errors.js";
 import { createFunctions, type Functions, type Limits } from "../../functions/src/functions.js";
 import type { Caller } from "../../functions/src/host.js";
-import { expireAnswers, expireLimits, expirePinLocks } from "../../functions/src/housekeeping.js";
+import { expireAnswers, expireLimits, expirePinLocks, expireSchedules } from "../../functions/src/housekeeping.js";
 import type { MoneyPush } from "../../functions/src/money_push.js";
 import type { OutboxPolicy } from "../../functions/src/outbox.js";
 import type { PinSession } from "../../functions/src/pin_lock.js";
@@ -49,6 +51,10 @@ export interface FunctionsHostOptions {
   pinLockMs?: number;
   /** The longest a session lives after its sign-in: lock PINs unused longer are removed. */
   sessionMaxMs?: number;
+  /** How often due schedules are looked for. */
+  schedulesMs?: number;
+  /** How far the schedules' clock runs ahead of this machine's (a developer's and the tests' setting). */
+  scheduleClockOffsetMs?: number;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -67,6 +73,10 @@ export class FunctionsHost {
   private housekeeping: NodeJS.Timeout | null = null;
   private sweeping: Promise<unknown> = Promise.resolve();
   private readonly notices = new Set<Promise<void>>();
+  private readonly schedulesMs: number;
+  private scheduleOffsetMs: number;
+  private scheduleTimer: NodeJS.Timeout | null = null;
+  private scheduling: Promise<number> | null = null;
 
   constructor(options: FunctionsHostOptions) {
     this.store = options.store;
@@ -74,6 +84,8 @@ export class FunctionsHost {
     this.housekeepingMs = options.housekeepingMs ?? 10 * 60_000;
     this.sessionMaxMs = options.sessionMaxMs ?? defaultLimits.sessionMaxSeconds * 1000;
     this.ntp = options.ntp;
+    this.schedulesMs = options.schedulesMs ?? 60_000;
+    this.scheduleOffsetMs = options.scheduleClockOffsetMs ?? 0;
     this.clock = new SntpClock({
       host: options.ntp.host,
       port: options.ntp.port,
@@ -93,6 +105,7 @@ export class FunctionsHost {
       sendPush: options.sendPush,
       endSession: options.endSession,
       pinLockMs: options.pinLockMs,
+      scheduleNow: () => this.scheduleNow(),
     });
     this.outbox = new OutboxWorker({
       store: options.store,
@@ -128,6 +141,7 @@ export class FunctionsHost {
         expireAnswers(this.store, now),
         expireLimits(this.store, now),
         expirePinLocks(this.store, now, this.sessionMaxMs),
+        expireSchedules(this.store, now),
       ]).catch((error: unknown) => {
         this.log.warn(`housekeeping: ${errorText(error)}`);
       });
@@ -135,6 +149,34 @@ export class FunctionsHost {
     sweep();
     this.housekeeping = setInterval(sweep, this.housekeepingMs);
     this.housekeeping.unref();
+    void this.runSchedules();
+    this.scheduleTimer = setInterval(() => void this.runSchedules(), this.schedulesMs);
+    this.scheduleTimer.unref();
+  }
+
+  /** The time the schedules go by: this machine's, moved by the developer's offset. */
+  scheduleNow(): number {
+    return Date.now() + this.scheduleOffsetMs;
+  }
+
+  /** Moves the schedules' clock to run `offsetMs` ahead of this machine's, and runs what is due then. */
+  async moveScheduleClock(offsetMs: number): Promise<number> {
+    this.scheduleOffsetMs = offsetMs;
+    return this.runSchedules();
+  }
+
+  /** One pass over the due schedules; a pass asked for while one runs waits for it and then runs. */
+  async runSchedules(): Promise<number> {
+    while (this.scheduling) await this.scheduling.catch(() => 0);
+    this.scheduling = this.functions.runSchedules().catch((error: unknown) => {
+      this.log.warn(`schedules: ${errorText(error)}`);
+      return 0;
+    });
+    try {
+      return await this.scheduling;
+    } finally {
+      this.scheduling = null;
+    }
   }
 
   async stop(): Promise<void> {
@@ -143,6 +185,9 @@ export class FunctionsHost {
     this.clock.stop();
     if (this.housekeeping) clearInterval(this.housekeeping);
     this.housekeeping = null;
+    if (this.scheduleTimer) clearInterval(this.scheduleTimer);
+    this.scheduleTimer = null;
+    await this.scheduling?.catch(() => 0);
     await Promise.allSettled([...this.notices]);
     await this.outbox.stop();
     await this.sweeping;

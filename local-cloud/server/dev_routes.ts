@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { escapeHtml } from "../../common/html.js";
-import { devRoutes, type MailRecord, type SmsRecord } from "../../common/protocol.js";
+import { devRoutes, type MailRecord, type ScheduleClock, type SmsRecord } from "../../common/protocol.js";
 import type { CloudContext } from "../context.js";
 import { HttpError } from "../core/errors.js";
 import { routePath } from "./headers.js";
@@ -88,6 +88,24 @@ export function registerDevRoutes(app: FastifyInstance, ctx: CloudContext): void
   app.get(devRoutes.page, async (_request, reply) => {
     return reply.headers(pageHeaders).send(renderDevPage(ctx.mailbox.list(), newestFirst(ctx.sms.list())));
   });
+
+  app.get(devRoutes.clock, async (): Promise<ScheduleClock> => {
+    const now = ctx.functions.scheduleNow();
+    return { offsetMs: now - Date.now(), now };
+  });
+
+  // Moves the schedules' clock, so a developer or a benchmark sees next month's runs now.
+  app.post(
+    devRoutes.clock,
+    { onRequest: devOnly(ctx, { changes: true }), bodyLimit: 1024 },
+    async (request): Promise<ScheduleClock> => {
+      const offsetMs = (request.body as { offsetMs?: unknown } | null)?.offsetMs;
+      if (typeof offsetMs !== "number" || !Number.isSafeInteger(offsetMs) || offsetMs < 0)
+        throw new HttpError("invalid-argument", "offsetMs must be whole milliseconds, 0 or more.");
+      const ran = await ctx.functions.moveScheduleClock(offsetMs);
+      return { offsetMs, now: ctx.functions.scheduleNow(), ran };
+    },
+  );
 
   app.register(async (scope) => {
     // The page's button posts an empty form.

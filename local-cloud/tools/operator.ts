@@ -32,6 +32,7 @@ import { configFromEnv } from "../core/config.js";
 import { HttpError } from "../core/errors.js";
 import { openSqlite } from "../core/sqlite.js";
 import { Store } from "../db/store.js";
+import { cancelByOperator, scheduleLines } from "./operator_schedules.js";
 
 /** A refusal of the tool: bad arguments or a state it will not change. */
 export class OperatorError extends Error {
@@ -243,6 +244,8 @@ Commands:
   list-accounts <email>                          show a customer's accounts
   pending                                        list the pending transfers, oldest first
   settle <reference> approve|reject              approve (credit the payee) or reject (refund the sender)
+  schedules [email]                              list the active scheduled transfers, or all of one customer's
+  cancel-schedule <id>                           cancel a scheduled transfer (no further runs)
 
 The data folder is OLVANA_DATA_DIR (default .data).`;
 
@@ -312,6 +315,16 @@ export async function runOperator(args: string[], store: Store): Promise<string[
         if (error instanceof FunctionError) throw new OperatorError(error.message);
         throw error;
       }
+    }
+    case "schedules": {
+      if (rest.length > 1) throw new OperatorError("schedules takes [email]");
+      return scheduleLines(store, rest.length === 1 ? checkEmail(rest[0]) : undefined);
+    }
+    case "cancel-schedule": {
+      expect(1, "<id>");
+      const cancelled = await cancelByOperator(store, rest[0]);
+      if (cancelled === null) throw new OperatorError(`No schedule ${rest[0]}.`);
+      return [`Cancelled: ${cancelled}`];
     }
     case undefined:
     case "help":

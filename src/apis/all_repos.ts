@@ -17,6 +17,7 @@ import type { MoneyAnswer } from "./funds_repo";
 import type { SignUpRecord } from "./identity_repo";
 import { checkPayee, type PayeeCheck, type PayeeQuestion, type ReviewFacts, reviewFacts } from "./payee_repo";
 import type { PhoneCodeAnswer, PhoneProofAnswer } from "./phone_proof_repo";
+import type { ScheduleEntry, ScheduleRequest } from "./schedules_repo";
 import type { PinChange, PinCheck } from "./session_pin";
 import { ValidatorsFxn } from "./validators";
 import type { VerificationStatus } from "./verification_repo";
@@ -195,5 +196,22 @@ export class AllRepos {
   }
   checkAvailability(): Promise<BiometricAnswer> {
     return this.biometricsFxn.checkAvailability();
+  }
+
+  // ---- scheduled transfers ----
+  createSchedule(request: ScheduleRequest): Promise<"answered" | "unanswered"> {
+    return this.fireRepo.createSchedule(request);
+  }
+  getSchedules(): Promise<ScheduleEntry[]> {
+    return this.fireRepo.getSchedules();
+  }
+  editSchedule(change: { id: string; startDate?: string; endDate?: string | null }): Promise<boolean> {
+    return this.fireRepo.editSchedule(change);
+  }
+  cancelSchedule(id: string): Promise<boolean> {
+    return this.fireRepo.cancelSchedule(id);
+  }
+  getCustomerNotices(): Promise<DocSnapshot[]> {
+    return this.fireRepo.getCustomerNotices();
   }
 }

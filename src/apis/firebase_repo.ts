@@ -33,6 +33,7 @@ import { refusedOffline } from "./offline_guard";
 import * as phone from "./phone_proof_repo";
 import * as records from "./records_repo";
 import * as catalogue from "./reference_data_repo";
+import * as schedules from "./schedules_repo";
 import * as sessionPin from "./session_pin";
 import * as verification from "./verification_repo";
 
@@ -201,5 +202,25 @@ export class FireRepo {
   }
   manualVerifyEmail(email: string, password: string): Promise<boolean> {
     return verification.manualVerifyEmail(this, email, password);
+  }
+
+  // Scheduled transfers: changes are refused offline, as every change is.
+  createSchedule(request: schedules.ScheduleRequest): Promise<"answered" | "unanswered"> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve("unanswered");
+    return schedules.createSchedule(this, request);
+  }
+  getSchedules(): Promise<schedules.ScheduleEntry[]> {
+    return schedules.getSchedules(this);
+  }
+  editSchedule(change: Parameters<typeof schedules.editSchedule>[1]): Promise<boolean> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve(false);
+    return schedules.editSchedule(this, change);
+  }
+  cancelSchedule(id: string): Promise<boolean> {
+    if (refusedOffline(this.callFunctions)) return Promise.resolve(false);
+    return schedules.cancelSchedule(this, id);
+  }
+  getCustomerNotices(): Promise<DocSnapshot[]> {
+    return schedules.getCustomerNotices(this);
   }
 }

@@ -1,5 +1,6 @@
 import {
   Bell,
+  CalendarClock,
   CreditCard,
   List,
   LogOut,
@@ -36,6 +37,7 @@ const CardsScreen = screen(() => import("./inner_screens/cards_screen").then((m)
 const BeneficiariesScreen = screen(() => import("./inner_screens/beneficiaries").then((m) => m.BeneficiariesScreen));
 const SecurityScreen = screen(() => import("./inner_screens/security_screen").then((m) => m.SecurityScreen));
 const SupportScreen = screen(() => import("./inner_screens/support_screen").then((m) => m.SupportScreen));
+const ScheduledScreen = screen(() => import("./inner_screens/scheduled_screen").then((m) => m.ScheduledScreen));
 const StartScreen = screen(() => import("./start_screen").then((m) => m.StartScreen));
 
 type Icon = ComponentType<{ size?: number; color?: string; "aria-hidden"?: boolean | "true" }>;
@@ -49,6 +51,7 @@ interface Entry {
 
 const entries: Entry[] = [
   { title: trKey("Transaction History"), icon: List, open: () => <TransactionHistory /> },
+  { title: trKey("Scheduled"), icon: CalendarClock, open: () => <ScheduledScreen /> },
   { title: trKey("Notifications"), icon: Bell, open: () => <NotificationsScreen /> },
   { title: trKey("Cards"), icon: CreditCard, open: () => <CardsScreen /> },
   { title: trKey("Beneficiaries"), icon: Users, open: () => <BeneficiariesScreen isTransfer={false} /> },

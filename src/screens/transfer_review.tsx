@@ -69,6 +69,8 @@ export async function reviewTransfer(
   transfer: TransferToReview,
   facts: () => Promise<ReviewFacts>,
   payee: PayeeChecker,
+  /** How a schedule will send it, in words; null when it goes now. */
+  scheduled: string | null = null,
 ): Promise<boolean> {
   payee.now();
   const { pendingThreshold, accounts } = await facts();
@@ -83,10 +85,12 @@ export async function reviewTransfer(
       detail: ownNumber(accounts.get(accountDocId(transfer.currency, transfer.accountType))),
     },
   ];
+  if (scheduled !== null) rows.push({ label: tr("When"), value: scheduled });
   return openReview({
     title: trKey("Review transfer"),
     rows,
-    held: heldForReview(transfer.amount, pendingThreshold),
+    // A scheduled run is weighed against the threshold when it runs, not now.
+    held: scheduled === null ? heldForReview(transfer.amount, pendingThreshold) : null,
     extra: <PayeeCheckLine checker={payee} />,
   });
 }

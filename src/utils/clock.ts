@@ -41,3 +41,18 @@ export function clockTime(ms: number, locale: string = clockLocale()): string {
   }
   return format.format(new Date(ms));
 }
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A calendar date (YYYY-MM-DD) as the device writes dates: "Jan 31, 2027", "31 janv. 2027". */
+export function calendarDate(date: string, locale: string = clockLocale()): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return date;
+  let format = dateFormats.get(locale);
+  if (!format) {
+    // The date itself, not a moment: read and written at UTC so no zone moves it a day.
+    format = new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeZone: "UTC" });
+    dateFormats.set(locale, format);
+  }
+  return format.format(new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))));
+}

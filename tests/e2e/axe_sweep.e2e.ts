@@ -155,6 +155,7 @@ const screens: Screen[] = [
       await top(page).locator(".notice-card").first().waitFor({ timeout: 10_000 });
     },
   },
+  { name: "scheduled", from: "dashboard", open: (page) => fromMore(page, "Scheduled") },
   { name: "cards", from: "dashboard", open: (page) => tap(page, "Cards") },
   {
     name: "add card",

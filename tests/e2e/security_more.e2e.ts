@@ -41,6 +41,7 @@ describe("More menu", () => {
 
     const entries: [string, string][] = [
       ["Transaction History", "Transaction History"],
+      ["Scheduled", "Scheduled"],
       ["Notifications", "Notifications"],
       ["Cards", "Cards"],
       ["Beneficiaries", "Beneficiaries"],

@@ -339,4 +339,30 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     await transfer(sender, recipient.number, "1");
     expect((await texts()).filter((body) => body.startsWith("Debit transaction"))).toHaveLength(1);
   });
+  it("makes and runs schedules on Firestore: runners at once make one transfer, a failed run leaves its notice", async () => {
+    const sender = await customer("100.00");
+    const poor = await customer("1.00");
+    const recipient = await customer("0.00");
+    const today = new Date().toISOString().slice(0, 10);
+    const make = (who: typeof sender, amount: string) =>
+      functions.createSchedule(who, {
+        payment: transferRecord(recipient.number, amount),
+        repeat: "monthly",
+        startDate: today,
+        timeZone: "UTC",
+        idempotencyKey: newKey(),
+      });
+    const [paid, failed] = await Promise.all([make(sender, "20"), make(poor, "20")]);
+    expect([paid.outcome, failed.outcome]).toEqual(["ok", "ok"]);
+    await Promise.all([functions.runSchedules(), functions.runSchedules()]);
+    expect(await balance(sender.email)).toBe("80.00");
+    expect(await balance(recipient.email)).toBe("20.00");
+    const ran = await db.get(`schedules/${paid.id}`);
+    expect(ran).toMatchObject({ state: "active", lastRun: { date: today, outcome: "ok" } });
+    expect(String(ran?.nextDate) > today).toBe(true);
+    expect(await db.get(`schedules/${failed.id}`)).toMatchObject({ lastRun: { outcome: "not-enough-funds" } });
+    expect(await db.list(`users/${poor.email}/notices`)).toHaveLength(1);
+    // Nothing is due any more.
+    expect(await functions.runSchedules()).toBe(0);
+  });
 });

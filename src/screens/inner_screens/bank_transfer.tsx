@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
+import { scheduleRequest } from "../../apis/schedules_repo";
 import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
@@ -11,7 +12,7 @@ import { PickerWid } from "../../controls/picker_wid";
 import { TextLinkWid } from "../../controls/text_link_wid";
 import { isOffline } from "../../utils/connectivity";
 import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
-import { tr } from "../../utils/i18n";
+import { tr, trKey } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { sentAmount } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
@@ -19,6 +20,7 @@ import { BankDropDown } from "../bank_drop_down";
 import { PayeeCheckLine, usePayeeCheck } from "../payee_check";
 import { reviewTransfer, useReviewFacts, useReviewGate } from "../transfer_review";
 import "../banking_funds.css";
+import { checkSchedule, describeSchedule, type ScheduleChoice, ScheduleChoiceWid } from "./schedule_choice";
 
 // These three are shown as they stand, in every language.
 const handEntryLink = "Don't see your Bank?";
@@ -50,6 +52,9 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   const payee = usePayeeCheck(repos, { bankAccount, name, currency, accountType });
   const facts = useReviewFacts(repos);
   const review = useReviewGate();
+  // "Send now", or a schedule the cloud runs.
+  const [when, setWhen] = useState<ScheduleChoice>({ when: "now" });
+  const [whenChecked, setWhenChecked] = useState(false);
 
   const asked = useRef(false);
   useEffect(() => {
@@ -78,7 +83,10 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         accountType,
         status: 0,
       };
-      const answer = await repos.makeTransaction(record, formKey.keyFor(record));
+      const answer =
+        when.when === "now"
+          ? await repos.makeTransaction(record, formKey.keyFor(record))
+          : await repos.createSchedule(scheduleRequest(record, when, formKey.keyFor({ record, when })));
       if (answer === "answered") formKey.answered();
       // Offline the transfer's refusal has said why; the payee's would only say it again.
       if (addBeneficiary && !isOffline()) await repos.addBeneficiary(record);
@@ -150,11 +158,12 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (!form.validate()) return;
+        setWhenChecked(true);
+        if (!form.validate() || checkSchedule(when) !== null) return;
         const shown = { name: name.trim(), bankName: chosenBank ?? givenBank, bankAccount: bankAccount.trim() };
         const sent = { ...shown, amount: sentAmount(amount), currency, accountType };
         review(
-          () => reviewTransfer(sent, facts, payee),
+          () => reviewTransfer(sent, facts, payee, when.when === "now" ? null : describeSchedule(when)),
           () => submit(transferFxn),
         );
       }}
@@ -207,11 +216,19 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         )}
       </FieldCaption>
       <AmountEcho text={amount} currency={currency} />
+      <FieldCaption text={tr("WHEN")}>
+        {() => <ScheduleChoiceWid value={when} onChanged={setWhen} showError={whenChecked} />}
+      </FieldCaption>
       <label className="transfer-check">
         <input type="checkbox" checked={addBeneficiary} onChange={(event) => setAddBeneficiary(event.target.checked)} />
         {addAsBeneficiary}
       </label>
-      <CustButton text="Make Transfer" type="submit" busy={busy} onTap={() => {}} />
+      <CustButton
+        text={when.when === "now" ? "Make Transfer" : trKey("Schedule Transfer")}
+        type="submit"
+        busy={busy}
+        onTap={() => {}}
+      />
       <TextLinkWid text="Go Back" isBack alignment="start" onTap={() => setPage(0)} />
     </form>
   );

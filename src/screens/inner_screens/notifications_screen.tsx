@@ -12,6 +12,7 @@ import { tr } from "../../utils/i18n";
 import { log } from "../../utils/log";
 import { nav } from "../../utils/navigation";
 import "../banking_records.css";
+import { customerNoticeRecord } from "./customer_notice";
 
 type Notice = { id: string; record: DocData };
 type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; notices: Notice[] };
@@ -27,10 +28,17 @@ export function NotificationsScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
+    // The customer's own notices (a scheduled transfer not made) come first, newest first; an unread list shows none.
+    const own = () =>
+      repos.getCustomerNotices().then(
+        (docs) => docs.map((doc) => ({ id: `own-${doc.id}`, record: customerNoticeRecord(doc.data ?? {}) })),
+        () => [] as Notice[],
+      );
     const getAllNotifications = () =>
-      repos.getNotifications().then(
-        (docs) => {
-          const notices = docs.map((doc) => ({ id: doc.id, record: doc.data ?? {} })).reverse();
+      Promise.all([repos.getNotifications(), own()]).then(
+        ([docs, mine]) => {
+          mine.sort((a, b) => Number(b.record.timeStamp) - Number(a.record.timeStamp));
+          const notices = [...mine, ...docs.map((doc) => ({ id: doc.id, record: doc.data ?? {} })).reverse()];
           if (live) setResult({ state: "done", notices });
         },
         (error: unknown) => {
