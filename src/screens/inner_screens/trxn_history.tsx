@@ -1,9 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Download, Upload } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { type DocData, statusNames } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
-import type { DocSnapshot } from "../../cloud/ports";
+import { HistoryPages, type HistoryView } from "../../apis/history_pages";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
@@ -102,8 +102,21 @@ function Row({ record, email }: { record: DocData; email: string | null }) {
   );
 }
 
+/** How close to the end of what was read the list asks for the next older page. */
+const nearEndRows = 30;
+
+interface ListProps {
+  records: readonly DocData[];
+  email: string | null;
+  /** More, older rows can still come. */
+  more: boolean;
+  onNearEnd: () => void;
+  /** The rows in view once scrolling stops. */
+  onSettled: (shown: readonly DocData[]) => void;
+}
+
 /** Only the rows in view (and a few around them) are drawn, whatever the count. */
-function HistoryList({ records, email }: { records: DocData[]; email: string | null }) {
+function HistoryList({ records, email, more, onNearEnd, onSettled }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [estimate] = useState(() => rowRem * rootFontPx());
   const virtualizer = useVirtualizer({
@@ -114,10 +127,20 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
     // Before the first layout the list still draws a screenful.
     initialRect: { width: 390, height: 844 },
   });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.at(-1)?.index ?? -1;
+  const scrolling = virtualizer.isScrolling;
+  useEffect(() => {
+    if (more && last >= records.length - nearEndRows) onNearEnd();
+  }, [more, last, records.length, onNearEnd]);
+  useEffect(() => {
+    if (!scrolling && last >= first) onSettled(records.slice(first, last + 1));
+  }, [scrolling, first, last, records, onSettled]);
   return (
     <div ref={scroller} className="trxn-scroller">
       <ul className="trxn-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <li
             key={item.key}
             ref={virtualizer.measureElement}
@@ -129,6 +152,7 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
           </li>
         ))}
       </ul>
+      {more ? <p className="trxn-more">{tr("Loading older…")}</p> : null}
     </div>
   );
 }
@@ -137,59 +161,57 @@ function rootFontPx(): number {
   return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
-/** Once the rows just set have been committed and painted: the frame after the next one. */
-const nextPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
-
-/** `complete` once the oldest page has arrived too. */
-type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[]; complete: boolean };
-
-/** Newest first: the records arrive in ascending time-stamp order. */
-const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).reverse();
+type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; view: HistoryView };
 
 export function TransactionHistory() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
+  const [pages] = useState(() => new HistoryPages(repos.fireRepo, (view) => setResult({ state: "done", view })));
   // Read again each time the app comes back online: what showed offline was the kept copy.
   const { reconnects } = useConnectivity();
 
+  useEffect(() => () => pages.close(), [pages]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
-    // The newest rows are drawn as soon as their page arrives, and painted before the next
-    // page is asked for; older ones join as they come.
-    const onNewest = (docs: DocSnapshot[]) => {
-      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}), complete: false });
-      return nextPaint();
-    };
-    const getHistory = () =>
-      repos.getTransactions(onNewest).then(
-        (docs) => live && setResult({ state: "done", records: newestFirst(docs), complete: true }),
-        (error: unknown) => {
-          log(`error: ${String(error)}`);
-          if (live) setResult({ state: "failed" });
-        },
-      );
-    void getHistory();
+    pages.open().catch((error: unknown) => {
+      log(`error: ${String(error)}`);
+      repos.callFunctions.showFlush(tr("Unknown error"), false);
+      if (live) setResult({ state: "failed" });
+    });
     return () => {
       live = false;
     };
-  }, [repos, reconnects]);
+  }, [pages, reconnects]);
+
+  const onNearEnd = useCallback(() => void pages.older(), [pages]);
+  const onSettled = useCallback((shown: readonly DocData[]) => void pages.settle(shown), [pages]);
+  const readPeriod = useCallback((from: number, to: number) => pages.between(from, to), [pages]);
+  const searchAll = useCallback(() => pages.readAll(), [pages]);
 
   const email = repos.fireRepo.auth.currentUser()?.email ?? null;
-  // A statement covers the whole history, so it waits for the last page.
-  const actions =
-    result.state === "done" && result.complete ? <StatementAction records={result.records} email={email} /> : null;
+  // A statement reads its own period, whatever the list has read so far.
+  const actions = result.state === "done" ? <StatementAction read={readPeriod} email={email} /> : null;
   let body: React.ReactNode;
   if (result.state === "waiting") body = <CustProgIndicator />;
   else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
-  else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
+  else if (result.view.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
   else {
+    const { view } = result;
     body = (
       <SearchableHistory
-        records={result.records}
+        view={view}
         email={email}
-        list={(shown) => <HistoryList records={shown} email={email} />}
+        searchAll={searchAll}
+        list={(shown, filtering) => (
+          <HistoryList
+            records={shown}
+            email={email}
+            more={!filtering && !view.complete && !view.offline}
+            onNearEnd={onNearEnd}
+            onSettled={onSettled}
+          />
+        )}
       />
     );
   }
