@@ -235,12 +235,13 @@ export async function benchHistory(failures: string[]): Promise<void> {
       for (const figure of figures) {
         const [baseline, large] = results.map((r) => median(r[which].map((run) => run[figure.key])));
         const goal = figure.goal(baseline);
-        const ratio = baseline > 0 ? large / baseline : Number.NaN;
+        // Two "none over 50 ms" have no ratio.
+        const ratio = figure.key === "taskMs" && Math.max(baseline, large) < 50 ? null : large / baseline;
         const within = large <= goal;
         console.log(
           `     ${figure.label.padEnd(42)} ${sizes[1]}: ${shown(figure.key, large).padStart(7)} ${figure.unit}` +
             `   baseline (${sizes[0]}): ${shown(figure.key, baseline).padStart(7)} ${figure.unit}` +
-            `   ratio ${ratio.toFixed(2)}   goal ≤ ${goal.toFixed(0)} ${figure.unit}${within ? "" : "   MISSED"}`,
+            `   ratio ${ratio === null ? "—" : ratio.toFixed(2)}   goal ≤ ${goal.toFixed(0)} ${figure.unit}${within ? "" : "   MISSED"}`,
         );
         if (!within)
           failures.push(

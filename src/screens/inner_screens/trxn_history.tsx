@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Download, Upload } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { type DocData, statusNames } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { HistoryPages, type HistoryView } from "../../apis/history_pages";
@@ -73,7 +73,8 @@ export function historyRow(record: DocData, email: string | null): HistoryRow {
   };
 }
 
-function Row({ record, email }: { record: DocData; email: string | null }) {
+// A row redraws only when its own record changes, not when an older page joins the list.
+const Row = memo(function Row({ record, email }: { record: DocData; email: string | null }) {
   const row = historyRow(record, email);
   const tint = row.sent ? colors.red : colors.green;
   const Icon = row.sent ? Upload : Download;
@@ -100,10 +101,10 @@ function Row({ record, email }: { record: DocData; email: string | null }) {
       </span>
     </button>
   );
-}
+});
 
 /** How close to the end of what was read the list asks for the next older page. */
-const nearEndRows = 30;
+const nearEndRows = 15;
 
 interface ListProps {
   records: readonly DocData[];
@@ -119,15 +120,24 @@ interface ListProps {
 function HistoryList({ records, email, more, onNearEnd, onSettled }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [estimate] = useState(() => rowRem * rootFontPx());
+  // Drawn in steps, each in a frame of its own, so no step holds the screen up for long: the
+  // list's frame first, then the rows in view at their estimated height (measuring them then
+  // would force the layout of the whole new screen mid-draw), then those around them, measured.
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step >= 2) return;
+    const frame = requestAnimationFrame(() => setStep(step + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [step]);
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
-    overscan: 8,
+    overscan: step < 2 ? 1 : 8,
     // Before the first layout the list still draws a screenful.
     initialRect: { width: 390, height: 844 },
   });
-  const items = virtualizer.getVirtualItems();
+  const items = step === 0 ? [] : virtualizer.getVirtualItems();
   const first = items[0]?.index ?? 0;
   const last = items.at(-1)?.index ?? -1;
   const scrolling = virtualizer.isScrolling;
@@ -143,7 +153,7 @@ function HistoryList({ records, email, more, onNearEnd, onSettled }: ListProps) 
         {items.map((item) => (
           <li
             key={item.key}
-            ref={virtualizer.measureElement}
+            ref={step < 2 ? undefined : virtualizer.measureElement}
             data-index={item.index}
             className="trxn-item"
             style={{ transform: `translateY(${item.start}px)` }}
@@ -171,6 +181,13 @@ export function TransactionHistory() {
   const { reconnects } = useConnectivity();
 
   useEffect(() => () => pages.close(), [pages]);
+  // The number and date formats take a while to make the first time: made while the first page is on its way.
+  useEffect(() => {
+    const warm = setTimeout(() =>
+      historyRow({ amount: "1.00", currency: "usd", timeStamp: Date.now(), status: 1 }, null),
+    );
+    return () => clearTimeout(warm);
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
