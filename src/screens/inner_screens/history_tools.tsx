@@ -104,7 +104,8 @@ export function SearchableHistory({
               {tr(chipLabels[chip])}
             </button>
           ))}
-          {filtering ? (
+          {/* The count waits for the whole history: "3 of 140" would say too little of 10 000. */}
+          {filtering && !older ? (
             <span className="hist-count" aria-live="polite">
               {tr("{} of {} transactions", [shown.length, records.length])}
             </span>
