@@ -12,6 +12,7 @@ import { HistoryPages, type HistoryView, historyKeptKey, historyPageSizes } from
 import { filterHistory, searchEntries } from "../../src/utils/history_search";
 import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
 import { signInAs, startDeviceRepo } from "../helpers/device_repo";
+import { transferRecord } from "../helpers/transfers";
 
 let cloud: TestCloud;
 let repo: FireRepo;
@@ -25,22 +26,16 @@ const timeOf = (i: number) => base + Math.floor(i / 3) * 60_000;
 const idOf = (i: number) => `${timeOf(i)}-a${String(i).padStart(5, "0")}`;
 
 function transfer(i: number, sender: TestCustomer, payee: TestCustomer, status = 1): DocData {
-  return {
+  return transferRecord({
     amount: `${i + 1}.50`,
     name: payee.name,
-    bankName: "Olvana Bank",
-    bankAccount: "1000000001",
-    ibanNo: "",
-    swiftCode: "OLVAGB22",
-    currency: "usd",
-    accountType: 0,
     status,
     senderEmail: sender.email,
     senderName: sender.name,
     email: payee.email,
     reference: `r${String(i).padStart(7, "0")}`,
     timeStamp: timeOf(i),
-  };
+  });
 }
 
 const adas = Array.from({ length: count }, (_, i) => i);
