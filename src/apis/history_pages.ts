@@ -25,6 +25,7 @@ import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import type { OfflineStore } from "../utils/offline_store";
 import type { CallFunctions } from "./call_functions";
+import { readTransactionsBetween } from "./records_repo";
 
 export interface HistoryRepo {
   readonly auth: Auth;
@@ -63,16 +64,6 @@ function keptDocs(value: BoxValue | undefined): { docs: DocSnapshot[]; complete:
     out.push({ id: doc.id, path: paths.transaction(doc.id), exists: true, data: doc.data as DocData });
   }
   return { docs: out, complete: complete === true };
-}
-
-/**
- * Id bounds of a period of times (inclusive, ms): every id of a time within
- * sorts above `after` and below `before`. Ids are the time's digits, then
- * "-" and a suffix or nothing; "~" sorts above both.
- */
-export function idBounds(from: number, to: number): { after?: string; before: string } {
-  const before = String(Math.floor(to) + 1);
-  return from > 0 ? { after: `${Math.ceil(from) - 1}~`, before } : { before };
 }
 
 export class HistoryPages {
@@ -215,28 +206,19 @@ export class HistoryPages {
   async between(from: number, to: number): Promise<DocData[]> {
     const user = this.repo.auth.currentUser();
     if (!user) throw new CloudError("unauthenticated", "User not logged in");
-    const within = (doc: DocSnapshot) => {
-      const time = doc.data?.timeStamp;
-      return typeof time === "number" && time >= from && time <= to;
-    };
-    const bounds = idBounds(from, to);
-    const limit = historyPageSizes.search;
-    const found: DocSnapshot[] = [];
     try {
-      let before = bounds.before;
-      for (;;) {
-        const page = await this.ask(user.email, { limit, before, ...(bounds.after ? { after: bounds.after } : {}) });
-        found.push(...page);
-        if (page.length < limit) break;
-        before = page.at(-1)!.id;
-      }
+      return (await readTransactionsBetween(this.repo, from, to)).map((doc) => doc.data ?? {});
     } catch (error) {
       const oldest = this.docs.at(-1)?.data?.timeStamp;
       const reaches = this.complete || (typeof oldest === "number" && oldest < from);
       if (!isUnavailable(error) || !reaches || this.uid !== user.uid) throw error;
-      return this.docs.filter(within).map((doc) => doc.data ?? {});
+      return this.docs
+        .filter((doc) => {
+          const time = doc.data?.timeStamp;
+          return typeof time === "number" && time >= from && time <= to;
+        })
+        .map((doc) => doc.data ?? {});
     }
-    return found.filter(within).map((doc) => doc.data ?? {});
   }
 
   /** Reads again the pending transfers among `records` (once each per open) and shows what they became. */

@@ -179,6 +179,10 @@ describe("history pages", () => {
     const to = timeOf(11) + 59_999;
     const records = await pages.between(from, to);
     expect(references(records)).toEqual(newestFirst([3, 4, 5, 6, 7, 8, 9, 10, 11]));
+    // The same read for any screen that wants a period of its own.
+    expect(references((await repo.getTransactionsBetween(from, to)).map((doc) => doc.data ?? {}))).toEqual(
+      references(records),
+    );
     // The list itself read no further than its first page.
     expect(last().records).toHaveLength(historyPageSizes.first);
     expect(await pages.between(timeOf(count) + 1, timeOf(count) + 2)).toEqual([]);
