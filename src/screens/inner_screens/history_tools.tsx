@@ -1,12 +1,14 @@
 import { FileDown, Search, X } from "lucide-react";
-import { type ReactNode, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from "react";
 import type { DocData } from "../../../common/model";
 import type { HistoryView } from "../../apis/history_pages";
 import { filterHistory, type HistoryChip, historyChips, searchEntries } from "../../utils/history_search";
 import { tr, trKey } from "../../utils/i18n";
 import { nav } from "../../utils/navigation";
-import { StatementScreen } from "./statement_screen";
 import "../statement.css";
+
+// Its code comes when a statement is asked for, not with the history.
+const StatementScreen = lazy(() => import("./statement_screen").then((m) => ({ default: m.StatementScreen })));
 
 /** The history's app-bar action: the statement of a period, as CSV or PDF. */
 export function StatementAction({
