@@ -12,6 +12,8 @@
  *     WebSocket frames, from the browser's own network events);
  *   - the time from the tap until the first screenful of rows is painted;
  *   - the worst frame while the list is flicked down right after that.
+ * After the second open it types a search: the time until its newest match
+ * is drawn, and until the whole history has been searched.
  * Figures are medians over the rounds, printed beside the 100-transfer
  * baseline and the goal, with the ratio of each to its baseline.
  *
@@ -31,6 +33,8 @@ const sizes = [100, 10_000] as const;
 const rounds = 3;
 const cpuSlowdown = 4;
 const goals = { taskMs: 100, openKb: 300, frameMs: 50, firstScreenRatio: 1.5 } as const;
+/** A keystroke in the search field over the larger history, against the smaller one. */
+const allowedSearchRatio = 2;
 
 interface Opened {
   firstScreenMs: number;
@@ -130,6 +134,34 @@ const openInPage = `new Promise((resolve, reject) => {
   entry.click();
 })`;
 
+/**
+ * Types `query` into the search field as one input event; resolves with the
+ * time until the newest match (`expect`) is painted first, and the time until
+ * the whole history has been searched (no "Searching older…" left).
+ */
+const searchInPage = (query: string, expect: string) => `new Promise((resolve, reject) => {
+  const field = document.querySelector(".nav-layer:last-child .hist-search input");
+  if (!field) return reject(new Error("No search field"));
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  setTimeout(() => reject(new Error("The search showed nothing within 60 s")), 60000);
+  const shows = () => {
+    const first = document.querySelector(".nav-layer:last-child .trxn-row .trxn-title");
+    return first && first.textContent === ${JSON.stringify(expect)};
+  };
+  const started = performance.now();
+  let firstMs = null;
+  const check = () => {
+    if (firstMs === null && shows()) firstMs = performance.now() - started;
+    if (firstMs === null || document.querySelector(".nav-layer:last-child .hist-older")) return;
+    watch.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve({ firstMs, wholeMs: performance.now() - started })));
+  };
+  const watch = new MutationObserver(check);
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  setValue.call(field, ${JSON.stringify(query)});
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+})`;
+
 /** Counts what crosses the network while `run` runs: bodies, headers and WebSocket frames. */
 async function bytesDuring<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; kb: number }> {
   let bytes = 0;
@@ -211,6 +243,7 @@ export async function benchHistory(failures: string[]): Promise<void> {
     }
 
     const results = sizes.map(() => ({ first: [] as Opened[], second: [] as Opened[] }));
+    const searches = sizes.map(() => [] as { firstMs: number; wholeMs: number }[]);
     for (let round = 0; round < rounds; round++) {
       for (const [index, customer] of customers.entries()) {
         const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
@@ -222,6 +255,11 @@ export async function benchHistory(failures: string[]): Promise<void> {
           results[index].first.push(await open(page, cdp));
           await goHome(page);
           results[index].second.push(await open(page, cdp));
+          // "Payee 9" in both histories; the newest match of each comes first.
+          const newest = sizes[index] === 100 ? "Payee 99" : "Payee 9999";
+          searches[index].push(
+            (await page.evaluate(searchInPage("Payee 9", newest))) as { firstMs: number; wholeMs: number },
+          );
         } finally {
           await context.close();
         }
@@ -229,9 +267,7 @@ export async function benchHistory(failures: string[]): Promise<void> {
     }
 
     for (const which of ["first", "second"] as const) {
-      console.log(
-        `   ${which} open${which === "first" ? " (nothing kept on the device; the screen's code included)" : " (the kept copy there)"}:`,
-      );
+      console.log(`   ${which} open${which === "first" ? " (nothing kept on the device)" : " (the kept copy there)"}:`);
       for (const figure of figures) {
         const [baseline, large] = results.map((r) => median(r[which].map((run) => run[figure.key])));
         const goal = figure.goal(baseline);
@@ -249,6 +285,22 @@ export async function benchHistory(failures: string[]): Promise<void> {
           );
       }
     }
+    const [small, large] = searches.map((runs) => ({
+      firstMs: median(runs.map((run) => run.firstMs)),
+      wholeMs: median(runs.map((run) => run.wholeMs)),
+    }));
+    const searchRatio = large.firstMs / small.firstMs;
+    console.log(
+      `   search "Payee 9", the newest match drawn: ${sizes[1]}: ${large.firstMs.toFixed(0)} ms   baseline (${sizes[0]}): ` +
+        `${small.firstMs.toFixed(0)} ms   ratio ${searchRatio.toFixed(2)}   goal ≤ ${allowedSearchRatio}×` +
+        (searchRatio <= allowedSearchRatio ? "" : "   MISSED"),
+    );
+    console.log(
+      `   the same search through the whole history (older pages read): ${sizes[1]}: ${large.wholeMs.toFixed(0)} ms, ` +
+        `${sizes[0]}: ${small.wholeMs.toFixed(0)} ms`,
+    );
+    if (searchRatio > allowedSearchRatio)
+      failures.push(`history search over ${sizes[1]}: ${searchRatio.toFixed(2)}× the ${sizes[0]}`);
   } finally {
     await browser.close();
     await cloud.cleanup();

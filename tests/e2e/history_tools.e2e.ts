@@ -180,7 +180,7 @@ describe("history pages", () => {
             await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
             return top(page).locator(".trxn-title").allTextContents();
           },
-          { timeout: 30_000, intervals: [200] },
+          { timeout: 30_000, interval: 200 },
         )
         .toContain("Payee 0");
       expect(await top(page).getByText("Loading older…").count()).toBe(0);
