@@ -43,6 +43,16 @@ async function seed(docs: DocData[]): Promise<void> {
   }
 }
 
+/** A signed-in phone whose customer has `count` transfers, on the history screen with its first row drawn. */
+async function historyWith(label: string, count: number) {
+  const phone = await signedInPhone(suite, label);
+  const docs = transfers(phone.customer.email, count, Date.now());
+  await seed(docs);
+  await phone.page.getByRole("button", { name: "Transaction History" }).click();
+  await top(phone.page).locator(".trxn-row").first().waitFor({ timeout: 30_000 });
+  return { phone, docs };
+}
+
 describe("statements", () => {
   it("exports this month's transfers as CSV and as a PDF statement", async () => {
     const phone = await signedInPhone(suite, "statement");
@@ -110,14 +120,10 @@ describe("statements", () => {
 
 describe("history search", () => {
   it("narrows 10 000 transfers as the customer types, and by the chips", async () => {
-    const phone = await signedInPhone(suite, "search");
-    const { page, customer } = phone;
+    const { phone, docs } = await historyWith("search", 10_000);
+    const { page } = phone;
     try {
-      const docs = transfers(customer.email, 10_000, Date.now());
-      await seed(docs);
-      await page.getByRole("button", { name: "Transaction History" }).click();
       const rows = top(page).locator(".trxn-row");
-      await rows.first().waitFor({ timeout: 30_000 });
       const search = top(page).getByRole("searchbox", { name: "Search transactions" });
       await search.waitFor();
       // The statement is there at once: it reads its own period.
@@ -161,14 +167,10 @@ describe("history search", () => {
 
 describe("history pages", () => {
   it("reads older pages as the customer scrolls, down to the oldest, and opens again from the kept copy", async () => {
-    const phone = await signedInPhone(suite, "pages");
-    const { page, customer } = phone;
+    const { phone } = await historyWith("pages", 400);
+    const { page } = phone;
     try {
-      const docs = transfers(customer.email, 400, Date.now());
-      await seed(docs);
-      await page.getByRole("button", { name: "Transaction History" }).click();
       const scroller = top(page).locator(".trxn-scroller");
-      await top(page).locator(".trxn-row").first().waitFor({ timeout: 15_000 });
       // The newest page only: the list says more is coming.
       await top(page).getByText("Loading older…").waitFor();
       await screenshot(page, "history-pages-open");
