@@ -152,10 +152,14 @@ export interface QueryBody {
   page?: QueryPage;
 }
 
-/** At most `limit` documents, in descending id, whose ids sort below `before` (from the top when absent). */
+/**
+ * At most `limit` documents, in descending id, whose ids sort below `before` (from the top when absent)
+ * and above `after` (down to the bottom when absent).
+ */
 export interface QueryPage {
   limit: number;
   before?: string;
+  after?: string;
 }
 
 /** The most one page may hold. */

@@ -100,15 +100,22 @@ function queryBodyOf(body: unknown): {
 
 function queryPageOf(raw: unknown): QueryPage {
   if (!isPlainObject(raw)) throw new HttpError("invalid-argument", "page must be an object with limit and before.");
-  const { limit, before } = raw;
+  const { limit, before, after } = raw;
   if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > maxQueryPage) {
     throw new HttpError("invalid-argument", `page.limit must be a whole number from 1 to ${maxQueryPage}.`);
   }
-  if (before === undefined) return { limit };
-  if (typeof before !== "string" || before === "" || before.length > 1500) {
-    throw new HttpError("invalid-argument", "page.before must be a document id.");
+  const page: QueryPage = { limit };
+  for (const [name, cursor] of [
+    ["before", before],
+    ["after", after],
+  ] as const) {
+    if (cursor === undefined) continue;
+    if (typeof cursor !== "string" || cursor === "" || cursor.length > 1500) {
+      throw new HttpError("invalid-argument", `page.${name} must be a document id.`);
+    }
+    page[name] = cursor;
   }
-  return { limit, before };
+  return page;
 }
 
 /**

@@ -119,19 +119,19 @@ export const storeSql = {
                       WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.senderEmail') = @value
                         AND json_type(data, '$.senderEmail') = 'text'
                   ) ORDER BY id`,
-  // One page of the same, newest first, below a cursor id (none: from the top). Each half walks
+  // One page of the same, newest first, between two cursor ids (none: from the top, to the bottom). Each half walks
   // its index backwards and stops at the page's size, so a page costs the same in any history.
   emailOrSenderPage: `SELECT path, id, data FROM (
                     SELECT * FROM (
                       SELECT path, id, data FROM docs
                         WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.email') = @value
-                          AND (@before IS NULL OR id < @before) AND json_type(data, '$.email') = 'text'
+                          AND (@before IS NULL OR id < @before) AND (@after IS NULL OR id > @after) AND json_type(data, '$.email') = 'text'
                         ORDER BY id DESC LIMIT @limit)
                     UNION
                     SELECT * FROM (
                       SELECT path, id, data FROM docs
                         WHERE parent = @parent AND collection = 'transactions' AND json_extract(data, '$.senderEmail') = @value
-                          AND (@before IS NULL OR id < @before) AND json_type(data, '$.senderEmail') = 'text'
+                          AND (@before IS NULL OR id < @before) AND (@after IS NULL OR id > @after) AND json_type(data, '$.senderEmail') = 'text'
                         ORDER BY id DESC LIMIT @limit)
                   ) ORDER BY id DESC LIMIT @limit`,
 } as const;
@@ -447,7 +447,7 @@ export class Store implements TrustedDb {
     const indexed = parent.split("/").at(-1) === "transactions";
     if (indexed && typeof value === "string" && pair.size === 2 && pair.has("email") && pair.has("senderEmail")) {
       if (!page) return (this.stmt.emailOrSender.all({ parent, value }) as Row[]).map(toStored);
-      const params = { parent, value, before: page.before ?? null, limit: page.limit };
+      const params = { parent, value, before: page.before ?? null, after: page.after ?? null, limit: page.limit };
       return (this.stmt.emailOrSenderPage.all(params) as Row[]).map(toStored);
     }
     // Other field pairs and collections have no index; they are never asked of the large collections.
@@ -455,9 +455,9 @@ export class Store implements TrustedDb {
       [fieldA, fieldB].some((field) => Object.hasOwn(doc.data, field) && doc.data[field] === value),
     );
     if (!page) return found;
-    const before = page.before;
+    const { before, after } = page;
     return found
-      .filter((doc) => before === undefined || doc.id < before)
+      .filter((doc) => (before === undefined || doc.id < before) && (after === undefined || doc.id > after))
       .reverse()
       .slice(0, page.limit);
   }

@@ -95,6 +95,9 @@ export class AllRepos {
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
     return this.fireRepo.getTransactions(onNewest);
   }
+  getTransactionsBetween(from: number, to: number): Promise<DocSnapshot[]> {
+    return this.fireRepo.getTransactionsBetween(from, to);
+  }
   addBeneficiary(record: DocData): Promise<void> {
     return this.fireRepo.addBeneficiary(record);
   }

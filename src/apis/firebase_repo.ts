@@ -94,6 +94,9 @@ export class FireRepo {
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
     return records.getTransactions(this, onNewest);
   }
+  getTransactionsBetween(from: number, to: number): Promise<DocSnapshot[]> {
+    return records.getTransactionsBetween(this, from, to);
+  }
   addBeneficiary(record: DocData): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();
     return records.addBeneficiary(this, record);

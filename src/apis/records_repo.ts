@@ -110,6 +110,55 @@ export async function getTransactions(
 }
 
 /**
+ * Id bounds of a period of times (inclusive, ms): every id of a time within
+ * sorts above `after` and below `before`. Ids are the time's digits, then
+ * "-" and a suffix or nothing; "~" sorts above both.
+ */
+export function idBounds(from: number, to: number): { after?: string; before: string } {
+  const before = String(Math.floor(to) + 1);
+  return from > 0 ? { after: `${Math.ceil(from) - 1}~`, before } : { before };
+}
+
+/** Rows per read of a period. */
+const periodPage = 1000;
+
+/**
+ * The customer's transfers of a period (times in ms, inclusive), newest
+ * first, read for exactly that period however long the history: a
+ * statement's month, a chart's year. Failures reach the caller unreported.
+ */
+export async function readTransactionsBetween(repo: RecordsRepo, from: number, to: number): Promise<DocSnapshot[]> {
+  const email = signedInEmail(repo);
+  const { after, before: top } = idBounds(from, to);
+  const found: DocSnapshot[] = [];
+  let before = top;
+  for (;;) {
+    const page = await repo.db.queryEitherEquals(paths.transactions, "email", "senderEmail", email, {
+      limit: periodPage,
+      before,
+      ...(after === undefined ? {} : { after }),
+    });
+    found.push(...page);
+    if (page.length < periodPage) break;
+    before = page.at(-1)!.id;
+  }
+  return found.filter((doc) => {
+    const time = doc.data?.timeStamp;
+    return typeof time === "number" && time >= from && time <= to;
+  });
+}
+
+/** The same, reporting a failure with "Unknown error" before failing towards the screen. */
+export async function getTransactionsBetween(repo: RecordsRepo, from: number, to: number): Promise<DocSnapshot[]> {
+  try {
+    return await readTransactionsBetween(repo, from, to);
+  } catch (error) {
+    unknownError(repo, error);
+    throw error;
+  }
+}
+
+/**
  * Saves a new payee under a fresh reference code, which the caller's record
  * receives as `benRef`. An account number already saved is not saved again
  * (the transfer form offers to save every payee it pays): the saved payee is

@@ -149,44 +149,22 @@ describe("reads when the cloud cannot be reached", () => {
 
 describe("history pages", () => {
   const history = "transactions";
-  const ids = ["1", "2", "3", "4", "5"];
   const ask = (db: OfflineDocumentDb, page: QueryPage) =>
     db.queryEitherEquals(history, "email", "senderEmail", "ada", page);
-  const idsOf = (docs: DocSnapshot[]) => docs.map((doc) => doc.id);
 
-  it("are kept once the screen reads down to the bottom, not page by page, and read back in the cloud's order", async () => {
+  it("pass through unkept (the history keeps its own copy) and fail offline as unavailable", async () => {
     const { cloud, kept, db } = setUp();
     cloud.docs.set(
       history,
-      ids.map((id) => snap(`${history}/${id}`, { amount: id })),
+      ["1", "2", "3"].map((id) => snap(`${history}/${id}`, { amount: id })),
     );
-    const key = "query:transactions|email|senderEmail|ada";
-    expect(idsOf(await ask(db, { limit: 2 }))).toEqual(["5", "4"]);
-    expect(idsOf(await ask(db, { limit: 2, before: "4" }))).toEqual(["3", "2"]);
+    expect((await ask(db, { limit: 2 })).map((doc) => doc.id)).toEqual(["3", "2"]);
     await settle();
-    // Mid-way nothing is merged yet: the rows on screen come first.
-    expect(await kept.read("ada", key)).toBeNull();
-    expect(idsOf(await ask(db, { limit: 2, before: "2" }))).toEqual(["1"]);
-    await settle();
-    await settle();
-    expect(idsOf((await kept.read("ada", key))?.value as unknown as DocSnapshot[])).toEqual(ids);
+    expect(await kept.read("ada", "query:transactions|email|senderEmail|ada")).toBeNull();
 
     cloud.down = unreachable();
-    expect(idsOf(await ask(db, { limit: 2, before: "4" }))).toEqual(["3", "2"]);
-  });
-
-  it("read so far are there offline even before they were stored", async () => {
-    const { cloud, db } = setUp();
-    cloud.docs.set(
-      history,
-      ids.map((id) => snap(`${history}/${id}`, { amount: id })),
-    );
-    await ask(db, { limit: 2 });
-    await ask(db, { limit: 2, before: "4" });
-    cloud.down = unreachable();
-    expect(idsOf(await ask(db, { limit: 3 }))).toEqual(["5", "4", "3"]);
-    // Below what was read, the kept copy has nothing: an empty page, as the cloud's bottom.
-    expect(idsOf(await ask(db, { limit: 2, before: "2" }))).toEqual([]);
+    await expect(ask(db, { limit: 2 })).rejects.toMatchObject({ code: "unavailable" });
+    expect(isOffline()).toBe(true);
   });
 });
 

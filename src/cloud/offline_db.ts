@@ -4,7 +4,7 @@
  * back in the same shapes when the cloud cannot be reached. A live list
  * that cannot start shows the kept one instead of an error and carries on
  * as soon as the cloud answers; a read that finds the cloud unreachable
- * answers with the kept copy. Writes are never kept or queued: while the
+ * answers with the kept copy (queries excepted: see below). Writes are never kept or queued: while the
  * browser reports no network they fail at once, as they would on arrival.
  *
  * Every answer and every "unavailable" tells the connectivity state, which
@@ -18,7 +18,6 @@ import type { QueryPage } from "../../common/protocol";
 import { browserOffline, cloudReached, cloudUnreachable, isOffline, onConnectivity } from "../utils/connectivity";
 import { log } from "../utils/log";
 import type { OfflineStore } from "../utils/offline_store";
-import { answerFrom, mergeAnswer } from "./offline_query";
 import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type SnapshotMeta, type Unsubscribe } from "./ports";
 
 const isUnavailable = (error: unknown) => error instanceof CloudError && error.code === "unavailable";
@@ -27,24 +26,12 @@ const noNetwork = () => new CloudError("unavailable", "The device is offline: no
 
 const listKey = (path: string) => `list:${path}`;
 const docKey = (path: string) => `doc:${path}`;
-const queryKey = (collection: string, fieldA: string, fieldB: string, value: string) =>
-  `query:${collection}|${fieldA}|${fieldB}|${value}`;
 
 /** While the cloud is away and the browser online, how often one small read asks whether it is back. */
 export const probeMs = 5_000;
 
-/** How long after a page that did not reach the bottom the pages read so far are kept anyway. */
-const pageQuietMs = 1_000;
-
-interface PendingPages {
-  uid: string;
-  pages: { page: QueryPage | undefined; answer: DocSnapshot[] }[];
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
 export class OfflineDocumentDb implements DocumentDb {
   private probe: ReturnType<typeof setInterval> | null = null;
-  private readonly pendingPages = new Map<string, PendingPages>();
   private readonly stops: Unsubscribe[];
 
   constructor(
@@ -64,8 +51,6 @@ export class OfflineDocumentDb implements DocumentDb {
   /** Stops following the sign-in and the connectivity (tests; the app keeps one for good). */
   close(): void {
     for (const stop of this.stops) stop();
-    for (const pending of this.pendingPages.values()) clearTimeout(pending.timer);
-    this.pendingPages.clear();
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
   }
@@ -102,6 +87,11 @@ export class OfflineDocumentDb implements DocumentDb {
     return this.readOnce(listKey(collectionPath), () => this.inner.getDocs(collectionPath));
   }
 
+  /**
+   * Queries are not kept here: the one that grows, the history, keeps its own
+   * copy page by page (apis/history_pages.ts), so a long one is never merged
+   * and stored whole. Offline they fail with "unavailable" and say so.
+   */
   async queryEitherEquals(
     collectionPath: string,
     fieldA: string,
@@ -109,18 +99,10 @@ export class OfflineDocumentDb implements DocumentDb {
     value: string,
     page?: QueryPage,
   ): Promise<DocSnapshot[]> {
-    const uid = this.uid();
     const ask = () => this.inner.queryEitherEquals(collectionPath, fieldA, fieldB, value, page);
-    if (uid === null) return ask();
-    const key = queryKey(collectionPath, fieldA, fieldB, value);
-    const fromKept = async (error: unknown) => {
-      await this.flushPages(key);
-      const entry = await this.kept.read(uid, key);
-      if (!entry) throw error;
-      return answerFrom(entry.value as unknown as DocSnapshot[], page);
-    };
-    const { answer, fresh } = await this.askOrKept(ask, fromKept);
-    if (fresh) this.keepPage(uid, key, page, answer);
+    const { answer } = await this.askOrKept(ask, async (error) => {
+      throw error;
+    });
     return answer;
   }
 
@@ -141,39 +123,6 @@ export class OfflineDocumentDb implements DocumentDb {
     }
     cloudReached();
     return { answer, fresh: true };
-  }
-
-  /**
-   * Pages are merged into the kept copy only once the screen has read down to
-   * the bottom (or paused): merging and storing a long history on every page
-   * would hold up the rows the screen is waiting to draw.
-   */
-  private keepPage(uid: string, key: string, page: QueryPage | undefined, answer: DocSnapshot[]): void {
-    let pending = this.pendingPages.get(key);
-    if (pending && pending.uid !== uid) {
-      clearTimeout(pending.timer);
-      pending = undefined;
-    }
-    if (!pending) {
-      pending = { uid, pages: [], timer: undefined };
-      this.pendingPages.set(key, pending);
-    }
-    pending.pages.push({ page, answer });
-    clearTimeout(pending.timer);
-    const atBottom = !page || answer.length < page.limit;
-    pending.timer = setTimeout(() => void this.flushPages(key), atBottom ? 0 : pageQuietMs);
-  }
-
-  private async flushPages(key: string): Promise<void> {
-    const pending = this.pendingPages.get(key);
-    if (!pending) return;
-    this.pendingPages.delete(key);
-    clearTimeout(pending.timer);
-    if (this.uid() !== pending.uid) return;
-    const before = await this.kept.read(pending.uid, key).catch(() => null);
-    let merged = (before?.value as unknown as DocSnapshot[]) ?? [];
-    for (const { page, answer } of pending.pages) merged = mergeAnswer(merged, page, answer);
-    if (this.uid() === pending.uid) this.keep(pending.uid, key, merged);
   }
 
   onCollection(

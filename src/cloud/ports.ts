@@ -52,8 +52,8 @@ export interface DocumentDb {
   getDocs(collectionPath: string): Promise<DocSnapshot[]>;
   /**
    * Documents of a collection whose `fieldA` or `fieldB` equals `value`, read once, in ascending id;
-   * with `page`, at most `page.limit` of them below `page.before`, in descending id (Firestore:
-   * orderBy(documentId(), "desc"), startAfter, limit).
+   * with `page`, at most `page.limit` of them below `page.before` and above `page.after`, in
+   * descending id (Firestore: orderBy(documentId(), "desc"), startAfter, endBefore, limit).
    */
   queryEitherEquals(
     collectionPath: string,

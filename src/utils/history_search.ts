@@ -27,13 +27,30 @@ export function foldText(text: string): string {
 
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
 
+// Made once per record: the history grows a page at a time, and only the new page needs its text.
+let madeFor: string | null = null;
+let made = new WeakMap<DocData, SearchEntry>();
+
+function searchEntry(record: DocData, email: string | null): SearchEntry {
+  const sent = email !== null && record.senderEmail === email;
+  const amount = text(record.amount);
+  const parts = [text(sent ? record.name : record.senderName), text(record.reference), amount];
+  if (amount !== "") parts.push(twoDecimals(amount));
+  return { record, text: foldText(parts.join("\n")), sent, pending: record.status === 0 };
+}
+
 export function searchEntries(records: readonly DocData[], email: string | null): SearchEntry[] {
+  if (madeFor !== email) {
+    madeFor = email;
+    made = new WeakMap();
+  }
   return records.map((record) => {
-    const sent = email !== null && record.senderEmail === email;
-    const amount = text(record.amount);
-    const parts = [text(sent ? record.name : record.senderName), text(record.reference), amount];
-    if (amount !== "") parts.push(twoDecimals(amount));
-    return { record, text: foldText(parts.join("\n")), sent, pending: record.status === 0 };
+    let entry = made.get(record);
+    if (!entry) {
+      entry = searchEntry(record, email);
+      made.set(record, entry);
+    }
+    return entry;
   });
 }
 

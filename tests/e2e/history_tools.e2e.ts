@@ -43,6 +43,16 @@ async function seed(docs: DocData[]): Promise<void> {
   }
 }
 
+/** A signed-in phone whose customer has `count` transfers, on the history screen with its first row drawn. */
+async function historyWith(label: string, count: number) {
+  const phone = await signedInPhone(suite, label);
+  const docs = transfers(phone.customer.email, count, Date.now());
+  await seed(docs);
+  await phone.page.getByRole("button", { name: "Transaction History" }).click();
+  await top(phone.page).locator(".trxn-row").first().waitFor({ timeout: 30_000 });
+  return { phone, docs };
+}
+
 describe("statements", () => {
   it("exports this month's transfers as CSV and as a PDF statement", async () => {
     const phone = await signedInPhone(suite, "statement");
@@ -110,20 +120,20 @@ describe("statements", () => {
 
 describe("history search", () => {
   it("narrows 10 000 transfers as the customer types, and by the chips", async () => {
-    const phone = await signedInPhone(suite, "search");
-    const { page, customer } = phone;
+    const { phone, docs } = await historyWith("search", 10_000);
+    const { page } = phone;
     try {
-      const docs = transfers(customer.email, 10_000, Date.now());
-      await seed(docs);
-      await page.getByRole("button", { name: "Transaction History" }).click();
       const rows = top(page).locator(".trxn-row");
-      await rows.first().waitFor({ timeout: 30_000 });
       const search = top(page).getByRole("searchbox", { name: "Search transactions" });
       await search.waitFor();
-      // Every page has arrived once the statement action shows.
+      // The statement is there at once: it reads its own period.
       await top(page).getByRole("button", { name: "Statement" }).waitFor({ timeout: 30_000 });
 
+      // The list opened with its newest page; the search reads the older ones, and says so.
+      const searching = top(page).getByText("Searching older…").waitFor({ timeout: 10_000 });
       await search.pressSequentially("ref0999", { delay: 30 });
+      await searching;
+      await top(page).getByText("Searching older…").waitFor({ state: "detached", timeout: 30_000 });
       // ref09990 to ref09999: ten rows, newest first.
       await expect.poll(() => rows.count()).toBe(10);
       expect(await rows.first().textContent()).toContain(`USD ${docs[9999].amount}`);
@@ -149,6 +159,41 @@ describe("history search", () => {
       await expect.poll(() => top(page).locator(".hist-count").textContent()).toBe(`${expected} of 10000 transactions`);
       expect(await rows.first().textContent()).toContain("pending");
       await screenshot(page, "history-search-chips");
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("history pages", () => {
+  it("reads older pages as the customer scrolls, down to the oldest, and opens again from the kept copy", async () => {
+    const { phone } = await historyWith("pages", 400);
+    const { page } = phone;
+    try {
+      const scroller = top(page).locator(".trxn-scroller");
+      // The newest page only: the list says more is coming.
+      await top(page).getByText("Loading older…").waitFor();
+      await screenshot(page, "history-pages-open");
+
+      // Flicked to the end again and again until the oldest transfer is there and nothing more comes.
+      await expect
+        .poll(
+          async () => {
+            await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+            return top(page).locator(".trxn-title").allTextContents();
+          },
+          { timeout: 30_000, interval: 200 },
+        )
+        .toContain("Payee 0");
+      expect(await top(page).getByText("Loading older…").count()).toBe(0);
+      await screenshot(page, "history-pages-oldest");
+
+      // Offline, a second open draws the kept newest transfers at once.
+      await button(page, "Back").click();
+      await page.context().setOffline(true);
+      await page.getByRole("button", { name: "Transaction History" }).click();
+      await expect.poll(() => top(page).locator(".trxn-title").first().textContent()).toBe("Payee 399");
+      await page.context().setOffline(false);
     } finally {
       await phone.close();
     }

@@ -15,6 +15,7 @@ import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
 import { createCustomer, postJson, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
 import { signInAs, startDeviceRepo, successDialogsSince } from "../helpers/device_repo";
+import { transferRecord } from "../helpers/transfers";
 
 let cloud: TestCloud;
 let repo: FireRepo;
@@ -209,22 +210,8 @@ describe("getBeneficiaries", () => {
 });
 
 describe("getTransactions", () => {
-  const transfer = (timeStamp: number, senderEmail: string, email: string, name: string): DocData => ({
-    amount: "12.5",
-    name,
-    bankName: "Olvana Bank",
-    bankAccount: "1000000001",
-    ibanNo: "",
-    swiftCode: "OLVAGB22",
-    currency: "usd",
-    accountType: 0,
-    status: 1,
-    senderEmail,
-    senderName: "Sender",
-    email,
-    reference: "abcd1234",
-    timeStamp,
-  });
+  const transfer = (timeStamp: number, senderEmail: string, email: string, name: string): DocData =>
+    transferRecord({ timeStamp, senderEmail, email, name });
 
   it("returns the transfers sent and received, once each, in ascending id order, and no one else's", async () => {
     const base = 1_700_000_000_000;

@@ -107,6 +107,33 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       expect(older.every((doc) => doc.id < below)).toBe(true);
     });
 
+    it("pages between two cursors through transfers of one millisecond, each exactly once", async (ctx) => {
+      if (!env.seed) ctx.skip();
+      // Ids as the funds functions make them: the time, then a suffix, so transfers of one moment differ.
+      const time = String(Date.now() + 1_000_000);
+      const mine = ["a", "b", "c", "d", "e", "f", "g"].map((suffix) => `${time}-${suffix}`);
+      const floor = `${Number(time) - 1}-z`;
+      await env.seed!(`transactions/${floor}`, { email: me, senderEmail: other, amount: "1.00" });
+      await env.seed!(`transactions/${time}-x`, { email: other, senderEmail: "third@example.com", amount: "1.00" });
+      for (const id of mine) await env.seed!(`transactions/${id}`, { email: me, senderEmail: me, amount: "2.00" });
+      const ceiling = `${Number(time) + 1}`;
+
+      const read: string[] = [];
+      let before = ceiling;
+      for (;;) {
+        const page = await app.db.queryEitherEquals("transactions", "email", "senderEmail", me, {
+          limit: 3,
+          before,
+          after: floor,
+        });
+        read.push(...page.map((doc) => doc.id));
+        if (page.length < 3) break;
+        before = page.at(-1)!.id;
+      }
+      // Newest first, neither cursor itself, nobody else's, nothing twice or lost at a page boundary.
+      expect(read).toEqual([...mine].reverse());
+    });
+
     it("refuses what the access rules do not allow, and changes nothing", async () => {
       await app.db.setDoc(`users/${me}/cards/kept`, { cardName: "Kept" });
       const refusals: [string, () => Promise<unknown>][] = [

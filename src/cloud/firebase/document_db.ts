@@ -5,6 +5,7 @@ import {
   deleteDoc,
   doc,
   documentId,
+  endBefore,
   type Firestore,
   getDoc,
   getDocs,
@@ -57,6 +58,7 @@ export class FirebaseDocumentDb implements DocumentDb {
       if (page) {
         paging.push(orderBy(documentId(), "desc"));
         if (page.before !== undefined) paging.push(startAfter(page.before));
+        if (page.after !== undefined) paging.push(endBefore(page.after));
         paging.push(limit(page.limit));
       }
       const answer = fromCloud(await getDocs(query(target, either, ...paging)));

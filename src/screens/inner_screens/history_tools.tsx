@@ -1,14 +1,23 @@
 import { FileDown, Search, X } from "lucide-react";
-import { type ReactNode, useDeferredValue, useMemo, useState } from "react";
+import { lazy, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from "react";
 import type { DocData } from "../../../common/model";
+import type { HistoryView } from "../../apis/history_pages";
 import { filterHistory, type HistoryChip, historyChips, searchEntries } from "../../utils/history_search";
 import { tr, trKey } from "../../utils/i18n";
 import { nav } from "../../utils/navigation";
-import { StatementScreen } from "./statement_screen";
 import "../statement.css";
 
+// Its code comes when a statement is asked for, not with the history.
+const StatementScreen = lazy(() => import("./statement_screen").then((m) => ({ default: m.StatementScreen })));
+
 /** The history's app-bar action: the statement of a period, as CSV or PDF. */
-export function StatementAction({ records, email }: { records: readonly DocData[]; email: string | null }) {
+export function StatementAction({
+  read,
+  email,
+}: {
+  read: (from: number, to: number) => Promise<DocData[]>;
+  email: string | null;
+}) {
   if (email === null) return null;
   return (
     <button
@@ -16,7 +25,7 @@ export function StatementAction({ records, email }: { records: readonly DocData[
       className="icon-button"
       aria-label={tr("Statement")}
       title={tr("Statement")}
-      onClick={() => nav.push(<StatementScreen records={records} email={email} />)}
+      onClick={() => nav.push(<StatementScreen read={read} email={email} />)}
     >
       <FileDown size={24} aria-hidden="true" />
     </button>
@@ -32,23 +41,31 @@ const chipLabels: Record<HistoryChip, string> = {
 /**
  * The search field and the filter chips above the history list. Typing
  * stays immediate: the list follows a deferred copy of the query, so a
- * long history never holds the keystroke up.
+ * long history never holds the keystroke up. A search covers the whole
+ * history: while older pages are still to come it reads them, and says so.
  */
 export function SearchableHistory({
-  records,
+  view,
   email,
+  searchAll,
   list,
 }: {
-  records: readonly DocData[];
+  view: HistoryView;
   email: string | null;
-  list: (records: DocData[]) => ReactNode;
+  searchAll: () => Promise<boolean>;
+  list: (records: DocData[], filtering: boolean) => ReactNode;
 }) {
+  const { records } = view;
   const [query, setQuery] = useState("");
   const [chips, setChips] = useState<ReadonlySet<HistoryChip>>(new Set());
   const entries = useMemo(() => searchEntries(records, email), [records, email]);
   const deferredQuery = useDeferredValue(query);
   const shown = useMemo(() => filterHistory(entries, deferredQuery, chips), [entries, deferredQuery, chips]);
   const filtering = deferredQuery.trim() !== "" || chips.size > 0;
+  const older = filtering && !view.complete;
+  useEffect(() => {
+    if (older && !view.offline) void searchAll();
+  }, [older, view.offline, searchAll]);
 
   const toggle = (chip: HistoryChip) =>
     setChips((current) => {
@@ -89,16 +106,26 @@ export function SearchableHistory({
               {tr(chipLabels[chip])}
             </button>
           ))}
-          {filtering ? (
+          {/* The count waits for the whole history: "3 of 140" would say too little of 10 000. */}
+          {filtering && !older ? (
             <span className="hist-count" aria-live="polite">
               {tr("{} of {} transactions", [shown.length, records.length])}
+            </span>
+          ) : null}
+          {older ? (
+            <span className="hist-older" role="status">
+              {tr(view.offline ? "Older transactions cannot be searched offline" : "Searching older…")}
             </span>
           ) : null}
         </fieldset>
       </div>
       {/* A new search starts at the top of its results. */}
       <div className="hist-results" key={`${deferredQuery}|${[...chips].join()}`}>
-        {shown.length === 0 ? <p className="hist-none">{tr("No transactions match")}</p> : list(shown)}
+        {shown.length === 0 && !older ? (
+          <p className="hist-none">{tr("No transactions match")}</p>
+        ) : (
+          list(shown, filtering)
+        )}
       </div>
     </div>
   );

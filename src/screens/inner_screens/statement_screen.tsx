@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { errorText } from "../../../common/error_text";
 import type { DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
@@ -8,7 +8,14 @@ import { clockLocale } from "../../utils/clock";
 import { getNumberLocale } from "../../utils/format";
 import { tr, trKey } from "../../utils/i18n";
 import { log } from "../../utils/log";
-import { type PeriodKind, periodOf, statementCsv, statementFileName, statementRows } from "../../utils/statement";
+import {
+  type PeriodKind,
+  periodOf,
+  type StatementRow,
+  statementCsv,
+  statementFileName,
+  statementRows,
+} from "../../utils/statement";
 import { shareOrDownload } from "../../utils/statement_share";
 import { cachedUser } from "../cached_user";
 import "../statement.css";
@@ -51,34 +58,77 @@ async function logoBytes(): Promise<Uint8Array | undefined> {
   }
 }
 
-/** Exports the customer's transfers of a chosen period as CSV or as a PDF statement. */
-export function StatementScreen({ records, email }: { records: readonly DocData[]; email: string }) {
+type Read = { state: "reading" } | { state: "read"; rows: StatementRow[] } | { state: "failed" };
+
+/**
+ * Exports the customer's transfers of a chosen period as CSV or as a PDF
+ * statement. The period's transfers are read for exactly that period, so a
+ * statement of any month of a long history is whole.
+ */
+export function StatementScreen({
+  read,
+  email,
+}: {
+  read: (from: number, to: number) => Promise<DocData[]>;
+  email: string;
+}) {
   const [repos] = useState(() => new AllRepos());
   const [kind, setKind] = useState<PeriodKind>("thisMonth");
   const [first, setFirst] = useState("");
   const [last, setLast] = useState("");
   const [busy, setBusy] = useState(false);
+  const [rows, setRows] = useState<Read>({ state: "reading" });
 
-  const chosen = useMemo(() => {
+  const picked = useMemo(() => {
     try {
-      const period = periodOf(kind, new Date(), { first, last });
-      return { period, rows: statementRows(records, email, period), error: null };
+      return { period: periodOf(kind, new Date(), { first, last }), error: null };
     } catch (error) {
-      return { period: null, rows: [], error: errorText(error) };
+      return { period: null, error: errorText(error) };
     }
-  }, [kind, first, last, records, email]);
+  }, [kind, first, last]);
+  const period = picked.period;
+
+  useEffect(() => {
+    if (!period) return;
+    let live = true;
+    setRows({ state: "reading" });
+    read(period.from, period.to).then(
+      (records) => {
+        if (live) setRows({ state: "read", rows: statementRows(records, email, period) });
+      },
+      (error: unknown) => {
+        log(`error: ${String(error)}`);
+        if (live) setRows({ state: "failed" });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [period, read, email]);
+
+  const chosen =
+    picked.period && rows.state === "read"
+      ? { period: picked.period, rows: rows.rows, error: null }
+      : {
+          period: null,
+          rows: [],
+          error: picked.error ?? (rows.state === "failed" ? trKey("Could not make the statement") : null),
+        };
 
   const handed = (how: string) => {
     if (how === "downloaded") repos.callFunctions.showFlush(tr("Statement downloaded"), true);
   };
 
+  const notReady = () =>
+    repos.callFunctions.showFlush(tr(chosen.error ?? trKey("Reading the transactions of this period…")), false);
+
   const exportCsv = async () => {
-    if (!chosen.period) return repos.callFunctions.showFlush(tr(chosen.error ?? ""), false);
+    if (!chosen.period) return notReady();
     handed(await shareOrDownload(statementCsv(chosen.rows), statementFileName(chosen.period, "csv"), "text/csv"));
   };
 
   const exportPdf = async () => {
-    if (!chosen.period) return repos.callFunctions.showFlush(tr(chosen.error ?? ""), false);
+    if (!chosen.period) return notReady();
     setBusy(true);
     try {
       const [{ statementPdf }, { canvasRaster }, logo] = await Promise.all([
@@ -144,7 +194,9 @@ export function StatementScreen({ records, email }: { records: readonly DocData[
           </div>
         ) : null}
         <p className="stmt-count" aria-live="polite">
-          {chosen.period ? tr("Transactions in this period: {}", [chosen.rows.length]) : tr(chosen.error ?? "")}
+          {chosen.period
+            ? tr("Transactions in this period: {}", [chosen.rows.length])
+            : tr(chosen.error ?? trKey("Reading the transactions of this period…"))}
         </p>
         <div className="stmt-buttons">
           <CustButton text="Export CSV" onTap={() => void exportCsv()} />

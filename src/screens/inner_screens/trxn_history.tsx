@@ -1,9 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Download, Upload } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { type DocData, statusNames } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
-import type { DocSnapshot } from "../../cloud/ports";
+import { HistoryPages, type HistoryView } from "../../apis/history_pages";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
 import { EmptyFound, ErrorFound } from "../../controls/empty_wid";
@@ -73,7 +73,8 @@ export function historyRow(record: DocData, email: string | null): HistoryRow {
   };
 }
 
-function Row({ record, email }: { record: DocData; email: string | null }) {
+// A row redraws only when its own record changes, not when an older page joins the list.
+const Row = memo(function Row({ record, email }: { record: DocData; email: string | null }) {
   const row = historyRow(record, email);
   const tint = row.sent ? colors.red : colors.green;
   const Icon = row.sent ? Upload : Download;
@@ -100,27 +101,59 @@ function Row({ record, email }: { record: DocData; email: string | null }) {
       </span>
     </button>
   );
+});
+
+/** How close to the end of what was read the list asks for the next older page. */
+const nearEndRows = 15;
+
+interface ListProps {
+  records: readonly DocData[];
+  email: string | null;
+  /** More, older rows can still come. */
+  more: boolean;
+  onNearEnd: () => void;
+  /** The rows in view once scrolling stops. */
+  onSettled: (shown: readonly DocData[]) => void;
 }
 
 /** Only the rows in view (and a few around them) are drawn, whatever the count. */
-function HistoryList({ records, email }: { records: DocData[]; email: string | null }) {
+function HistoryList({ records, email, more, onNearEnd, onSettled }: ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [estimate] = useState(() => rowRem * rootFontPx());
+  // Drawn in steps, each in a frame of its own, so no step holds the screen up for long: the
+  // list's frame first, then the rows in view at their estimated height (measuring them then
+  // would force the layout of the whole new screen mid-draw), then those around them, measured.
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step >= 2) return;
+    const frame = requestAnimationFrame(() => setStep(step + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [step]);
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
-    overscan: 8,
+    overscan: step < 2 ? 1 : 8,
     // Before the first layout the list still draws a screenful.
     initialRect: { width: 390, height: 844 },
   });
+  const items = step === 0 ? [] : virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.at(-1)?.index ?? -1;
+  const scrolling = virtualizer.isScrolling;
+  useEffect(() => {
+    if (more && last >= records.length - nearEndRows) onNearEnd();
+  }, [more, last, records.length, onNearEnd]);
+  useEffect(() => {
+    if (!scrolling && last >= first) onSettled(records.slice(first, last + 1));
+  }, [scrolling, first, last, records, onSettled]);
   return (
     <div ref={scroller} className="trxn-scroller">
       <ul className="trxn-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <li
             key={item.key}
-            ref={virtualizer.measureElement}
+            ref={step < 2 ? undefined : virtualizer.measureElement}
             data-index={item.index}
             className="trxn-item"
             style={{ transform: `translateY(${item.start}px)` }}
@@ -129,6 +162,7 @@ function HistoryList({ records, email }: { records: DocData[]; email: string | n
           </li>
         ))}
       </ul>
+      {more ? <p className="trxn-more">{tr("Loading older…")}</p> : null}
     </div>
   );
 }
@@ -137,59 +171,64 @@ function rootFontPx(): number {
   return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
-/** Once the rows just set have been committed and painted: the frame after the next one. */
-const nextPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
-
-/** `complete` once the oldest page has arrived too. */
-type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[]; complete: boolean };
-
-/** Newest first: the records arrive in ascending time-stamp order. */
-const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).reverse();
+type Pending = { state: "waiting" } | { state: "failed" } | { state: "done"; view: HistoryView };
 
 export function TransactionHistory() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
+  const [pages] = useState(() => new HistoryPages(repos.fireRepo, (view) => setResult({ state: "done", view })));
   // Read again each time the app comes back online: what showed offline was the kept copy.
   const { reconnects } = useConnectivity();
 
+  useEffect(() => () => pages.close(), [pages]);
+  // The number and date formats take a while to make the first time: made while the first page is on its way.
+  useEffect(() => {
+    const warm = setTimeout(() =>
+      historyRow({ amount: "1.00", currency: "usd", timeStamp: Date.now(), status: 1 }, null),
+    );
+    return () => clearTimeout(warm);
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
-    // The newest rows are drawn as soon as their page arrives, and painted before the next
-    // page is asked for; older ones join as they come.
-    const onNewest = (docs: DocSnapshot[]) => {
-      if (live) setResult({ state: "done", records: docs.map((doc) => doc.data ?? {}), complete: false });
-      return nextPaint();
-    };
-    const getHistory = () =>
-      repos.getTransactions(onNewest).then(
-        (docs) => live && setResult({ state: "done", records: newestFirst(docs), complete: true }),
-        (error: unknown) => {
-          log(`error: ${String(error)}`);
-          if (live) setResult({ state: "failed" });
-        },
-      );
-    void getHistory();
+    pages.open().catch((error: unknown) => {
+      log(`error: ${String(error)}`);
+      repos.callFunctions.showFlush(tr("Unknown error"), false);
+      if (live) setResult({ state: "failed" });
+    });
     return () => {
       live = false;
     };
-  }, [repos, reconnects]);
+  }, [pages, reconnects]);
+
+  const onNearEnd = useCallback(() => void pages.older(), [pages]);
+  const onSettled = useCallback((shown: readonly DocData[]) => void pages.settle(shown), [pages]);
+  const readPeriod = useCallback((from: number, to: number) => pages.between(from, to), [pages]);
+  const searchAll = useCallback(() => pages.readAll(), [pages]);
 
   const email = repos.fireRepo.auth.currentUser()?.email ?? null;
-  // A statement covers the whole history, so it waits for the last page.
-  const actions =
-    result.state === "done" && result.complete ? <StatementAction records={result.records} email={email} /> : null;
+  // A statement reads its own period, whatever the list has read so far.
+  const actions = result.state === "done" ? <StatementAction read={readPeriod} email={email} /> : null;
   let body: React.ReactNode;
   if (result.state === "waiting") body = <CustProgIndicator />;
   else if (result.state === "failed") body = <Gapped panel={<ErrorFound />} />;
-  else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
+  else if (result.view.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
   else {
+    const { view } = result;
     body = (
       <SearchableHistory
-        records={result.records}
+        view={view}
         email={email}
-        list={(shown) => <HistoryList records={shown} email={email} />}
+        searchAll={searchAll}
+        list={(shown, filtering) => (
+          <HistoryList
+            records={shown}
+            email={email}
+            more={!filtering && !view.complete && !view.offline}
+            onNearEnd={onNearEnd}
+            onSettled={onSettled}
+          />
+        )}
       />
     );
   }
