@@ -200,7 +200,13 @@ describe("collections and queries", () => {
     const query = plan(storeSql.emailOrSender, { parent: "transactions", value: "a@x.com" });
     expect(query.some((d) => d.includes("USING INDEX docs_email"))).toBe(true);
     expect(query.some((d) => d.includes("USING INDEX docs_sender_email"))).toBe(true);
-    const page = plan(storeSql.emailOrSenderPage, { parent: "transactions", value: "a@x.com", before: "5", limit: 50 });
+    const page = plan(storeSql.emailOrSenderPage, {
+      parent: "transactions",
+      value: "a@x.com",
+      before: "5",
+      after: null,
+      limit: 50,
+    });
     expect(page.some((d) => d.includes("USING INDEX docs_email"))).toBe(true);
     expect(page.some((d) => d.includes("USING INDEX docs_sender_email"))).toBe(true);
     const list = plan(storeSql.list, "transactions");
