@@ -12,15 +12,19 @@
  * same run and alternated with it: the same HTTP round trip, same token,
  * same concurrency, to the functions route's cheapest call (the network
  * time). The balance invariant is sampled all the while, from the load's
- * process.
+ * process, which also runs the SMS provider's stand-in.
  */
 import crypto from "node:crypto";
+import fs from "node:fs";
+import { Session } from "node:inspector/promises";
+import os from "node:os";
 import path from "node:path";
 import { accountDocId, accountTypeNames, currencies, type DocData, paths } from "../common/model.js";
 import { functionsRoute } from "../common/protocol.js";
 import { limitsCollection } from "../functions/src/rate_limit.js";
+import { ensureDevCerts } from "../local-cloud/peers/certs.js";
 import { ibanFor, swiftCode } from "../local-cloud/tools/operator.js";
-import { operatorSettings, startTestCloud, type TestCloud, writeDocs } from "../tests/helpers/cloud.js";
+import { operatorSettings, smsSettings, startTestCloud, type TestCloud, writeDocs } from "../tests/helpers/cloud.js";
 import { type LoadAnswer, type PlannedCall, startLoadProcess } from "./money_load.js";
 
 export const median = (values: number[]) => {
@@ -139,8 +143,13 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
   console.log(
     `\nMoney: ${concurrency} concurrent transfers over HTTP by ${payerCount} payers with proved phones (debit SMS sent), limit ${moneyPerMinute} a minute each`,
   );
-  const cloud = await startTestCloud();
+  // The SMS provider's stand-in runs in the load's process: receiving and keeping messages is the
+  // provider's work. The cloud's outbox still sends each debit SMS to it over HTTPS.
   const load = startLoadProcess();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-money-"));
+  const certs = await ensureDevCerts(dataDir);
+  const smsApiHost = await load.startSmsPeer(certs, smsSettings, dataDir);
+  const cloud = await startTestCloud({ dataDir, config: { smsApiHost } });
   try {
     await writeDocs(cloud, operatorSettings(cloud, { amount: "1000000", emailNotifyAmount: "2000000" }));
     const payers = await makePayers(cloud, payerCount, "100000.00");
@@ -172,6 +181,14 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
     await run(transferUrl, planTransfers(payers, warmUp, offset));
     offset += warmUp;
 
+    // BENCH_MONEY_PROFILE=file: a CPU profile of the cloud's thread over the measured rounds.
+    const profileFile = process.env.BENCH_MONEY_PROFILE;
+    const inspector = profileFile ? new Session() : null;
+    if (inspector) {
+      inspector.connect();
+      await inspector.post("Profiler.enable");
+      await inspector.post("Profiler.start");
+    }
     const transfers: Measured[] = [];
     const noOps: Measured[] = [];
     const outcomes: Record<string, number> = {};
@@ -196,8 +213,14 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
         `   round ${round + 1} (money windows hold ${(held / Math.max(1, money.length)).toFixed(1)} uses on average): transfer ${t.cpuMs.toFixed(3)} ms CPU, p50 ${t.p50.toFixed(1)} / p99 ${t.p99.toFixed(1)} ms, ${t.perSecond.toFixed(0)}/s; no-op call ${b.cpuMs.toFixed(3)} ms CPU, p50 ${b.p50.toFixed(1)} / p99 ${b.p99.toFixed(1)} ms, ${b.perSecond.toFixed(0)}/s`,
       );
     }
+    if (inspector && profileFile) {
+      const { profile } = await inspector.post("Profiler.stop");
+      fs.writeFileSync(profileFile, JSON.stringify(profile));
+      inspector.disconnect();
+      console.log(`   CPU profile of the rounds: ${profileFile}`);
+    }
     const { samples, broken } = await load.stopSampler();
-    const sent = cloud.ctx.sms.list().filter((sms) => sms.body.startsWith("Debit")).length;
+    const sent = await load.smsCount("Debit");
 
     const figure = (pick: (m: Measured) => number) => ({ t: median(transfers.map(pick)), b: median(noOps.map(pick)) });
     const cpu = figure((m) => m.cpuMs);

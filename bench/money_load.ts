@@ -1,13 +1,18 @@
 /**
  * The money bench's load, in a process of its own so that the cloud's
  * process CPU time is the cloud's alone: planned calls posted from a few
- * worker threads at a fixed concurrency, each call's latency timed there,
- * and a sampler thread that reads every balance over its own SQLite
+ * worker threads at a fixed concurrency, each call's latency timed there;
+ * a sampler thread that reads every balance over its own SQLite
  * connection again and again, checking at every committed state it sees
- * that the sum per account kind is unchanged and nothing is negative.
+ * that the sum per account kind is unchanged and nothing is negative; and
+ * the SMS provider's stand-in, whose work is the provider's, not the
+ * cloud's (money_load_child.ts runs them).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DevCerts } from "../local-cloud/peers/certs.js";
 
 /** One planned call: the caller's ID token, the function and its body. */
 export interface PlannedCall {
@@ -22,7 +27,7 @@ export interface LoadAnswer {
   latencies: number[];
 }
 
-const callWorker = `
+export const callWorker = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { url, calls, concurrency } = workerData;
 let next = 0;
@@ -51,7 +56,7 @@ parentPort.once("message", () => {
 parentPort.postMessage({ ready: true });
 `;
 
-const samplerWorker = `
+export const samplerWorker = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.sqliteModule);
 const reader = new Database(workerData.file, { readonly: true });
@@ -94,70 +99,25 @@ const tick = () => {
 tick();
 `;
 
-/** The load process: answers "round" and "sampler" messages from the bench. */
-const loadProcess = `
-const { Worker } = require("node:worker_threads");
-const callWorker = ${JSON.stringify(callWorker)};
-const samplerWorker = ${JSON.stringify(samplerWorker)};
-let sampler = null;
-let sampled = null;
-const next = (worker) => new Promise((resolve, reject) => { worker.once("message", resolve); worker.once("error", reject); });
-async function round({ url, calls, concurrency, threads }) {
-  const share = (i) => Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0);
-  const workers = Array.from({ length: threads }, (_, i) => new Worker(callWorker, {
-    eval: true,
-    workerData: { url, calls: calls.filter((_, k) => k % threads === i), concurrency: share(i) },
-  }));
-  try {
-    await Promise.all(workers.map(next));
-    const done = workers.map(next);
-    const started = performance.now();
-    for (const worker of workers) worker.postMessage("go");
-    const results = await Promise.all(done);
-    const seconds = (performance.now() - started) / 1000;
-    const outcomes = {};
-    const latencies = [];
-    for (const result of results) {
-      if (result.error) throw new Error(result.error);
-      for (const [outcome, n] of Object.entries(result.outcomes)) outcomes[outcome] = (outcomes[outcome] || 0) + n;
-      latencies.push(...result.latencies);
-    }
-    latencies.sort((a, b) => a - b);
-    return { seconds, outcomes, latencies };
-  } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
-  }
-}
-process.on("message", async (message) => {
-  try {
-    if (message.kind === "round") process.send({ id: message.id, answer: await round(message) });
-    else if (message.kind === "sampler-start") {
-      sampler = new Worker(samplerWorker, { eval: true, workerData: message });
-      sampled = next(sampler);
-      process.send({ id: message.id, answer: true });
-    } else if (message.kind === "sampler-stop") {
-      sampler.postMessage("stop");
-      const answer = await sampled;
-      await sampler.terminate();
-      process.send({ id: message.id, answer });
-    }
-  } catch (error) {
-    process.send({ id: message.id, error: String((error && error.stack) || error) });
-  }
-});
-`;
-
 export interface LoadProcess {
   /** Posts `calls` to `url`, `concurrency` at a time in all, spread over `threads` threads. */
   round(url: string, calls: PlannedCall[], concurrency: number, threads?: number): Promise<LoadAnswer>;
   /** Starts sampling the balances of the database `file`. */
   startSampler(file: string): Promise<void>;
   stopSampler(): Promise<{ samples: number; broken: string[] }>;
+  /** Starts an SMS endpoint with the cloud's certificates, keeping its messages in `dir`; resolves with "host:port". */
+  startSmsPeer(certs: DevCerts, settings: Record<string, string>, dir: string): Promise<string>;
+  /** How many messages the endpoint has kept whose text starts with `prefix`. */
+  smsCount(prefix: string): Promise<number>;
   close(): void;
 }
 
 export function startLoadProcess(): LoadProcess {
-  const child: ChildProcess = spawn(process.execPath, ["-e", loadProcess], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(path.dirname(fileURLToPath(import.meta.url)), "money_load_child.ts")],
+    { stdio: ["ignore", "inherit", "inherit", "ipc"] },
+  );
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let ids = 0;
   child.on("message", (message: { id: number; answer?: unknown; error?: string }) => {
@@ -182,6 +142,8 @@ export function startLoadProcess(): LoadProcess {
       ask<LoadAnswer>({ kind: "round", url, calls, concurrency, threads: Math.min(threads, concurrency) }),
     startSampler: (file) => ask<void>({ kind: "sampler-start", file, sqliteModule }),
     stopSampler: () => ask<{ samples: number; broken: string[] }>({ kind: "sampler-stop" }),
+    startSmsPeer: (certs, settings, dir) => ask<string>({ kind: "sms-start", certs, settings, dir }),
+    smsCount: (prefix) => ask<number>({ kind: "sms-count", prefix }),
     close: () => {
       child.kill();
     },

@@ -29,6 +29,21 @@ export function smsAgent(): https.Agent {
   return new https.Agent({ keepAlive: true, maxSockets: 8 });
 }
 
+/**
+ * The trust store with the extra CA, built once per CA: building it parses
+ * every root certificate, and a CA list in each request's options also made
+ * the agent join all of them into its socket key on every request.
+ */
+const contexts = new Map<string, tls.SecureContext>();
+function secureContextWith(extraCa: string): tls.SecureContext {
+  let context = contexts.get(extraCa);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
+    contexts.set(extraCa, context);
+  }
+  return context;
+}
+
 export function messagesPath(accountSid: string): string {
   return `/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`;
 }
@@ -85,7 +100,7 @@ function post(
         port: url.port || 443,
         path,
         headers: { ...headers, "content-length": Buffer.byteLength(form) },
-        ca: deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : undefined,
+        secureContext: deps.extraCa ? secureContextWith(deps.extraCa) : undefined,
         timeout: deps.timeoutMs ?? 10_000,
         agent: deps.agent,
       },
