@@ -240,7 +240,9 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
     console.log(
       `   throughput: ${rate.t.toFixed(0)} transfers/s (baseline ${rate.b.toFixed(0)} calls/s, ratio ${(rate.t / rate.b).toFixed(2)}); no goal`,
     );
-    console.log(`   outcomes: ${JSON.stringify(outcomes)}; ${sent} debit SMS delivered; ${samples} samples of every balance`);
+    console.log(
+      `   outcomes: ${JSON.stringify(outcomes)}; ${sent} debit SMS delivered; ${samples} samples of every balance`,
+    );
 
     if (outcomes["unknown-error"]) broken.push(`${outcomes["unknown-error"]} transfers ended in unknown-error`);
     const refused = Object.keys(outcomes).filter((outcome) => outcome !== "ok");

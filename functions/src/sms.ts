@@ -92,32 +92,31 @@ function post(
   headers: Record<string, string>,
 ): Promise<{ status: number; body: string }> {
   const url = new URL(`https://${deps.apiHost}`);
+  // https.request hands TLS options such as the context on to tls.connect.
+  const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+    method: "POST",
+    hostname: url.hostname,
+    port: url.port || 443,
+    path,
+    headers: { ...headers, "content-length": Buffer.byteLength(form) },
+    secureContext: deps.extraCa ? secureContextWith(deps.extraCa) : undefined,
+    timeout: deps.timeoutMs ?? 10_000,
+    agent: deps.agent,
+  };
   return new Promise((resolve, reject) => {
-    const request = https.request(
-      {
-        method: "POST",
-        hostname: url.hostname,
-        port: url.port || 443,
-        path,
-        headers: { ...headers, "content-length": Buffer.byteLength(form) },
-        secureContext: deps.extraCa ? secureContextWith(deps.extraCa) : undefined,
-        timeout: deps.timeoutMs ?? 10_000,
-        agent: deps.agent,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          // The provider's answer is small; a huge one is not worth holding.
-          if (size <= 256 * 1024) chunks.push(chunk);
-        });
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
-        );
-        response.on("error", reject);
-      },
-    );
+    const request = https.request(options, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        // The provider's answer is small; a huge one is not worth holding.
+        if (size <= 256 * 1024) chunks.push(chunk);
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+      );
+      response.on("error", reject);
+    });
     request.on("timeout", () => request.destroy(new Error("The SMS provider did not answer in time")));
     request.on("error", reject);
     request.end(form);
