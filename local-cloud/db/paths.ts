@@ -68,24 +68,9 @@ function toCollection(segments: string[]): CollectionRef {
   return { path: segments.join("/"), segments, name: segments[segments.length - 1] };
 }
 
-/**
- * Checked document paths, kept: a money call names the same few dozen paths
- * again and again (balances, limits, settings). Frozen, as every caller shares them.
- */
-const knownDocRefs = new Map<string, DocRef>();
-const maxKnownDocRefs = 10_000;
-
 /** A document path as the trusted code writes it: segments joined by "/", not encoded. */
 export function docRef(path: unknown): DocRef {
-  if (typeof path === "string") {
-    const known = knownDocRefs.get(path);
-    if (known) return known;
-  }
-  const ref = toDoc(splitPlain(path));
-  if (knownDocRefs.size >= maxKnownDocRefs) knownDocRefs.clear();
-  Object.freeze(ref.segments);
-  knownDocRefs.set(ref.path, Object.freeze(ref));
-  return ref;
+  return toDoc(splitPlain(path));
 }
 
 export function collectionRef(path: unknown): CollectionRef {
