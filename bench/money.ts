@@ -135,7 +135,7 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
   const concurrency = 32;
   const rounds = 3;
   const perRound = Number(process.env.BENCH_TRANSFERS || 1500);
-  const warmUp = 500;
+  const warmUp = 1000;
   // Every payer's window stays below the limit over the whole bench, which runs well within a minute
   // at any rate worth measuring; the window still fills as a busy customer's does.
   const total = warmUp + rounds * perRound;
@@ -162,8 +162,10 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
     /** One round: the cloud's CPU time from the first call until the outbox has sent what the round queued. */
     const run = async (url: string, calls: PlannedCall[]): Promise<Measured & { answer: LoadAnswer }> => {
       await cloud.ctx.functions.settled();
+      // Handed over beforehand, so the cloud's figure holds none of the planning.
+      await load.prepare(url, calls, concurrency);
       const cpu = process.cpuUsage();
-      const answer = await load.round(url, calls, concurrency);
+      const answer = await load.go();
       await cloud.ctx.functions.settled();
       const used = process.cpuUsage(cpu);
       return {

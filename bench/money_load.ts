@@ -100,8 +100,10 @@ tick();
 `;
 
 export interface LoadProcess {
-  /** Posts `calls` to `url`, `concurrency` at a time in all, spread over `threads` threads. */
-  round(url: string, calls: PlannedCall[], concurrency: number, threads?: number): Promise<LoadAnswer>;
+  /** Readies a round: `calls` to `url`, `concurrency` at a time in all, spread over `threads` threads. */
+  prepare(url: string, calls: PlannedCall[], concurrency: number, threads?: number): Promise<void>;
+  /** Posts the round made ready; resolves with its answers. */
+  go(): Promise<LoadAnswer>;
   /** Starts sampling the balances of the database `file`. */
   startSampler(file: string): Promise<void>;
   stopSampler(): Promise<{ samples: number; broken: string[] }>;
@@ -138,8 +140,9 @@ export function startLoadProcess(): LoadProcess {
     });
   const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
   return {
-    round: (url, calls, concurrency, threads = 4) =>
-      ask<LoadAnswer>({ kind: "round", url, calls, concurrency, threads: Math.min(threads, concurrency) }),
+    prepare: (url, calls, concurrency, threads = 4) =>
+      ask<void>({ kind: "prepare", url, calls, concurrency, threads: Math.min(threads, concurrency) }),
+    go: () => ask<LoadAnswer>({ kind: "go" }),
     startSampler: (file) => ask<void>({ kind: "sampler-start", file, sqliteModule }),
     stopSampler: () => ask<{ samples: number; broken: string[] }>({ kind: "sampler-stop" }),
     startSmsPeer: (certs, settings, dir) => ask<string>({ kind: "sms-start", certs, settings, dir }),

@@ -8,7 +8,8 @@ import { type SmsPeer, startSmsPeer } from "../local-cloud/peers/sms_peer.js";
 import { callWorker, type LoadAnswer, type PlannedCall, samplerWorker } from "./money_load.js";
 
 type Message = { id: number } & (
-  | { kind: "round"; url: string; calls: PlannedCall[]; concurrency: number; threads: number }
+  | { kind: "prepare"; url: string; calls: PlannedCall[]; concurrency: number; threads: number }
+  | { kind: "go" }
   | { kind: "sampler-start"; file: string; sqliteModule: string }
   | { kind: "sampler-stop" }
   | { kind: "sms-start"; certs: DevCerts; settings: Record<string, string>; dir: string }
@@ -23,7 +24,10 @@ const next = <T>(worker: Worker) =>
     worker.once("error", reject);
   });
 
-async function round({ url, calls, concurrency, threads }: Extract<Message, { kind: "round" }>): Promise<LoadAnswer> {
+/** The round made ready: its threads started and waiting for the word. */
+let ready: { workers: Worker[] } | null = null;
+
+async function prepare({ url, calls, concurrency, threads }: Extract<Message, { kind: "prepare" }>) {
   const share = (i: number) => Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0);
   const workers = Array.from(
     { length: threads },
@@ -33,8 +37,16 @@ async function round({ url, calls, concurrency, threads }: Extract<Message, { ki
         workerData: { url, calls: calls.filter((_, k) => k % threads === i), concurrency: share(i) },
       }),
   );
+  await Promise.all(workers.map((worker) => next<Answer>(worker)));
+  ready = { workers };
+  return true;
+}
+
+async function go(): Promise<LoadAnswer> {
+  if (!ready) throw new Error("No round was made ready");
+  const { workers } = ready;
+  ready = null;
   try {
-    await Promise.all(workers.map((worker) => next<Answer>(worker)));
     const done = workers.map((worker) => next<Answer>(worker));
     const started = performance.now();
     for (const worker of workers) worker.postMessage("go");
@@ -61,8 +73,10 @@ let sms: SmsPeer | null = null;
 
 async function answer(message: Message): Promise<unknown> {
   switch (message.kind) {
-    case "round":
-      return round(message);
+    case "prepare":
+      return prepare(message);
+    case "go":
+      return go();
     case "sampler-start":
       sampler = new Worker(samplerWorker, { eval: true, workerData: message });
       sampled = next(sampler);
