@@ -21,7 +21,10 @@ export interface SmsDeps {
   timeoutMs?: number;
   /** The account's token from the host's secret store; when it gives one, the settings document's is not used. */
   authToken?: () => string | undefined;
-  /** Keeps connections to the provider open between messages (a burst of debit SMS needs no handshake each). */
+  /**
+   * Keeps connections to the provider open between messages (a burst of debit SMS needs no handshake each).
+   * One agent per `extraCa`: the agent tells its kept connections apart by host, not by trust store.
+   */
   agent?: https.Agent;
 }
 
