@@ -136,8 +136,8 @@ export async function benchMoneyThroughput(failures: string[]): Promise<void> {
   const rounds = 3;
   const perRound = Number(process.env.BENCH_TRANSFERS || 1500);
   const warmUp = 1000;
-  // Every payer's window stays below the limit over the whole bench, which runs well within a minute
-  // at any rate worth measuring; the window still fills as a busy customer's does.
+  // No payer pays more than 26 times in the whole bench, so no window reaches the limit however long
+  // it takes; each window still fills as a busy customer's does.
   const total = warmUp + rounds * perRound;
   const payerCount = Math.ceil(total / (moneyPerMinute - 4));
   console.log(
