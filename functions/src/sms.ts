@@ -6,11 +6,12 @@
  * provider answers with a 2xx status.
  */
 import https from "node:https";
-import tls from "node:tls";
+import type tls from "node:tls";
 import { errorText } from "../../common/error_text.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
 import type { FundsLog } from "./host.js";
+import { trustedContext } from "./trust_store.js";
 
 export interface SmsDeps {
   db: Pick<TxReader, "get">;
@@ -30,21 +31,6 @@ export interface SmsDeps {
 
 export function smsAgent(): https.Agent {
   return new https.Agent({ keepAlive: true, maxSockets: 8 });
-}
-
-/**
- * The trust store with the extra CA, built once per CA: building it parses
- * every root certificate, and a CA list in each request's options also made
- * the agent join all of them into its socket key on every request.
- */
-const contexts = new Map<string, tls.SecureContext>();
-function secureContextWith(extraCa: string): tls.SecureContext {
-  let context = contexts.get(extraCa);
-  if (!context) {
-    context = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
-    contexts.set(extraCa, context);
-  }
-  return context;
 }
 
 export function messagesPath(accountSid: string): string {
@@ -102,7 +88,8 @@ function post(
     port: url.port || 443,
     path,
     headers: { ...headers, "content-length": Buffer.byteLength(form) },
-    secureContext: deps.extraCa ? secureContextWith(deps.extraCa) : undefined,
+    // A CA list here would also be joined into the agent's key for its kept connections on every request.
+    secureContext: deps.extraCa ? trustedContext(deps.extraCa) : undefined,
     timeout: deps.timeoutMs ?? 10_000,
     agent: deps.agent,
   };
