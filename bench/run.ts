@@ -10,7 +10,9 @@
  *    per currency and type never changes and no balance goes negative.
  * 3. The bundle size of the last build, against its budget.
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
- * Beside them: money throughput against the disk's durable commit rate
+ * Beside them: the cloud's CPU time per transfer, p50/p99 at 32 concurrent
+ * calls and the throughput, by payers with proved phones under the real
+ * money limit, beside the same HTTP call to the cheapest function
  * (money.ts), money calls at 50 at a time with the kept clock offset
  * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
  * first answer (start.ts), the first screen against a bare React page

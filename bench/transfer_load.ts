@@ -1,10 +1,7 @@
 /**
- * Load for the money benchmarks, kept off the cloud's thread so the cloud's
- * figure is its own: transfers planned beforehand and posted from worker
- * threads at a fixed concurrency, and a second worker that reads every
- * balance over its own SQLite connection, again and again, checking the sum
- * per account kind and that nothing goes negative at every committed state
- * it sees.
+ * Transfers as a load beside what another bench measures (streams.ts), kept
+ * off the cloud's thread: planned beforehand and posted from worker threads
+ * at a fixed concurrency.
  */
 import crypto from "node:crypto";
 import { Worker } from "node:worker_threads";
@@ -152,111 +149,4 @@ export async function transferLoad(
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
-}
-
-/**
- * The same load with the function called in the cloud's own process, without
- * HTTP or the ID token check: what the thread that owns the store can do at
- * most.
- */
-export async function transferLoadInProcess(
-  cloud: RunningCloud,
-  setup: { people: TestCustomer[]; numbers: Record<string, string> },
-  count: number,
-  concurrency: number,
-): Promise<LoadResult> {
-  const planned = planTransfers(setup, count);
-  const callers = setup.people.map((person) => ({
-    uid: person.session.user.uid,
-    email: person.email,
-    emailVerified: true,
-  }));
-  const outcomes: Record<string, number> = {};
-  let next = 0;
-  const one = async ({ from, body }: PlannedTransfer) => {
-    let outcome: string;
-    try {
-      outcome = ((await cloud.ctx.functions.call("makeTransaction", callers[from], body)) as { outcome: string })
-        .outcome;
-    } catch (error) {
-      outcome = `refused:${(error as { code?: string }).code ?? String(error)}`;
-    }
-    outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
-  };
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < planned.length) await one(planned[next++]);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  return { transfers: count, seconds, perSecond: count / seconds, outcomes };
-}
-
-const samplerWorker = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.sqliteModule);
-const reader = new Database(workerData.file, { readonly: true });
-const statement = reader.prepare(
-  "SELECT id, json_extract(data, '$.amount') AS amount FROM docs WHERE collection = 'accounts' AND parent LIKE 'users/%'",
-);
-// Cents as integers: exact for these sums.
-const cents = (text) => {
-  if (typeof text !== "string" || !/^-?\\d+\\.\\d{2}$/.test(text)) throw new Error("not a stored balance: " + text);
-  const negative = text.startsWith("-");
-  const [whole, part] = text.replace("-", "").split(".");
-  const value = BigInt(whole) * 100n + BigInt(part);
-  return negative ? -value : value;
-};
-const read = () => {
-  const sums = new Map();
-  const negatives = [];
-  for (const row of statement.all()) {
-    const value = cents(row.amount);
-    if (value < 0n) negatives.push(row.id + "=" + row.amount);
-    sums.set(row.id, (sums.get(row.id) || 0n) + value);
-  }
-  return { sums, negatives };
-};
-const initial = read();
-let samples = 0;
-const broken = new Set();
-let stop = false;
-parentPort.on("message", () => { stop = true; });
-const tick = () => {
-  const now = read();
-  samples++;
-  if (now.negatives.length) broken.add("negative balance: " + now.negatives.join(", "));
-  for (const [id, sum] of initial.sums) {
-    if (now.sums.get(id) !== sum) broken.add("sum of " + id + " was " + sum + ", now " + now.sums.get(id));
-  }
-  if (stop) parentPort.postMessage({ samples, broken: [...broken].slice(0, 10) });
-  else setImmediate(tick);
-};
-tick();
-`;
-
-export interface Sampler {
-  /** Stops sampling; resolves with the samples taken and whatever broke. */
-  stop(): Promise<{ samples: number; broken: string[] }>;
-}
-
-/** Starts sampling every balance of the database file from a worker thread. */
-export async function startSampler(file: string): Promise<Sampler> {
-  const { createRequire } = await import("node:module");
-  const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(samplerWorker, { eval: true, workerData: { file, sqliteModule } });
-  const done = new Promise<{ samples: number; broken: string[] }>((resolve, reject) => {
-    worker.once("message", (message: { samples: number; broken: string[] }) => {
-      void worker.terminate();
-      resolve(message);
-    });
-    worker.once("error", reject);
-  });
-  return {
-    stop() {
-      worker.postMessage("stop");
-      return done;
-    },
-  };
 }

@@ -69,7 +69,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     log,
     certs,
     ntp: { host: config.host, port: ntp.port },
-    smsHost: `${config.host}:${sms.port}`,
+    smsHost: config.smsApiHost ?? `${config.host}:${sms.port}`,
     noReplyAddress: config.noReplyAddress,
     limits: { money: { max: config.moneyCallsPerMinute ?? 30, windowMs: 60_000 } },
     // This process holds the data folder's lock: a claim it finds in the outbox was left by a run that is gone.

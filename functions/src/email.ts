@@ -7,13 +7,13 @@
  * answer is whether the server accepted the mail, and every problem goes
  * to the log with its fixed prefix. No password reaches the log.
  */
-import tls from "node:tls";
 import { errorText } from "../../common/error_text.js";
 import type { EmailRequest, EmailSettingsDoc } from "../../common/model.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
 import type { FundsLog } from "./host.js";
 import { buildHtmlEmail } from "./html_email.js";
+import { trustedContext } from "./trust_store.js";
 
 export interface EmailDeps {
   db: Pick<TxReader, "get">;
@@ -115,7 +115,7 @@ export async function sendEmail(deps: EmailDeps, dt: EmailRequest | null | undef
       // A server that does not offer STARTTLS is refused, never spoken to in clear.
       requireTLS: settings.security === "starttls",
       auth: settings.username && settings.password ? { user: settings.username, pass: settings.password } : undefined,
-      tls: { ca: deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : undefined, rejectUnauthorized: true },
+      tls: { secureContext: deps.extraCa ? trustedContext(deps.extraCa) : undefined, rejectUnauthorized: true },
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
       socketTimeout: 30_000,

@@ -1,8 +1,15 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqlite } from "../../local-cloud/core/sqlite.js";
+import { ensureDevCerts } from "../../local-cloud/peers/certs.js";
+import { startSmsPeer } from "../../local-cloud/peers/sms_peer.js";
 import {
   addCustomer,
   type Customer,
   callFunction,
+  collectingLog,
   newKey,
   operatorSettings,
   smsSettings,
@@ -12,7 +19,7 @@ import {
   transferRecord,
   writeDocs,
 } from "../../tests/helpers/cloud.js";
-import { messagesPath } from "./sms.js";
+import { messagesPath, sendSMS, smsAgent } from "./sms.js";
 
 let t: TestCloud;
 let who: Customer;
@@ -146,5 +153,46 @@ describe("the SMS endpoint", () => {
     expect(answer.status).toBe(status);
     if (code === null) expect(answer.body).toMatchObject({ status: "queued", to: "+15551234", from: "+2", body: "hi" });
     else expect(answer.body).toMatchObject({ code, status });
+  });
+});
+
+describe("the SMS sender's trust", () => {
+  // Another cloud's development CA: the sender trusts only the one it was given.
+  it.each([
+    ["the trusted CA", true],
+    ["another CA", false],
+  ])("sends to a provider whose certificate is signed by %s: %s", async (_what, trusted) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "olvana-sms-ca-"));
+    try {
+      const certs = trusted ? t.ctx.certs : await ensureDevCerts(dir);
+      const sqlite = openSqlite(path.join(dir, "sms.sqlite"));
+      const peer = await startSmsPeer({
+        host: "127.0.0.1",
+        port: 0,
+        certs,
+        sqlite,
+        store: { get: async () => smsSettings },
+        log: collectingLog(),
+      });
+      const agent = smsAgent();
+      try {
+        const deps = {
+          db: { get: async () => smsSettings },
+          log: collectingLog(),
+          apiHost: `127.0.0.1:${peer.port}`,
+          extraCa: t.ctx.certs.caCert,
+          agent,
+        };
+        // Twice over one kept connection: the second send must not skip the check either.
+        for (let i = 0; i < 2; i++) expect(await sendSMS(deps, "+15551234", `hi ${i}`)).toBe(trusted);
+        expect(peer.list().map((sms) => sms.body)).toEqual(trusted ? ["hi 1", "hi 0"] : []);
+      } finally {
+        agent.destroy();
+        await peer.stop();
+        sqlite.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,11 +6,12 @@
  * provider answers with a 2xx status.
  */
 import https from "node:https";
-import tls from "node:tls";
+import type tls from "node:tls";
 import { errorText } from "../../common/error_text.js";
 import { paths } from "../../common/model.js";
 import type { TxReader } from "./db.js";
 import type { FundsLog } from "./host.js";
+import { trustedContext } from "./trust_store.js";
 
 export interface SmsDeps {
   db: Pick<TxReader, "get">;
@@ -21,7 +22,10 @@ export interface SmsDeps {
   timeoutMs?: number;
   /** The account's token from the host's secret store; when it gives one, the settings document's is not used. */
   authToken?: () => string | undefined;
-  /** Keeps connections to the provider open between messages (a burst of debit SMS needs no handshake each). */
+  /**
+   * Keeps connections to the provider open between messages (a burst of debit SMS needs no handshake each).
+   * One agent per `extraCa`: the agent tells its kept connections apart by host, not by trust store.
+   */
   agent?: https.Agent;
 }
 
@@ -77,32 +81,32 @@ function post(
   headers: Record<string, string>,
 ): Promise<{ status: number; body: string }> {
   const url = new URL(`https://${deps.apiHost}`);
+  // https.request hands TLS options such as the context on to tls.connect.
+  const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+    method: "POST",
+    hostname: url.hostname,
+    port: url.port || 443,
+    path,
+    headers: { ...headers, "content-length": Buffer.byteLength(form) },
+    // A CA list here would also be joined into the agent's key for its kept connections on every request.
+    secureContext: deps.extraCa ? trustedContext(deps.extraCa) : undefined,
+    timeout: deps.timeoutMs ?? 10_000,
+    agent: deps.agent,
+  };
   return new Promise((resolve, reject) => {
-    const request = https.request(
-      {
-        method: "POST",
-        hostname: url.hostname,
-        port: url.port || 443,
-        path,
-        headers: { ...headers, "content-length": Buffer.byteLength(form) },
-        ca: deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : undefined,
-        timeout: deps.timeoutMs ?? 10_000,
-        agent: deps.agent,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          // The provider's answer is small; a huge one is not worth holding.
-          if (size <= 256 * 1024) chunks.push(chunk);
-        });
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
-        );
-        response.on("error", reject);
-      },
-    );
+    const request = https.request(options, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        // The provider's answer is small; a huge one is not worth holding.
+        if (size <= 256 * 1024) chunks.push(chunk);
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+      );
+      response.on("error", reject);
+    });
     request.on("timeout", () => request.destroy(new Error("The SMS provider did not answer in time")));
     request.on("error", reject);
     request.end(form);

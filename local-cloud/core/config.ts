@@ -37,6 +37,8 @@ export interface CloudConfig {
   /** A refresh token unused this long (seconds) is dead; and any, this long after its sign-in. */
   sessionIdleSeconds?: number;
   sessionMaxSeconds?: number;
+  /** "host:port" of the SMS provider's HTTPS API the functions send to; the developer's own endpoint when absent. */
+  smsApiHost?: string;
   /** Transfers and exchanges a customer may make per minute. */
   moneyCallsPerMinute?: number;
   /** Accounts that may be created per client address within an hour. */

@@ -73,6 +73,8 @@ export class PushHub {
   /** The sockets following each device. */
   private readonly following = new Map<string, Set<Follower>>();
   private readonly sql;
+  /** When old waiting notices were last cleared out. */
+  private expiredAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: PushHubOptions) {
     this.sqlite = options.sqlite;
@@ -171,7 +173,11 @@ export class PushHub {
     if (uid === null) return true;
     const devices = this.sql.devicesOf.all(uid) as { device_id: string; lang: string | null }[];
     const now = this.now();
-    this.sql.expire.run(now - pushKeptMs);
+    // Waiting notices are read by age anyway: clearing out the old ones once a minute is enough.
+    if (now - this.expiredAt >= 60_000) {
+      this.expiredAt = now;
+      this.sql.expire.run(now - pushKeptMs);
+    }
     for (const device of devices) {
       const notice: PushNotice = {
         title: pushTitle,

@@ -72,6 +72,28 @@ export async function startSmsPeer(options: SmsPeerOptions): Promise<SmsPeer> {
   const insert = sqlite.prepare(
     "INSERT INTO sms_messages (sid, account_sid, to_number, from_number, body, received_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
+  // Messages that arrive together are kept in one commit: one sync to disk for the lot, not one each
+  // on the thread that also serves the cloud. Each is answered once its commit is done.
+  const keepAll = sqlite.transaction((rows: unknown[][]) => {
+    for (const row of rows) insert.run(...row);
+  });
+  let batch: { row: unknown[]; done: (error?: unknown) => void }[] = [];
+  const keep = (row: unknown[]) =>
+    new Promise<void>((resolve, reject) => {
+      batch.push({ row, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (batch.length > 1) return;
+      setImmediate(() => {
+        const rows = batch;
+        batch = [];
+        try {
+          keepAll(rows.map((item) => item.row));
+        } catch (error) {
+          for (const item of rows) item.done(error);
+          return;
+        }
+        for (const item of rows) item.done();
+      });
+    });
   const select = sqlite.prepare(
     'SELECT sid, to_number AS "to", from_number AS "from", body, received_at AS receivedAt FROM sms_messages ORDER BY seq DESC',
   );
@@ -119,7 +141,7 @@ export async function startSmsPeer(options: SmsPeerOptions): Promise<SmsPeer> {
 
     const messageSid = `SM${randomBytes(16).toString("hex")}`;
     const now = Date.now();
-    insert.run(messageSid, accountSid, to, from, text, now);
+    await keep([messageSid, accountSid, to, from, text, now]);
     log.info("sms-received", { sid: messageSid, to });
     const date = new Date(now).toUTCString().replace("GMT", "+0000");
     const base = `/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages/${messageSid}`;
