@@ -23,6 +23,7 @@ import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
+import type { ReceiptSigner } from "./receipt.js";
 import { type LimitRule, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text } from "./validate.js";
@@ -75,6 +76,8 @@ export interface FunctionsDeps {
   pinLockMs?: number;
   /** Secrets the host keeps outside the settings documents; each read when sending, the document's used without it. */
   secrets?: { smtpPassword?(): string | undefined; smsToken?(): string | undefined };
+  /** Signs the receipts of completed transfers. */
+  receipts?: ReceiptSigner;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -145,6 +148,7 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     moneyLimit: limits.money,
     smsLimit: limits.sms,
     now,
+    receipts: deps.receipts,
   };
   const phoneDeps = { db: deps.db, log: deps.log, codeLimit: limits.phoneCodes, smsLimit: limits.sms, now };
 

@@ -52,6 +52,8 @@ export interface CloudConfig {
   trustedProxies?: string[];
   /** How long every fifth wrong lock-screen PIN in a row locks the session's pad, in seconds. */
   pinLockSeconds?: number;
+  /** The receipts' Ed25519 signing key (PKCS#8 PEM or base64 DER); without it, a key kept in the data folder. */
+  receiptKey?: string;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -128,5 +130,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
       .map((entry) => entry.trim())
       .filter(Boolean),
     pinLockSeconds: count("OLVANA_PIN_LOCK_SECONDS", defaultLimits.pinLockSeconds),
+    receiptKey: env.OLVANA_RECEIPT_KEY,
   };
 }

@@ -15,6 +15,7 @@ import { expireAnswers, expireLimits, expirePinLocks } from "../../functions/src
 import type { MoneyPush } from "../../functions/src/money_push.js";
 import type { OutboxPolicy } from "../../functions/src/outbox.js";
 import type { PinSession } from "../../functions/src/pin_lock.js";
+import type { ReceiptSigner } from "../../functions/src/receipt.js";
 import { SntpClock } from "../../functions/src/sntp.js";
 import type { AuthUsers } from "../../functions/src/verification_facts.js";
 import { defaultLimits } from "../core/config.js";
@@ -49,6 +50,8 @@ export interface FunctionsHostOptions {
   pinLockMs?: number;
   /** The longest a session lives after its sign-in: lock PINs unused longer are removed. */
   sessionMaxMs?: number;
+  /** Signs the receipts of completed transfers. */
+  receipts?: ReceiptSigner;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -59,6 +62,8 @@ export class FunctionsHost {
   readonly outbox: OutboxWorker;
   /** The time server the clock measures against. */
   readonly ntp: { host: string; port: number };
+  /** The receipts' signer; the public receipt page checks codes with its public key. */
+  readonly receipts?: ReceiptSigner;
   private readonly store: Store;
   private readonly log: CloudLog;
   private readonly housekeepingMs: number;
@@ -74,6 +79,7 @@ export class FunctionsHost {
     this.housekeepingMs = options.housekeepingMs ?? 10 * 60_000;
     this.sessionMaxMs = options.sessionMaxMs ?? defaultLimits.sessionMaxSeconds * 1000;
     this.ntp = options.ntp;
+    this.receipts = options.receipts;
     this.clock = new SntpClock({
       host: options.ntp.host,
       port: options.ntp.port,
@@ -93,6 +99,7 @@ export class FunctionsHost {
       sendPush: options.sendPush,
       endSession: options.endSession,
       pinLockMs: options.pinLockMs,
+      receipts: options.receipts,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

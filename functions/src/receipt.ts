@@ -1,0 +1,125 @@
+/**
+ * Signed receipts of completed transfers. A transfer that completes at once,
+ * or a pending one when an operator approves it, gets one signature: the
+ * code goes on the transaction record (its two parties read it there) and a
+ * copy under its short id in a collection no device may read, which the
+ * public receipt page looks up by that id.
+ *
+ * The key is the host's setting (an environment value or a key file of the
+ * local cloud, a Secret Manager secret on Cloud Functions); checking needs
+ * only its public half.
+ */
+import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
+import { accountDocId, type DocData, paths } from "../../common/model.js";
+import {
+  lastFour,
+  maskName,
+  type ReceiptFields,
+  type ReceiptOnRecord,
+  readReceiptCode,
+  receiptCode,
+  receiptPayload,
+  toBase64Url,
+} from "../../common/receipt.js";
+import type { Tx, TxReader } from "./db.js";
+
+/** The public copies, by short id; the access rules give devices no way in. */
+export const receiptCollection = "receipts";
+export const receiptPath = (id: string) => `${receiptCollection}/${id}`;
+
+export interface ReceiptSigner {
+  sign(fields: ReceiptFields): ReceiptOnRecord;
+  readonly publicKey: KeyObject;
+}
+
+/** A signing key from its setting: PKCS#8 PEM, or the base64 of its DER. */
+export function parseReceiptKey(setting: string): KeyObject {
+  const text = setting.trim();
+  let key: KeyObject;
+  try {
+    key = text.startsWith("-----BEGIN")
+      ? createPrivateKey(text)
+      : createPrivateKey({ key: Buffer.from(text, "base64"), format: "der", type: "pkcs8" });
+  } catch {
+    throw new Error("The receipt signing key is not a PKCS#8 private key (PEM, or base64 of its DER).");
+  }
+  if (key.asymmetricKeyType !== "ed25519")
+    throw new Error(`The receipt signing key must be Ed25519, not ${key.asymmetricKeyType}.`);
+  return key;
+}
+
+/** The short id: from the code itself, so a transaction run again writes the same one. */
+export function receiptIdOf(code: string): string {
+  return toBase64Url(createHash("sha256").update(code).digest().subarray(0, 12));
+}
+
+export function receiptSigner(privateKey: KeyObject): ReceiptSigner {
+  const publicKey = createPublicKey(privateKey);
+  return {
+    publicKey,
+    sign(fields) {
+      const payload = receiptPayload(fields);
+      const code = receiptCode(payload, sign(null, payload, privateKey));
+      return { receipt: code, receiptId: receiptIdOf(code) };
+    },
+  };
+}
+
+/** The fields of a genuine code, signed by `publicKey`'s key; null for anything else. */
+export function verifyReceipt(code: unknown, publicKey: KeyObject): ReceiptFields | null {
+  const read = readReceiptCode(code);
+  if (read === null) return null;
+  try {
+    return verify(null, read.payload, publicKey, read.signature) ? read.fields : null;
+  } catch {
+    return null;
+  }
+}
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** What a receipt names of a transfer's parties; documents already read are passed in, the rest is read here. */
+export interface ReceiptSources {
+  /** The sender's debited account document. */
+  senderAccount?: DocData | null;
+  /** The payee's account the transfer was paid to, or another of the payee's: it names the holder. */
+  payeeAccount?: DocData | null;
+  /** The sender's user document. */
+  sender?: DocData | null;
+}
+
+/**
+ * Signs the receipt of a completed transfer record; reads in `tx` what the
+ * sources do not hold, so call it before the transaction's first write.
+ * Account holders' names come from the accounts, the bank's own record of
+ * them; the name the sender typed for the payee is never signed.
+ */
+export async function transferReceipt(
+  tx: TxReader,
+  signer: ReceiptSigner,
+  T: DocData,
+  sources: ReceiptSources,
+): Promise<ReceiptOnRecord> {
+  const accountId = accountDocId(textOf(T.currency), Number(T.accountType));
+  const senderEmail = textOf(T.senderEmail);
+  const payeeEmail = textOf(T.email);
+  const senderAccount =
+    sources.senderAccount !== undefined ? sources.senderAccount : await tx.get(paths.account(senderEmail, accountId));
+  let senderName = textOf(senderAccount?.name) || textOf(sources.sender?.name) || textOf(T.senderName);
+  let payeeName = textOf(sources.payeeAccount?.name);
+  if (senderName === "") senderName = textOf((await tx.get(paths.user(senderEmail)))?.name);
+  if (payeeName === "") payeeName = textOf((await tx.get(paths.user(payeeEmail)))?.name);
+  return signer.sign({
+    reference: textOf(T.reference),
+    timeStamp: Number(T.timeStamp),
+    amount: textOf(T.amount),
+    currency: textOf(T.currency),
+    from: { name: maskName(senderName), account: lastFour(textOf(senderAccount?.bankAccount)) },
+    to: { name: maskName(payeeName), account: lastFour(textOf(T.bankAccount)) },
+  });
+}
+
+/** Writes the public copy; the caller puts the code on the record. */
+export function storeReceipt(tx: Tx, receipt: ReceiptOnRecord): void {
+  tx.set(receiptPath(receipt.receiptId), { code: receipt.receipt });
+}
