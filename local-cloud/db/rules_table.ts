@@ -221,7 +221,23 @@ export const accessTable: AccessRow[] = [
   // What the cloud keeps of a session's lock PIN: not even its own customer's device reaches it.
   ["own session's lock PIN", ann, "_pinLocks/u-ann_0123456789abcdef", {}, []],
   ["the sessions' lock PINs", ann, "_pinLocks", {}, []],
+  // A receipt rides on its transfer, so it is read as the transfer is; the public copies are the cloud's alone.
+  [
+    "a transfer with its receipt, to its payee",
+    ann,
+    "transactions/1",
+    { existing: receiptTransfer("ann@x.com") },
+    ["get"],
+  ],
+  ["someone else's transfer with its receipt", ann, "transactions/1", { existing: receiptTransfer("cy@x.com") }, []],
+  ["a receipt's public copy", ann, "receipts/AbCdEfGhIjKlMnOp", { existing: { code: "x.y" } }, []],
+  ["the receipts' public copies", ann, "receipts", {}, []],
 ];
+
+/** A completed transfer from bob to `payee`, with a receipt. */
+function receiptTransfer(payee: string): DocData {
+  return { email: payee, senderEmail: "bob@x.com", status: 1, receipt: "x.y", receiptId: "AbCdEfGhIjKlMnOp" };
+}
 
 export const annDoc: DocData = {
   name: "Ann",
