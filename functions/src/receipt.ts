@@ -65,6 +65,24 @@ export function receiptSigner(privateKey: KeyObject): ReceiptSigner {
   };
 }
 
+/**
+ * A signer whose key is read at first use: on Cloud Functions a secret can
+ * only be read at run time, in the functions bound to it.
+ */
+export function lazyReceiptSigner(setting: () => string): ReceiptSigner {
+  let signer: ReceiptSigner | null = null;
+  const ready = () => {
+    signer ??= receiptSigner(parseReceiptKey(setting()));
+    return signer;
+  };
+  return {
+    sign: (fields) => ready().sign(fields),
+    get publicKey() {
+      return ready().publicKey;
+    },
+  };
+}
+
 /** The fields of a genuine code, signed by `publicKey`'s key; null for anything else. */
 export function verifyReceipt(code: unknown, publicKey: KeyObject): ReceiptFields | null {
   const read = readReceiptCode(code);
