@@ -84,7 +84,7 @@ const labels: Record<string, PageLabels> = {
     from: "De",
     to: "À",
     account: "Compte se terminant par {}",
-    onlyReceipt: "Seul le contenu du reçu lui-même est affiché ; rien d’autre n’est consulté.",
+    onlyReceipt: "Seul le contenu du reçu lui-même est affiché ; rien d’autre n’est consulté.",
   },
   hi: {
     title: "रसीद जाँचें",
@@ -217,8 +217,8 @@ export function pageLanguage(query: unknown, acceptLanguage: unknown): string {
 }
 
 const style = `
-:root{color-scheme:light dark;--ink:#1b1f27;--faint:#5b6270;--paper:#f4f5f8;--card:#fff;--line:#d5d8de;--ok:#166a3c;--ok-bg:#e3f4ea;--bad:#a1221c;--bad-bg:#fbe7e5;--accent:#2b3a8c}
-@media (prefers-color-scheme:dark){:root{--ink:#eceef2;--faint:#aab0bc;--paper:#12151b;--card:#1d2129;--line:#3a404c;--ok:#7fd6a2;--ok-bg:#173326;--bad:#ff9f97;--bad-bg:#3a1d1b;--accent:#9fb0ff}}
+:root{color-scheme:light dark;--ink:#1b1f27;--faint:#5b6270;--paper:#f4f5f8;--card:#fff;--line:#d5d8de;--ok:#166a3c;--ok-bg:#e3f4ea;--bad:#a1221c;--bad-bg:#fbe7e5;--accent:#2e7d32}
+@media (prefers-color-scheme:dark){:root{--ink:#eceef2;--faint:#aab0bc;--paper:#12151b;--card:#1d2129;--line:#3a404c;--ok:#7fd6a2;--ok-bg:#173326;--bad:#ff9f97;--bad-bg:#3a1d1b;--accent:#8fd694}}
 @media (prefers-contrast:more){:root{--faint:var(--ink);--line:var(--ink)}}
 *{box-sizing:border-box}
 body{margin:0;background:var(--paper);color:var(--ink);font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
@@ -357,7 +357,7 @@ function renderPage(lang: string, verdict: Verdict, pasted: string): string {
   if (verdict.kind === "genuine") {
     const f = verdict.fields;
     const rows: [string, string][] = [
-      [l.reference, escapeHtml(f.reference.toUpperCase())],
+      [l.reference, escapeHtml(f.reference)],
       [l.date, escapeHtml(shownDate(f.timeStamp, locale))],
       [l.amount, escapeHtml(shownAmount(f, locale))],
       [l.from, party(f.from.name, f.from.account, l)],
@@ -382,6 +382,7 @@ function renderPage(lang: string, verdict: Verdict, pasted: string): string {
 <main>
 <p class="bank">Olvana</p>
 <h1>${escapeHtml(l.title)}</h1>
+${verdict.kind === "none" ? `<p class="intro">${escapeHtml(l.intro)}</p>` : ""}
 ${result}
 <form method="get" action="${receiptRoute}">
 <input type="hidden" name="lang" value="${lang}">
@@ -389,7 +390,6 @@ ${result}
 <textarea id="code" name="code" spellcheck="false" autocomplete="off" autocapitalize="off">${escapeHtml(pasted)}</textarea>
 <button type="submit">${escapeHtml(l.check)}</button>
 </form>
-<p class="note">${escapeHtml(l.intro)}</p>
 </main>
 </body>
 </html>`;

@@ -77,7 +77,7 @@ describe("receipts", () => {
     const shown = await page(`/r/${instant.receiptId}`);
     expect(shown.status).toBe(200);
     expect(shown.body).toContain("Genuine receipt of Olvana");
-    expect(shown.body).toContain(reference.toUpperCase());
+    expect(shown.body).toContain(reference);
     expect(shown.body).toContain("T**** V****");
     expect(shown.body).toContain("$25.50");
     // Only what the receipt holds: no full name, number or address.

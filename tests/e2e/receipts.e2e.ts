@@ -1,0 +1,109 @@
+/**
+ * The receipt in the transaction detail view, in a phone-sized Chromium on
+ * a real cloud: its fields as the cloud signed them, the PDF it shares, the
+ * short link it copies, and that link opened on the cloud's public page.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { extractText, getDocumentProxy } from "unpdf";
+import { describe, expect, it } from "vitest";
+import { paths } from "../../common/model";
+import { readReceiptCode } from "../../common/receipt";
+import { browserSuite, newPhonePage, resultsDir, screenshot } from "../helpers/browser";
+import { createCustomer, sendUsd } from "../helpers/cloud";
+import { axeViolations } from "../helpers/device";
+import { flushText, heading, keepLogs, signInFromStart, top } from "../helpers/phone";
+
+const suite = browserSuite();
+
+describe("a transfer's receipt on the phone", () => {
+  it("shows the signed fields, shares them as a PDF and a link that the public page takes", async () => {
+    // The demo data's pending threshold is 10000: one transfer completes at once, one waits.
+    const tina = await createCustomer(suite.cloud, { name: "Tina Vance", accounts: true, balance: "30000.00" });
+    const ada = await createCustomer(suite.cloud, { name: "Ada Lovelace", accounts: true });
+    const reference = await sendUsd(suite.cloud, tina, ada, "1234.5", `receipt-e2e-${process.pid}-1`);
+    await sendUsd(suite.cloud, tina, ada, "15000", `receipt-e2e-${process.pid}-2`);
+    const record = (await suite.cloud.ctx.store.list(paths.transactions)).find(
+      (doc) => doc.data.reference === reference,
+    )?.data;
+    const fields = readReceiptCode(record?.receipt)?.fields;
+    expect(fields?.from.name).toBe("T*** V****");
+
+    const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.cloud.url });
+    keepLogs(page, "receipts");
+    try {
+      await signInFromStart(page, tina);
+      await page.getByRole("button", { name: "Transaction History" }).click();
+      await top(page).locator(".trxn-row").first().waitFor({ timeout: 15_000 });
+
+      // Pending: the receipt is promised, not shown.
+      await top(page)
+        .getByRole("button", { name: /^Sent to Ada Lovelace, \$15,000\.00/ })
+        .click();
+      await heading(page, "Transaction Details").waitFor();
+      await expect
+        .poll(() => top(page).locator(".receipt-later").textContent())
+        .toBe("The receipt comes when the transfer completes.");
+      expect(await top(page).locator(".receipt").count()).toBe(0);
+      await screenshot(page, "receipt-pending-detail");
+      await page.goBack();
+      await heading(page, "Transaction History").waitFor();
+
+      await top(page)
+        .getByRole("button", { name: /^Sent to Ada Lovelace, \$1,234\.50/ })
+        .click();
+      await heading(page, "Transaction Details").waitFor();
+      const receipt = top(page).locator(".receipt");
+      await receipt.waitFor();
+      const shown = Object.fromEntries(
+        await receipt
+          .locator(".receipt-item")
+          .evaluateAll((items) =>
+            items.map((item) => [item.querySelector("dt")?.textContent, item.querySelector("dd")?.textContent]),
+          ),
+      );
+      expect(shown).toMatchObject({
+        Reference: reference,
+        Amount: "$1,234.50",
+        From: `T*** V**** · Account ending ${fields?.from.account}`,
+        To: `A** L******* · Account ending ${fields?.to.account}`,
+      });
+      const link = `${suite.cloud.url}/r/${record?.receiptId}`;
+      expect(await receipt.locator("a.receipt-link").getAttribute("href")).toBe(link);
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, "receipt-detail");
+      await receipt.getByRole("button", { name: "Share link", exact: true }).scrollIntoViewIfNeeded();
+      await screenshot(page, "receipt-detail-actions");
+
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        receipt.getByRole("button", { name: "Share as PDF", exact: true }).click(),
+      ]);
+      expect(await flushText(page)).toBe("Receipt downloaded");
+      expect(download.suggestedFilename()).toBe(`olvana-receipt-${reference}.pdf`);
+      const bytes = new Uint8Array(fs.readFileSync(await download.path()));
+      fs.writeFileSync(path.join(resultsDir, "receipt.pdf"), bytes);
+      const { text } = await extractText(await getDocumentProxy(bytes.slice()), { mergePages: true });
+      for (const part of [reference, "T*** V****", "$1,234.50", link, "Receipt code"]) {
+        expect(text).toContain(part);
+      }
+      // The code is printed whole, in lines, so it can be typed back in.
+      expect(text.replace(/\s+/g, "")).toContain(String(record?.receipt));
+
+      await receipt.getByRole("button", { name: "Share link", exact: true }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+      const checker = await context.newPage();
+      await checker.goto(link);
+      await checker.getByText("Genuine receipt of Olvana").waitFor();
+      expect(await checker.locator("dl").textContent()).toContain("T*** V****");
+      await screenshot(checker, "receipt-public-page");
+      await checker.goto(`/r/?code=${encodeURIComponent(`${String(record?.receipt).slice(0, -2)}AA`)}`);
+      await checker.getByText("Not a receipt of ours").waitFor();
+      await screenshot(checker, "receipt-public-page-refused");
+    } finally {
+      await context.close();
+    }
+  });
+});
