@@ -28,6 +28,7 @@ import type {
 } from "../../common/model.js";
 import { accountDocId, paths, timeId } from "../../common/model.js";
 import type { Tx } from "../../functions/src/db.js";
+import { type ReceiptSigner, storeReceipt, transferReceipt } from "../../functions/src/receipt.js";
 import { randomString } from "../../functions/src/reference.js";
 import type { CloudContext } from "../context.js";
 import { demoMediaPrefix } from "./demo_media.js";
@@ -36,6 +37,8 @@ import { defaultBankName, openAccounts } from "./operator.js";
 /** What seeding needs of a cloud: its database and sign-ins, not its peers (so `npm run seed` runs beside a cloud). */
 export type SeedContext = Pick<CloudContext, "store" | "sqlite" | "auth" | "log" | "baseUrl"> & {
   mailbox: Pick<CloudContext["mailbox"], "credentials">;
+  /** Its receipts' signer signs the completed demo transfers, as the transfers would have been. */
+  functions?: Pick<CloudContext["functions"], "receipts">;
 };
 
 export interface SeedPeers {
@@ -228,7 +231,13 @@ const demoTransfers: DemoTransfer[] = [
  * transfers they sent (each is written once, by its sender's seeding) and
  * the other demo customer as a payee, when that one has accounts.
  */
-async function addDemoHistory(tx: Tx, customers: DemoCustomer[], index: number, now: number): Promise<void> {
+async function addDemoHistory(
+  tx: Tx,
+  customers: DemoCustomer[],
+  index: number,
+  now: number,
+  receipts?: ReceiptSigner,
+): Promise<void> {
   const self = customers[index];
   const otherIndex = (index + 1) % customers.length;
   const other = customers[otherIndex];
@@ -258,7 +267,9 @@ async function addDemoHistory(tx: Tx, customers: DemoCustomer[], index: number, 
       reference: randomString(),
       timeStamp,
     };
-    tx.set(paths.transaction(timeId(timeStamp)), { ...record });
+    const receipt = record.status === 1 && receipts ? await transferReceipt(tx, receipts, { ...record }, {}) : null;
+    tx.set(paths.transaction(timeId(timeStamp)), { ...record, ...receipt });
+    if (receipt) storeReceipt(tx, receipt);
   }
 
   const payee = await payeeAccount(other, "usd", 0);
@@ -335,7 +346,7 @@ export async function seed(ctx: SeedContext, peers: SeedPeers): Promise<{ custom
   // After all of them, so each one's payee and recipients have their accounts.
   for (const [index, customer] of customers.entries()) {
     if (!customersAdded.includes(customer.email)) continue;
-    await ctx.store.runTransaction((tx) => addDemoHistory(tx, customers, index, now));
+    await ctx.store.runTransaction((tx) => addDemoHistory(tx, customers, index, now, ctx.functions?.receipts));
   }
   ctx.log.info("seed", { customersAdded });
   return { customersAdded };
