@@ -7,7 +7,7 @@
  */
 import { PDFDocument, type PDFPage, rgb, StandardFonts } from "pdf-lib";
 import type { ReceiptFields } from "../../common/receipt";
-import { ScriptText, type TextRaster, textRuns } from "./pdf_text";
+import { mixedText, ScriptText, type TextRaster } from "./pdf_text";
 
 export interface ReceiptPdfLabels {
   title: string;
@@ -46,9 +46,8 @@ const green = rgb(0.12, 0.49, 0.31);
 export async function receiptPdf(input: ReceiptPdfInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  const charset = new Set(font.getCharacterSet());
-  const encodable = (code: number) => charset.has(code);
   const script = new ScriptText(doc, input.raster);
+  const mixed = mixedText(font, script, input.raster);
   const { labels, fields } = input;
   doc.setTitle(`${input.bankName} ${labels.title} ${fields.reference}`);
   doc.setCreator(input.bankName);
@@ -64,26 +63,10 @@ export async function receiptPdf(input: ReceiptPdfInput): Promise<Uint8Array> {
     [labels.to, party(fields.to)],
   ];
   const texts = [input.bankName, labels.title, labels.check, labels.code, ...rows.flat()];
-  const foreign = texts.flatMap((text) =>
-    textRuns(text, encodable)
-      .filter((run) => !run.standard)
-      .map((run) => run.text),
-  );
-  if (foreign.length) await input.raster.prepare(foreign.join(" "));
-
-  const widthOf = (text: string, size: number) =>
-    textRuns(text, encodable).reduce(
-      (sum, run) => sum + (run.standard ? font.widthOfTextAtSize(run.text, size) : script.measure(run.text, size)),
-      0,
-    );
-  const write = (page: PDFPage, text: string, x: number, y: number, size: number, color = ink) => {
-    let pen = x;
-    for (const run of textRuns(text, encodable)) {
-      if (run.standard) page.drawText(run.text, { x: pen, y, size, font, color });
-      else script.draw(page, run.text, pen, y, size, color);
-      pen += run.standard ? font.widthOfTextAtSize(run.text, size) : script.measure(run.text, size);
-    }
-  };
+  await mixed.prepare(texts);
+  const { widthOf } = mixed;
+  const write = (page: PDFPage, text: string, x: number, y: number, size: number, color = ink) =>
+    mixed.write(page, text, x, y, size, color);
 
   const page = doc.addPage(pageSize);
   const right = pageSize[0] - margin;

@@ -4,6 +4,7 @@ import type { DocData } from "../../../common/model";
 import { type ReceiptFields, readReceiptCode, receiptIdPattern, receiptRoute } from "../../../common/receipt";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
+import { bankName, logoBytes } from "../../utils/bank_logo";
 import { clockTime } from "../../utils/clock";
 import { deployment } from "../../utils/deployment";
 import { getNumberLocale } from "../../utils/format";
@@ -12,8 +13,6 @@ import { log } from "../../utils/log";
 import { formatAmount } from "../../utils/money";
 import { shareOrDownload } from "../../utils/statement_share";
 import "../receipt.css";
-
-const bankName = "Olvana Bank";
 
 /** Where the cloud's public receipt page is: a native shell names it at build time, a web app is served beside it. */
 function pageBase(): string {
@@ -52,15 +51,6 @@ function receiptAmount(fields: ReceiptFields): string {
 
 function partyLine(who: ReceiptFields["from"]): string {
   return who.account ? `${who.name} · ${tr("Account ending {}", [who.account])}` : who.name;
-}
-
-async function logoBytes(): Promise<Uint8Array | undefined> {
-  try {
-    const response = await fetch("/assets/images/logo.jpg");
-    return response.ok ? new Uint8Array(await response.arrayBuffer()) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The link by the platform's share sheet where there is one, else copied. */
