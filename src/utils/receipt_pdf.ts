@@ -82,6 +82,8 @@ export async function receiptPdf(input: ReceiptPdfInput): Promise<Uint8Array> {
 
   for (const [label, value] of rows) {
     write(page, label, margin, y, 10, faint);
+    // A long party line (a long name, a long language) goes under its label rather than over it.
+    if (widthOf(value, 11) > right - margin - widthOf(label, 10) - 16) y -= 15;
     write(page, value, right - widthOf(value, 11), y, 11);
     page.drawLine({ start: { x: margin, y: y - 8 }, end: { x: right, y: y - 8 }, thickness: 0.6, color: rule });
     y -= 26;

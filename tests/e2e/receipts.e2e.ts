@@ -47,7 +47,7 @@ describe("a transfer's receipt on the phone", () => {
         .toBe("The receipt comes when the transfer completes.");
       expect(await top(page).locator(".receipt").count()).toBe(0);
       await screenshot(page, "receipt-pending-detail");
-      await page.goBack();
+      await top(page).getByRole("button", { name: "Back", exact: true }).click();
       await heading(page, "Transaction History").waitFor();
 
       await top(page)
@@ -66,8 +66,8 @@ describe("a transfer's receipt on the phone", () => {
       expect(shown).toMatchObject({
         Reference: reference,
         Amount: "$1,234.50",
-        From: `T*** V**** · Account ending ${fields?.from.account}`,
-        To: `A** L******* · Account ending ${fields?.to.account}`,
+        From: `T*** V****Account ending ${fields?.from.account}`,
+        To: `A** L*******Account ending ${fields?.to.account}`,
       });
       const link = `${suite.cloud.url}/r/${record?.receiptId}`;
       expect(await receipt.locator("a.receipt-link").getAttribute("href")).toBe(link);
@@ -102,6 +102,72 @@ describe("a transfer's receipt on the phone", () => {
       await checker.goto(`/r/?code=${encodeURIComponent(`${String(record?.receipt).slice(0, -2)}AA`)}`);
       await checker.getByText("Not a receipt of ours").waitFor();
       await screenshot(checker, "receipt-public-page-refused");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("reads in the customer's language and script, in the app, the PDF and the public page", async () => {
+    const texts = JSON.parse(
+      fs.readFileSync(path.join(__dirname, "../../public/assets/translations/ru.json"), "utf8"),
+    ) as Record<string, string>;
+    const t = (key: string, ...values: string[]) => texts[key].replace(/\{\}/g, () => String(values.shift()));
+    const anna = await createCustomer(suite.cloud, { name: "Анна Ли", accounts: true, balance: "5000.00" });
+    const boris = await createCustomer(suite.cloud, { name: "Борис Петров", accounts: true });
+    const reference = await sendUsd(suite.cloud, anna, boris, "1234.5", `receipt-e2e-${process.pid}-ru`);
+    const record = (await suite.cloud.ctx.store.list(paths.transactions)).find(
+      (doc) => doc.data.reference === reference,
+    )?.data;
+    const fields = readReceiptCode(record?.receipt)?.fields;
+
+    const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url, locale: "ru-RU" });
+    keepLogs(page, "receipts-ru");
+    try {
+      await page.goto("/");
+      await top(page)
+        .getByRole("button", { name: t("Sign In"), exact: true })
+        .click();
+      await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(anna.email);
+      await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(anna.password);
+      await top(page)
+        .getByRole("button", { name: t("Sign In"), exact: true })
+        .click();
+      await top(page)
+        .getByRole("button", { name: t("Skip for now"), exact: true })
+        .click({ timeout: 20_000 });
+      await page.getByRole("button", { name: t("Transaction History") }).click();
+      await top(page).locator(".trxn-row").first().click({ timeout: 15_000 });
+      const receipt = top(page).locator(".receipt");
+      await receipt.waitFor();
+      const shown = Object.fromEntries(
+        await receipt
+          .locator(".receipt-item")
+          .evaluateAll((items) =>
+            items.map((item) => [item.querySelector("dt")?.textContent, item.querySelector("dd")?.textContent]),
+          ),
+      );
+      // The device's own decimal comma and grouping, the masked names in their own script.
+      expect(shown[t("Amount")]).toMatch(/^1\s234,50\s\$$/);
+      expect(shown[t("From")]).toBe(`А*** Л*${t("Account ending {}", String(fields?.from.account))}`);
+      expect(shown[t("To")]).toBe(`Б**** П*****${t("Account ending {}", String(fields?.to.account))}`);
+      await receipt.getByRole("button", { name: t("Share link"), exact: true }).scrollIntoViewIfNeeded();
+      await screenshot(page, "receipt-detail-ru");
+
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        receipt.getByRole("button", { name: t("Share as PDF"), exact: true }).click(),
+      ]);
+      const bytes = new Uint8Array(fs.readFileSync(await download.path()));
+      const { text } = await extractText(await getDocumentProxy(bytes.slice()), { mergePages: true });
+      for (const part of [t("Receipt"), t("Receipt code"), "А*** Л*", "Б**** П*****", reference]) {
+        expect(text).toContain(part);
+      }
+
+      const checker = await context.newPage();
+      await checker.goto(String(await receipt.locator("a.receipt-link").getAttribute("href")));
+      await checker.getByText("Подлинная квитанция Olvana").waitFor();
+      expect(await checker.locator("dl").textContent()).toMatch(/1\s234,50\s\$/);
+      await screenshot(checker, "receipt-public-page-ru");
     } finally {
       await context.close();
     }

@@ -1,5 +1,5 @@
 import { ShieldCheck } from "lucide-react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { DocData } from "../../../common/model";
 import { type ReceiptFields, readReceiptCode, receiptIdPattern, receiptRoute } from "../../../common/receipt";
 import { AllRepos } from "../../apis/all_repos";
@@ -49,8 +49,13 @@ function receiptAmount(fields: ReceiptFields): string {
   }
 }
 
-function partyLine(who: ReceiptFields["from"]): string {
-  return who.account ? `${who.name} · ${tr("Account ending {}", [who.account])}` : who.name;
+function Party({ who }: { who: ReceiptFields["from"] }) {
+  return (
+    <>
+      {who.name}
+      {who.account ? <span className="receipt-account">{tr("Account ending {}", [who.account])}</span> : null}
+    </>
+  );
 }
 
 /** The link by the platform's share sheet where there is one, else copied. */
@@ -84,12 +89,12 @@ export function TrxnReceipt({ record }: { record: DocData }) {
   const date = receiptDate(fields.timeStamp);
   const amount = receiptAmount(fields);
   const title = tr("Receipt {}", [fields.reference]);
-  const rows: [string, string][] = [
+  const rows: [string, ReactNode][] = [
     [trKey("Reference"), fields.reference],
     [trKey("Date"), date],
     [trKey("Amount"), amount],
-    [trKey("From"), partyLine(fields.from)],
-    [trKey("To"), partyLine(fields.to)],
+    [trKey("From"), <Party who={fields.from} />],
+    [trKey("To"), <Party who={fields.to} />],
   ];
 
   const sharePdf = async () => {
