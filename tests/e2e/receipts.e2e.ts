@@ -99,7 +99,11 @@ describe("a transfer's receipt on the phone", () => {
       await checker.getByText("Genuine receipt of Olvana").waitFor();
       expect(await checker.locator("dl").textContent()).toContain("T*** V****");
       await screenshot(checker, "receipt-public-page");
-      await checker.goto(`/r/?code=${encodeURIComponent(`${String(record?.receipt).slice(0, -2)}AA`)}`);
+      // One letter of the signature changed (not its last: that byte of a signature is nearly always small).
+      const code = String(record?.receipt);
+      const at = code.length - 20;
+      const tampered = `${code.slice(0, at)}${code[at] === "A" ? "B" : "A"}${code.slice(at + 1)}`;
+      await checker.goto(`/r/?code=${encodeURIComponent(tampered)}`);
       await checker.getByText("Not a receipt of ours").waitFor();
       await screenshot(checker, "receipt-public-page-refused");
     } finally {
