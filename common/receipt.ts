@@ -31,11 +31,11 @@ export interface ReceiptFields {
   to: ReceiptParty;
 }
 
-/** What the transaction record carries once a receipt is signed. */
+/** A signed receipt: its code, and the short id it is kept and linked under. */
 export interface ReceiptOnRecord {
   /** The code: fields and signature. */
   receipt: string;
-  /** The short id of the public link `/r/<id>`. */
+  /** The short id of the public link `/r/<id>`; the transaction record carries it as `receiptId`. */
   receiptId: string;
 }
 

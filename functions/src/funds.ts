@@ -298,8 +298,8 @@ async function transferBody(
   const changes: [string, Decimal][] = [[senderAccount, request.amount.neg()]];
   if (completes) changes.push([recipientAccount, request.amount]);
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
-  tx.set(paths.transaction(id), (receipt ? { ...T, ...receipt } : T) as unknown as DocData);
-  if (receipt) storeReceipt(tx, receipt);
+  const signed = receipt ? storeReceipt(tx, receipt, T as unknown as DocData) : null;
+  tx.set(paths.transaction(id), (signed ? { ...T, ...signed } : T) as unknown as DocData);
   // The payee hears of it once credited: now, or when an operator approves a pending one.
   if (completes) enqueueMoneyPush(tx, T, ms);
 

@@ -1,9 +1,10 @@
 /**
  * Signed receipts of completed transfers. A transfer that completes at once,
- * or a pending one when an operator approves it, gets one signature: the
- * code goes on the transaction record (its two parties read it there) and a
- * copy under its short id in a collection no device may read, which the
- * public receipt page looks up by that id.
+ * or a pending one when an operator approves it, gets one signature. The
+ * code is kept under its short id, with the two parties' addresses so that
+ * they (and no one else) may read it; the transaction record carries only
+ * the short id, so the history's pages stay as light as they were. The
+ * public receipt page looks the code up by that id.
  *
  * The key is the host's setting (an environment value or a key file of the
  * local cloud, a Secret Manager secret on Cloud Functions); checking needs
@@ -23,7 +24,7 @@ import {
 } from "../../common/receipt.js";
 import type { Tx, TxReader } from "./db.js";
 
-/** The public copies, by short id; the access rules give devices no way in. */
+/** The receipts by short id: the two parties may read one, no device may write, the public page reads the code alone. */
 export const receiptCollection = "receipts";
 export const receiptPath = (id: string) => `${receiptCollection}/${id}`;
 
@@ -137,7 +138,12 @@ export async function transferReceipt(
   });
 }
 
-/** Writes the public copy; the caller puts the code on the record. */
-export function storeReceipt(tx: Tx, receipt: ReceiptOnRecord): void {
-  tx.set(receiptPath(receipt.receiptId), { code: receipt.receipt });
+/** Keeps the receipt of record `T`; what the record itself then carries. */
+export function storeReceipt(tx: Tx, receipt: ReceiptOnRecord, T: DocData): { receiptId: string } {
+  tx.set(receiptPath(receipt.receiptId), {
+    code: receipt.receipt,
+    senderEmail: textOf(T.senderEmail),
+    email: textOf(T.email),
+  });
+  return { receiptId: receipt.receiptId };
 }

@@ -159,8 +159,8 @@ export async function settleTransfer(deps: SettleDeps, rawReference: unknown, ra
         ? await transferReceipt(tx, deps.receipts, T, { payeeAccount: account })
         : null;
     tx.update(accountPath, { amount: next });
-    tx.update(found.path, { status, settlement, settledAt: at, ...receipt });
-    if (receipt) storeReceipt(tx, receipt);
+    const signed = receipt ? storeReceipt(tx, receipt, T) : null;
+    tx.update(found.path, { status, settlement, settledAt: at, ...signed });
     if (settlement === "approve") enqueueMoneyPush(tx, { ...T, status }, at);
     return { ...summary, outcome: "settled", status, account: accountId, balance: next };
   });

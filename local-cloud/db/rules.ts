@@ -274,6 +274,8 @@ export const accessRules: readonly Rule[] = [
   // reads the transfers they are a party to.
   { path: "transactions", allow: { query: ownTransfersQuery } },
   { path: "transactions/{id}", allow: { get: partyToTransfer } },
+  // A receipt names its transfer's two parties as the transfer does; only they read it, one at a time.
+  { path: "receipts/{id}", allow: { get: partyToTransfer } },
   ...publicCollections.flatMap(readableSignedOut),
   ...referenceCollections
     .filter((name) => !(publicCollections as readonly string[]).includes(name))

@@ -41,6 +41,7 @@ const ownCard: DocData = {
   timeStamp: 1700000000000,
 };
 
+const receiptPath = "receipts/AbCdEfGhIjKlMnOp";
 const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmail"], value: "ann@x.com" } };
 
 /**
@@ -221,22 +222,18 @@ export const accessTable: AccessRow[] = [
   // What the cloud keeps of a session's lock PIN: not even its own customer's device reaches it.
   ["own session's lock PIN", ann, "_pinLocks/u-ann_0123456789abcdef", {}, []],
   ["the sessions' lock PINs", ann, "_pinLocks", {}, []],
-  // A receipt rides on its transfer, so it is read as the transfer is; the public copies are the cloud's alone.
-  [
-    "a transfer with its receipt, to its payee",
-    ann,
-    "transactions/1",
-    { existing: receiptTransfer("ann@x.com") },
-    ["get"],
-  ],
-  ["someone else's transfer with its receipt", ann, "transactions/1", { existing: receiptTransfer("cy@x.com") }, []],
-  ["a receipt's public copy", ann, "receipts/AbCdEfGhIjKlMnOp", { existing: { code: "x.y" } }, []],
-  ["the receipts' public copies", ann, "receipts", {}, []],
+  // A receipt is read as its transfer is, one at a time, by its two parties; no device writes one.
+  ["a receipt, to its payee", ann, receiptPath, { existing: receiptOf("ann@x.com", "bob@x.com") }, ["get"]],
+  ["a receipt, to its sender", ann, receiptPath, { existing: receiptOf("bob@x.com", "ann@x.com") }, ["get"]],
+  ["someone else's receipt", ann, receiptPath, { existing: receiptOf("bob@x.com", "cy@x.com") }, []],
+  ["a receipt that does not exist", ann, receiptPath, { existing: null }, []],
+  ["the receipts", ann, "receipts", {}, []],
+  ["unverified: own receipt", annUnverified, receiptPath, { existing: receiptOf("ann@x.com", "bob@x.com") }, []],
 ];
 
-/** A completed transfer from bob to `payee`, with a receipt. */
-function receiptTransfer(payee: string): DocData {
-  return { email: payee, senderEmail: "bob@x.com", status: 1, receipt: "x.y", receiptId: "AbCdEfGhIjKlMnOp" };
+/** A receipt of a transfer to `payee` from `sender`. */
+function receiptOf(payee: string, sender: string): DocData {
+  return { code: "x.y", email: payee, senderEmail: sender };
 }
 
 export const annDoc: DocData = {

@@ -55,14 +55,28 @@ async function accountNumber(email: string): Promise<string> {
   return String((await cloud.ctx.store.get(paths.account(email, "usd-savings")))?.bankAccount);
 }
 
+/** The code kept for a record, as the cloud's store holds it. */
+async function codeOf(record: DocData): Promise<string> {
+  return String((await cloud.ctx.store.get(receiptPath(String(record.receiptId))))?.code);
+}
+
 describe("receipts", () => {
   let instant: DocData;
+  let code: string;
 
   it("a transfer that completes at once carries a signed receipt, and its link shows it", async () => {
     const reference = await transfer("25.50");
     instant = (await recordOf(reference)).data;
     expect(instant.status).toBe(1);
-    const read = readReceiptCode(instant.receipt);
+    // The record names its receipt; the code is kept beside it, with the two parties who may read it.
+    expect(instant.receipt).toBeUndefined();
+    code = await codeOf(instant);
+    expect(await cloud.ctx.store.get(receiptPath(String(instant.receiptId)))).toEqual({
+      code,
+      senderEmail: tom.email,
+      email: ada.email,
+    });
+    const read = readReceiptCode(code);
     expect(read?.fields).toEqual({
       reference,
       timeStamp: instant.timeStamp,
@@ -71,8 +85,6 @@ describe("receipts", () => {
       from: { name: "T**** V****", account: (await accountNumber(tom.email)).slice(-4) },
       to: { name: "A** L*******", account: (await accountNumber(ada.email)).slice(-4) },
     });
-    // The public copy holds the code alone.
-    expect(await cloud.ctx.store.get(receiptPath(String(instant.receiptId)))).toEqual({ code: instant.receipt });
 
     const shown = await page(`/r/${instant.receiptId}`);
     expect(shown.status).toBe(200);
@@ -90,7 +102,6 @@ describe("receipts", () => {
   });
 
   it("the page checks pasted codes and links in the reader's language", async () => {
-    const code = String(instant.receipt);
     expect((await check(code)).body).toContain("Genuine receipt of Olvana");
     expect((await check(`${cloud.url}/r/${instant.receiptId}`)).body).toContain("Genuine receipt of Olvana");
     const french = await page(`/r/${instant.receiptId}`, { "accept-language": "fr-CA,fr;q=0.9,en;q=0.5" });
@@ -101,7 +112,6 @@ describe("receipts", () => {
   });
 
   it("tampered, truncated, foreign and made-up codes are not ours, on the page, never an error", async () => {
-    const code = String(instant.receipt);
     const [payload, signature] = code.split(".");
     const lines = new TextDecoder().decode(fromBase64Url(payload)!).split("\n");
     lines[3] = "2550.00";
@@ -132,7 +142,7 @@ describe("receipts", () => {
 
   it("the public key on the page checks the codes by itself", async () => {
     const key = createPublicKey((await page("/r/key")).body);
-    const read = readReceiptCode(instant.receipt)!;
+    const read = readReceiptCode(code)!;
     expect(verify(null, read.payload, key, read.signature)).toBe(true);
   });
 
@@ -140,36 +150,47 @@ describe("receipts", () => {
     const reference = await transfer("12000");
     const pending = await recordOf(reference);
     expect(pending.data.status).toBe(0);
-    expect(pending.data.receipt).toBeUndefined();
+    expect(pending.data.receiptId).toBeUndefined();
 
     const approved = await runOperator(cloud.dataDir, "settle", reference, "approve");
     expect(approved.code, approved.stderr).toBe(0);
     const settled = (await recordOf(reference)).data;
     expect(settled.status).toBe(1);
-    expect(readReceiptCode(settled.receipt)?.fields).toMatchObject({ reference, amount: "12000" });
+    expect(readReceiptCode(await codeOf(settled))?.fields).toMatchObject({ reference, amount: "12000" });
     // Signed in another process with the cloud's own key: the cloud's page takes it.
     expect((await page(`/r/${settled.receiptId}`)).body).toContain("Genuine receipt of Olvana");
 
     const rejected = await transfer("13000");
     expect((await runOperator(cloud.dataDir, "settle", rejected, "reject")).code).toBe(0);
-    expect((await recordOf(rejected)).data.receipt).toBeUndefined();
+    expect((await recordOf(rejected)).data.receiptId).toBeUndefined();
   });
 
-  it("only the two parties read a receipt; nobody reads the public copies, nobody writes either", async () => {
-    const { path } = await recordOf(String(instant.reference));
-    const read = (who: TestCustomer, doc: string) =>
-      fetch(`${cloud.url}${dbRoutes.doc}${encodePath(doc)}`, { headers: { authorization: `Bearer ${who.idToken}` } });
-    expect((await read(tom, path)).status).toBe(200);
-    expect((await read(ada, path)).status).toBe(200);
-    expect((await read(eve, path)).status).toBe(403);
-    for (const who of [tom, ada, eve])
-      expect((await read(who, receiptPath(String(instant.receiptId)))).status).toBe(403);
-
-    const forged = await fetch(`${cloud.url}${dbRoutes.doc}${encodePath(receiptPath("AAAAAAAAAAAAAAAA"))}`, {
-      method: "PUT",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tom.idToken}` },
-      body: JSON.stringify({ data: { code: instant.receipt } }),
+  it("only the two parties read a receipt, one at a time; no device writes one", async () => {
+    const doc = receiptPath(String(instant.receiptId));
+    const route = (path: string) => `${cloud.url}${dbRoutes.doc}${encodePath(path)}`;
+    const read = (who: TestCustomer, path: string) =>
+      fetch(route(path), { headers: { authorization: `Bearer ${who.idToken}` } });
+    for (const [who, status] of [
+      [tom, 200],
+      [ada, 200],
+      [eve, 403],
+    ] as const) {
+      expect((await read(who, doc)).status).toBe(status);
+      expect((await read(who, (await recordOf(String(instant.reference))).path)).status).toBe(status);
+    }
+    expect((await fetch(route(doc))).status).toBe(401);
+    const listed = await fetch(`${cloud.url}${dbRoutes.list}${encodePath("receipts")}`, {
+      headers: { authorization: `Bearer ${tom.idToken}` },
     });
-    expect(forged.status).toBe(403);
+    expect(listed.status).toBe(403);
+    for (const path of [doc, receiptPath("AAAAAAAAAAAAAAAA")]) {
+      const forged = await fetch(route(path), {
+        method: "PUT",
+        headers: { "content-type": "application/json", authorization: `Bearer ${tom.idToken}` },
+        body: JSON.stringify({ data: { code, senderEmail: tom.email, email: eve.email } }),
+      });
+      expect(forged.status).toBe(403);
+    }
+    expect(await codeOf(instant)).toBe(code);
   });
 });

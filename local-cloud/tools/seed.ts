@@ -268,8 +268,8 @@ async function addDemoHistory(
       timeStamp,
     };
     const receipt = record.status === 1 && receipts ? await transferReceipt(tx, receipts, { ...record }, {}) : null;
-    tx.set(paths.transaction(timeId(timeStamp)), { ...record, ...receipt });
-    if (receipt) storeReceipt(tx, receipt);
+    const signed = receipt ? storeReceipt(tx, receipt, { ...record }) : null;
+    tx.set(paths.transaction(timeId(timeStamp)), { ...record, ...signed });
   }
 
   const payee = await payeeAccount(other, "usd", 0);

@@ -87,6 +87,9 @@ export class AllRepos {
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
     return this.fireRepo.getTransactions(onNewest);
   }
+  getReceipt(id: string): Promise<string | null> {
+    return this.fireRepo.getReceipt(id);
+  }
   addBeneficiary(record: DocData): Promise<void> {
     return this.fireRepo.addBeneficiary(record);
   }

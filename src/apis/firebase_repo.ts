@@ -31,6 +31,7 @@ import * as identity from "./identity_repo";
 import { NotificationRepo } from "./notifications_repo";
 import { refusedOffline } from "./offline_guard";
 import * as phone from "./phone_proof_repo";
+import { getReceipt } from "./receipts_repo";
 import * as records from "./records_repo";
 import * as catalogue from "./reference_data_repo";
 import * as sessionPin from "./session_pin";
@@ -92,6 +93,9 @@ export class FireRepo {
   // Records: beneficiaries, notifications, ads
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
     return records.getTransactions(this, onNewest);
+  }
+  getReceipt(id: string): Promise<string | null> {
+    return getReceipt(this, id);
   }
   addBeneficiary(record: DocData): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();

@@ -9,12 +9,18 @@ import { extractText, getDocumentProxy } from "unpdf";
 import { describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { readReceiptCode } from "../../common/receipt";
+import { receiptPath } from "../../functions/src/receipt";
 import { browserSuite, newPhonePage, resultsDir, screenshot } from "../helpers/browser";
 import { createCustomer, sendUsd } from "../helpers/cloud";
 import { axeViolations } from "../helpers/device";
 import { flushText, heading, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
+
+/** The code the cloud keeps under a record's receipt id. */
+async function codeOf(id: unknown): Promise<string> {
+  return String((await suite.cloud.ctx.store.get(receiptPath(String(id))))?.code);
+}
 
 describe("a transfer's receipt on the phone", () => {
   it("shows the signed fields, shares them as a PDF and a link that the public page takes", async () => {
@@ -26,7 +32,8 @@ describe("a transfer's receipt on the phone", () => {
     const record = (await suite.cloud.ctx.store.list(paths.transactions)).find(
       (doc) => doc.data.reference === reference,
     )?.data;
-    const fields = readReceiptCode(record?.receipt)?.fields;
+    const code = await codeOf(record?.receiptId);
+    const fields = readReceiptCode(code)?.fields;
     expect(fields?.from.name).toBe("T*** V****");
 
     const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url });
@@ -50,10 +57,16 @@ describe("a transfer's receipt on the phone", () => {
       await top(page).getByRole("button", { name: "Back", exact: true }).click();
       await heading(page, "Transaction History").waitFor();
 
+      // The receipt is read when the transfer opens: a read that does not get through is said, and tried again.
+      const receiptReads = /\/db\/doc\/receipts\//;
+      await page.route(receiptReads, (route) => route.abort("internetdisconnected"));
       await top(page)
         .getByRole("button", { name: /^Sent to Ada Lovelace, \$1,234\.50/ })
         .click();
       await heading(page, "Transaction Details").waitFor();
+      await top(page).getByText("The receipt could not be loaded.").waitFor();
+      await page.unroute(receiptReads);
+      await top(page).getByRole("button", { name: "Try again", exact: true }).click();
       const receipt = top(page).locator(".receipt");
       await receipt.waitFor();
       const shown = Object.fromEntries(
@@ -89,7 +102,7 @@ describe("a transfer's receipt on the phone", () => {
         expect(text).toContain(part);
       }
       // The code is printed whole, in lines, so it can be typed back in.
-      expect(text.replace(/\s+/g, "")).toContain(String(record?.receipt));
+      expect(text.replace(/\s+/g, "")).toContain(code);
 
       await receipt.getByRole("button", { name: "Share link", exact: true }).click();
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
@@ -100,7 +113,6 @@ describe("a transfer's receipt on the phone", () => {
       expect(await checker.locator("dl").textContent()).toContain("T*** V****");
       await screenshot(checker, "receipt-public-page");
       // One letter of the signature changed (not its last: that byte of a signature is nearly always small).
-      const code = String(record?.receipt);
       const at = code.length - 20;
       const tampered = `${code.slice(0, at)}${code[at] === "A" ? "B" : "A"}${code.slice(at + 1)}`;
       await checker.goto(`/r/?code=${encodeURIComponent(tampered)}`);
@@ -122,7 +134,8 @@ describe("a transfer's receipt on the phone", () => {
     const record = (await suite.cloud.ctx.store.list(paths.transactions)).find(
       (doc) => doc.data.reference === reference,
     )?.data;
-    const fields = readReceiptCode(record?.receipt)?.fields;
+    const code = await codeOf(record?.receiptId);
+    const fields = readReceiptCode(code)?.fields;
 
     const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url, locale: "ru-RU" });
     keepLogs(page, "receipts-ru");

@@ -1,13 +1,9 @@
 /** What tests expect of a transfer's stored document now that completed ones carry a signed receipt. */
 import { expect } from "vitest";
 
-/** The transaction document a transfer's answer stands for: a completed one also carries its signed receipt. */
+/** The transaction document a transfer's answer stands for: a completed one also names its signed receipt. */
 export function storedTransfer(record: unknown): unknown {
   const answer = record as Record<string, unknown>;
   if (answer.status !== 1) return answer;
-  return {
-    ...answer,
-    receipt: expect.stringMatching(/^[\w-]+\.[\w-]{86}$/),
-    receiptId: expect.stringMatching(/^[\w-]{16}$/),
-  };
+  return { ...answer, receiptId: expect.stringMatching(/^[\w-]{16}$/) };
 }

@@ -260,8 +260,9 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     expect(await settleTransfer(deps, reference, "approve")).toMatchObject({ outcome: "settled", status: 1 });
     // Signed in the approval's Firestore transaction, with its public copy beside it.
     const approved = (await db.list(paths.transactions)).find((doc) => doc.data.reference === reference)!.data;
-    expect(verifyReceipt(approved.receipt, receipts.publicKey)).toMatchObject({ reference, amount: "1500" });
-    expect(await db.get(receiptPath(String(approved.receiptId)))).toEqual({ code: approved.receipt });
+    const kept = await db.get(receiptPath(String(approved.receiptId)));
+    expect(verifyReceipt(kept?.code, receipts.publicKey)).toMatchObject({ reference, amount: "1500" });
+    expect(kept).toMatchObject({ senderEmail: sender.email, email: recipient.email });
     expect(await settleTransfer(deps, reference, "approve")).toMatchObject({ outcome: "already" });
     expect(await settleTransfer(deps, "oldpend1", "reject")).toMatchObject({ outcome: "settled", status: 2 });
     expect(await balance(recipient.email)).toBe("1500.00");

@@ -1,9 +1,10 @@
 import { ShieldCheck } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { DocData } from "../../../common/model";
 import { type ReceiptFields, readReceiptCode, receiptIdPattern, receiptRoute } from "../../../common/receipt";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
+import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { bankName, logoBytes } from "../../utils/bank_logo";
 import { clockTime } from "../../utils/clock";
 import { deployment } from "../../utils/deployment";
@@ -24,13 +25,20 @@ export function receiptLink(id: string): string {
   return `${pageBase().replace(/\/+$/, "")}${receiptRoute}${id}`;
 }
 
-/** The receipt a record carries, read (not checked: only the cloud's page checks), or null. */
-export function recordReceipt(record: DocData): { fields: ReceiptFields; code: string; link: string } | null {
-  const read = readReceiptCode(record.receipt);
-  const id = record.receiptId;
-  if (read === null || typeof id !== "string" || !receiptIdPattern.test(id)) return null;
-  return { fields: read.fields, code: String(record.receipt).trim(), link: receiptLink(id) };
+interface ShownReceipt {
+  fields: ReceiptFields;
+  code: string;
+  link: string;
 }
+
+/** A receipt's code read (not checked: only the cloud's page checks), or null. */
+function shownReceipt(id: string, code: string | null): ShownReceipt | null {
+  const read = readReceiptCode(code);
+  return read === null ? null : { fields: read.fields, code: String(code).trim(), link: receiptLink(id) };
+}
+
+type Loaded =
+  { state: "loading" } | { state: "none" } | { state: "failed" } | { state: "ready"; receipt: ShownReceipt };
 
 function receiptDate(ms: number): string {
   const locale = getNumberLocale();
@@ -74,17 +82,53 @@ async function shareLink(repos: AllRepos, link: string, title: string): Promise<
   await repos.callFunctions.copyFxn(link);
 }
 
-/** The transfer's signed receipt in the detail view: its fields, its link, and sharing it. */
+/** The transfer's signed receipt in the detail view, read when it opens: its fields, its link, sharing it. */
 export function TrxnReceipt({ record }: { record: DocData }) {
   const [repos] = useState(() => new AllRepos());
-  const [busy, setBusy] = useState(false);
-  const status = record.status;
-  if (status === 0) {
+  const [attempt, setAttempt] = useState(0);
+  const id = typeof record.receiptId === "string" && receiptIdPattern.test(record.receiptId) ? record.receiptId : null;
+  if (record.status === 0) {
     return <p className="receipt-later">{tr("The receipt comes when the transfer completes.")}</p>;
   }
-  if (status !== 1) return null;
-  const receipt = recordReceipt(record);
-  if (receipt === null) return <p className="receipt-later">{tr("This transfer has no receipt.")}</p>;
+  if (record.status !== 1) return null;
+  if (id === null) return <p className="receipt-later">{tr("This transfer has no receipt.")}</p>;
+  // A new attempt is a fresh read.
+  return <LoadedReceipt key={attempt} id={id} repos={repos} onRetry={() => setAttempt((n) => n + 1)} />;
+}
+
+function LoadedReceipt({ id, repos, onRetry }: { id: string; repos: AllRepos; onRetry: () => void }) {
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  useEffect(() => {
+    let current = true;
+    repos.getReceipt(id).then(
+      (code) => {
+        const receipt = shownReceipt(id, code);
+        if (current) setLoaded(receipt ? { state: "ready", receipt } : { state: "none" });
+      },
+      () => {
+        if (current) setLoaded({ state: "failed" });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [repos, id]);
+
+  if (loaded.state === "loading") return <CustProgIndicator />;
+  if (loaded.state === "none") return <p className="receipt-later">{tr("This transfer has no receipt.")}</p>;
+  if (loaded.state === "failed") {
+    return (
+      <div className="receipt-later">
+        <p className="receipt-failed">{tr("The receipt could not be loaded.")}</p>
+        <CustButton text="Try again" outlined onTap={onRetry} height={44} />
+      </div>
+    );
+  }
+  return <ReceiptCard receipt={loaded.receipt} repos={repos} />;
+}
+
+function ReceiptCard({ receipt, repos }: { receipt: ShownReceipt; repos: AllRepos }) {
+  const [busy, setBusy] = useState(false);
   const { fields, link, code } = receipt;
   const date = receiptDate(fields.timeStamp);
   const amount = receiptAmount(fields);
@@ -93,8 +137,8 @@ export function TrxnReceipt({ record }: { record: DocData }) {
     [trKey("Reference"), fields.reference],
     [trKey("Date"), date],
     [trKey("Amount"), amount],
-    [trKey("From"), <Party who={fields.from} />],
-    [trKey("To"), <Party who={fields.to} />],
+    [trKey("From"), <Party key="from" who={fields.from} />],
+    [trKey("To"), <Party key="to" who={fields.to} />],
   ];
 
   const sharePdf = async () => {
