@@ -285,11 +285,13 @@ async function transferBody(
   if (completes) T.status = 1;
   const receipt =
     completes && receipts
-      ? await transferReceipt(tx, receipts, T as unknown as DocData, {
-          senderAccount: senderAccountDoc,
-          payeeAccount: match,
-          sender,
-        })
+      ? await transferReceipt(
+          tx,
+          receipts,
+          T as unknown as DocData,
+          { senderAccount: senderAccountDoc, payeeAccount: match, sender },
+          (event) => log.warn(event),
+        )
       : null;
   log.info(
     `data ${JSON.stringify({ reference, timeStamp: ms, amount: T.amount, currency: T.currency, accountType: T.accountType, status: T.status, to: maskNumber(T.bankAccount) })}`,

@@ -111,14 +111,17 @@ export interface ReceiptSources {
  * Signs the receipt of a completed transfer record; reads in `tx` what the
  * sources do not hold, so call it before the transaction's first write.
  * Account holders' names come from the accounts, the bank's own record of
- * them; the name the sender typed for the payee is never signed.
+ * them; the name the sender typed for the payee is never signed. A key
+ * that cannot sign (a secret not set) leaves the transfer without a
+ * receipt, said in the log, rather than stopping the payment.
  */
 export async function transferReceipt(
   tx: TxReader,
   signer: ReceiptSigner,
   T: DocData,
   sources: ReceiptSources,
-): Promise<ReceiptOnRecord> {
+  warn?: (event: string) => void,
+): Promise<ReceiptOnRecord | null> {
   const accountId = accountDocId(textOf(T.currency), Number(T.accountType));
   const senderEmail = textOf(T.senderEmail);
   const payeeEmail = textOf(T.email);
@@ -128,14 +131,20 @@ export async function transferReceipt(
   let payeeName = textOf(sources.payeeAccount?.name);
   if (senderName === "") senderName = textOf((await tx.get(paths.user(senderEmail)))?.name);
   if (payeeName === "") payeeName = textOf((await tx.get(paths.user(payeeEmail)))?.name);
-  return signer.sign({
+  const fields: ReceiptFields = {
     reference: textOf(T.reference),
     timeStamp: Number(T.timeStamp),
     amount: textOf(T.amount),
     currency: textOf(T.currency),
     from: { name: maskName(senderName), account: lastFour(textOf(senderAccount?.bankAccount)) },
     to: { name: maskName(payeeName), account: lastFour(textOf(T.bankAccount)) },
-  });
+  };
+  try {
+    return signer.sign(fields);
+  } catch (error) {
+    warn?.(`receipt: not signed (${fields.reference}): ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 /** Keeps the receipt of record `T`; what the record itself then carries. */

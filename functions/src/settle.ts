@@ -156,7 +156,7 @@ export async function settleTransfer(deps: SettleDeps, rawReference: unknown, ra
     // Completed now: its receipt is signed with the record's own time, as an instant one is.
     const receipt =
       settlement === "approve" && deps.receipts
-        ? await transferReceipt(tx, deps.receipts, T, { payeeAccount: account })
+        ? await transferReceipt(tx, deps.receipts, T, { payeeAccount: account }, (event) => deps.log?.info(event))
         : null;
     tx.update(accountPath, { amount: next });
     const signed = receipt ? storeReceipt(tx, receipt, T) : null;

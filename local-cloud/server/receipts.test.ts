@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DocData, paths } from "../../common/model.js";
 import { dbRoutes, encodePath } from "../../common/protocol.js";
 import { fromBase64Url, readReceiptCode, toBase64Url } from "../../common/receipt.js";
-import { receiptPath, receiptSigner } from "../../functions/src/receipt.js";
+import { createFunctions } from "../../functions/src/functions.js";
+import { lazyReceiptSigner, receiptPath, receiptSigner } from "../../functions/src/receipt.js";
 import {
   createCustomer,
   runOperator,
@@ -17,6 +18,7 @@ import {
   startTestCloud,
   type TestCloud,
   type TestCustomer,
+  transferRecord,
 } from "../../tests/helpers/cloud.js";
 
 let cloud: TestCloud;
@@ -192,5 +194,33 @@ describe("receipts", () => {
       expect(forged.status).toBe(403);
     }
     expect(await codeOf(instant)).toBe(code);
+  });
+
+  it("a key that cannot sign stops no payment: the transfer completes without a receipt, and the log says why", async () => {
+    const warnings: string[] = [];
+    const functions = createFunctions({
+      db: cloud.ctx.store,
+      log: { info: () => undefined, warn: (event) => void warnings.push(event) },
+      networkTime: async () => Date.now(),
+      smsHost: "127.0.0.1:9",
+      noReplyAddress: "noreply@olvana.test",
+      // As on Cloud Functions with the secret not set.
+      receipts: lazyReceiptSigner(() => "unset"),
+    });
+    const caller = { uid: tom.session.user.uid, email: tom.email, emailVerified: true };
+    const answer = await functions.makeTransaction(caller, {
+      record: transferRecord(await accountNumber(ada.email), "5"),
+      idempotencyKey: `receipt-unsigned-${process.pid}`,
+    });
+    functions.close();
+    expect(answer).toMatchObject({ outcome: "ok", record: { status: 1 } });
+    expect((await recordOf(String(answer.record.reference))).data.receiptId).toBeUndefined();
+    expect(warnings.filter((event) => event.startsWith("receipt"))).toEqual([
+      expect.stringMatching(/^receipt: not signed \(\w{8}\): The receipt signing key is not/),
+    ]);
+  });
+
+  it("the local cloud does not start with a receipt key setting it cannot use", async () => {
+    await expect(startTestCloud({ config: { receiptKey: "not a key" } })).rejects.toThrow(/not a PKCS#8 private key/);
   });
 });
