@@ -21,7 +21,7 @@ function pageBase(): string {
   return env.VITE_RECEIPT_URL || deployment.cloudUrl || location.origin;
 }
 
-export function receiptLink(id: string): string {
+function receiptLink(id: string): string {
   return `${pageBase().replace(/\/+$/, "")}${receiptRoute}${id}`;
 }
 
