@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Locator } from "playwright-core";
 import { extractText, getDocumentProxy } from "unpdf";
 import { describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
@@ -16,6 +17,16 @@ import { axeViolations } from "../helpers/device";
 import { flushText, heading, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
+
+/** The receipt's rows as the screen shows them, by label. */
+async function rowsOf(receipt: Locator): Promise<Record<string, string | null | undefined>> {
+  const rows = await receipt
+    .locator(".receipt-item")
+    .evaluateAll((items) =>
+      items.map((item) => [item.querySelector("dt")?.textContent, item.querySelector("dd")?.textContent]),
+    );
+  return Object.fromEntries(rows);
+}
 
 /** The code the cloud keeps under a record's receipt id. */
 async function codeOf(id: unknown): Promise<string> {
@@ -69,13 +80,7 @@ describe("a transfer's receipt on the phone", () => {
       await top(page).getByRole("button", { name: "Try again", exact: true }).click();
       const receipt = top(page).locator(".receipt");
       await receipt.waitFor();
-      const shown = Object.fromEntries(
-        await receipt
-          .locator(".receipt-item")
-          .evaluateAll((items) =>
-            items.map((item) => [item.querySelector("dt")?.textContent, item.querySelector("dd")?.textContent]),
-          ),
-      );
+      const shown = await rowsOf(receipt);
       expect(shown).toMatchObject({
         Reference: reference,
         Amount: "$1,234.50",
@@ -140,29 +145,12 @@ describe("a transfer's receipt on the phone", () => {
     const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url, locale: "ru-RU" });
     keepLogs(page, "receipts-ru");
     try {
-      await page.goto("/");
-      await top(page)
-        .getByRole("button", { name: t("Sign In"), exact: true })
-        .click();
-      await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(anna.email);
-      await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(anna.password);
-      await top(page)
-        .getByRole("button", { name: t("Sign In"), exact: true })
-        .click();
-      await top(page)
-        .getByRole("button", { name: t("Skip for now"), exact: true })
-        .click({ timeout: 20_000 });
+      await signInFromStart(page, anna, t);
       await page.getByRole("button", { name: t("Transaction History") }).click();
       await top(page).locator(".trxn-row").first().click({ timeout: 15_000 });
       const receipt = top(page).locator(".receipt");
       await receipt.waitFor();
-      const shown = Object.fromEntries(
-        await receipt
-          .locator(".receipt-item")
-          .evaluateAll((items) =>
-            items.map((item) => [item.querySelector("dt")?.textContent, item.querySelector("dd")?.textContent]),
-          ),
-      );
+      const shown = await rowsOf(receipt);
       // The device's own decimal comma and grouping, the masked names in their own script.
       expect(shown[t("Amount")]).toMatch(/^1\s234,50\s\$$/);
       expect(shown[t("From")]).toBe(`А*** Л*${t("Account ending {}", String(fields?.from.account))}`);

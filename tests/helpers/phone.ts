@@ -47,15 +47,22 @@ export function keepLogs(page: Page, label: string, shot = `${label}-failed`): s
   return logs;
 }
 
-/** Signs in from the start screen, skips the biometric offer and waits for the dashboard's tabs. */
-export async function signInFromStart(page: Page, who: { email: string; password: string }): Promise<void> {
+/**
+ * Signs in from the start screen, skips the biometric offer and waits for the dashboard's tabs; `t` gives the
+ * labels of the device's display language.
+ */
+export async function signInFromStart(
+  page: Page,
+  who: { email: string; password: string },
+  t: (key: string) => string = (key) => key,
+): Promise<void> {
   await page.goto("/");
-  await button(page, "Sign In").click();
-  await top(page).getByLabel("EMAIL", { exact: true }).fill(who.email);
-  await top(page).getByLabel("PASSWORD", { exact: true }).fill(who.password);
-  await button(page, "Sign In").click();
-  await button(page, "Skip for now").click({ timeout: 20_000 });
-  await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
+  await button(page, t("Sign In")).click();
+  await top(page).getByLabel(t("EMAIL"), { exact: true }).fill(who.email);
+  await top(page).getByLabel(t("PASSWORD"), { exact: true }).fill(who.password);
+  await button(page, t("Sign In")).click();
+  await button(page, t("Skip for now")).click({ timeout: 20_000 });
+  await page.getByRole("button", { name: t("More"), exact: true }).waitFor({ timeout: 20_000 });
 }
 
 /** Signs a new customer in from the start screen, skips the biometric offer and waits for the dashboard. */
