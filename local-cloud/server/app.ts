@@ -20,9 +20,9 @@ import { registerPushRoutes } from "../peers/push_routes.js";
 import { registerDemoMedia } from "../tools/demo_media.js";
 import { registerAppFiles, sendIndex } from "./app_files.js";
 import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
-import { registerReceiptRoutes } from "./receipt_routes.js";
 import { registerFileRoutes } from "./files.js";
 import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
+import { registerReceiptRoutes } from "./receipt_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
