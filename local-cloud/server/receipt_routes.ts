@@ -30,7 +30,7 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: CloudContext): 
     );
     return reply.status(page.status).headers(page.headers).send(page.body);
   };
+  // Everything under it is the page's, as on Firebase Hosting's rewrite: a deeper address is no receipt of ours.
   app.get(receiptRoute.slice(0, -1), answer);
-  app.get(receiptRoute, answer);
-  app.get(`${receiptRoute}:id`, answer);
+  app.get(`${receiptRoute}*`, answer);
 }

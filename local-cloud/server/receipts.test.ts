@@ -135,7 +135,7 @@ describe("receipts", () => {
       expect(answer.body, candidate).toContain("Not a receipt of ours");
       expect(answer.body).not.toContain("<script>alert");
     }
-    for (const route of [`/r/${foreign.receiptId}`, "/r/not-an-id", "/r/..%2f..%2fetc"]) {
+    for (const route of [`/r/${foreign.receiptId}`, "/r/not-an-id", "/r/..%2f..%2fetc", `/r/${instant.receiptId}/x`]) {
       const answer = await page(route);
       expect(answer.status, route).toBe(404);
       expect(answer.body, route).toContain("Not a receipt of ours");
