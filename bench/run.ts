@@ -18,7 +18,8 @@
  * first answer (start.ts), the first screen against a bare React page
  * (first_screen.ts), and the transaction history of 100 and of 10 000
  * transfers in Chromium (history.ts), and settlement and contention on
- * the Firestore emulator (firestore_scale.ts).
+ * the Firestore emulator (firestore_scale.ts), and what signing a
+ * completed transfer's receipt adds to it (receipts.ts).
  *
  * Exits non-zero when a budget or an invariant is broken.
  */
@@ -40,6 +41,7 @@ import { benchFirstScreen } from "./first_screen.js";
 import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchMoneyCalls } from "./money_calls.js";
+import { benchReceipts } from "./receipts.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
 import { benchStreams } from "./streams.js";
@@ -282,6 +284,7 @@ try {
   await benchSignInPressure(failures);
   await benchHistory(failures);
   await benchFirestoreScale(failures);
+  await benchReceipts(failures);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -150,3 +150,42 @@ export async function transferLoad(
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
+
+/**
+ * The same load with the function called in the cloud's own process, without
+ * HTTP or the ID token check: what the thread that owns the store can do at
+ * most.
+ */
+export async function transferLoadInProcess(
+  cloud: RunningCloud,
+  setup: { people: TestCustomer[]; numbers: Record<string, string> },
+  count: number,
+  concurrency: number,
+): Promise<LoadResult> {
+  const planned = planTransfers(setup, count);
+  const callers = setup.people.map((person) => ({
+    uid: person.session.user.uid,
+    email: person.email,
+    emailVerified: true,
+  }));
+  const outcomes: Record<string, number> = {};
+  let next = 0;
+  const one = async ({ from, body }: PlannedTransfer) => {
+    let outcome: string;
+    try {
+      outcome = ((await cloud.ctx.functions.call("makeTransaction", callers[from], body)) as { outcome: string })
+        .outcome;
+    } catch (error) {
+      outcome = `refused:${(error as { code?: string }).code ?? String(error)}`;
+    }
+    outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+  };
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < planned.length) await one(planned[next++]);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return { transfers: count, seconds, perSecond: count / seconds, outcomes };
+}

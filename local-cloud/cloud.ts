@@ -6,6 +6,7 @@
  */
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { receiptSigner } from "../functions/src/receipt.js";
 import { AuthService } from "./auth/auth_service.js";
 import type { CloudContext } from "./context.js";
 import { type CloudConfig, capacitorOrigins, configFromEnv, defaultLimits } from "./core/config.js";
@@ -15,6 +16,7 @@ import { createLog } from "./core/log.js";
 import { openSqlite } from "./core/sqlite.js";
 import { Store } from "./db/store.js";
 import { FunctionsHost } from "./functions_host/functions_host.js";
+import { loadReceiptKey } from "./functions_host/receipt_key.js";
 import { ensureDevCerts } from "./peers/certs.js";
 import { startMailbox } from "./peers/mailbox.js";
 import { startNtpServer } from "./peers/ntp_server.js";
@@ -63,6 +65,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   const sms = await startSmsPeer({ host: config.host, port: config.smsPort, certs, sqlite, store, log });
   const ntp = await startNtpServer({ host: config.host, port: config.ntpPort });
   const auth = new AuthService({ sqlite, config, log, certs, mailbox, space, baseUrl: () => baseUrl });
+  const receipts = receiptSigner(loadReceiptKey(config.dataDir, config.receiptKey));
   const push = new PushHub({ sqlite, log, uidOf: (email) => auth.getUserByEmail(email)?.uid ?? null });
   const functions = new FunctionsHost({
     store,
@@ -81,6 +84,7 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     sessionMaxMs: (config.sessionMaxSeconds ?? defaultLimits.sessionMaxSeconds) * 1000,
     schedulesMs: (config.schedulesSeconds ?? 60) * 1000,
     scheduleClockOffsetMs: config.scheduleClockOffsetMs,
+    receipts,
   });
 
   const ctx: CloudContext = {

@@ -4,7 +4,7 @@
  * translations and the pictures, and answers a page load from the network
  * when it can, else with the precached index.html. Only precached files are
  * served from the cache, so an offline start never mixes two builds. The
- * cloud's own addresses (API, developer pages, chat, demo media) are never
+ * cloud's own addresses (API, developer pages, chat, demo media, receipts) are never
  * answered by the worker. Emitted as `sw.js`, which the cloud serves
  * `no-cache` so a new build is picked up at the next start.
  */
@@ -12,7 +12,9 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /** Page loads the app shell answers: not the cloud's own pages. Kept whole here: the worker gets its source text. */
 export function isAppNavigation({ request, url }: { request: Request; url: URL }): boolean {
-  return request.mode === "navigate" && !/^\/(?:auth|db|files|push|functions|dev|demo|chat)(?:\/|$)/.test(url.pathname);
+  return (
+    request.mode === "navigate" && !/^\/(?:auth|db|files|push|functions|dev|demo|chat|r)(?:\/|$)/.test(url.pathname)
+  );
 }
 
 export function offlineShell() {

@@ -19,7 +19,7 @@ import { getMessaging } from "firebase-admin/messaging";
 import { defineBoolean, defineInt, defineSecret, defineString, projectID } from "firebase-functions/params";
 import { logger, setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
-import { type CallableOptions, type CallableRequest, HttpsError, onCall } from "firebase-functions/v2/https";
+import { type CallableOptions, type CallableRequest, HttpsError, onCall, onRequest } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
@@ -28,6 +28,8 @@ import { createFunctions, type Functions } from "../src/functions.js";
 import { expireAnswers, expireLimits, expirePinLocks, expireSchedules } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
+import { lazyReceiptSigner, receiptPath } from "../src/receipt.js";
+import { receiptPage as answerReceiptPage } from "../src/receipt_page.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
 import { SntpClock } from "../src/sntp.js";
 import { FirestoreDb } from "./firestore_db.js";
@@ -50,6 +52,9 @@ const sessionMaxSeconds = defineInt("SESSION_MAX_SECONDS", { default: 90 * 24 * 
 // only the functions that send are given them.
 const smtpPassword = defineSecret("SMTP_PASSWORD");
 const smsToken = defineSecret("TWILIO_AUTH_TOKEN");
+// The receipts' Ed25519 key (PKCS#8 PEM): bound only to the functions that sign or check receipts.
+const receiptKey = defineSecret("RECEIPT_SIGNING_KEY");
+const receipts = lazyReceiptSigner(() => receiptKey.value());
 // The client's build reads the same parameter (vite.config.ts), so it calls the functions where they are.
 const region = defineString("FUNCTIONS_REGION", { default: "us-central1" });
 // A flood of calls costs at most this many instances of each function.
@@ -95,6 +100,7 @@ function host() {
     pinLockMs: pinLockSeconds.value() * 1000,
     // Read when sending, so only the functions bound to a secret ever ask for it.
     secrets: { smtpPassword: () => smtpPassword.value(), smsToken: () => smsToken.value() },
+    receipts,
     authUsers: {
       async emailVerified(email) {
         try {
@@ -174,7 +180,7 @@ function callable(name: FunctionName, options: CallableOptions = {}) {
   });
 }
 
-export const makeTransaction = callable("makeTransaction", money);
+export const makeTransaction = callable("makeTransaction", { ...money, secrets: [receiptKey] });
 export const makeExchange = callable("makeExchange", money);
 export const sendEmail = callable("sendEmail", { timeoutSeconds: 60, secrets: [smtpPassword] });
 export const networkTime = callable("networkTime", quick);
@@ -266,8 +272,12 @@ function requireOperator(request: CallableRequest<unknown>): void {
     throw new HttpsError("permission-denied", "Only operators settle transfers.");
 }
 
-function operatorCallable<T>(name: string, work: (data: Record<string, unknown>) => Promise<T>) {
-  return onCall({ enforceAppCheck, ...heavy }, async (request: CallableRequest<unknown>) => {
+function operatorCallable<T>(
+  name: string,
+  work: (data: Record<string, unknown>) => Promise<T>,
+  options: CallableOptions = {},
+) {
+  return onCall({ enforceAppCheck, ...heavy, ...options }, async (request: CallableRequest<unknown>) => {
     requireOperator(request);
     const data = request.data && typeof request.data === "object" ? (request.data as Record<string, unknown>) : {};
     try {
@@ -283,10 +293,46 @@ function operatorCallable<T>(name: string, work: (data: Record<string, unknown>)
 
 export const pendingTransfers = operatorCallable("pendingTransfers", () => listPending(host().db));
 
-export const settleTransfer = operatorCallable("settleTransfer", (data) => {
-  const { db } = host();
-  const log = { info: (event: string) => logger.info(event) };
-  return settle({ db, log, now: () => networkClock().now() }, data.reference, data.decision);
+export const settleTransfer = operatorCallable(
+  "settleTransfer",
+  (data) => {
+    const { db } = host();
+    const log = { info: (event: string) => logger.info(event) };
+    return settle({ db, log, now: () => networkClock().now(), receipts }, data.reference, data.decision);
+  },
+  { secrets: [receiptKey] },
+);
+
+// The public receipt page (Hosting rewrites /r/** here): anyone may check a receipt; nothing else is read.
+export const receiptPage = onRequest({ ...quick, secrets: [receiptKey] }, async (request, response) => {
+  // Through Hosting the path is the page's own; called directly, it is the rest after the function's name.
+  const path = request.path.startsWith("/r") ? request.path : `/r${request.path}`;
+  try {
+    const page = await answerReceiptPage(
+      {
+        path: path === "/r" ? "/r/" : path,
+        query: request.query as Record<string, unknown>,
+        acceptLanguage: request.get("accept-language"),
+      },
+      {
+        publicKey: receipts.publicKey,
+        async lookup(id) {
+          const code = (await host().db.get(receiptPath(id)))?.code;
+          return typeof code === "string" ? code : null;
+        },
+      },
+    );
+    response.status(page.status).set(page.headers).send(page.body);
+  } catch (error) {
+    logger.warn("function-failed", {
+      name: "receiptPage",
+      message: error instanceof Error ? error.message : String(error),
+    });
+    response
+      .status(503)
+      .set({ "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" })
+      .send("Unknown error");
+  }
 });
 
 let clock: { now(): Promise<number> } | null = null;

@@ -25,6 +25,7 @@ import { checkPayee, defaultPayeeCheckLimit } from "./payee_check.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
 import { type LimitRule, take } from "./rate_limit.js";
+import type { ReceiptSigner } from "./receipt.js";
 import { cancelSchedule, createSchedule, editSchedule, runDueSchedules, type ScheduleDeps } from "./schedules.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
 import { object, text } from "./validate.js";
@@ -82,6 +83,8 @@ export interface FunctionsDeps {
   secrets?: { smtpPassword?(): string | undefined; smsToken?(): string | undefined };
   /** The clock schedules' dates are judged by (the host's clock when absent); the developer's cloud can move it. */
   scheduleNow?: () => number;
+  /** Signs the receipts of completed transfers. */
+  receipts?: ReceiptSigner;
 }
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
@@ -154,6 +157,7 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     moneyLimit: limits.money,
     smsLimit: limits.sms,
     now,
+    receipts: deps.receipts,
   };
   const scheduleDeps: ScheduleDeps = {
     db: deps.db,

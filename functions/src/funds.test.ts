@@ -15,6 +15,7 @@ import {
   transferRecord,
   writeDocs,
 } from "../../tests/helpers/cloud.js";
+import { storedTransfer } from "../../tests/helpers/receipts.js";
 
 let t: TestCloud;
 let url: string;
@@ -71,7 +72,7 @@ describe("makeTransaction", () => {
         return;
       }
       expect(mine).toHaveLength(1);
-      expect(mine[0].data).toEqual(record);
+      expect(mine[0].data).toEqual(storedTransfer(record));
       // The id leads with the time, so reading by id reads in time order.
       expect(mine[0].id).toBe(`${record.timeStamp}-${record.reference}`);
       expect(record).toMatchObject({
@@ -186,7 +187,7 @@ describe("makeTransaction", () => {
     expect(answers[0]).toMatchObject({ outcome: "ok", balanceWrites: 2 });
     for (const answer of answers) expect(answer).toEqual(answers[0]);
     const mine = (await t.ctx.store.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
-    expect(mine.map((doc) => doc.data)).toEqual([(answers[0] as { record: unknown }).record]);
+    expect(mine.map((doc) => doc.data)).toEqual([storedTransfer((answers[0] as { record: unknown }).record)]);
     expect(await balance(t, sender.email, "usd", 0)).toBe("70.00");
     expect(await balance(t, recipient.email, "usd", 0)).toBe("30.00");
   });

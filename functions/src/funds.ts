@@ -42,6 +42,7 @@ import { enqueue, outboxId } from "./outbox.js";
 import { queuePending } from "./pending_queue.js";
 import { debitSmsRecipient, defaultSmsLimit } from "./phone_proof.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
+import { type ReceiptSigner, storeReceipt, transferReceipt } from "./receipt.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
 import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
@@ -57,6 +58,8 @@ export interface FundsDeps {
   smsLimit?: LimitRule;
   /** The host's clock, for the stored answers' retry window. */
   now?: () => number;
+  /** Signs the receipt of each transfer that completes; none without it. */
+  receipts?: ReceiptSigner;
 }
 
 export type TransferResponse = FunctionsApi["makeTransaction"]["res"];
@@ -206,7 +209,8 @@ export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unk
     caller,
     "data",
     request,
-    (tx, ms, payee) => transferBody(tx, caller, request, ms, payee, deps.log, deps.smsLimit ?? defaultSmsLimit),
+    (tx, ms, payee) =>
+      transferBody(tx, caller, request, ms, payee, deps.log, deps.smsLimit ?? defaultSmsLimit, deps.receipts),
     async () => {
       // A query inside the transaction would hold the whole index range against every other transfer's credit.
       const payee = await deps.db.findAccountByNumber(request.record.bankAccount);
@@ -227,6 +231,7 @@ async function transferBody(
   payee: StoredDoc | null,
   log: FundsLog,
   smsLimit: LimitRule,
+  receipts?: ReceiptSigner,
 ): Promise<TransferResponse> {
   const T: TransferRecord = { ...request.record };
   const reference = randomString();
@@ -242,7 +247,12 @@ async function transferBody(
 
   const accountId = accountDocId(T.currency, T.accountType);
   const senderAccount = paths.account(S, accountId);
-  const balance = await balanceOf(tx, senderAccount, `${accountId} of the sender`);
+  // Kept whole: the receipt names the debited account.
+  const senderAccountDoc = await tx.get(senderAccount);
+  const balance =
+    senderAccountDoc === null
+      ? null
+      : parseStoredDecimal(senderAccountDoc.amount, `amount of ${accountId} of the sender`);
   if (balance === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
   if (balance.lt(request.amount)) return { outcome: "not-enough-funds", record: T, balanceWrites: 0 };
   const recipientAccount = paths.account(E, accountId);
@@ -274,6 +284,16 @@ async function transferBody(
 
   Object.assign(T, { senderEmail: S, senderName, email: E, reference, timeStamp: ms });
   if (completes) T.status = 1;
+  const receipt =
+    completes && receipts
+      ? await transferReceipt(
+          tx,
+          receipts,
+          T as unknown as DocData,
+          { senderAccount: senderAccountDoc, payeeAccount: match, sender },
+          (event) => log.warn(event),
+        )
+      : null;
   log.info(
     `data ${JSON.stringify({ reference, timeStamp: ms, amount: T.amount, currency: T.currency, accountType: T.accountType, status: T.status, to: maskNumber(T.bankAccount) })}`,
   );
@@ -281,7 +301,8 @@ async function transferBody(
   const changes: [string, Decimal][] = [[senderAccount, request.amount.neg()]];
   if (completes) changes.push([recipientAccount, request.amount]);
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
-  tx.set(paths.transaction(id), T as unknown as DocData);
+  const signed = receipt ? storeReceipt(tx, receipt, T as unknown as DocData) : null;
+  tx.set(paths.transaction(id), (signed ? { ...T, ...signed } : T) as unknown as DocData);
   if (!completes) queuePending(tx, reference, paths.transaction(id), ms);
   // The payee hears of it once credited: now, or when an operator approves a pending one.
   if (completes) enqueueMoneyPush(tx, T, ms);

@@ -21,6 +21,7 @@ import { refuse } from "./errors.js";
 import { maskNumber } from "./funds.js";
 import { enqueueMoneyPush } from "./money_push.js";
 import { queuedRecord, queuedRecords, unqueuePending } from "./pending_queue.js";
+import { type ReceiptSigner, storeReceipt, transferReceipt } from "./receipt.js";
 
 export type Settlement = "approve" | "reject";
 export const settlements: readonly Settlement[] = ["approve", "reject"];
@@ -30,6 +31,8 @@ export interface SettleDeps {
   /** The time the settlement is written with (network time on a functions host). */
   now(): Promise<number> | number;
   log?: { info(event: string): void };
+  /** Signs the receipt of an approved transfer; none without it. */
+  receipts?: ReceiptSigner;
 }
 
 export interface SettleResult {
@@ -156,8 +159,14 @@ export async function settleTransfer(deps: SettleDeps, rawReference: unknown, ra
     const next = formatBalance(balance.plus(amount.value));
     const status = statusAfter[settlement];
 
+    // Completed now: its receipt is signed with the record's own time, as an instant one is.
+    const receipt =
+      settlement === "approve" && deps.receipts
+        ? await transferReceipt(tx, deps.receipts, T, { payeeAccount: account }, (event) => deps.log?.info(event))
+        : null;
     tx.update(accountPath, { amount: next });
-    tx.update(found.path, { status, settlement, settledAt: at });
+    const signed = receipt ? storeReceipt(tx, receipt, T) : null;
+    tx.update(found.path, { status, settlement, settledAt: at, ...signed });
     unqueuePending(tx, reference);
     if (settlement === "approve") enqueueMoneyPush(tx, { ...T, status }, at);
     return { ...summary, outcome: "settled", status, account: accountId, balance: next };

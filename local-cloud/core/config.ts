@@ -58,6 +58,8 @@ export interface CloudConfig {
   schedulesSeconds?: number;
   /** How far ahead of this machine's clock the schedules' clock runs, in ms (a developer's setting, for trying them). */
   scheduleClockOffsetMs?: number;
+  /** The receipts' Ed25519 signing key (PKCS#8 PEM or base64 DER); without it, a key kept in the data folder. */
+  receiptKey?: string;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -136,6 +138,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     pinLockSeconds: count("OLVANA_PIN_LOCK_SECONDS", defaultLimits.pinLockSeconds),
     schedulesSeconds: count("OLVANA_SCHEDULES_SECONDS", 60),
     scheduleClockOffsetMs: clockOffset(env.OLVANA_SCHEDULE_CLOCK_OFFSET_MS),
+    receiptKey: env.OLVANA_RECEIPT_KEY,
   };
 }
 

@@ -13,7 +13,14 @@ export const fileMode = 0o600;
 export const lockFileName = "cloud.lock";
 
 /** What the cloud keeps in the folder; anything else there is not ours to change. */
-const ownEntries = [/^cloud\.sqlite(-wal|-shm|-journal)?$/, /^cloud\.lock$/, /^certs$/, /^auth$/, /^files$/];
+const ownEntries = [
+  /^cloud\.sqlite(-wal|-shm|-journal)?$/,
+  /^cloud\.lock$/,
+  /^certs$/,
+  /^auth$/,
+  /^files$/,
+  /^receipt-key\.pem$/,
+];
 
 /** Creates `dir` if needed and tightens the modes of it and of everything the cloud keeps in it. */
 export function secureDataFolder(dir: string): void {

@@ -290,6 +290,8 @@ export const accessRules: readonly Rule[] = [
   { path: "schedules/{id}", allow: { get: ownSchedule } },
   { path: "users/{email}/notices", allow: { list: owner, query: owner } },
   { path: "users/{email}/notices/{id}", allow: { get: owner } },
+  // A receipt names its transfer's two parties as the transfer does; only they read it, one at a time.
+  { path: "receipts/{id}", allow: { get: partyToTransfer } },
   ...publicCollections.flatMap(readableSignedOut),
   ...referenceCollections
     .filter((name) => !(publicCollections as readonly string[]).includes(name))

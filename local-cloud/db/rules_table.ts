@@ -41,6 +41,7 @@ const ownCard: DocData = {
   timeStamp: 1700000000000,
 };
 
+const receiptPath = "receipts/AbCdEfGhIjKlMnOp";
 const ownTransferQuery: AccessDetails = { query: { fields: ["email", "senderEmail"], value: "ann@x.com" } };
 
 /**
@@ -250,7 +251,19 @@ export const accessTable: AccessRow[] = [
   ["own notices", ann, "users/ann@x.com/notices", {}, ["list", "query"]],
   ["another's notices", ann, "users/bob@x.com/notices", {}, []],
   ["another's notice", ann, "users/bob@x.com/notices/n1", {}, []],
+  // A receipt is read as its transfer is, one at a time, by its two parties; no device writes one.
+  ["a receipt, to its payee", ann, receiptPath, { existing: receiptOf("ann@x.com", "bob@x.com") }, ["get"]],
+  ["a receipt, to its sender", ann, receiptPath, { existing: receiptOf("bob@x.com", "ann@x.com") }, ["get"]],
+  ["someone else's receipt", ann, receiptPath, { existing: receiptOf("bob@x.com", "cy@x.com") }, []],
+  ["a receipt that does not exist", ann, receiptPath, { existing: null }, []],
+  ["the receipts", ann, "receipts", {}, []],
+  ["unverified: own receipt", annUnverified, receiptPath, { existing: receiptOf("ann@x.com", "bob@x.com") }, []],
 ];
+
+/** A receipt of a transfer to `payee` from `sender`. */
+function receiptOf(payee: string, sender: string): DocData {
+  return { code: "x.y", email: payee, senderEmail: sender };
+}
 
 export const annDoc: DocData = {
   name: "Ann",

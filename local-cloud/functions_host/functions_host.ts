@@ -17,6 +17,7 @@ import { expireAnswers, expireLimits, expirePinLocks, expireSchedules } from "..
 import type { MoneyPush } from "../../functions/src/money_push.js";
 import type { OutboxPolicy } from "../../functions/src/outbox.js";
 import type { PinSession } from "../../functions/src/pin_lock.js";
+import type { ReceiptSigner } from "../../functions/src/receipt.js";
 import { SntpClock } from "../../functions/src/sntp.js";
 import type { AuthUsers } from "../../functions/src/verification_facts.js";
 import { defaultLimits } from "../core/config.js";
@@ -55,6 +56,8 @@ export interface FunctionsHostOptions {
   schedulesMs?: number;
   /** How far the schedules' clock runs ahead of this machine's (a developer's and the tests' setting). */
   scheduleClockOffsetMs?: number;
+  /** Signs the receipts of completed transfers. */
+  receipts?: ReceiptSigner;
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -65,6 +68,8 @@ export class FunctionsHost {
   readonly outbox: OutboxWorker;
   /** The time server the clock measures against. */
   readonly ntp: { host: string; port: number };
+  /** The receipts' signer; the public receipt page checks codes with its public key. */
+  readonly receipts?: ReceiptSigner;
   private readonly store: Store;
   private readonly log: CloudLog;
   private readonly housekeepingMs: number;
@@ -86,6 +91,7 @@ export class FunctionsHost {
     this.ntp = options.ntp;
     this.schedulesMs = options.schedulesMs ?? 60_000;
     this.scheduleOffsetMs = options.scheduleClockOffsetMs ?? 0;
+    this.receipts = options.receipts;
     this.clock = new SntpClock({
       host: options.ntp.host,
       port: options.ntp.port,
@@ -106,6 +112,7 @@ export class FunctionsHost {
       endSession: options.endSession,
       pinLockMs: options.pinLockMs,
       scheduleNow: () => this.scheduleNow(),
+      receipts: options.receipts,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

@@ -22,6 +22,7 @@ import { registerAppFiles, sendIndex } from "./app_files.js";
 import { guardDevPages, registerDevRoutes } from "./dev_routes.js";
 import { registerFileRoutes } from "./files.js";
 import { clientErrorHandler, registerSecurityHeaders, routePath } from "./headers.js";
+import { registerReceiptRoutes } from "./receipt_routes.js";
 
 export const bodyLimit = 1024 * 1024;
 export const uploadLimit = 5 * 1024 * 1024;
@@ -93,6 +94,7 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerVerificationRoutes(app, ctx);
   registerDevRoutes(app, ctx);
   registerChat(app, ctx);
+  registerReceiptRoutes(app, ctx);
   await registerDemoMedia(app, ctx);
 
   // The app itself: built files, and index.html for every other address.

@@ -27,11 +27,13 @@ import {
 import type { Tx } from "../../functions/src/db.js";
 import { formatBalance, parseStoredDecimal } from "../../functions/src/decimal.js";
 import { FunctionError } from "../../functions/src/errors.js";
+import { type ReceiptSigner, receiptSigner } from "../../functions/src/receipt.js";
 import { type PendingTransfer, pendingTransfers, settleTransfer } from "../../functions/src/settle.js";
 import { configFromEnv } from "../core/config.js";
 import { HttpError } from "../core/errors.js";
 import { openSqlite } from "../core/sqlite.js";
 import { Store } from "../db/store.js";
+import { loadReceiptKey } from "../functions_host/receipt_key.js";
 import { cancelByOperator, scheduleLines } from "./operator_schedules.js";
 
 /** A refusal of the tool: bad arguments or a state it will not change. */
@@ -250,7 +252,12 @@ Commands:
 The data folder is OLVANA_DATA_DIR (default .data).`;
 
 /** Runs one command against `store`; returns the lines to print. Throws OperatorError on bad input. */
-export async function runOperator(args: string[], store: Store): Promise<string[]> {
+export async function runOperator(
+  args: string[],
+  store: Store,
+  /** Signs the receipts of approvals: the cloud's own key, from the same setting or the same data folder. */
+  receipts?: ReceiptSigner,
+): Promise<string[]> {
   const [command, ...rest] = args;
   const expect = (count: number, shape: string) => {
     if (rest.length !== count) throw new OperatorError(`${command} takes ${shape}`);
@@ -301,7 +308,7 @@ export async function runOperator(args: string[], store: Store): Promise<string[
     case "settle": {
       expect(2, "<reference> approve|reject");
       try {
-        const result = await settleTransfer({ db: store, now: () => Date.now() }, rest[0], rest[1]);
+        const result = await settleTransfer({ db: store, now: () => Date.now(), receipts }, rest[0], rest[1]);
         const word = result.settlement === "approve" ? "approved" : "rejected";
         if (result.outcome === "already") {
           return [`${result.reference} was already ${word}: nothing changed.`];
@@ -341,14 +348,15 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const { dataDir } = configFromEnv();
+  const { dataDir, receiptKey } = configFromEnv();
   const file = path.join(dataDir, "cloud.sqlite");
   if (!fs.existsSync(file)) {
     throw new OperatorError(`No database at ${file}: start the cloud once (npm start) or set OLVANA_DATA_DIR.`);
   }
   const sqlite = openSqlite(file);
   try {
-    for (const line of await runOperator(args, new Store(sqlite))) console.log(line);
+    const receipts = receiptSigner(loadReceiptKey(dataDir, receiptKey));
+    for (const line of await runOperator(args, new Store(sqlite), receipts)) console.log(line);
   } finally {
     sqlite.close();
   }

@@ -3,6 +3,7 @@
  * really reach the running mailbox and SMS endpoint, and what a restart and a
  * second seed keep or re-point.
  */
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   accountDocId,
@@ -13,6 +14,7 @@ import {
   paths,
 } from "../../common/model.js";
 import { authRoutes, devRoutes, functionsRoute, type Session, type SmsRecord } from "../../common/protocol.js";
+import { receiptPath, verifyReceipt } from "../../functions/src/receipt.js";
 import { postJson, startTestCloud, type TestCloud, waitForMail } from "../../tests/helpers/cloud.js";
 import { demoCustomers, seed } from "./seed.js";
 
@@ -154,8 +156,14 @@ describe("a first start with demo data", () => {
       expect(Object.keys(t).sort()).toEqual(
         ["accountType", "amount", "bankAccount", "bankName", "currency", "email", "ibanNo", "name"]
           .concat(["reference", "senderEmail", "senderName", "status", "swiftCode", "timeStamp"])
+          // A completed one carries its signed receipt, as a transfer made in the app does.
+          .concat(t.status === 1 ? ["receiptId"] : [])
           .sort(),
       );
+      if (t.status === 1) {
+        const kept = await cloud.ctx.store.get(receiptPath(String(t.receiptId)));
+        expect(verifyReceipt(kept?.code, cloud.ctx.functions.receipts!.publicKey)?.reference).toBe(t.reference);
+      }
       expect(isReferenceCode(t.reference)).toBe(true);
       const recipient = (await cloud.ctx.store.list(paths.accounts(String(t.email)))).find(
         (doc) => doc.data.bankAccount === t.bankAccount,

@@ -29,6 +29,7 @@ import type {
 import { accountDocId, paths, timeId } from "../../common/model.js";
 import type { Tx } from "../../functions/src/db.js";
 import { queuePending } from "../../functions/src/pending_queue.js";
+import { type ReceiptSigner, storeReceipt, transferReceipt } from "../../functions/src/receipt.js";
 import { randomString } from "../../functions/src/reference.js";
 import type { CloudContext } from "../context.js";
 import { demoMediaPrefix } from "./demo_media.js";
@@ -37,6 +38,8 @@ import { defaultBankName, openAccounts } from "./operator.js";
 /** What seeding needs of a cloud: its database and sign-ins, not its peers (so `npm run seed` runs beside a cloud). */
 export type SeedContext = Pick<CloudContext, "store" | "sqlite" | "auth" | "log" | "baseUrl"> & {
   mailbox: Pick<CloudContext["mailbox"], "credentials">;
+  /** Its receipts' signer signs the completed demo transfers, as the transfers would have been. */
+  functions?: Pick<CloudContext["functions"], "receipts">;
 };
 
 export interface SeedPeers {
@@ -229,7 +232,13 @@ const demoTransfers: DemoTransfer[] = [
  * transfers they sent (each is written once, by its sender's seeding) and
  * the other demo customer as a payee, when that one has accounts.
  */
-async function addDemoHistory(tx: Tx, customers: DemoCustomer[], index: number, now: number): Promise<void> {
+async function addDemoHistory(
+  tx: Tx,
+  customers: DemoCustomer[],
+  index: number,
+  now: number,
+  receipts?: ReceiptSigner,
+): Promise<void> {
   const self = customers[index];
   const otherIndex = (index + 1) % customers.length;
   const other = customers[otherIndex];
@@ -259,7 +268,9 @@ async function addDemoHistory(tx: Tx, customers: DemoCustomer[], index: number, 
       reference: randomString(),
       timeStamp,
     };
-    tx.set(paths.transaction(timeId(timeStamp)), { ...record });
+    const receipt = record.status === 1 && receipts ? await transferReceipt(tx, receipts, { ...record }, {}) : null;
+    const signed = receipt ? storeReceipt(tx, receipt, { ...record }) : null;
+    tx.set(paths.transaction(timeId(timeStamp)), { ...record, ...signed });
     if (record.status === 0) queuePending(tx, record.reference, paths.transaction(timeId(timeStamp)), timeStamp);
   }
 
@@ -337,7 +348,7 @@ export async function seed(ctx: SeedContext, peers: SeedPeers): Promise<{ custom
   // After all of them, so each one's payee and recipients have their accounts.
   for (const [index, customer] of customers.entries()) {
     if (!customersAdded.includes(customer.email)) continue;
-    await ctx.store.runTransaction((tx) => addDemoHistory(tx, customers, index, now));
+    await ctx.store.runTransaction((tx) => addDemoHistory(tx, customers, index, now, ctx.functions?.receipts));
   }
   ctx.log.info("seed", { customersAdded });
   return { customersAdded };

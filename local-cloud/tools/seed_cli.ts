@@ -6,13 +6,16 @@
  * only (no peers, no lock of the folder) and writes the running cloud's
  * configured ports into the settings.
  */
+
 import path from "node:path";
+import { receiptSigner } from "../../functions/src/receipt.js";
 import { AuthService } from "../auth/auth_service.js";
 import { configFromEnv } from "../core/config.js";
 import { secureDataFolder, touchPrivate } from "../core/data_folder.js";
 import { createLog } from "../core/log.js";
 import { openSqlite } from "../core/sqlite.js";
 import { Store } from "../db/store.js";
+import { loadReceiptKey } from "../functions_host/receipt_key.js";
 import { ensureDevCerts } from "../peers/certs.js";
 import { mailboxCredentialsFromEnv } from "../peers/mailbox.js";
 import { demoCustomers, type SeedContext, seed } from "./seed.js";
@@ -42,6 +45,8 @@ async function main(): Promise<void> {
     log,
     baseUrl: () => baseUrl,
     mailbox: { credentials },
+    // The cloud's own key, from the same setting or the same data folder.
+    functions: { receipts: receiptSigner(loadReceiptKey(config.dataDir, config.receiptKey)) },
   };
   try {
     const { customersAdded } = await seed(ctx, {

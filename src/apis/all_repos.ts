@@ -98,6 +98,9 @@ export class AllRepos {
   getTransactionsBetween(from: number, to: number): Promise<DocSnapshot[]> {
     return this.fireRepo.getTransactionsBetween(from, to);
   }
+  getReceipt(id: string): Promise<string | null> {
+    return this.fireRepo.getReceipt(id);
+  }
   addBeneficiary(record: DocData): Promise<void> {
     return this.fireRepo.addBeneficiary(record);
   }

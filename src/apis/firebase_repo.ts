@@ -31,6 +31,7 @@ import * as identity from "./identity_repo";
 import { NotificationRepo } from "./notifications_repo";
 import { refusedOffline } from "./offline_guard";
 import * as phone from "./phone_proof_repo";
+import { getReceipt } from "./receipts_repo";
 import * as records from "./records_repo";
 import * as catalogue from "./reference_data_repo";
 import * as schedules from "./schedules_repo";
@@ -96,6 +97,9 @@ export class FireRepo {
   }
   getTransactionsBetween(from: number, to: number): Promise<DocSnapshot[]> {
     return records.getTransactionsBetween(this, from, to);
+  }
+  getReceipt(id: string): Promise<string | null> {
+    return getReceipt(this, id);
   }
   addBeneficiary(record: DocData): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();

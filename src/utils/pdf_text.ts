@@ -14,6 +14,7 @@ import {
   endText,
   type PDFDict,
   type PDFDocument,
+  type PDFFont,
   PDFHexString,
   PDFName,
   type PDFPage,
@@ -21,6 +22,7 @@ import {
   PDFString,
   popGraphicsState,
   pushGraphicsState,
+  type RGB,
   setCharacterSqueeze,
   setFontAndSize,
   setTextMatrix,
@@ -163,6 +165,45 @@ export interface Ink {
   red: number;
   green: number;
   blue: number;
+}
+
+/**
+ * Measures and writes text of any script: the standard font's runs in
+ * `font`, the rest through `script`. `prepare` loads, once, what the
+ * texts to come need drawn (the fonts of their scripts).
+ */
+export function mixedText(font: PDFFont, script: ScriptText, raster: TextRaster) {
+  const charset = new Set(font.getCharacterSet());
+  const encodable = (code: number) => charset.has(code);
+  const runs = (text: string) => textRuns(text, encodable);
+  return {
+    async prepare(texts: string[]): Promise<void> {
+      const foreign = texts.flatMap((text) =>
+        runs(text)
+          .filter((run) => !run.standard)
+          .map((run) => run.text),
+      );
+      if (foreign.length) await raster.prepare(foreign.join(" "));
+    },
+    widthOf(text: string, size: number): number {
+      return runs(text).reduce(
+        (sum, run) => sum + (run.standard ? font.widthOfTextAtSize(run.text, size) : script.measure(run.text, size)),
+        0,
+      );
+    },
+    write(page: PDFPage, text: string, x: number, y: number, size: number, color: RGB): void {
+      let pen = x;
+      for (const run of runs(text)) {
+        if (run.standard) {
+          page.drawText(run.text, { x: pen, y, size, font, color });
+          pen += font.widthOfTextAtSize(run.text, size);
+        } else {
+          script.draw(page, run.text, pen, y, size, color);
+          pen += script.measure(run.text, size);
+        }
+      }
+    },
+  };
 }
 
 /** Draws the runs the standard font cannot write, into the pages of one document. */

@@ -8,14 +8,17 @@ const load = (path: string, mode: RequestMode = "navigate") => ({
 });
 
 describe("page loads the offline shell answers", () => {
-  it.each(["/", "/index.html", "/any/address", "/authors"])("the app at %s", (path) => {
+  it.each(["/", "/index.html", "/any/address", "/authors", "/receipts"])("the app at %s", (path) => {
     expect(isAppNavigation(load(path))).toBe(true);
   });
 
   // The cloud's own pages (verification links, the chat, the developer pages) must reach the cloud.
-  it.each(apiPrefixes.flatMap((prefix) => [prefix, `${prefix}page?x=1`]))("never the cloud's %s", (path) => {
-    expect(isAppNavigation(load(path))).toBe(false);
-  });
+  it.each([...apiPrefixes, "/r/"].flatMap((prefix) => [prefix, `${prefix}page?x=1`]))(
+    "never the cloud's %s",
+    (path) => {
+      expect(isAppNavigation(load(path))).toBe(false);
+    },
+  );
 
   it("never a script's or the API's own request", () => {
     expect(isAppNavigation(load("/assets/index.js", "cors"))).toBe(false);

@@ -10,7 +10,7 @@
  */
 import { PDFDocument, type PDFPage, rgb, StandardFonts } from "pdf-lib";
 import { clockTime } from "./clock";
-import { ScriptText, type TextRaster, textRuns } from "./pdf_text";
+import { mixedText, ScriptText, type TextRaster } from "./pdf_text";
 import type { Period, StatementRow } from "./statement";
 import { runningTotals } from "./statement";
 export interface StatementLabels {
@@ -71,9 +71,8 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
   const doc = await PDFDocument.create();
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   // One face keeps the app's download small; headings stand out by size and by the rules under them.
-  const charset = new Set(regular.getCharacterSet());
-  const encodable = (code: number) => charset.has(code);
   const script = new ScriptText(doc, input.raster);
+  const mixed = mixedText(regular, script, input.raster);
   const labels = input.labels;
 
   doc.setTitle(`${input.bankName} ${labels.title} ${input.period.firstDay} ${input.period.lastDay}`);
@@ -122,30 +121,11 @@ export async function statementPdf(input: StatementPdfInput): Promise<Uint8Array
     labels.page,
     ...lines.flatMap((line) => [line.date, line.details, line.status]),
   ];
-  const foreign = everything.flatMap((text) =>
-    textRuns(text, encodable)
-      .filter((run) => !run.standard)
-      .map((run) => run.text),
-  );
-  if (foreign.length) await input.raster.prepare(foreign.join(" "));
+  await mixed.prepare(everything);
 
-  const widthOf = (text: string, size: number) =>
-    textRuns(text, encodable).reduce(
-      (sum, run) => sum + (run.standard ? regular.widthOfTextAtSize(run.text, size) : script.measure(run.text, size)),
-      0,
-    );
-  const write = (page: PDFPage, text: string, x: number, y: number, size = fontSize, color: Colour = ink) => {
-    let pen = x;
-    for (const run of textRuns(text, encodable)) {
-      if (run.standard) {
-        page.drawText(run.text, { x: pen, y, size, font: regular, color });
-        pen += regular.widthOfTextAtSize(run.text, size);
-      } else {
-        script.draw(page, run.text, pen, y, size, color);
-        pen += script.measure(run.text, size);
-      }
-    }
-  };
+  const widthOf = mixed.widthOf;
+  const write = (page: PDFPage, text: string, x: number, y: number, size = fontSize, color: Colour = ink) =>
+    mixed.write(page, text, x, y, size, color);
   const writeRight = (page: PDFPage, text: string, end: number, y: number, size = fontSize) =>
     write(page, text, end - widthOf(text, size), y, size);
   const clip = (text: string, width: number, size = fontSize) => {

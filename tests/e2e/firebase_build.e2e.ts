@@ -281,6 +281,12 @@ describe.skipIf(missing !== null)("the Firebase build on the emulators", () => {
       const sent = top(page).locator(".trxn-row", { hasText: "USD 125.50" });
       await sent.first().waitFor({ timeout: 20_000 });
       await screenshot(page, "firebase-build-history");
+      // Its receipt, signed by the callable and read under Firestore's rules as the transfer's sender.
+      await sent.first().click();
+      await top(page).locator(".receipt").waitFor({ timeout: 20_000 });
+      expect(await top(page).locator(".receipt-item").allTextContents()).toContain("Amount$125.50");
+      await screenshot(page, "firebase-build-receipt");
+      await top(page).getByRole("button", { name: "Back", exact: true }).click();
     }
     // With no network the app starts from its service worker and shows what it kept, then catches up.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -6,6 +6,7 @@
  * ports). The Firestore emulator runs apart (firestore_emulator.ts).
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -239,7 +240,15 @@ function declaredDefaults(source: string): Record<string, string> {
 /** The secrets the entry declares (`defineSecret("NAME")`), each with a stand-in value. */
 function declaredSecrets(source: string): Record<string, string> {
   const entry = fs.readFileSync(path.join(source, "index.ts"), "utf8");
-  return Object.fromEntries([...entry.matchAll(/defineSecret\("([A-Z0-9_]+)"\)/g)].map((match) => [match[1], "unset"]));
+  return Object.fromEntries(
+    [...entry.matchAll(/defineSecret\("([A-Z0-9_]+)"\)/g)].map((match) => [match[1], standIn(match[1])]),
+  );
+}
+
+/** A secret's stand-in: the receipts' key must be a key to sign with (base64 DER: one line); the rest are text. */
+function standIn(name: string): string {
+  if (name !== "RECEIPT_SIGNING_KEY") return "unset";
+  return generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "der" }).toString("base64");
 }
 
 async function untilReady(child: ChildProcess, output: () => string, marker: string): Promise<void> {

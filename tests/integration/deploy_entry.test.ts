@@ -40,7 +40,7 @@ describe.skipIf(missing !== null)("the deploy entry", () => {
     );
   });
 
-  it("binds the mail password to the functions that send mail and the SMS token to those that text, and no others", () => {
+  it("binds the mail password to the functions that send mail, the SMS token to those that text, the receipts' key to those that sign or check, and no others", () => {
     const secrets = Object.fromEntries(
       Object.entries(endpoints).map(([name, endpoint]) => [
         name,
@@ -52,6 +52,10 @@ describe.skipIf(missing !== null)("the deploy entry", () => {
       sendEmail: ["SMTP_PASSWORD"],
       outboxSender: ["SMTP_PASSWORD", "TWILIO_AUTH_TOKEN"],
       outboxSweep: ["SMTP_PASSWORD", "TWILIO_AUTH_TOKEN"],
+      // The receipts' key: the functions that sign a completed transfer, and the page that checks one.
+      makeTransaction: ["RECEIPT_SIGNING_KEY"],
+      settleTransfer: ["RECEIPT_SIGNING_KEY"],
+      receiptPage: ["RECEIPT_SIGNING_KEY"],
     };
     for (const name of Object.keys(secrets)) expect([name, secrets[name]]).toEqual([name, expected[name] ?? []]);
   });

@@ -5,6 +5,7 @@
  * balances must add up. Firestore runs its own transactions (optimistic,
  * retried on contention), which is what this proves the code survives.
  */
+import { generateKeyPairSync } from "node:crypto";
 import Big from "big.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountDocId, type DocData, paths } from "../../common/model";
@@ -15,6 +16,7 @@ import { answerWindowMs, idempotencyCollection } from "../../functions/src/funds
 import { expireAnswers, expireLimits } from "../../functions/src/housekeeping";
 import { deliver, dueRows, type OutboxMessage, outboxCollection } from "../../functions/src/outbox";
 import { pendingQueueCollection } from "../../functions/src/pending_queue";
+import { receiptPath, receiptSigner, verifyReceipt } from "../../functions/src/receipt";
 import { pendingTransfers, settleTransfer } from "../../functions/src/settle";
 import { smsSettings, transferCases, transferRecord, usdCustomerDocs } from "../helpers/cloud.js";
 import {
@@ -23,8 +25,10 @@ import {
   skipWithoutFirestoreEmulator,
   startFirestoreEmulator,
 } from "../helpers/firestore_emulator";
+import { storedTransfer } from "../helpers/receipts.js";
 
 const skip = skipWithoutFirestoreEmulator("the money tests on the Firestore emulator");
+const receipts = receiptSigner(generateKeyPairSync("ed25519").privateKey);
 
 describe.skipIf(skip)("the trusted functions on Firestore", () => {
   let emulator: FirestoreEmulator;
@@ -54,6 +58,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
       smsHost: "127.0.0.1:9",
       noReplyAddress: "noreply@olvana.test",
       limits: { money: { max: 1000, windowMs: 60_000 } },
+      receipts,
     });
   });
 
@@ -110,7 +115,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
         expect(answer.balanceWrites).toBe(0);
         return;
       }
-      expect(mine.map((doc) => doc.data)).toEqual([answer.record]);
+      expect(mine.map((doc) => doc.data)).toEqual([storedTransfer(answer.record)]);
       expect(answer.record).toMatchObject({ amount, status, senderEmail: sender.email, email: recipient.email });
       expect(answer.balanceWrites).toBe(status === 1 ? 2 : 1);
     },
@@ -145,7 +150,7 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     expect(answers[0]).toMatchObject({ outcome: "ok", balanceWrites: 2 });
     for (const answer of answers) expect(answer).toEqual(answers[0]);
     const mine = (await db.list(paths.transactions)).filter((doc) => doc.data.senderEmail === sender.email);
-    expect(mine.map((doc) => doc.data)).toEqual([answers[0].record]);
+    expect(mine.map((doc) => doc.data)).toEqual([storedTransfer(answers[0].record)]);
     expect(await balance(sender.email)).toBe("70.00");
     expect(await balance(recipient.email)).toBe("30.00");
   });
@@ -252,8 +257,13 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
     const pending = (await pendingTransfers(db)).map((row) => row.reference);
     expect(pending.slice(0, 2)).toEqual(["oldpend0", "oldpend1"]);
     expect(pending).toContain(reference);
-    const deps = { db, now: () => Date.now() };
+    const deps = { db, now: () => Date.now(), receipts };
     expect(await settleTransfer(deps, reference, "approve")).toMatchObject({ outcome: "settled", status: 1 });
+    // Signed in the approval's Firestore transaction, with its public copy beside it.
+    const approved = (await db.list(paths.transactions)).find((doc) => doc.data.reference === reference)!.data;
+    const kept = await db.get(receiptPath(String(approved.receiptId)));
+    expect(verifyReceipt(kept?.code, receipts.publicKey)).toMatchObject({ reference, amount: "1500" });
+    expect(kept).toMatchObject({ senderEmail: sender.email, email: recipient.email });
     expect(await settleTransfer(deps, reference, "approve")).toMatchObject({ outcome: "already" });
     expect(await settleTransfer(deps, "oldpend1", "reject")).toMatchObject({ outcome: "settled", status: 2 });
     expect(await balance(recipient.email)).toBe("1500.00");

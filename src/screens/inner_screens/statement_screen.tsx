@@ -4,6 +4,7 @@ import type { DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { CustButton } from "../../controls/cust_button";
 import { CustScaffold } from "../../controls/cust_scaffold";
+import { bankName, logoBytes } from "../../utils/bank_logo";
 import { clockLocale } from "../../utils/clock";
 import { getNumberLocale } from "../../utils/format";
 import { tr, trKey } from "../../utils/i18n";
@@ -26,8 +27,6 @@ const choices: { kind: PeriodKind; label: string }[] = [
   { kind: "custom", label: trKey("Custom range") },
 ];
 
-const bankName = "Olvana Bank";
-
 /** Labels of the PDF in the display language. */
 function pdfLabels(t: (key: string) => string) {
   return {
@@ -46,16 +45,6 @@ function pdfLabels(t: (key: string) => string) {
     direction: { sent: t(trKey("Outgoing")), received: t(trKey("Incoming")) },
     statusWord: { pending: t(trKey("Pending")), completed: t(trKey("Completed")), failed: t(trKey("Failed")) },
   };
-}
-
-async function logoBytes(): Promise<Uint8Array | undefined> {
-  try {
-    const response = await fetch("/assets/images/logo.jpg");
-    return response.ok ? new Uint8Array(await response.arrayBuffer()) : undefined;
-  } catch {
-    // A statement without the logo is still a statement.
-    return undefined;
-  }
 }
 
 type Read = { state: "reading" } | { state: "read"; rows: StatementRow[] } | { state: "failed" };

@@ -5,6 +5,7 @@ import { colors } from "../../utils/colors";
 import { getNumberLocale } from "../../utils/format";
 import { tr, trKey } from "../../utils/i18n";
 import { formatAmount } from "../../utils/money";
+import { TrxnReceipt } from "./trxn_receipt";
 
 export const statusWords = [trKey("Pending"), trKey("Completed"), trKey("Failed")] as const;
 
@@ -66,6 +67,7 @@ export function TrxnDetail({ record, sent, date }: { record: DocData; sent: bool
             </div>
           ))}
         </dl>
+        <TrxnReceipt record={record} />
       </div>
     </CustScaffold>
   );
