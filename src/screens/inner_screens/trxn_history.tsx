@@ -75,7 +75,7 @@ export function historyRow(record: DocData, email: string | null): HistoryRow {
 
 function Row({ record, email }: { record: DocData; email: string | null }) {
   const row = historyRow(record, email);
-  const tint = row.sent ? colors.red : colors.green;
+  const tint = row.sent ? colors.redInk : colors.greenInk;
   const Icon = row.sent ? Upload : Download;
   return (
     <button
