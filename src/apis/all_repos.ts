@@ -87,6 +87,9 @@ export class AllRepos {
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
     return this.fireRepo.getTransactions(onNewest);
   }
+  getTransactionsSince(since: number): Promise<DocData[]> {
+    return this.fireRepo.getTransactionsSince(since);
+  }
   addBeneficiary(record: DocData): Promise<void> {
     return this.fireRepo.addBeneficiary(record);
   }

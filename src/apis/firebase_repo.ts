@@ -34,6 +34,7 @@ import * as phone from "./phone_proof_repo";
 import * as records from "./records_repo";
 import * as catalogue from "./reference_data_repo";
 import * as sessionPin from "./session_pin";
+import * as spending from "./spending_repo";
 import * as verification from "./verification_repo";
 
 export class FireRepo {
@@ -92,6 +93,9 @@ export class FireRepo {
   // Records: beneficiaries, notifications, ads
   getTransactions(onNewest?: (newestFirst: DocSnapshot[]) => void | Promise<void>): Promise<DocSnapshot[]> {
     return records.getTransactions(this, onNewest);
+  }
+  getTransactionsSince(since: number): Promise<DocData[]> {
+    return spending.getTransactionsSince(this, since);
   }
   addBeneficiary(record: DocData): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();

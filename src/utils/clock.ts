@@ -41,3 +41,19 @@ export function clockTime(ms: number, locale: string = clockLocale()): string {
   }
   return format.format(new Date(ms));
 }
+
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The month of `ms` in the clock's language: "Mar" (short) or "March 2026" (long), as the locale writes them. */
+export function monthName(ms: number, style: "short" | "long", locale: string = clockLocale()): string {
+  const key = `${style}|${locale}`;
+  let format = monthFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      locale,
+      style === "short" ? { month: "short" } : { month: "long", year: "numeric" },
+    );
+    monthFormats.set(key, format);
+  }
+  return format.format(new Date(ms));
+}

@@ -29,6 +29,8 @@ export interface MonthSpan {
 }
 
 export interface Payee {
+  /** The account number paid (the name where a record has none). */
+  account: string;
   name: string;
   cents: bigint;
 }
@@ -133,7 +135,7 @@ export function spendingSums(records: readonly DocData[], email: string, now: nu
       payees = new Map();
       payeeSums.set(slot, payees);
     }
-    const payee = payees.get(account) ?? { name, cents: 0n };
+    const payee = payees.get(account) ?? { account, name, cents: 0n };
     payee.cents += amount;
     if (name) payee.name = name;
     payees.set(account, payee);

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Download, Upload } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { type DocData, statusNames } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import type { DocSnapshot } from "../../cloud/ports";
@@ -16,7 +16,11 @@ import { log } from "../../utils/log";
 import { nav } from "../../utils/navigation";
 import "../banking_records.css";
 import { SearchableHistory, StatementAction } from "./history_tools";
+import type { ChosenMonth } from "./spending_panel";
 import { shownAmount, spokenAmount, statusWords, TrxnDetail } from "./trxn_detail";
+
+// The chart and its library load with this screen only, beside the list, never before it.
+const SpendingPanel = lazy(() => import("./spending_panel").then((m) => ({ default: m.SpendingPanel })));
 
 /** A row's height at the default text size; rows grow with the device's text size and are measured. */
 const rowRem = 4.5;
@@ -150,6 +154,8 @@ const newestFirst = (docs: DocSnapshot[]) => docs.map((doc) => doc.data ?? {}).r
 export function TransactionHistory() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
+  // A month tapped on the chart: the list shows its records until it is tapped again.
+  const [month, setMonth] = useState<ChosenMonth | null>(null);
   // Read again each time the app comes back online: what showed offline was the kept copy.
   const { reconnects } = useConnectivity();
 
@@ -186,11 +192,19 @@ export function TransactionHistory() {
   else if (result.records.length === 0) body = <Gapped panel={<EmptyFound />} />;
   else {
     body = (
-      <SearchableHistory
-        records={result.records}
-        email={email}
-        list={(shown) => <HistoryList records={shown} email={email} />}
-      />
+      <div className="hist-with-spending">
+        {email !== null ? (
+          <Suspense fallback={null}>
+            <SpendingPanel repos={repos} email={email} chosen={month?.key ?? null} onChoose={setMonth} />
+          </Suspense>
+        ) : null}
+        <SearchableHistory
+          key={month?.key ?? "all"}
+          records={month ? month.records : result.records}
+          email={email}
+          list={(shown) => <HistoryList records={shown} email={email} />}
+        />
+      </div>
     );
   }
   return (
