@@ -29,7 +29,7 @@ export function ThemeChoiceTile() {
       title="Theme"
       trailing={
         <select
-          className="theme-select"
+          className="small-select theme-select"
           aria-label={tr("Theme")}
           value={choice}
           onChange={(event) => choose(event.currentTarget.value)}

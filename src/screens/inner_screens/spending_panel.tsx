@@ -57,6 +57,9 @@ function axisAmount(value: number, currency: string): string {
   }
 }
 
+/** A month under its bars: the short name without its abbreviation mark, cut to the column. */
+const columnName = (ms: number) => monthName(ms, "short").replace(/[.\u0970]$/u, "");
+
 function Bars({ months, currency }: { months: MonthSums[]; currency: string }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -153,7 +156,7 @@ export function SpendingPanel({
         </h2>
         {spending.currencies.length > 1 ? (
           <select
-            className="spend-currency"
+            className="small-select spend-currency"
             aria-label={tr("Currency")}
             value={shown}
             onChange={(event) => setCurrency(event.currentTarget.value)}
@@ -188,7 +191,7 @@ export function SpendingPanel({
               ])}
               onClick={() => choose(month)}
             >
-              <span className="spend-month-name">{monthName(month.start, "short")}</span>
+              <span className="spend-month-name">{columnName(month.start)}</span>
             </button>
           ))}
         </div>

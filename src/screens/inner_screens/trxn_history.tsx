@@ -199,7 +199,6 @@ export function TransactionHistory() {
           </Suspense>
         ) : null}
         <SearchableHistory
-          key={month?.key ?? "all"}
           records={month ? month.records : result.records}
           email={email}
           list={(shown) => <HistoryList records={shown} email={email} />}
