@@ -148,6 +148,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "statement",
+    from: "dashboard",
+    open: async (page) => {
+      await tap(page, "Transaction History");
+      await firstRow(page);
+      await tap(page, "Statement");
+    },
+  },
+  {
     name: "notifications",
     from: "dashboard",
     open: async (page) => {
