@@ -53,6 +53,8 @@ export function applyTheme(): void {
   const choice = chosenTheme();
   const dark = choice === "dark" || (choice === "device" && deviceAsksDark());
   document.documentElement.dataset.theme = dark ? "dark" : "light";
+  // The browser's bar above the page: the palette's green, or the dark page's own colour.
+  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", dark ? "#121212" : "#4CAF50");
   mirror(choice);
 }
 
