@@ -201,7 +201,8 @@ export function TransactionHistory() {
         <SearchableHistory
           records={month ? month.records : result.records}
           email={email}
-          list={(shown) => <HistoryList records={shown} email={email} />}
+          // Another month starts at the top of its list.
+          list={(shown) => <HistoryList key={month?.key ?? "all"} records={shown} email={email} />}
         />
       </div>
     );
