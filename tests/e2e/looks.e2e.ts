@@ -203,6 +203,22 @@ describe("the dark look", () => {
       expect(await axeFindings(page, "dark-more")).toEqual([]);
       await screenshot(page, "looks-more-dark-more");
 
+      // The chat's page in its frame takes the app's look from its link.
+      await page.getByRole("button", { name: "Home", exact: true }).click();
+      await page.getByRole("button", { name: "Live Chat", exact: true }).click();
+      const chat = top(page).frameLocator('iframe[title="Live Chat"]');
+      await chat.getByRole("button", { name: "Send", exact: true }).waitFor({ timeout: 10_000 });
+      const chatLook = await chat
+        .locator("html")
+        .evaluate((html) => [
+          html.dataset.theme,
+          html.dataset.contrast,
+          getComputedStyle(document.body).backgroundColor,
+        ]);
+      expect(chatLook).toEqual(["dark", "more", "rgb(0, 0, 0)"]);
+      await top(page).getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "More", exact: true }).click();
+
       // The look is the device's, not the customer's: signing out keeps it.
       await button(page, "Log Out").click();
       await button(page, "Create an Account").waitFor({ timeout: 15_000 });
