@@ -109,6 +109,8 @@ describe("the spending chart", () => {
       await expect
         .poll(() => top(page).locator(".spend-payee").allTextContents())
         .toEqual(["Ann Largest$10.50", "Bo Pending$4.25"]);
+      // The screen slides in for 300 ms.
+      await page.waitForTimeout(400);
       await screenshot(page, "looks-spending-light");
 
       // Several currencies: a choice, and the table follows it.
@@ -132,6 +134,14 @@ describe("the spending chart", () => {
       await button(page, "Show all months").click();
       await expect.poll(() => rowCount(page)).toBe(docs.length);
 
+      // The same table, shown to whoever asks for the figures.
+      const table = top(page).getByRole("table", { name: "Money in and out per month, last twelve months, USD" });
+      // Drawn in the space its box gives it: a pixel while hidden.
+      const drawnHeight = () => table.evaluate((el) => el.parentElement?.getBoundingClientRect().height ?? 0);
+      expect(await drawnHeight()).toBeLessThan(2);
+      await button(page, "Show as table").click();
+      await expect.poll(drawnHeight).toBeGreaterThan(100);
+      await screenshot(page, "looks-spending-table");
       for (const look of [
         { colorScheme: "dark", contrast: "no-preference", name: "dark" },
         { colorScheme: "dark", contrast: "more", name: "dark-more" },
@@ -140,6 +150,8 @@ describe("the spending chart", () => {
         expect(await axeFindings(page, look.name)).toEqual([]);
         await screenshot(page, `looks-spending-${look.name}`);
       }
+      await button(page, "Hide table").click();
+      await expect.poll(drawnHeight).toBeLessThan(2);
     } finally {
       await phone.close();
     }

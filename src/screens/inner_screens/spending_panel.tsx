@@ -107,6 +107,8 @@ export function SpendingPanel({
 }) {
   const [loaded, setLoaded] = useState<Loaded>({ state: "waiting" });
   const [currency, setCurrency] = useState<string | null>(null);
+  // The table is always there for screen readers; shown, it gives every sum in figures.
+  const [tableShown, setTableShown] = useState(false);
   const { reconnects } = useConnectivity();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
@@ -196,25 +198,6 @@ export function SpendingPanel({
           ))}
         </div>
       </div>
-      <table className="visually-hidden">
-        <caption>{tr("Money in and out per month, last twelve months, {}", [shown.toUpperCase()])}</caption>
-        <thead>
-          <tr>
-            <th scope="col">{tr("Month")}</th>
-            <th scope="col">{tr("Money in")}</th>
-            <th scope="col">{tr("Money out")}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {months.map((month) => (
-            <tr key={month.key}>
-              <th scope="row">{longName(month)}</th>
-              <td>{amount(month.inCents, shown)}</td>
-              <td>{amount(month.outCents, shown)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
       <div className="spend-focus">
         <p className="spend-focus-sums">
           <span className="spend-focus-month">{longName(focus)}</span>
@@ -238,11 +221,38 @@ export function SpendingPanel({
             </ol>
           </div>
         ) : null}
-        {chosen !== null ? (
-          <button type="button" className="spend-all" onClick={() => onChoose(null)}>
-            {tr("Show all months")}
+        <div className="spend-actions">
+          {chosen !== null ? (
+            <button type="button" className="spend-link" onClick={() => onChoose(null)}>
+              {tr("Show all months")}
+            </button>
+          ) : null}
+          <button type="button" className="spend-link" onClick={() => setTableShown((shown) => !shown)}>
+            {tableShown ? tr("Hide table") : tr("Show as table")}
           </button>
-        ) : null}
+        </div>
+      </div>
+      {/* A table ignores a box's size, so the box around it is what hides it. */}
+      <div className={tableShown ? undefined : "visually-hidden"}>
+        <table className="spend-table">
+          <caption>{tr("Money in and out per month, last twelve months, {}", [shown.toUpperCase()])}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{tr("Month")}</th>
+              <th scope="col">{tr("Money in")}</th>
+              <th scope="col">{tr("Money out")}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {months.map((month) => (
+              <tr key={month.key}>
+                <th scope="row">{longName(month)}</th>
+                <td>{amount(month.inCents, shown)}</td>
+                <td>{amount(month.outCents, shown)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       </div>
     </section>
   );
