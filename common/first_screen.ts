@@ -12,6 +12,8 @@
  */
 /** The browser's local storage key under which the app notes whether someone is signed in. */
 export const signedInHintKey = "olvana.signedIn";
+/** The local storage key mirroring the device's look ("device", "light", "dark"; src/utils/theme.ts). */
+export const themeHintKey = "olvana.theme";
 /** The id of the page's JSON block of texts by language. */
 export const firstScreenTextsId = "first-screen-texts";
 /** Where the script notes the button tapped before the app was there, for the app to act on. */
@@ -33,6 +35,12 @@ export const inShellExpression =
 // No note, but an offline shell controls the page or it runs in the native shell: an install from
 // before the notes, maybe signed in.
 export const firstScreenScript = `(function () {
+  // The look before the first frame, whichever screen comes first.
+  try {
+    var look = localStorage.getItem("${themeHintKey}");
+    if (look !== "light" && look !== "dark") look = matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+    document.documentElement.setAttribute("data-theme", look);
+  } catch (e) {}
   var root = document.getElementById("root");
   if (!root || !root.firstElementChild) return;
   var hint = null;

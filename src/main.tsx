@@ -27,6 +27,7 @@ import { mailLinkWay } from "./utils/mail_links";
 import { followMoneyPushes } from "./utils/money_push";
 import { NavigatorHost, onStackChange, setHomeScreen } from "./utils/navigation";
 import { loadScriptFonts } from "./utils/script_fonts";
+import { applyTheme, followTheme } from "./utils/theme";
 
 const OfflineBanner = lazy(() => import("./controls/offline_banner").then((m) => ({ default: m.OfflineBanner })));
 
@@ -82,6 +83,7 @@ function noteWhetherSignedIn(app: Pick<CloudApp, "auth">): void {
 async function main(): Promise<void> {
   const early = startEarly();
   followContrast();
+  followTheme();
   // The companion face of the language's script loads beside the first screen, not before it.
   const language = await initI18n();
   void loadScriptFonts(language).catch((error: unknown) => log(`error: ${String(error)}`));
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
     await early.boxes;
     // The customer's own choice is known once the boxes are open.
     applyContrast();
+    applyTheme();
     noteWhetherSignedIn(app);
     // The money-arrived notifications of whoever is signed in, for as long as the app runs.
     followMoneyPushes(app, language);

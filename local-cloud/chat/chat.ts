@@ -284,9 +284,11 @@ export function registerChat(app: FastifyInstance, ctx: CloudContext): void {
   };
 
   app.get(chatRoutes.page, async (request, reply) => {
-    const lang = (request.query as Record<string, unknown>).lang;
+    const { lang, look, contrast } = request.query as Record<string, unknown>;
     const ancestors = ["'self'", ...ctx.allowedOrigins().filter((origin) => /^[a-z]+:\/\/[^\s;,']+$/i.test(origin))];
-    return reply.headers(pageHeaders([...new Set(ancestors)].join(" "))).send(renderChatPage(lang));
+    return reply
+      .headers(pageHeaders([...new Set(ancestors)].join(" ")))
+      .send(renderChatPage(lang, { dark: look === "dark", more: contrast === "more" }));
   });
   app.get(chatRoutes.script, async (_request, reply) => sendAsset(reply, "text/javascript", chatPageScript));
   app.get(chatRoutes.style, async (_request, reply) => sendAsset(reply, "text/css", chatStyle()));

@@ -159,11 +159,18 @@ export function chatLabels(lang: unknown): { lang: string; labels: ChatLabels } 
   return Object.hasOwn(labels, code) ? { lang: code, labels: labels[code] } : { lang: "en", labels: labels.en };
 }
 
-export function renderChatPage(lang: unknown): string {
+/** The app's look goes with the link: its dark look, its high contrast (the page also follows the device's). */
+export interface ChatLook {
+  dark: boolean;
+  more: boolean;
+}
+
+export function renderChatPage(lang: unknown, look: ChatLook = { dark: false, more: false }): string {
   const chosen = chatLabels(lang);
   const l = chosen.labels;
+  const marks = `${look.dark ? ' data-theme="dark"' : ""}${look.more ? ' data-contrast="more"' : ""}`;
   return `<!doctype html>
-<html lang="${chosen.lang}">
+<html lang="${chosen.lang}"${marks}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -594,29 +601,33 @@ export function chatStyle(): string {
   return style;
 }
 
-const pageStyle = `:root { --primary: #2e7d32; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; }
+const pageStyle = `:root { --primary: #2e7d32; --ink: #1f1f1f; --muted: #616161; --line: #e0e0e0; --bg: #fff; --bubble: #f1f1f1; --field: #fff; --field-line: #bdbdbd; --problem: #c62828; }
 @media (prefers-contrast: more) { :root { --primary: #1b5e20; --muted: #424242; --line: #757575; } }
+:root[data-contrast="more"] { --primary: #1b5e20; --muted: #424242; --line: #757575; }
+:root[data-theme="dark"] { color-scheme: dark; --ink: #ececec; --muted: #b8b8b8; --line: #3a3a3a; --bg: #121212; --bubble: #2a2a2a; --field: #1a1a1a; --field-line: #6b6b6b; --problem: #ff8a80; }
+@media (prefers-contrast: more) { :root[data-theme="dark"] { --ink: #fff; --muted: #d0d0d0; --line: #8a8a8a; --bg: #000; --field: #000; --field-line: #bdbdbd; } }
+:root[data-theme="dark"][data-contrast="more"] { --ink: #fff; --muted: #d0d0d0; --line: #8a8a8a; --bg: #000; --field: #000; --field-line: #bdbdbd; }
 * { box-sizing: border-box; }
 html, body { height: 100%; margin: 0; }
-body { font-family: Poppins, "Noto Sans", Arial, Helvetica, sans-serif; color: var(--ink); background: #fff; }
+body { font-family: Poppins, "Noto Sans", Arial, Helvetica, sans-serif; color: var(--ink); background: var(--bg); }
 .hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .chat { display: flex; flex-direction: column; height: 100%; min-height: 0; }
 .intro { margin: 0; padding: 12px 16px; font-size: 14px; color: var(--muted); border-bottom: 1px solid var(--line); }
 .messages { flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; list-style: none; margin: 0; padding: 12px 16px; display: flex; flex-direction: column; gap: 8px; }
 .msg { max-width: 80%; padding: 8px 12px; border-radius: 14px; display: flex; flex-direction: column; gap: 2px; }
 .msg-visitor { align-self: flex-end; background: var(--primary); color: #fff; border-bottom-right-radius: 4px; }
-.msg-operator { align-self: flex-start; background: #f1f1f1; border-bottom-left-radius: 4px; }
+.msg-operator { align-self: flex-start; background: var(--bubble); border-bottom-left-radius: 4px; }
 .who { font-size: 12px; font-weight: 600; opacity: 0.85; }
 .text { margin: 0; font-size: 15px; white-space: pre-wrap; overflow-wrap: anywhere; }
 .msg time { font-size: 11px; align-self: flex-end; opacity: 0.75; }
 .status { margin: 0; padding: 4px 16px; font-size: 13px; color: var(--muted); text-align: center; }
 .status[hidden] { display: none; }
 .composer { display: flex; gap: 8px; padding: 8px 12px; border-top: 1px solid var(--line); align-items: flex-end; }
-.composer textarea { flex: 1; resize: none; font: inherit; font-size: 16px; padding: 10px 12px; border: 1px solid #bdbdbd; border-radius: 20px; max-height: 120px; }
+.composer textarea { flex: 1; resize: none; font: inherit; font-size: 16px; padding: 10px 12px; border: 1px solid var(--field-line); border-radius: 20px; max-height: 120px; color: var(--ink); background: var(--field); }
 .composer textarea:focus-visible { outline: 2px solid var(--primary); outline-offset: 1px; }
 .composer button { font: inherit; font-weight: 600; color: #fff; background: var(--primary); border: 0; border-radius: 20px; padding: 10px 18px; cursor: pointer; }
 .composer button:disabled { background: color-mix(in srgb, var(--primary) 45%, #fff); cursor: default; }
-.problem { margin: 0; padding: 0 16px 8px; font-size: 13px; color: #c62828; min-height: 1em; }
+.problem { margin: 0; padding: 0 16px 8px; font-size: 13px; min-height: 1em; color: var(--problem); }
 .console { background: #f4f6f4; }
 .console-bar { background: var(--primary); color: #fff; padding: 12px 24px; display: flex; gap: 24px; align-items: center; }
 .console-bar h1 { font-size: 18px; margin: 0; flex: 1; }

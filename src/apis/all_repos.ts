@@ -101,6 +101,9 @@ export class AllRepos {
   getReceipt(id: string): Promise<string | null> {
     return this.fireRepo.getReceipt(id);
   }
+  getTransactionsSince(since: number): Promise<DocData[]> {
+    return this.fireRepo.getTransactionsSince(since);
+  }
   addBeneficiary(record: DocData): Promise<void> {
     return this.fireRepo.addBeneficiary(record);
   }

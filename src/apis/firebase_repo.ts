@@ -36,6 +36,7 @@ import * as records from "./records_repo";
 import * as catalogue from "./reference_data_repo";
 import * as schedules from "./schedules_repo";
 import * as sessionPin from "./session_pin";
+import * as spending from "./spending_repo";
 import * as verification from "./verification_repo";
 
 export class FireRepo {
@@ -100,6 +101,9 @@ export class FireRepo {
   }
   getReceipt(id: string): Promise<string | null> {
     return getReceipt(this, id);
+  }
+  getTransactionsSince(since: number): Promise<DocData[]> {
+    return spending.getTransactionsSince(this, since);
   }
   addBeneficiary(record: DocData): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();

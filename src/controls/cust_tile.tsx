@@ -3,7 +3,7 @@ import { colors } from "../utils/colors";
 import { tr } from "../utils/i18n";
 
 export interface CustTileProps {
-  /** An icon component (for example from lucide-react), drawn in primaryColor. */
+  /** An icon component (for example from lucide-react), drawn in primaryColor (its lighter ink in the dark look). */
   icon?: React.ComponentType<{ size?: number; color?: string; "aria-hidden"?: boolean | "true" }>;
   title: string;
   subtitle?: string;
@@ -17,7 +17,7 @@ export interface CustTileProps {
  * (a switch, a button) keeps its own taps instead of also tapping the row.
  */
 export function CustTile({ icon: Icon, title, subtitle, onTap, trailing, leading }: CustTileProps) {
-  const start = leading ?? (Icon ? <Icon size={24} color={colors.primaryColor} aria-hidden="true" /> : null);
+  const start = leading ?? (Icon ? <Icon size={24} color={colors.primaryInk} aria-hidden="true" /> : null);
   const onRowClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
     const control = target.closest("button, input, a, label, select, textarea");

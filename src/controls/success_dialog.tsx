@@ -7,7 +7,7 @@ import { CustButton } from "./cust_button";
 export function SuccessDialog({ onOk }: { onOk: () => void }) {
   return (
     <div className="success-dialog">
-      <CircleCheck size={50} color={colors.green} aria-hidden="true" />
+      <CircleCheck size={50} color={colors.greenInk} aria-hidden="true" />
       <div style={{ height: 12 }} />
       {/* The key is the word "success" in capitals. */}
       <h2 className="success-dialog-title">{tr("SUCCESS")}</h2>

@@ -37,7 +37,7 @@ export function ActivateBio() {
         {tr("Logging in with biometrics is an easier, more secure way to access your account")}
       </p>
       <div style={{ height: 48 }} />
-      <Fingerprint size={100} color={colors.primaryColor} aria-hidden="true" />
+      <Fingerprint size={100} color={colors.primaryInk} aria-hidden="true" />
       <div style={{ height: 48 }} />
       <CustButton text="Enable Biometrics" onTap={() => void enable()} />
       <div style={{ height: 12 }} />

@@ -48,7 +48,7 @@ export function HomeNav() {
         height: "100dvh",
         display: "flex",
         flexDirection: "column",
-        background: colors.white,
+        background: colors.surface,
       }}
     >
       <div style={{ position: "relative", flex: 1 }}>
@@ -70,7 +70,7 @@ export function HomeNav() {
           height: barHeight,
           display: "flex",
           borderTop: `1px solid ${colors.accent}`,
-          background: colors.white,
+          background: colors.surface,
           flexShrink: 0,
         }}
       >

@@ -76,7 +76,7 @@ export function HomeScreen() {
         onClick={() => nav.push(<SupportScreen />)}
         aria-label={tr("Live Chat")}
       >
-        <MessagesSquare size={24} color={colors.primaryColor} aria-hidden="true" />
+        <MessagesSquare size={24} color={colors.primaryInk} aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -84,7 +84,7 @@ export function HomeScreen() {
         onClick={() => nav.push(<NotificationsScreen />)}
         aria-label={tr("Notifications")}
       >
-        <Bell size={24} color={colors.primaryColor} aria-hidden="true" />
+        <Bell size={24} color={colors.primaryInk} aria-hidden="true" />
       </button>
     </>
   );

@@ -18,6 +18,7 @@ import { AllRepos } from "../apis/all_repos";
 import { ContrastSwitch } from "../controls/contrast_switch";
 import { CustTile } from "../controls/cust_tile";
 import { VeilFrame } from "../controls/header_band";
+import { ThemeChoiceTile } from "../controls/theme_choice";
 import { colors } from "../utils/colors";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
@@ -114,7 +115,7 @@ export function MoreScreen() {
     }
   }
 
-  const arrow = <MoveRight size={20} color={colors.black} aria-hidden="true" />;
+  const arrow = <MoveRight size={20} color={colors.ink} aria-hidden="true" />;
   return (
     <VeilFrame isLoading={isLoading}>
       <Header />
@@ -135,10 +136,11 @@ export function MoreScreen() {
       </nav>
       <section aria-label={tr("Settings")}>
         <ContrastSwitch />
+        <ThemeChoiceTile />
       </section>
       <hr className="more-divider" />
       <button type="button" className="more-log-out" onClick={() => void logOutFxn()}>
-        <LogOut size={24} color={colors.red} aria-hidden="true" />
+        <LogOut size={24} color={colors.redInk} aria-hidden="true" />
         {tr("Log Out")}
       </button>
       <div style={{ height: 36, flex: "none" }} />

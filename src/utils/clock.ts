@@ -56,3 +56,19 @@ export function calendarDate(date: string, locale: string = clockLocale()): stri
   }
   return format.format(new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))));
 }
+
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The month of `ms` in the clock's language: "Mar" (short) or "March 2026" (long), as the locale writes them. */
+export function monthName(ms: number, style: "short" | "long", locale: string = clockLocale()): string {
+  const key = `${style}|${locale}`;
+  let format = monthFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      locale,
+      style === "short" ? { month: "short" } : { month: "long", year: "numeric" },
+    );
+    monthFormats.set(key, format);
+  }
+  return format.format(new Date(ms));
+}

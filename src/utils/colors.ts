@@ -6,6 +6,10 @@
  * fallback: use them where CSS takes a colour (styles, SVG colours,
  * `color-mix(in srgb, ${colors.green} 10%, transparent)`), never as hex
  * text to compute with. `paletteHex` has the plain values.
+ *
+ * In the dark look `white` and `black` stay what they are (white text on
+ * the bands of colour); text and icons on the screen's own background take
+ * the ink entries, which are the palette's colours in the light look.
  */
 export const paletteHex = {
   white: "#FFFFFF",
@@ -30,6 +34,13 @@ export const colors = {
   darkAccent: "var(--dark-accent, #353535)",
   grey: "var(--grey, #9E9E9E)",
   transparent: "#00000000",
+  /** The screen's background and its text. */
+  surface: "var(--surface, #FFFFFF)",
+  ink: "var(--ink, #000000)",
+  /** Text and icons drawn in these colours on the screen's background. */
+  primaryInk: "var(--primary-ink, #4CAF50)",
+  redInk: "var(--red-ink, #F44336)",
+  greenInk: "var(--green-ink, #57CC99)",
   /** Black at rising opacity, by shade. */
   color: {
     50: "#0000001A",

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { chatFrameMessages } from "../../common/chat_protocol";
 import { OfflineFound } from "../controls/empty_wid";
 import { openedBox } from "./box_store";
@@ -15,13 +15,34 @@ export function chatPageLink(directChatLink: string): string {
   url.searchParams.set("lang", currentLanguage());
   // Its times of day on the app's clock.
   url.searchParams.set("clock", clockLocale());
+  // And in the app's look.
+  const root = typeof document === "undefined" ? {} : document.documentElement.dataset;
+  if (root.theme === "dark") url.searchParams.set("look", "dark");
+  if (root.contrast === "more") url.searchParams.set("contrast", "more");
   return url.toString();
+}
+
+const lookMarks = ["data-theme", "data-contrast"];
+const readLook = () => lookMarks.map((name) => document.documentElement.getAttribute(name)).join("|");
+
+/** The app's look as the root element carries it, followed as it changes (the device turns dark). */
+function useRootLook(): string {
+  const [look, setLook] = useState(readLook);
+  useEffect(() => {
+    const observer = new MutationObserver(() => setLook(readLook()));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: lookMarks });
+    return () => observer.disconnect();
+  }, []);
+  return look;
 }
 
 /** The support chat's page in a frame, with a spinner until its first page has loaded. */
 export function Tawk({ directChatLink }: { directChatLink: string }) {
   const [loading, setLoading] = useState(true);
-  const [src] = useState(() => chatPageLink(directChatLink));
+  // A new look loads the page again in it; the conversation is the cloud's and stays.
+  const look = useRootLook();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `look` is read by chatPageLink from the page
+  const src = useMemo(() => chatPageLink(directChatLink), [directChatLink, look]);
   const frame = useRef<HTMLIFrameElement>(null);
 
   // Our own chat page asks for the customer's conversation key; only that frame, from the link's origin, gets it.

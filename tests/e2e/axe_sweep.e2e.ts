@@ -1,13 +1,13 @@
 /**
  * axe-core (every rule) on every screen of the app, in a phone-sized
  * Chromium against a real local cloud with the demo data: clean with the
- * device asking for more contrast, and nothing but the palette's own
- * contrast in the default look.
+ * device asking for more contrast, dark, and dark with more contrast, and
+ * nothing but the palette's own contrast in the default look.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoCustomers } from "../../local-cloud/tools/seed";
-import { axeFindings } from "../helpers/axe";
+import { axeFindings, type Look, lookMedia } from "../helpers/axe";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
 import { lockPinEntry, signedInDevice } from "../helpers/device";
@@ -148,6 +148,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "statement",
+    from: "dashboard",
+    open: async (page) => {
+      await tap(page, "Transaction History");
+      await firstRow(page);
+      await tap(page, "Statement");
+    },
+  },
+  {
     name: "notifications",
     from: "dashboard",
     open: async (page) => {
@@ -246,18 +255,20 @@ async function arrive(from: From, label: string): Promise<Page> {
 
 describe("axe on every screen", () => {
   it.each(screens)(
-    "finds nothing on $name in high contrast, and only the palette's contrast by default",
+    "finds nothing on $name in high contrast and dark, and only the palette's contrast by default",
     async ({ name, from, open }) => {
       const page = await arrive(from, name.replace(/\W+/g, "-"));
       await open(page);
       await settled(page);
       const found: Record<string, string[]> = {};
-      for (const look of ["default", "more"] as const) {
-        await page.emulateMedia({ contrast: look === "more" ? "more" : "no-preference" });
+      for (const look of Object.keys(lookMedia) as Look[]) {
+        await page.emulateMedia(lookMedia[look]);
+        // The chat's frame loads again in a new look.
+        await settled(page);
         found[look] = await axeFindings(page, look);
         await screenshot(page, `axe-sweep-${look}-${name}`);
       }
-      expect(found).toEqual({ default: [], more: [] });
+      expect(found).toEqual({ default: [], more: [], dark: [], "dark-more": [] });
     },
   );
 });

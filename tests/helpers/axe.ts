@@ -1,13 +1,21 @@
 /**
- * axe-core with every rule on the page as it stands, in the default look or
- * with the device asking for more contrast.
+ * axe-core with every rule on the page as it stands, in the default look,
+ * with the device asking for more contrast, dark, or dark with more contrast.
  */
 import AxeBuilder from "@axe-core/playwright";
 import type { Result } from "axe-core";
 import type { Page } from "playwright-core";
 import { paletteHex } from "../../src/utils/colors";
 
-export type Look = "default" | "more";
+export type Look = "default" | "more" | "dark" | "dark-more";
+
+/** What the device asks for in each look. */
+export const lookMedia: Record<Look, { colorScheme: "light" | "dark"; contrast: "more" | "no-preference" }> = {
+  default: { colorScheme: "light", contrast: "no-preference" },
+  more: { colorScheme: "light", contrast: "more" },
+  dark: { colorScheme: "dark", contrast: "no-preference" },
+  "dark-more": { colorScheme: "dark", contrast: "more" },
+};
 
 const hex = (value: string) => value.toLowerCase();
 
@@ -16,7 +24,7 @@ const hex = (value: string) => value.toLowerCase();
  * colours, which are the app's look and fall short of 4.5:1 (white on the
  * primary green 2.78, white on the success green 2.0, white on the red 3.68,
  * the palette's grey on white 2.68, the primary green on white). The
- * high-contrast variant has none of these.
+ * high-contrast variant and the dark looks have none of these.
  */
 const paletteContrast = {
   rule: "color-contrast",

@@ -71,7 +71,7 @@ export function BeneficiariesScreen({ isTransfer }: { isTransfer: boolean }) {
                     className="rec-circle"
                     style={{ background: `color-mix(in srgb, ${colors.primaryColor} 20%, transparent)` }}
                   >
-                    <UserRound size={22} color={colors.primaryColor} aria-hidden="true" />
+                    <UserRound size={22} color={colors.primaryInk} aria-hidden="true" />
                   </span>
                 }
                 title={name}
@@ -94,7 +94,7 @@ export function BeneficiariesScreen({ isTransfer }: { isTransfer: boolean }) {
                         aria-label={tr("Delete {}", [name])}
                         onClick={() => void repos.deleteBeneficiary(record)}
                       >
-                        <Trash2 size={20} color={colors.red} aria-hidden="true" />
+                        <Trash2 size={20} color={colors.redInk} aria-hidden="true" />
                       </button>
                     </span>
                   )

@@ -82,7 +82,7 @@ export function NotificationsScreen() {
                 className="rec-circle"
                 style={{ background: `color-mix(in srgb, ${colors.primaryColor} 10%, transparent)` }}
               >
-                <Bell size={20} color={colors.primaryColor} aria-hidden="true" />
+                <Bell size={20} color={colors.primaryInk} aria-hidden="true" />
               </span>
               <h2 className="notice-title">{text(record.title)}</h2>
             </div>

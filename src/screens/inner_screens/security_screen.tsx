@@ -168,7 +168,7 @@ export function SecurityScreen() {
     }
   }
 
-  const arrow = <MoveRight size={20} color={colors.black} aria-hidden="true" />;
+  const arrow = <MoveRight size={20} color={colors.ink} aria-hidden="true" />;
   return (
     <CustScaffold title="Security">
       <div className="security-rows">

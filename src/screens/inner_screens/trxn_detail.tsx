@@ -40,7 +40,7 @@ function statusOf(record: DocData): number | null {
 /** One transfer in full: what its history row sums up (direction, date), and its reference. */
 export function TrxnDetail({ record, sent, date }: { record: DocData; sent: boolean; date: string }) {
   const status = statusOf(record);
-  const tint = sent ? colors.red : colors.green;
+  const tint = sent ? colors.redInk : colors.greenInk;
   const Icon = sent ? Upload : Download;
   const details: [string, string][] = [
     [trKey("Amount"), shownAmount(record)],

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Download, Upload } from "lucide-react";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { type DocData, statusNames } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { HistoryPages, type HistoryView } from "../../apis/history_pages";
@@ -16,7 +16,11 @@ import { log } from "../../utils/log";
 import { nav } from "../../utils/navigation";
 import "../banking_records.css";
 import { SearchableHistory, StatementAction } from "./history_tools";
+import type { ChosenMonth } from "./spending_panel";
 import { shownAmount, spokenAmount, statusWords, TrxnDetail } from "./trxn_detail";
+
+// The chart and its library load with this screen only, beside the list, never before it.
+const SpendingPanel = lazy(() => import("./spending_panel").then((m) => ({ default: m.SpendingPanel })));
 
 /** A row's height at the default text size; rows grow with the device's text size and are measured. */
 const rowRem = 4.5;
@@ -76,7 +80,7 @@ export function historyRow(record: DocData, email: string | null): HistoryRow {
 // A row redraws only when its own record changes, not when an older page joins the list.
 const Row = memo(function Row({ record, email }: { record: DocData; email: string | null }) {
   const row = historyRow(record, email);
-  const tint = row.sent ? colors.red : colors.green;
+  const tint = row.sent ? colors.redInk : colors.greenInk;
   const Icon = row.sent ? Upload : Download;
   return (
     <button
@@ -177,6 +181,8 @@ export function TransactionHistory() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
   const [pages] = useState(() => new HistoryPages(repos.fireRepo, (view) => setResult({ state: "done", view })));
+  // A month tapped on the chart: the list shows its records until it is tapped again.
+  const [month, setMonth] = useState<ChosenMonth | null>(null);
   // Read again each time the app comes back online: what showed offline was the kept copy.
   const { reconnects } = useConnectivity();
 
@@ -216,20 +222,30 @@ export function TransactionHistory() {
   else {
     const { view } = result;
     body = (
-      <SearchableHistory
-        view={view}
-        email={email}
-        searchAll={searchAll}
-        list={(shown, filtering) => (
-          <HistoryList
-            records={shown}
-            email={email}
-            more={!filtering && !view.complete && !view.offline}
-            onNearEnd={onNearEnd}
-            onSettled={onSettled}
-          />
-        )}
-      />
+      <div className="hist-with-spending">
+        {email !== null ? (
+          <Suspense fallback={null}>
+            <SpendingPanel repos={repos} email={email} chosen={month?.key ?? null} onChoose={setMonth} />
+          </Suspense>
+        ) : null}
+        <SearchableHistory
+          // A chosen month's records are all of that month: nothing older to read for it.
+          view={month ? { records: month.records, complete: true, reading: false, offline: false } : view}
+          email={email}
+          searchAll={searchAll}
+          list={(shown, filtering) => (
+            <HistoryList
+              // Another month starts at the top of its list.
+              key={month?.key ?? "all"}
+              records={shown}
+              email={email}
+              more={month === null && !filtering && !view.complete && !view.offline}
+              onNearEnd={onNearEnd}
+              onSettled={onSettled}
+            />
+          )}
+        />
+      </div>
     );
   }
   return (
