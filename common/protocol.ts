@@ -5,6 +5,7 @@
  * status from `errorStatus`.
  */
 import type { DocData, ExchangeRecord, TransferRecord } from "./model.js";
+import type { AddPayeeApi, StepUpAnswer, StepUpConfirmation, StepUpRefusal, StepUpRequest } from "./step_up.js";
 
 // ---- errors ---------------------------------------------------------------
 
@@ -225,12 +226,13 @@ export const pushRoutes = {
 export const functionsRoute = "/functions/";
 
 /** What a money movement ended in; the device turns it into its message. */
-export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "unknown-error";
+export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "unknown-error" | StepUpRefusal;
 
 export interface FunctionsApi {
   makeTransaction: {
     /** `lang`: the device's display language, for the debit SMS (English when absent or unknown). */
-    req: { record: TransferRecord; idempotencyKey: string; lang?: string };
+    /** `confirmation`: needed at or above the customer's step-up limit. */
+    req: { record: TransferRecord; idempotencyKey: string; lang?: string; confirmation?: StepUpConfirmation };
     res: {
       outcome: MoneyOutcome;
       record: TransferRecord;
@@ -279,6 +281,13 @@ export interface FunctionsApi {
     ) & { offlineFailures?: number };
     res: PinLockAnswer;
   };
+  /** The step-up limit, passkeys and confirmations of the caller. */
+  stepUp: {
+    req: StepUpRequest;
+    res: StepUpAnswer;
+  };
+  /** Saves a new payee (or gives a saved one another number) once the customer confirmed it. */
+  addPayee: AddPayeeApi;
 }
 
 /** A PIN in the device's protected form: digit count, salt and PBKDF2-SHA-256 hash (base64), iterations. */
@@ -321,6 +330,8 @@ export const functionNames: FunctionName[] = [
   "verifyPhoneCode",
   "syncVerification",
   "pinLock",
+  "stepUp",
+  "addPayee",
 ];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----

@@ -4,6 +4,7 @@
  * endpoint, the NTP responder), the trusted functions and the HTTP app.
  * `startCloud` is what `npm start` and every integration test call.
  */
+import { isIP } from "node:net";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.js";
@@ -79,6 +80,15 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     endSession: async ({ uid, session }) => auth.endSession(uid, session),
     pinLockMs: (config.pinLockSeconds ?? defaultLimits.pinLockSeconds) * 1000,
     sessionMaxMs: (config.sessionMaxSeconds ?? defaultLimits.sessionMaxSeconds) * 1000,
+    // WebAuthn takes no IP address as its relying party: a loopback cloud is "localhost".
+    webAuthn: () => ({
+      rpId: config.passkeyRpId ?? (isIP(config.host) ? "localhost" : config.host),
+      origins: [baseUrl, baseUrl.replace("127.0.0.1", "localhost"), ...config.extraOrigins],
+      rpName: "Olvana App",
+    }),
+    stepUpFloor: config.stepUpFloor,
+    // Counted per account, with the sign-in's own failures: a guesser with the phone runs into the same limit.
+    checkPassword: (email, password) => auth.checkPassword(email, password, `step-up:${email}`),
   });
 
   const ctx: CloudContext = {

@@ -21,10 +21,12 @@ import { registrationNotice } from "./html_email.js";
 import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates.js";
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
+import { addPayee } from "./payees.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
 import { type LimitRule, take } from "./rate_limit.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
+import { type PasswordCheck, type StepUpDeps, stepUp, type WebAuthnSettings } from "./step_up.js";
 import { object, text } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
@@ -75,7 +77,16 @@ export interface FunctionsDeps {
   pinLockMs?: number;
   /** Secrets the host keeps outside the settings documents; each read when sending, the document's used without it. */
   secrets?: { smtpPassword?(): string | undefined; smsToken?(): string | undefined };
+  /** Passkeys' relying party (read at each use); without it no passkey can be added or used. */
+  webAuthn?: () => WebAuthnSettings;
+  /** The lowest step-up limit a customer may set; `defaultStepUpFloor` without it. */
+  stepUpFloor?: string;
+  /** Checks an account password with the authentication service; without it a fresh sign-in proves a confirmation. */
+  checkPassword?(email: string, password: string): Promise<PasswordCheck>;
 }
+
+/** The lowest step-up limit a customer may choose unless the deployment says otherwise. */
+export const defaultStepUpFloor = "100";
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
 export type Functions = { [N in FunctionName]: Handler<N> } & {
@@ -138,7 +149,20 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     authToken: () => deps.secrets?.smsToken?.(),
     agent,
   };
+  const stepUpDeps: StepUpDeps = {
+    db: deps.db,
+    log: deps.log,
+    now,
+    floor: deps.stepUpFloor ?? defaultStepUpFloor,
+    webAuthn:
+      deps.webAuthn ??
+      (() => {
+        refuse("unavailable", "Passkeys are not set up on this host.");
+      }),
+    checkPassword: deps.checkPassword,
+  };
   const fundsDeps = {
+    stepUp: stepUpDeps,
     db: deps.db,
     log: deps.log,
     networkTime: deps.networkTime,
@@ -206,6 +230,9 @@ export function createFunctions(deps: FunctionsDeps): Functions {
         refuse("unavailable", "Unknown error: the time source did not answer.");
       }
     },
+
+    stepUp: verifiedOnly((caller, body) => stepUp(stepUpDeps, caller, body)),
+    addPayee: verifiedOnly((caller, body) => addPayee(stepUpDeps, caller, body)),
 
     pinLock: verifiedOnly(async (caller, body) => {
       const endSession = deps.endSession;

@@ -43,6 +43,7 @@ import { debitSmsRecipient, defaultSmsLimit } from "./phone_proof.js";
 import { checkIn, type LimitRule } from "./rate_limit.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
+import { type ConfirmationCheck, checkPaymentConfirmation, type StepUpDeps } from "./step_up.js";
 import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
 
 export interface FundsDeps {
@@ -56,6 +57,8 @@ export interface FundsDeps {
   smsLimit?: LimitRule;
   /** The host's clock, for the stored answers' retry window. */
   now?: () => number;
+  /** The step-up confirmation of transfers over the customer's limit. */
+  stepUp?: StepUpDeps;
 }
 
 export type TransferResponse = FunctionsApi["makeTransaction"]["res"];
@@ -80,6 +83,8 @@ interface MoneyRequest<R> {
 interface TransferRequest extends MoneyRequest<TransferRecord> {
   /** The language of the debit SMS; not part of the fingerprint, as it moves nothing. */
   lang: string | null;
+  /** The step-up confirmation as sent; checked only where the amount needs one. */
+  confirmation: unknown;
 }
 
 export function readTransferRequest(body: unknown): TransferRequest {
@@ -103,7 +108,15 @@ export function readTransferRequest(body: unknown): TransferRequest {
   };
   const key = idempotencyKey(fields.idempotencyKey);
   const lang = textOrNull(fields.lang, "lang", 35);
-  return { record, amount: amount.value, key, lang, fingerprint: fingerprint(["makeTransaction", record]) };
+  const confirmation = fields.confirmation;
+  return {
+    record,
+    amount: amount.value,
+    key,
+    lang,
+    confirmation,
+    fingerprint: fingerprint(["makeTransaction", record]),
+  };
 }
 
 export function readExchangeRequest(body: unknown): MoneyRequest<ExchangeRecord> {
@@ -200,6 +213,7 @@ export function maskNumber(number: string): string {
 
 export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unknown): Promise<TransferResponse> {
   const request = readTransferRequest(body);
+  const stepUp = deps.stepUp;
   return inMoneyTransaction<TransferResponse, StoredDoc | null>(
     deps,
     caller,
@@ -215,6 +229,10 @@ export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unk
       if (typeof owner === "string") accounts.push(paths.account(owner, accountId));
       return { value: payee, accounts };
     },
+    stepUp === undefined
+      ? undefined
+      : () =>
+          checkPaymentConfirmation(stepUp, caller, { ...request.record, amount: request.amount }, request.confirmation),
   );
 }
 
@@ -372,6 +390,8 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   work: (tx: Tx, ms: number, prepared: P) => Promise<R>,
   /** Reads made before the transaction, and the balances it will write. */
   prepare: () => Promise<{ value: P; accounts: string[] }>,
+  /** The step-up confirmation the movement needs, if any; a refusal is answered and not stored. */
+  confirm?: () => Promise<ConfirmationCheck | null>,
 ): Promise<R> {
   const now = deps.now ?? Date.now;
   const unknownError = (error: unknown): R => {
@@ -386,6 +406,17 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   } catch (error) {
     if (isRefusal(error)) throw error;
     return unknownError(error);
+  }
+
+  let confirmation: ConfirmationCheck | null = null;
+  try {
+    confirmation = (await confirm?.()) ?? null;
+  } catch (error) {
+    if (isRefusal(error)) throw error;
+    return unknownError(error);
+  }
+  if (confirmation !== null && confirmation.outcome !== "ok") {
+    return { outcome: confirmation.outcome, record: request.record, balanceWrites: 0 } as R;
   }
 
   let ms: number;
@@ -405,8 +436,11 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
             if (earlier) return earlier;
             const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
             if (count === null) refuse("resource-exhausted", "Too many money requests; try again in a minute.");
+            const spend = confirmation?.outcome === "ok" ? await confirmation.spend(tx) : null;
+            if (typeof spend === "string") throw new ConfirmationSpent(spend);
             const answer = await work(tx, ms, prepared.value);
             count(tx);
+            spend?.(tx);
             tx.set(answerPath, { fingerprint: request.fingerprint, at: ms, response: JSON.stringify(answer) });
             return answer;
           });
@@ -418,8 +452,18 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
       }
     });
   } catch (error) {
+    if (error instanceof ConfirmationSpent) {
+      return { outcome: error.outcome, record: request.record, balanceWrites: 0 } as R;
+    }
     if (isRefusal(error)) throw error;
     return unknownError(error);
+  }
+}
+
+/** A concurrent call spent the confirmation first: nothing of this one is written. */
+class ConfirmationSpent extends Error {
+  constructor(readonly outcome: Exclude<ConfirmationCheck["outcome"], "ok">) {
+    super(`The confirmation was spent: ${outcome}`);
   }
 }
 

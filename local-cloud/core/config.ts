@@ -52,6 +52,10 @@ export interface CloudConfig {
   trustedProxies?: string[];
   /** How long every fifth wrong lock-screen PIN in a row locks the session's pad, in seconds. */
   pinLockSeconds?: number;
+  /** The lowest step-up limit a customer may set (decimal text). */
+  stepUpFloor?: string;
+  /** Passkeys' relying party id; the cloud's own host name (localhost for a loopback address) by default. */
+  passkeyRpId?: string;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -96,6 +100,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
       throw new Error(`${name} must be a whole number of megabytes, not ${raw}`);
     return value * 1024 * 1024;
   };
+  const decimal = (name: string) => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return undefined;
+    if (!/^\d{1,12}(\.\d{1,2})?$/.test(raw))
+      throw new Error(`${name} must be an amount such as 100 or 250.50, not ${raw}`);
+    return raw;
+  };
   return {
     host: env.HOST ?? "127.0.0.1",
     port: int("PORT", 8787),
@@ -128,5 +139,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
       .map((entry) => entry.trim())
       .filter(Boolean),
     pinLockSeconds: count("OLVANA_PIN_LOCK_SECONDS", defaultLimits.pinLockSeconds),
+    stepUpFloor: decimal("OLVANA_STEP_UP_FLOOR"),
+    passkeyRpId: env.OLVANA_PASSKEY_RP_ID || undefined,
   };
 }

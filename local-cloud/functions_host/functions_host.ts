@@ -9,7 +9,7 @@ import { errorText } from "../../common/error_text.js";
 import type { FunctionName } from "../../common/protocol.js";
 import { functionNames } from "../../common/protocol.js";
 import { FunctionError } from "../../functions/src/errors.js";
-import { createFunctions, type Functions, type Limits } from "../../functions/src/functions.js";
+import { createFunctions, type Functions, type FunctionsDeps, type Limits } from "../../functions/src/functions.js";
 import type { Caller } from "../../functions/src/host.js";
 import { expireAnswers, expireLimits, expirePinLocks } from "../../functions/src/housekeeping.js";
 import type { MoneyPush } from "../../functions/src/money_push.js";
@@ -49,6 +49,9 @@ export interface FunctionsHostOptions {
   pinLockMs?: number;
   /** The longest a session lives after its sign-in: lock PINs unused longer are removed. */
   sessionMaxMs?: number;
+  webAuthn?: FunctionsDeps["webAuthn"];
+  stepUpFloor?: string;
+  checkPassword?: FunctionsDeps["checkPassword"];
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -93,6 +96,9 @@ export class FunctionsHost {
       sendPush: options.sendPush,
       endSession: options.endSession,
       pinLockMs: options.pinLockMs,
+      webAuthn: options.webAuthn,
+      stepUpFloor: options.stepUpFloor,
+      checkPassword: options.checkPassword,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
+import { wasRefused } from "../../apis/step_up_repo";
 import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
@@ -16,6 +17,7 @@ import { log } from "../../utils/log";
 import { sentAmount } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
+import { usePaymentStepUp } from "../payment_step_up";
 import "../banking_funds.css";
 
 // These three are shown as they stand, in every language.
@@ -45,6 +47,7 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   const [ibanNo, setIbanNo] = useState(() => text(transferData.ibanNo));
   const [swiftCode, setSwiftCode] = useState(() => text(transferData.swiftCode));
   const [amount, setAmount] = useState("");
+  const stepUp = usePaymentStepUp();
 
   const asked = useRef(false);
   useEffect(() => {
@@ -73,10 +76,17 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         accountType,
         status: 0,
       };
-      const answer = await repos.makeTransaction(record, formKey.keyFor(record));
+      const saving = addBeneficiary && !isOffline();
+      // Over the limit, or a new payee to save: the customer confirms this very payment first.
+      const confirmed = await stepUp.beforeSending(
+        record as { bankAccount: string; amount: string; currency: string },
+        saving,
+      );
+      if (confirmed === null) return;
+      const answer = await repos.makeTransaction(record, formKey.keyFor(record), confirmed.confirmation);
       if (answer === "answered") formKey.answered();
       // Offline the transfer's refusal has said why; the payee's would only say it again.
-      if (addBeneficiary && !isOffline()) await repos.addBeneficiary(record);
+      if (saving && !wasRefused(confirmed.confirmation)) await repos.addBeneficiary(record, confirmed.confirmation);
     } catch (error) {
       log(`e ${String(error)}`);
     }
