@@ -19,8 +19,8 @@ function readPayee(raw: unknown): PayeeFields {
   const fields = object(raw, "payee");
   // The same bounds the access rules put on a payee a device edits.
   return {
-    name: text(fields.name, "payee.name", 400),
-    bankName: textOrNull(fields.bankName, "payee.bankName", 400),
+    name: text(fields.name, "payee.name", 500),
+    bankName: textOrNull(fields.bankName, "payee.bankName", 200),
     bankAccount: text(fields.bankAccount, "payee.bankAccount", 64, { min: 1 }),
     ibanNo: text(fields.ibanNo, "payee.ibanNo", 64),
     swiftCode: text(fields.swiftCode, "payee.swiftCode", 64),
