@@ -10,7 +10,7 @@ import type { AddPayeeApi, PayeeFields } from "../../common/step_up.js";
 import { refuse } from "./errors.js";
 import type { Caller } from "./host.js";
 import { randomString } from "./reference.js";
-import { canonicalPayment, checkConfirmation, type StepUpDeps } from "./step_up.js";
+import { checkConfirmation, type StepUpDeps } from "./step_up.js";
 import { object, text, textOrNull } from "./validate.js";
 
 type AddPayeeResponse = AddPayeeApi["res"];
@@ -44,7 +44,7 @@ export async function addPayee(deps: StepUpDeps, caller: Caller, body: unknown):
   // Editing a saved payee's name or bank moves nothing new: only a new number is confirmed.
   const needsConfirmation = before === null || before.data.bankAccount !== payee.bankAccount;
   const check = needsConfirmation
-    ? await checkConfirmation(deps, caller, "payee", canonicalPayment(payee.bankAccount, null, ""), fields.confirmation)
+    ? await checkConfirmation(deps, caller, "payee", { bankAccount: payee.bankAccount }, fields.confirmation)
     : null;
   if (check !== null && check.outcome !== "ok") return { outcome: check.outcome };
 

@@ -195,6 +195,7 @@ async function makeChallenge(
       purposes,
       nonce: b64url(nonce),
       challenge,
+      payment: payment as unknown as DocData,
       method,
       used: [],
       at,
@@ -250,7 +251,8 @@ export async function checkConfirmation(
   deps: StepUpDeps,
   caller: Caller,
   purpose: StepUpPurpose,
-  payment: StepUpPayment,
+  /** Parts left out are taken as bound: a payee is confirmed by its account number, whatever the amount. */
+  payment: Pick<StepUpPayment, "bankAccount"> & Partial<StepUpPayment>,
   raw: unknown,
 ): Promise<ConfirmationCheck> {
   if (raw === undefined || raw === null) return { outcome: "confirmation-required" };
@@ -261,8 +263,14 @@ export async function checkConfirmation(
   const purposes = (Array.isArray(stored.purposes) ? stored.purposes : []) as StepUpPurpose[];
   if (!purposes.includes(purpose)) return { outcome: "confirmation-mismatch" };
   const nonce = Buffer.from(String(stored.nonce), "base64url");
+  const held = (stored.payment ?? {}) as Partial<StepUpPayment>;
+  const asked: StepUpPayment = {
+    bankAccount: payment.bankAccount,
+    amount: payment.amount ?? String(held.amount ?? ""),
+    currency: payment.currency ?? String(held.currency ?? ""),
+  };
   // Made again from what this request asks for: another payee or amount gives another challenge.
-  const expected = b64url(Buffer.concat([nonce, bindingHash(purposes, payment)]));
+  const expected = b64url(Buffer.concat([nonce, bindingHash(purposes, asked)]));
   if (stored.challenge !== expected) return { outcome: "confirmation-mismatch" };
   const used = (Array.isArray(stored.used) ? stored.used : []) as string[];
   if (used.includes(purpose)) return { outcome: "confirmation-used" };
