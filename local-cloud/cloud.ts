@@ -7,6 +7,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { refuse } from "../functions/src/errors.js";
 import { AuthService } from "./auth/auth_service.js";
 import type { CloudContext } from "./context.js";
 import { type CloudConfig, capacitorOrigins, configFromEnv, defaultLimits } from "./core/config.js";
@@ -89,6 +90,12 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     stepUpFloor: config.stepUpFloor,
     // Counted per account, with the sign-in's own failures: a guesser with the phone runs into the same limit.
     checkPassword: (email, password) => auth.checkPassword(email, password, `step-up:${email}`),
+    // The function's own refusal, so the customer hears "short of storage", not "Unknown error".
+    requireRoom: () => {
+      if (space.room() <= space.reserveBytes) {
+        refuse("resource-exhausted", "The cloud is short of storage, so nothing new can be saved right now.");
+      }
+    },
   });
 
   const ctx: CloudContext = {

@@ -83,6 +83,8 @@ export interface FunctionsDeps {
   stepUpFloor?: string;
   /** Checks an account password with the authentication service; without it a fresh sign-in proves a confirmation. */
   checkPassword?(email: string, password: string): Promise<PasswordCheck>;
+  /** Throws when the host keeps no room for what customers add (a new payee). */
+  requireRoom?(): void;
 }
 
 /** The lowest step-up limit a customer may choose unless the deployment says otherwise. */
@@ -160,6 +162,7 @@ export function createFunctions(deps: FunctionsDeps): Functions {
         refuse("unavailable", "Passkeys are not set up on this host.");
       }),
     checkPassword: deps.checkPassword,
+    requireRoom: deps.requireRoom,
   };
   const fundsDeps = {
     stepUp: stepUpDeps,

@@ -57,13 +57,15 @@ export async function addPayee(deps: StepUpDeps, caller: Caller, body: unknown):
     let ref = benRef;
     if (ref === null) {
       if (current.length >= maxBeneficiaries) return { outcome: "full" };
+      deps.requireRoom?.();
       do ref = randomString();
       while (current.some((doc) => doc.id === ref));
     } else if (!current.some((doc) => doc.id === ref)) {
       return { outcome: "not-found" };
     }
     spend?.(tx);
-    tx.set(paths.beneficiary(email, ref), { ...payee, benRef: ref } as unknown as DocData);
+    // An edit keeps whatever else an older payee holds (one saved whole from a transfer record).
+    tx.set(paths.beneficiary(email, ref), { ...payee, benRef: ref } as unknown as DocData, { merge: true });
     return { outcome: "ok", benRef: ref };
   });
 }

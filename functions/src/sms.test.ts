@@ -3,6 +3,7 @@ import {
   addCustomer,
   type Customer,
   callFunction,
+  confirmedTransfer,
   newKey,
   operatorSettings,
   smsSettings,
@@ -37,11 +38,12 @@ afterAll(async () => {
 const kept = (text: string) => t.ctx.sms.list().filter((sms) => sms.body === text);
 
 async function transfer(customer: Customer, amount: string, lang?: unknown) {
-  const { body } = await callFunction(t.url, customer.idToken, "makeTransaction", {
+  const request = await confirmedTransfer(t.url, customer.idToken, {
     record: transferRecord(payeeNumber, amount),
     idempotencyKey: newKey(),
     ...(lang === undefined ? {} : { lang }),
   });
+  const { body } = await callFunction(t.url, customer.idToken, "makeTransaction", request);
   await t.ctx.functions.settled();
   return body;
 }

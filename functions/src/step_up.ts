@@ -80,6 +80,8 @@ export interface StepUpDeps {
   floor: string;
   /** Checks the account password with the authentication service; absent: a fresh sign-in is the proof. */
   checkPassword?(email: string, password: string): Promise<PasswordCheck>;
+  /** Throws when the host keeps no room for what customers add (the local cloud's reserve). */
+  requireRoom?(): void;
 }
 
 interface StoredPasskey {

@@ -52,6 +52,7 @@ export interface FunctionsHostOptions {
   webAuthn?: FunctionsDeps["webAuthn"];
   stepUpFloor?: string;
   checkPassword?: FunctionsDeps["checkPassword"];
+  requireRoom?: FunctionsDeps["requireRoom"];
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -99,6 +100,7 @@ export class FunctionsHost {
       webAuthn: options.webAuthn,
       stepUpFloor: options.stepUpFloor,
       checkPassword: options.checkPassword,
+      requireRoom: options.requireRoom,
     });
     this.outbox = new OutboxWorker({
       store: options.store,

@@ -27,7 +27,7 @@ import { authMessage, changePasswordErrors } from "./auth_errors";
 
 /** What the customer reads when the cloud refuses a confirmation. */
 export const stepUpMessages: Record<StepUpRefusal, string> = {
-  "confirmation-required": trKey("This payment needs your confirmation."),
+  "confirmation-required": trKey("This needs your confirmation."),
   "confirmation-mismatch": trKey("The confirmation was for another payment. Please confirm this one."),
   "confirmation-used": trKey("This confirmation was already used. Please confirm again."),
   "confirmation-expired": trKey("The confirmation has expired. Please confirm again."),
