@@ -41,6 +41,12 @@ async function phone(who: { email: string; password: string }, label: string): P
   return page;
 }
 
+/** A screenshot once the sheet or screen has finished sliding in. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await screenshot(page, name);
+}
+
 async function openSecurityRow(page: Page, row: string): Promise<void> {
   await page.getByRole("button", { name: "More", exact: true }).click();
   await button(page, "Security").click();
@@ -99,15 +105,15 @@ describe("step-up with a passkey", () => {
     // The first passkey is confirmed with the account password.
     await openSecurityRow(page, "Passkeys");
     await expect.poll(() => top(page).getByText("No passkeys yet", { exact: false }).count()).toBe(1);
-    await screenshot(page, "step-up-passkeys-empty");
+    await settledShot(page, "step-up-passkeys-empty");
     await button(page, "Add passkey").click();
     await top(page).getByText("Add a passkey on this device").waitFor();
-    await screenshot(page, "step-up-sheet-password");
+    await settledShot(page, "step-up-sheet-password");
     await top(page).getByLabel("PASSWORD", { exact: true }).fill(ada.password);
     await button(page, "Confirm").click();
     expect(await flushText(page)).toBe("Passkey added");
     await top(page).getByText("My phone").waitFor();
-    await screenshot(page, "step-up-passkeys-one");
+    await settledShot(page, "step-up-passkeys-one");
     const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
     expect(credentials).toHaveLength(1);
 
@@ -120,7 +126,7 @@ describe("step-up with a passkey", () => {
     await top(page)
       .getByText(`Send $1,500.00 to the account ending in ${tomsNumber.slice(-4)}`)
       .waitFor();
-    await screenshot(page, "step-up-sheet-passkey");
+    await settledShot(page, "step-up-sheet-passkey");
     await button(page, "Confirm with passkey").click();
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
     expect(await storedBalance(ada.email, "usd-savings")).toBe("3500.00");
@@ -184,7 +190,7 @@ describe("step-up with the password", () => {
     await fillTransferForm(page, { name: "Tom Varga", number: tomsNumber, amount: "1200" });
     await button(page, "Make Transfer").click();
     await top(page).getByText("Save the payee with the account ending in", { exact: false }).waitFor();
-    await screenshot(page, "step-up-sheet-transfer-and-payee");
+    await settledShot(page, "step-up-sheet-transfer-and-payee");
     await top(page).getByLabel("PASSWORD", { exact: true }).fill("not my password");
     await button(page, "Confirm").click();
     expect(await flushText(page)).toBe(
@@ -225,7 +231,7 @@ describe("step-up with the password", () => {
     await openSecurityRow(page, "Confirmation limit");
     const field = top(page).getByRole("textbox", { name: "Confirmation limit", exact: true });
     expect(await field.inputValue()).toBe("1000.00");
-    await screenshot(page, "step-up-limit");
+    await settledShot(page, "step-up-limit");
     await field.fill("50");
     await button(page, "Save").click();
     await page.locator(".flush-bar", { hasText: "The limit cannot be lower than 100.00." }).waitFor();
