@@ -11,6 +11,7 @@ import type { StepUpConfirmation, StepUpPurpose, StepUpState } from "../../commo
 import { confirmStepUp, getStepUpState } from "../apis/step_up_repo";
 import { cloudApp } from "../cloud";
 import { pushFlush } from "../controls/flush_bar";
+import { isOffline } from "../utils/connectivity";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { openStepUpSheet } from "./step_up_sheet";
@@ -51,6 +52,8 @@ export function usePaymentStepUp(): PaymentStepUp {
   }, []);
   return {
     async beforeSending(payment, savePayee) {
+      // Offline the money call itself says so; a confirmation could not be had anyway.
+      if (isOffline()) return {};
       // Asked again if the first read failed: a wrong guess would only be refused by the cloud.
       const limits = (await (state.current ?? getStepUpState())) ?? (await getStepUpState());
       const purposes: StepUpPurpose[] = [];
@@ -78,6 +81,7 @@ export async function confirmPayee(
   bankAccount: string,
   benRef?: string,
 ): Promise<StepUpConfirmation | null | undefined> {
+  if (isOffline()) return undefined;
   try {
     const accounts = await savedPayees();
     for (const [ref, account] of accounts) {

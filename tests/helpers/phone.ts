@@ -120,3 +120,10 @@ async function settledBox(page: Page, target: Locator) {
   }
   throw new Error("The target never came to rest on screen");
 }
+
+/** Confirms on the step-up sheet with the account password (a customer without a passkey). */
+export async function confirmWithPassword(page: Page, password: string): Promise<void> {
+  await top(page).getByRole("heading", { name: "Confirm it's you" }).waitFor({ timeout: 10_000 });
+  await top(page).getByLabel("PASSWORD", { exact: true }).fill(password);
+  await button(page, "Confirm").click();
+}
