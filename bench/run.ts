@@ -12,7 +12,7 @@
  * 4. Another customer's read latency under parallel sign-ins (signin_pressure.ts).
  * Beside them: money throughput against the disk's durable commit rate
  * (money.ts), money calls at 50 at a time with the kept clock offset
- * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
+ * (money_calls.ts), the round trips the step-up adds to a transfer (step_up.ts), what live streams cost (streams.ts), `npm start` to its
  * first answer (start.ts), the first screen against a bare React page
  * (first_screen.ts), and the transaction history of 100 and of 10 000
  * transfers in Chromium (history.ts), and settlement and contention on
@@ -40,6 +40,7 @@ import { benchMoneyThroughput } from "./money.js";
 import { benchMoneyCalls } from "./money_calls.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
+import { benchStepUp } from "./step_up.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -273,6 +274,7 @@ try {
   await benchTransfers();
   await benchMoneyThroughput(failures);
   failures.push(...(await benchMoneyCalls()));
+  failures.push(...(await benchStepUp()));
   await benchStreams(failures);
   await benchStart(failures);
   await benchFirstScreen(failures);
