@@ -10,7 +10,13 @@
 import crypto from "node:crypto";
 import { accountDocId, paths } from "../common/model.js";
 import { functionsRoute } from "../common/protocol.js";
-import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import {
+  createCustomer,
+  startTestCloud,
+  type TestCloud,
+  type TestCustomer,
+  transferRecord,
+} from "../tests/helpers/cloud.js";
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
@@ -48,17 +54,7 @@ export async function benchStepUp(): Promise<string[]> {
     const bankAccount = String(
       (await cloud.ctx.store.get(paths.account(to.email, accountDocId("usd", 0))))?.bankAccount,
     );
-    const record = (amount: string) => ({
-      amount,
-      name: "Payee",
-      bankName: null,
-      bankAccount,
-      ibanNo: "",
-      swiftCode: "",
-      currency: "usd",
-      accountType: 0,
-      status: 0,
-    });
+    const record = (amount: string) => transferRecord(bankAccount, amount, { bankName: null });
     const atOpen = { n: 0 };
     await call(cloud, senders[0], "stepUp", { op: "state" }, atOpen);
 

@@ -1,9 +1,10 @@
 import { KeyRound } from "lucide-react";
 import { useState } from "react";
-import type { StepUpConfirmation } from "../../common/step_up";
+import type { StepUpConfirmation, StepUpState } from "../../common/step_up";
 import { type ConfirmSheet, proveBySignIn, type StepUpSummary } from "../apis/step_up_repo";
 import { CustButton } from "../controls/cust_button";
 import { CustTextField, PasswordEye } from "../controls/cust_text_field";
+import { pushFlush } from "../controls/flush_bar";
 import { currentLanguage, tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
 import { assertPasskey } from "../utils/passkeys";
@@ -137,6 +138,31 @@ function StepUpSheet({ summary, challenge }: { summary: StepUpSummary; challenge
       <CustButton text="Cancel" outlined onTap={() => done(null)} />
     </div>
   );
+}
+
+/**
+ * A Security change that may ask for a confirmation, with the screen busy
+ * meanwhile: tells its outcome and hands on the new state. Nothing is said
+ * when the customer closed the confirmation.
+ */
+export async function stepUpChange(
+  setBusy: (busy: boolean) => void,
+  change: () => Promise<{ ok: true; state: StepUpState } | { ok: false; message: string } | null>,
+  onState: (state: StepUpState) => void,
+  doneText: string,
+): Promise<void> {
+  setBusy(true);
+  try {
+    const answer = await change();
+    if (answer === null) return;
+    if (!answer.ok) pushFlush(answer.message, false);
+    else {
+      onState(answer.state);
+      pushFlush(tr(doneText), true);
+    }
+  } finally {
+    setBusy(false);
+  }
 }
 
 /** The confirmation sheet over the current screen; null when the customer closed it. */

@@ -25,24 +25,21 @@ function cancelled(error: unknown): boolean {
   return [name, cause].some((n) => n === "NotAllowedError" || n === "AbortError");
 }
 
-export async function createPasskey(options: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  const { startRegistration } = await import("@simplewebauthn/browser");
+async function prompted(ask: () => Promise<unknown>): Promise<Record<string, unknown> | null> {
   try {
-    const response = await startRegistration({ optionsJSON: options as never });
-    return response as unknown as Record<string, unknown>;
+    return (await ask()) as Record<string, unknown>;
   } catch (error) {
     if (cancelled(error)) return null;
     throw error;
   }
 }
 
+export async function createPasskey(options: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const { startRegistration } = await import("@simplewebauthn/browser");
+  return prompted(() => startRegistration({ optionsJSON: options as never }));
+}
+
 export async function assertPasskey(options: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const { startAuthentication } = await import("@simplewebauthn/browser");
-  try {
-    const response = await startAuthentication({ optionsJSON: options as never });
-    return response as unknown as Record<string, unknown>;
-  } catch (error) {
-    if (cancelled(error)) return null;
-    throw error;
-  }
+  return prompted(() => startAuthentication({ optionsJSON: options as never }));
 }

@@ -9,7 +9,7 @@ import { CustTextField } from "../../controls/cust_text_field";
 import { pushFlush } from "../../controls/flush_bar";
 import { currentLanguage, tr } from "../../utils/i18n";
 import { passkeysSupported } from "../../utils/passkeys";
-import { openStepUpSheet } from "../step_up_sheet";
+import { openStepUpSheet, stepUpChange } from "../step_up_sheet";
 import "../step_up.css";
 
 const red = (message: string) => pushFlush(message, false);
@@ -39,18 +39,7 @@ export function PasskeysScreen() {
       red(tr("Give the passkey a name."));
       return;
     }
-    setBusy(true);
-    try {
-      const answer = await addPasskey(name.trim(), openStepUpSheet, red);
-      if (answer === null) return;
-      if (!answer.ok) red(answer.message);
-      else {
-        setState(answer.state);
-        pushFlush(tr("Passkey added"), true);
-      }
-    } finally {
-      setBusy(false);
-    }
+    await stepUpChange(setBusy, () => addPasskey(name.trim(), openStepUpSheet, red), setState, "Passkey added");
   };
 
   const remove = async (id: string) => {
@@ -104,8 +93,7 @@ export function PasskeysScreen() {
         )}
         {supported ? (
           <form
-            className="passkey-body"
-            style={{ padding: 0 }}
+            className="passkey-form"
             noValidate
             onSubmit={(event) => {
               event.preventDefault();

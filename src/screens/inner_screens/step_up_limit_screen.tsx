@@ -9,7 +9,7 @@ import { pushFlush } from "../../controls/flush_bar";
 import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
 import { currentLanguage, tr } from "../../utils/i18n";
 import { decimalMark, readAmount } from "../../utils/money";
-import { openStepUpSheet } from "../step_up_sheet";
+import { openStepUpSheet, stepUpChange } from "../step_up_sheet";
 import "../step_up.css";
 
 const red = (message: string) => pushFlush(message, false);
@@ -48,18 +48,8 @@ export function StepUpLimitScreen() {
       red(tr("The limit cannot be lower than {}.", [shown(state.floor)]));
       return;
     }
-    setBusy(true);
-    try {
-      const answer = await setStepUpLimit(reading.value, state, openStepUpSheet, red);
-      if (answer === null) return;
-      if (!answer.ok) red(answer.message);
-      else {
-        setState(answer.state);
-        pushFlush(tr("Limit saved"), true);
-      }
-    } finally {
-      setBusy(false);
-    }
+    const limit = reading.value;
+    await stepUpChange(setBusy, () => setStepUpLimit(limit, state, openStepUpSheet, red), setState, "Limit saved");
   };
 
   return (
@@ -71,8 +61,7 @@ export function StepUpLimitScreen() {
           <p className="passkey-note">{tr("Unknown error")}</p>
         ) : (
           <form
-            className="passkey-body"
-            style={{ padding: 0 }}
+            className="passkey-form"
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
