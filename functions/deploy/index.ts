@@ -25,7 +25,7 @@ import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
-import { expireAnswers, expireLimits, expirePinLocks } from "../src/housekeeping.js";
+import { expireAnswers, expireChallenges, expireLimits, expirePinLocks } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { pendingTransfers as listPending, settleTransfer as settle } from "../src/settle.js";
@@ -263,6 +263,7 @@ export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...
   await expireAnswers(host().db, Date.now());
   await expireLimits(host().db, Date.now());
   await expirePinLocks(host().db, Date.now(), sessionMaxSeconds.value() * 1000);
+  await expireChallenges(host().db, Date.now());
 });
 
 // ---- operators: settling pending transfers ----------------------------------------

@@ -11,7 +11,7 @@ import { functionNames } from "../../common/protocol.js";
 import { FunctionError } from "../../functions/src/errors.js";
 import { createFunctions, type Functions, type FunctionsDeps, type Limits } from "../../functions/src/functions.js";
 import type { Caller } from "../../functions/src/host.js";
-import { expireAnswers, expireLimits, expirePinLocks } from "../../functions/src/housekeeping.js";
+import { expireAnswers, expireChallenges, expireLimits, expirePinLocks } from "../../functions/src/housekeeping.js";
 import type { MoneyPush } from "../../functions/src/money_push.js";
 import type { OutboxPolicy } from "../../functions/src/outbox.js";
 import type { PinSession } from "../../functions/src/pin_lock.js";
@@ -136,6 +136,7 @@ export class FunctionsHost {
         expireAnswers(this.store, now),
         expireLimits(this.store, now),
         expirePinLocks(this.store, now, this.sessionMaxMs),
+        expireChallenges(this.store, now),
       ]).catch((error: unknown) => {
         this.log.warn(`housekeeping: ${errorText(error)}`);
       });

@@ -8,7 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxBeneficiaries, paths } from "../../common/model.js";
 import { dbRoutes, encodePath } from "../../common/protocol.js";
-import { challengesCollection } from "../../functions/src/step_up.js";
+import { expireChallenges } from "../../functions/src/housekeeping.js";
+import { challengeMs, challengesCollection } from "../../functions/src/step_up.js";
 import {
   addCustomer,
   balance,
@@ -292,5 +293,22 @@ describe("new payees", () => {
     const room = await call(sender, "addPayee", { payee: payeeOf(to), confirmation: { challengeId, password } });
     expect(room.body.outcome).toBe("ok");
     expect(await t.ctx.store.list(paths.beneficiaries(sender.email))).toHaveLength(maxBeneficiaries);
+  });
+});
+
+describe("challenges", () => {
+  it("are removed by the housekeeping once long past their few minutes, the live ones kept", async () => {
+    const { sender, to } = await pair();
+    const payment = { bankAccount: to, amount: "1000", currency: "usd" };
+    const old = await challenge(sender, ["transfer"], payment);
+    const live = await challenge(sender, ["transfer"], payment);
+    const path = (id: string) => `${challengesCollection}/${sender.uid}:${id}`;
+    await t.ctx.store.update(path(old.challengeId), { at: Date.now() - 3 * challengeMs });
+    expect(await expireChallenges(t.ctx.store, Date.now())).toBeGreaterThanOrEqual(1);
+    expect(await t.ctx.store.get(path(old.challengeId))).toBeNull();
+    expect(await t.ctx.store.get(path(live.challengeId))).not.toBeNull();
+    // What the sweep removed is no confirmation any more.
+    const answer = await send(sender, to, "1000", { challengeId: old.challengeId, password });
+    expect(answer.body.outcome).toBe("confirmation-failed");
   });
 });
