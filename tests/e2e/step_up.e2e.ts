@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
+import { axeFindings } from "../helpers/axe";
 import { addVirtualAuthenticator, browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { callFunction, createCustomer, newKey, signIn, transferRecord } from "../helpers/cloud";
 import { button, dialogs, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
@@ -114,6 +115,7 @@ describe("step-up with a passkey", () => {
     expect(await flushText(page)).toBe("Passkey added");
     await top(page).getByText("My phone").waitFor();
     await settledShot(page, "step-up-passkeys-one");
+    expect(await axeFindings(page, "default")).toEqual([]);
     const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
     expect(credentials).toHaveLength(1);
 
@@ -127,6 +129,7 @@ describe("step-up with a passkey", () => {
       .getByText(`Send $1,500.00 to the account ending in ${tomsNumber.slice(-4)}`)
       .waitFor();
     await settledShot(page, "step-up-sheet-passkey");
+    expect(await axeFindings(page, "default")).toEqual([]);
     await button(page, "Confirm with passkey").click();
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(3);
     expect(await storedBalance(ada.email, "usd-savings")).toBe("3500.00");
@@ -191,6 +194,7 @@ describe("step-up with the password", () => {
     await button(page, "Make Transfer").click();
     await top(page).getByText("Save the payee with the account ending in", { exact: false }).waitFor();
     await settledShot(page, "step-up-sheet-transfer-and-payee");
+    expect(await axeFindings(page, "default")).toEqual([]);
     await top(page).getByLabel("PASSWORD", { exact: true }).fill("not my password");
     await button(page, "Confirm").click();
     expect(await flushText(page)).toBe(
@@ -232,6 +236,7 @@ describe("step-up with the password", () => {
     const field = top(page).getByRole("textbox", { name: "Confirmation limit", exact: true });
     expect(await field.inputValue()).toBe("1000.00");
     await settledShot(page, "step-up-limit");
+    expect(await axeFindings(page, "default")).toEqual([]);
     await field.fill("50");
     await button(page, "Save").click();
     await page.locator(".flush-bar", { hasText: "The limit cannot be lower than 100.00." }).waitFor();
