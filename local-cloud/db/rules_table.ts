@@ -86,6 +86,9 @@ export const accessTable: AccessRow[] = [
   ["own beneficiaries", ann, "users/ann@x.com/beneficiaries", {}, ["list", "query"]],
   ["another's beneficiary", ann, "users/bob@x.com/beneficiaries/abcd1234", {}, []],
   ["another's beneficiaries", ann, "users/bob@x.com/beneficiaries", {}, []],
+  // The limit, the passkeys and the challenges are the trusted functions' alone.
+  ["own step-up limit and passkeys", ann, "_stepUp/u-ann", { incoming: { limit: "1.00", passkeys: [] } }, []],
+  ["own step-up challenge", ann, "_stepUpChallenges/u-ann:abcdefgh", { incoming: { used: [] } }, []],
   ["own card", ann, "users/ann@x.com/cards/1700000000000", { incoming: ownCard }, docWrites],
   ["own cards", ann, "users/ann@x.com/cards", {}, ["list", "query"]],
   ["another's card", ann, "users/bob@x.com/cards/1700000000000", {}, []],
