@@ -294,6 +294,29 @@ describe("new payees", () => {
     expect(room.body.outcome).toBe("ok");
     expect(await t.ctx.store.list(paths.beneficiaries(sender.email))).toHaveLength(maxBeneficiaries);
   });
+
+  it("give exactly the places left to a burst of confirmed new payees", async () => {
+    const { sender } = await pair();
+    const docs: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < maxBeneficiaries - 3; i++)
+      docs[paths.beneficiary(sender.email, `q${i}`)] = payeeOf(String(81_000_000 + i));
+    await writeDocs(t, docs as never);
+    const numbers = Array.from({ length: 6 }, (_, i) => String(82_000_000 + i));
+    const confirmations = await Promise.all(
+      numbers.map((bankAccount) => challenge(sender, ["payee"], { bankAccount, amount: "", currency: "" })),
+    );
+    const answers = await Promise.all(
+      numbers.map((bankAccount, i) =>
+        call(sender, "addPayee", {
+          payee: payeeOf(bankAccount),
+          confirmation: { challengeId: confirmations[i].challengeId, password },
+        }),
+      ),
+    );
+    const outcomes = answers.map((answer) => answer.body.outcome).sort();
+    expect(outcomes).toEqual(["full", "full", "full", "ok", "ok", "ok"]);
+    expect(await t.ctx.store.list(paths.beneficiaries(sender.email))).toHaveLength(maxBeneficiaries);
+  });
 });
 
 describe("challenges", () => {
