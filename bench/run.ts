@@ -14,7 +14,7 @@
  * calls and the throughput, by payers with proved phones under the real
  * money limit, beside the same HTTP call to the cheapest function
  * (money.ts), money calls at 50 at a time with the kept clock offset
- * (money_calls.ts), what live streams cost (streams.ts), `npm start` to its
+ * (money_calls.ts), the round trips the step-up adds to a transfer (step_up.ts), what live streams cost (streams.ts), `npm start` to its
  * first answer (start.ts), the first screen against a bare React page
  * (first_screen.ts), and the transaction history of 100 and of 10 000
  * transfers in Chromium (history.ts), and settlement and contention on
@@ -44,6 +44,7 @@ import { benchMoneyCalls } from "./money_calls.js";
 import { benchReceipts } from "./receipts.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
+import { benchStepUp } from "./step_up.js";
 import { benchStreams } from "./streams.js";
 
 const failures: string[] = [];
@@ -277,6 +278,7 @@ try {
   await benchTransfers();
   await benchMoneyThroughput(failures);
   failures.push(...(await benchMoneyCalls()));
+  failures.push(...(await benchStepUp()));
   await benchStreams(failures);
   await benchStart(failures);
   await benchFirstScreen(failures);

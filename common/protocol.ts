@@ -6,6 +6,7 @@
  */
 import type { DocData, ExchangeRecord, TransferRecord } from "./model.js";
 import type { Repeat, ScheduleDoc, SchedulePayment } from "./schedules.js";
+import type { AddPayeeApi, StepUpAnswer, StepUpConfirmation, StepUpRefusal, StepUpRequest } from "./step_up.js";
 
 // ---- errors ---------------------------------------------------------------
 
@@ -230,12 +231,13 @@ export const pushRoutes = {
 export const functionsRoute = "/functions/";
 
 /** What a money movement ended in; the device turns it into its message. */
-export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "unknown-error";
+export type MoneyOutcome = "ok" | "account-not-found" | "not-enough-funds" | "unknown-error" | StepUpRefusal;
 
 export interface FunctionsApi {
   makeTransaction: {
     /** `lang`: the device's display language, for the debit SMS (English when absent or unknown). */
-    req: { record: TransferRecord; idempotencyKey: string; lang?: string };
+    /** `confirmation`: needed at or above the customer's step-up limit. */
+    req: { record: TransferRecord; idempotencyKey: string; lang?: string; confirmation?: StepUpConfirmation };
     res: {
       outcome: MoneyOutcome;
       record: TransferRecord;
@@ -304,24 +306,32 @@ export interface FunctionsApi {
       timeZone: string;
       idempotencyKey: string;
       lang?: string;
-      confirmation?: DocData;
+      /** Needed at or above the customer's step-up limit, for exactly this payee, amount and currency. */
+      confirmation?: StepUpConfirmation;
     };
     res: ScheduleAnswer;
   };
   /** The next date and the end of an own schedule; amount and payee never change. */
   editSchedule: {
-    req: { id: string; startDate?: string; endDate?: string | null; confirmation?: DocData };
+    req: { id: string; startDate?: string; endDate?: string | null };
     res: ScheduleAnswer;
   };
   cancelSchedule: {
     req: { id: string };
     res: ScheduleAnswer;
   };
+  /** The step-up limit, passkeys and confirmations of the caller. */
+  stepUp: {
+    req: StepUpRequest;
+    res: StepUpAnswer;
+  };
+  /** Saves a new payee (or gives a saved one another number) once the customer confirmed it. */
+  addPayee: AddPayeeApi;
 }
 
 /** "ok" with the schedule as stored, or why none was made. */
 export interface ScheduleAnswer {
-  outcome: "ok" | "account-not-found" | "too-many-schedules";
+  outcome: "ok" | "account-not-found" | "too-many-schedules" | StepUpRefusal;
   id?: string;
   schedule?: ScheduleDoc;
 }
@@ -374,6 +384,8 @@ export const functionNames: FunctionName[] = [
   "createSchedule",
   "editSchedule",
   "cancelSchedule",
+  "stepUp",
+  "addPayee",
 ];
 
 // ---- signed-out functions: POST /functions/public/{name}, no bearer, limited per client ----

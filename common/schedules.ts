@@ -56,7 +56,11 @@ export interface ScheduleDoc {
   state: ScheduleState;
   /** The device's language, for the SMS of a run that failed. */
   lang: string | null;
-  /** The step-up confirmation given when the schedule was made, kept for its runs. */
+  /**
+   * The payment the customer confirmed (step-up) when the schedule was made:
+   * `{ bankAccount, amount, currency, at }`, or null when it needed none. Its
+   * runs of exactly that payment need no new confirmation.
+   */
   confirmation: DocData | null;
   createdAt: number;
   updatedAt: number;

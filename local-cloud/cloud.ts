@@ -4,8 +4,10 @@
  * endpoint, the NTP responder), the trusted functions and the HTTP app.
  * `startCloud` is what `npm start` and every integration test call.
  */
+import { isIP } from "node:net";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { refuse } from "../functions/src/errors.js";
 import { receiptSigner } from "../functions/src/receipt.js";
 import { AuthService } from "./auth/auth_service.js";
 import type { CloudContext } from "./context.js";
@@ -85,6 +87,21 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
     schedulesMs: (config.schedulesSeconds ?? 60) * 1000,
     scheduleClockOffsetMs: config.scheduleClockOffsetMs,
     receipts,
+    // WebAuthn takes no IP address as its relying party: a loopback cloud is "localhost".
+    webAuthn: () => ({
+      rpId: config.passkeyRpId ?? (isIP(config.host) ? "localhost" : config.host),
+      origins: [baseUrl, baseUrl.replace("127.0.0.1", "localhost"), ...config.extraOrigins],
+      rpName: "Olvana App",
+    }),
+    stepUpFloor: config.stepUpFloor,
+    // Counted per account, with the sign-in's own failures: a guesser with the phone runs into the same limit.
+    checkPassword: (email, password) => auth.checkPassword(email, password, `step-up:${email}`),
+    // The function's own refusal, so the customer hears "short of storage", not "Unknown error".
+    requireRoom: () => {
+      if (space.room() <= space.reserveBytes) {
+        refuse("resource-exhausted", "The cloud is short of storage, so nothing new can be saved right now.");
+      }
+    },
   });
 
   const ctx: CloudContext = {

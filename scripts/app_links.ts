@@ -50,19 +50,26 @@ export function appLinkSettings(env: NodeJS.ProcessEnv = process.env): AppLinkSe
   return { host, teamId, fingerprints };
 }
 
-/** Android's statement that the app with this id and certificate may open the host's links. */
+/**
+ * Android's statement that the app with this id and certificate may open the
+ * host's links and use the host's passkeys (the relying party is the host).
+ */
 export function assetLinks(appId: string, settings: AppLinkSettings): unknown {
   return [
     {
-      relation: ["delegate_permission/common.handle_all_urls"],
+      relation: ["delegate_permission/common.handle_all_urls", "delegate_permission/common.get_login_creds"],
       target: { namespace: "android_app", package_name: appId, sha256_cert_fingerprints: settings.fingerprints },
     },
   ];
 }
 
-/** iOS's statement: the app (team id + bundle id) opens the action links only, nothing else of the site. */
+/**
+ * iOS's statement: the app (team id + bundle id) opens the action links
+ * only, nothing else of the site, and may use the site's passkeys.
+ */
 export function appleAppSiteAssociation(appId: string, settings: AppLinkSettings): unknown {
   return {
+    webcredentials: { apps: [`${settings.teamId}.${appId}`] },
     applinks: {
       details: [
         {

@@ -86,6 +86,7 @@ export function iosEdits(id: AppIdentity, links: AppLinkSettings): Record<string
     ],
     "ios/App/App/App.entitlements": [
       replaceAll(/<string>applinks:[^<]*<\/string>/g, `<string>applinks:${links.host}</string>`),
+      replaceAll(/<string>webcredentials:[^<]*<\/string>/g, `<string>webcredentials:${links.host}</string>`),
     ],
   };
 }

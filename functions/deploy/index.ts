@@ -25,7 +25,7 @@ import type { FunctionName } from "../../common/protocol.js";
 import { clientAddress, trustedProxies } from "../src/client_address.js";
 import { FunctionError } from "../src/errors.js";
 import { createFunctions, type Functions } from "../src/functions.js";
-import { expireAnswers, expireLimits, expirePinLocks, expireSchedules } from "../src/housekeeping.js";
+import { expireAnswers, expireChallenges, expireLimits, expirePinLocks, expireSchedules } from "../src/housekeeping.js";
 import { type MoneyPush, moneyPushText, pushLink, pushTitle } from "../src/money_push.js";
 import { deliver, dueRows, type OutboxDeps, outboxCollection, outboxPath } from "../src/outbox.js";
 import { lazyReceiptSigner, receiptPath } from "../src/receipt.js";
@@ -66,6 +66,11 @@ const moneyMinInstances = defineInt("MONEY_MIN_INSTANCES", { default: 0 });
 const enforceAppCheck = defineBoolean("ENFORCE_APP_CHECK", { default: true });
 // The app's HTTPS address, where a tap on a web push opens it; empty: Hosting's default site.
 const appUrl = defineString("APP_URL", { default: "" });
+// Passkeys: the app's host name and its HTTPS origins (comma-separated); empty: Hosting's default site.
+const passkeyRpId = defineString("PASSKEY_RP_ID", { default: "" });
+const passkeyOrigins = defineString("PASSKEY_ORIGINS", { default: "" });
+// The lowest step-up limit a customer may set.
+const stepUpFloor = defineString("STEP_UP_FLOOR", { default: "100" });
 
 setGlobalOptions({ region, maxInstances, memory: "256MiB", timeoutSeconds: 60 });
 
@@ -101,6 +106,17 @@ function host() {
     // Read when sending, so only the functions bound to a secret ever ask for it.
     secrets: { smtpPassword: () => smtpPassword.value(), smsToken: () => smsToken.value() },
     receipts,
+    // No password check here: a confirmation by password is a fresh sign-in, read from the token's auth_time.
+    webAuthn: () => {
+      const rpId = passkeyRpId.value() || `${projectID.value()}.web.app`;
+      const listed = passkeyOrigins
+        .value()
+        .split(",")
+        .map((origin) => origin.trim());
+      const origins = listed.filter((origin) => origin !== "");
+      return { rpId, origins: origins.length > 0 ? origins : [`https://${rpId}`], rpName: "Olvana App" };
+    },
+    stepUpFloor: stepUpFloor.value(),
     authUsers: {
       async emailVerified(email) {
         try {
@@ -167,8 +183,9 @@ function callable(name: FunctionName, options: CallableOptions = {}) {
     const emailVerified = request.auth?.token.email_verified === true;
     // The sign-in's time names the session: the same for every ID token of one sign-in, new at the next.
     const session = String(request.auth?.token.auth_time ?? "");
+    const authTime = Number(request.auth?.token.auth_time ?? 0);
     try {
-      return await host().functions[name]({ uid, email, emailVerified, session }, request.data ?? {});
+      return await host().functions[name]({ uid, email, emailVerified, session, authTime }, request.data ?? {});
     } catch (error) {
       if (error instanceof FunctionError) {
         const code = error.code === "payload-too-large" ? "invalid-argument" : error.code;
@@ -208,6 +225,8 @@ export const checkPayee = callable("checkPayee", quick);
 export const createSchedule = callable("createSchedule", quick);
 export const editSchedule = callable("editSchedule", quick);
 export const cancelSchedule = callable("cancelSchedule", quick);
+export const stepUp = callable("stepUp", quick);
+export const addPayee = callable("addPayee", quick);
 
 // Asked by a signed-out device: no caller to check, so the function limits each client address.
 export const verificationFacts = onCall({ enforceAppCheck, ...quick }, async (request: CallableRequest<unknown>) => {
@@ -261,6 +280,7 @@ export const answerHousekeeping = onSchedule({ schedule: "every 60 minutes", ...
   await expireLimits(host().db, Date.now());
   await expirePinLocks(host().db, Date.now(), sessionMaxSeconds.value() * 1000);
   await expireSchedules(host().db, Date.now());
+  await expireChallenges(host().db, Date.now());
 });
 
 // ---- operators: settling pending transfers ----------------------------------------

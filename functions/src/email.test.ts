@@ -13,6 +13,7 @@ import {
   addCustomer,
   callFunction,
   collectingLog,
+  confirmedTransfer,
   newKey,
   operatorSettings,
   startTestCloud,
@@ -303,10 +304,8 @@ describe("operator notices", () => {
         accountType: 0,
         status: 0,
       };
-      const { body } = await callFunction(t.url, sender.idToken, "makeTransaction", {
-        record,
-        idempotencyKey: newKey(),
-      });
+      const request = await confirmedTransfer(t.url, sender.idToken, { record, idempotencyKey: newKey() });
+      const { body } = await callFunction(t.url, sender.idToken, "makeTransaction", request);
       expect(body).toMatchObject({ outcome: "ok", balanceWrites: 1, record: { status: 0 } });
       await t.ctx.functions.settled();
     }

@@ -22,12 +22,14 @@ import { type MailTemplate, mailTemplates, templateMail } from "./mail_templates
 import type { MoneyPush } from "./money_push.js";
 import { enqueue, type OutboxMessage, outboxId, outboxPath } from "./outbox.js";
 import { checkPayee, defaultPayeeCheckLimit } from "./payee_check.js";
+import { addPayee } from "./payees.js";
 import { defaultPhoneCodeLimit, defaultSmsLimit, sendPhoneCode, verifyPhoneCode } from "./phone_proof.js";
 import { defaultPinLockMs, type PinSession, pinLock } from "./pin_lock.js";
 import { type LimitRule, take } from "./rate_limit.js";
 import type { ReceiptSigner } from "./receipt.js";
 import { cancelSchedule, createSchedule, editSchedule, runDueSchedules, type ScheduleDeps } from "./schedules.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
+import { type PasswordCheck, type StepUpDeps, stepUp, type WebAuthnSettings } from "./step_up.js";
 import { object, text } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
 
@@ -85,7 +87,18 @@ export interface FunctionsDeps {
   scheduleNow?: () => number;
   /** Signs the receipts of completed transfers. */
   receipts?: ReceiptSigner;
+  /** Passkeys' relying party (read at each use); without it no passkey can be added or used. */
+  webAuthn?: () => WebAuthnSettings;
+  /** The lowest step-up limit a customer may set; `defaultStepUpFloor` without it. */
+  stepUpFloor?: string;
+  /** Checks an account password with the authentication service; without it a fresh sign-in proves a confirmation. */
+  checkPassword?(email: string, password: string): Promise<PasswordCheck>;
+  /** Throws when the host keeps no room for what customers add (a new payee). */
+  requireRoom?(): void;
 }
+
+/** The lowest step-up limit a customer may choose unless the deployment says otherwise. */
+export const defaultStepUpFloor = "100";
 
 type Handler<N extends FunctionName> = (caller: Caller, body: unknown) => Promise<FunctionsApi[N]["res"]>;
 export type Functions = { [N in FunctionName]: Handler<N> } & {
@@ -150,7 +163,21 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     authToken: () => deps.secrets?.smsToken?.(),
     agent,
   };
+  const stepUpDeps: StepUpDeps = {
+    db: deps.db,
+    log: deps.log,
+    now,
+    floor: deps.stepUpFloor ?? defaultStepUpFloor,
+    webAuthn:
+      deps.webAuthn ??
+      (() => {
+        refuse("unavailable", "Passkeys are not set up on this host.");
+      }),
+    checkPassword: deps.checkPassword,
+    requireRoom: deps.requireRoom,
+  };
   const fundsDeps = {
+    stepUp: stepUpDeps,
     db: deps.db,
     log: deps.log,
     networkTime: deps.networkTime,
@@ -233,6 +260,9 @@ export function createFunctions(deps: FunctionsDeps): Functions {
         refuse("unavailable", "Unknown error: the time source did not answer.");
       }
     },
+
+    stepUp: verifiedOnly((caller, body) => stepUp(stepUpDeps, caller, body)),
+    addPayee: verifiedOnly((caller, body) => addPayee(stepUpDeps, caller, body)),
 
     pinLock: verifiedOnly(async (caller, body) => {
       const endSession = deps.endSession;

@@ -6,6 +6,7 @@ import {
   balance,
   type Customer,
   callFunction,
+  confirmedTransfer,
   newKey,
   operatorSettings,
   startTestCloud,
@@ -48,8 +49,14 @@ async function pair(senderAmount: string, recipientAmount = "0.00") {
   return { sender, recipient, fromNumber, toNumber };
 }
 
-function transfer(who: Customer, record: unknown, key = newKey()) {
-  return callFunction(url, who.idToken, "makeTransaction", { record, idempotencyKey: key });
+/** As the device sends it: confirmed when the amount is at or over the step-up limit. */
+async function transfer(who: Customer, record: ReturnType<typeof transferRecord>, key = newKey()) {
+  return callFunction(
+    url,
+    who.idToken,
+    "makeTransaction",
+    await confirmedTransfer(url, who.idToken, { record, idempotencyKey: key }),
+  );
 }
 
 describe("makeTransaction", () => {

@@ -45,6 +45,7 @@ import { checkIn, type LimitRule } from "./rate_limit.js";
 import { type ReceiptSigner, storeReceipt, transferReceipt } from "./receipt.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
+import { type ConfirmationCheck, checkPaymentConfirmation, type StepUpDeps } from "./step_up.js";
 import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
 
 export interface FundsDeps {
@@ -60,6 +61,8 @@ export interface FundsDeps {
   now?: () => number;
   /** Signs the receipt of each transfer that completes; none without it. */
   receipts?: ReceiptSigner;
+  /** The step-up confirmation of transfers over the customer's limit. */
+  stepUp?: StepUpDeps;
 }
 
 export type TransferResponse = FunctionsApi["makeTransaction"]["res"];
@@ -84,6 +87,8 @@ interface MoneyRequest<R> {
 interface TransferRequest extends MoneyRequest<TransferRecord> {
   /** The language of the debit SMS; not part of the fingerprint, as it moves nothing. */
   lang: string | null;
+  /** The step-up confirmation as sent; checked only where the amount needs one. */
+  confirmation: unknown;
 }
 
 export function readTransferRequest(body: unknown): TransferRequest {
@@ -107,7 +112,15 @@ export function readTransferRequest(body: unknown): TransferRequest {
   };
   const key = idempotencyKey(fields.idempotencyKey);
   const lang = textOrNull(fields.lang, "lang", 35);
-  return { record, amount: amount.value, key, lang, fingerprint: fingerprint(["makeTransaction", record]) };
+  const confirmation = fields.confirmation;
+  return {
+    record,
+    amount: amount.value,
+    key,
+    lang,
+    confirmation,
+    fingerprint: fingerprint(["makeTransaction", record]),
+  };
 }
 
 export function readExchangeRequest(body: unknown): MoneyRequest<ExchangeRecord> {
@@ -202,8 +215,29 @@ export function maskNumber(number: string): string {
 
 // ---- makeTransaction ---------------------------------------------------------------
 
-export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unknown): Promise<TransferResponse> {
+/** A payment the customer confirmed beforehand (a schedule's, when it was made): its runs need no new confirmation. */
+export interface ConfirmedPayment {
+  bankAccount: string;
+  amount: string;
+  currency: string;
+}
+
+export async function makeTransaction(
+  deps: FundsDeps,
+  caller: Caller,
+  body: unknown,
+  confirmedBefore: ConfirmedPayment | null = null,
+): Promise<TransferResponse> {
   const request = readTransferRequest(body);
+  const before = confirmedBefore === null ? null : parseAmount(confirmedBefore.amount);
+  // Exactly that payee, amount and currency; anything else asks as a device's call does.
+  const waived =
+    before !== null &&
+    before.ok &&
+    before.value.eq(request.amount) &&
+    confirmedBefore?.bankAccount === request.record.bankAccount &&
+    confirmedBefore?.currency === request.record.currency;
+  const stepUp = waived ? undefined : deps.stepUp;
   return inMoneyTransaction<TransferResponse, StoredDoc | null>(
     deps,
     caller,
@@ -220,6 +254,10 @@ export async function makeTransaction(deps: FundsDeps, caller: Caller, body: unk
       if (typeof owner === "string") accounts.push(paths.account(owner, accountId));
       return { value: payee, accounts };
     },
+    stepUp === undefined
+      ? undefined
+      : () =>
+          checkPaymentConfirmation(stepUp, caller, { ...request.record, amount: request.amount }, request.confirmation),
   );
 }
 
@@ -395,6 +433,8 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   work: (tx: Tx, ms: number, prepared: P) => Promise<R>,
   /** Reads made before the transaction, and the balances it will write. */
   prepare: () => Promise<{ value: P; accounts: string[] }>,
+  /** The step-up confirmation the movement needs, if any; a refusal is answered and not stored. */
+  confirm?: () => Promise<ConfirmationCheck | null>,
 ): Promise<R> {
   const now = deps.now ?? Date.now;
   const unknownError = (error: unknown): R => {
@@ -409,6 +449,17 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   } catch (error) {
     if (isRefusal(error)) throw error;
     return unknownError(error);
+  }
+
+  let confirmation: ConfirmationCheck | null = null;
+  try {
+    confirmation = (await confirm?.()) ?? null;
+  } catch (error) {
+    if (isRefusal(error)) throw error;
+    return unknownError(error);
+  }
+  if (confirmation !== null && confirmation.outcome !== "ok") {
+    return { outcome: confirmation.outcome, record: request.record, balanceWrites: 0 } as R;
   }
 
   let ms: number;
@@ -428,8 +479,11 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
             if (earlier) return earlier;
             const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
             if (count === null) refuse("resource-exhausted", "Too many money requests; try again in a minute.");
+            const spend = confirmation?.outcome === "ok" ? await confirmation.spend(tx) : null;
+            if (typeof spend === "string") throw new ConfirmationSpent(spend);
             const answer = await work(tx, ms, prepared.value);
             count(tx);
+            spend?.(tx);
             tx.set(answerPath, { fingerprint: request.fingerprint, at: ms, response: JSON.stringify(answer) });
             return answer;
           });
@@ -441,8 +495,18 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
       }
     });
   } catch (error) {
+    if (error instanceof ConfirmationSpent) {
+      return { outcome: error.outcome, record: request.record, balanceWrites: 0 } as R;
+    }
     if (isRefusal(error)) throw error;
     return unknownError(error);
+  }
+}
+
+/** A concurrent call spent the confirmation first: nothing of this one is written. */
+class ConfirmationSpent extends Error {
+  constructor(readonly outcome: Exclude<ConfirmationCheck["outcome"], "ok">) {
+    super(`The confirmation was spent: ${outcome}`);
   }
 }
 

@@ -7,6 +7,8 @@ export interface Caller {
   emailVerified: boolean;
   /** The sign-in the call came with (the session's PIN lock is kept per sign-in). */
   session?: string;
+  /** Seconds since the epoch of the sign-in the token comes from (a step-up's fresh sign-in). */
+  authTime?: number;
 }
 
 export interface FundsLog {

@@ -10,6 +10,7 @@ import type { TrustedDb } from "./db.js";
 import { answerWindowMs, idempotencyCollection } from "./funds.js";
 import { pinLocksCollection } from "./pin_lock.js";
 import { limitKeepMs, limitsCollection } from "./rate_limit.js";
+import { challengeMs, challengesCollection } from "./step_up.js";
 
 interface Batches {
   batch?: number;
@@ -40,6 +41,11 @@ export async function expirePinLocks(
   options: Batches = {},
 ): Promise<number> {
   return expire(db, pinLocksCollection, now - sessionMaxMs, options);
+}
+
+/** Step-up challenges long past their few minutes: spent or not, none is accepted any more. */
+export async function expireChallenges(db: TrustedDb, now: number, options: Batches = {}): Promise<number> {
+  return expire(db, challengesCollection, now - 2 * challengeMs, options);
 }
 
 async function expire(db: TrustedDb, collection: string, before: number, options: Batches): Promise<number> {

@@ -22,6 +22,7 @@ import {
   operatorSettings,
   runOperator,
   startTestCloud,
+  stepUpConfirmation,
   stopSettled,
   type TestCloud,
   writeDocs,
@@ -309,11 +310,56 @@ describe("making and changing schedules", () => {
     expect(nobody.body.outcome).toBe("account-not-found");
   });
 
-  it("keeps the confirmation given with it", async () => {
-    const { sender, toNumber } = await pair("100.00");
-    const confirmation = { kind: "webauthn", assertion: "abc" };
-    const id = await create(sender, { payment: payment(toNumber, "5"), confirmation });
-    expect((await schedule(id)).confirmation).toEqual(confirmation);
+  it("over the step-up limit is confirmed when made, for exactly its payment, and its runs need no other", async () => {
+    const { sender, toNumber } = await pair("5000.00");
+    const body = (confirmation?: unknown) => ({
+      repeat: "monthly",
+      startDate: today(),
+      timeZone: "UTC",
+      idempotencyKey: newKey(),
+      payment: payment(toNumber, "1500"),
+      ...(confirmation ? { confirmation } : {}),
+    });
+    const refusedWith = async (confirmation?: unknown) =>
+      (await callFunction(t.url, sender.idToken, "createSchedule", body(confirmation))).body.outcome;
+    expect(await refusedWith()).toBe("confirmation-required");
+    const other = await stepUpConfirmation(t.url, sender.idToken, {
+      bankAccount: toNumber,
+      amount: "1400",
+      currency: "usd",
+    });
+    expect(await refusedWith(other)).toBe("confirmation-mismatch");
+    const made = await t.ctx.store.list("schedules");
+    expect(made.filter((doc) => doc.data.email === sender.email)).toEqual([]);
+
+    const confirmation = await stepUpConfirmation(t.url, sender.idToken, {
+      bankAccount: toNumber,
+      amount: "1500",
+      currency: "usd",
+    });
+    const id = await create(sender, { payment: payment(toNumber, "1500"), confirmation });
+    // What is kept is the payment confirmed, never the proof (here a password).
+    const kept = (await schedule(id)).confirmation;
+    expect(kept).toMatchObject({ bankAccount: toNumber, amount: "1500", currency: "usd" });
+    expect(JSON.stringify(kept)).not.toContain(confirmation.password);
+    // Spent by the schedule: a transfer cannot use it again.
+    const again = await callFunction(t.url, sender.idToken, "makeTransaction", {
+      record: { ...payment(toNumber, "1500"), status: 0 },
+      idempotencyKey: newKey(),
+      confirmation,
+    });
+    expect(again.body.outcome).toBe("confirmation-used");
+    // Nor can a device write a confirmation into it afterwards.
+    const edited = await callFunction(t.url, sender.idToken, "editSchedule", {
+      id,
+      confirmation: { bankAccount: toNumber, amount: "9000", currency: "usd" },
+    });
+    expect(edited.status).toBe(400);
+
+    await t.ctx.functions.runSchedules();
+    expect((await schedule(id)).lastRun).toMatchObject({ outcome: "ok" });
+    expect(await balance(t, sender.email, "usd", 0)).toBe("3500.00");
+    expect((await sentBy(sender.email)).map((doc) => doc.data.amount)).toEqual(["1500"]);
   });
 
   it("another customer can neither read, change nor cancel someone's schedule", async () => {

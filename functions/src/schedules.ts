@@ -42,13 +42,15 @@ import {
   startOfDate,
 } from "../../common/schedules.js";
 import type { StoredDoc, TrustedDb } from "./db.js";
+import { parseAmount } from "./decimal.js";
 import { refuse } from "./errors.js";
-import { type FundsDeps, makeTransaction, readTransferRequest } from "./funds.js";
+import { type ConfirmedPayment, type FundsDeps, makeTransaction, readTransferRequest } from "./funds.js";
 import type { Caller, FundsLog } from "./host.js";
 import { enqueue, outboxId } from "./outbox.js";
 import { debitSmsRecipient } from "./phone_proof.js";
 import { type LimitRule, take } from "./rate_limit.js";
 import { scheduleFailedSms } from "./schedule_texts.js";
+import { checkPaymentConfirmation } from "./step_up.js";
 import { idempotencyKey, object, text, textOrNull } from "./validate.js";
 
 export interface ScheduleDeps {
@@ -100,6 +102,14 @@ function readConfirmation(value: unknown): DocData | null {
   if (JSON.stringify(confirmation).length > maxConfirmationBytes)
     refuse("invalid-argument", `confirmation may be at most ${maxConfirmationBytes} bytes.`);
   return confirmation;
+}
+
+/** What a schedule keeps of its confirmation: the payment it was checked for, never the device's proof. */
+function confirmedPayment(kept: DocData | null): ConfirmedPayment | null {
+  if (kept === null) return null;
+  const { bankAccount, amount, currency } = kept;
+  if (typeof bankAccount !== "string" || typeof amount !== "string" || typeof currency !== "string") return null;
+  return { bankAccount, amount, currency };
 }
 
 function readDate(value: unknown, what: string): string {
@@ -160,7 +170,7 @@ export async function createSchedule(deps: ScheduleDeps, caller: Caller, body: u
   const endDate = fields.endDate === undefined || fields.endDate === null ? null : readDate(fields.endDate, "endDate");
   const key = idempotencyKey(fields.idempotencyKey);
   const lang = textOrNull(fields.lang, "lang", 35);
-  const confirmation = readConfirmation(fields.confirmation);
+  const proof = readConfirmation(fields.confirmation);
   const now = deps.now();
   checkStart(startDate, dateIn(now, timeZone));
   checkEnd(repeat, startDate, endDate);
@@ -173,6 +183,24 @@ export async function createSchedule(deps: ScheduleDeps, caller: Caller, body: u
 
   // The payee must exist now; whether it still does is asked again at every run.
   if ((await deps.db.findAccountByNumber(payment.bankAccount)) === null) return { outcome: "account-not-found" };
+  // Over the step-up limit the schedule is confirmed now, for its payee, amount and currency; its runs then need none.
+  const amount = parseAmount(payment.amount);
+  if (!amount.ok) refuse("invalid-argument", `payment.amount: ${amount.message}`);
+  const stepUp = deps.funds.stepUp;
+  const check =
+    stepUp === undefined
+      ? null
+      : await checkPaymentConfirmation(
+          stepUp,
+          caller,
+          { bankAccount: payment.bankAccount, amount: amount.value, currency: payment.currency },
+          proof,
+        );
+  if (check !== null && check.outcome !== "ok") return { outcome: check.outcome };
+  const confirmation: DocData | null =
+    check === null
+      ? null
+      : { bankAccount: payment.bankAccount, amount: payment.amount, currency: payment.currency, at: now };
   // Counted outside the transaction, which must not hold a range of the collection: two at once may pass by one.
   const active = await deps.db.query(schedulesCollection, {
     where: [
@@ -187,6 +215,8 @@ export async function createSchedule(deps: ScheduleDeps, caller: Caller, body: u
     const own = await tx.get(paths.account(caller.email, accountDocId(payment.currency, payment.accountType)));
     if (own === null) return { outcome: "account-not-found" };
     if (active.length >= maxActiveSchedules) return { outcome: "too-many-schedules" };
+    const spend = check?.outcome === "ok" ? await check.spend(tx) : null;
+    if (typeof spend === "string") return { outcome: spend };
     const schedule: ScheduleDoc = {
       email: caller.email,
       uid: caller.uid,
@@ -205,6 +235,7 @@ export async function createSchedule(deps: ScheduleDeps, caller: Caller, body: u
       lastRun: null,
     };
     tx.set(path, schedule as unknown as DocData);
+    spend?.(tx);
     deps.log.info(`schedule ${id} ${repeat} from ${startDate}`, { caller: caller.uid });
     return { outcome: "ok", id, schedule };
   });
@@ -221,14 +252,13 @@ const fixedFields = ["payment", "amount", "name", "bankAccount", "bankName", "ib
 export async function editSchedule(deps: ScheduleDeps, caller: Caller, body: unknown): Promise<ScheduleAnswer> {
   const fields = object(body, "The request");
   const id = readId(fields.id);
-  for (const field of [...fixedFields, "accountType", "repeat"]) {
+  for (const field of [...fixedFields, "accountType", "repeat", "confirmation"]) {
     if (field in fields)
       refuse("invalid-argument", `${field} of a schedule cannot change: cancel it and make a new one.`);
   }
   const newStart = fields.startDate === undefined ? undefined : readDate(fields.startDate, "startDate");
   const newEnd =
     fields.endDate === undefined ? undefined : fields.endDate === null ? null : readDate(fields.endDate, "endDate");
-  const confirmation = fields.confirmation === undefined ? undefined : readConfirmation(fields.confirmation);
   await limited(deps, caller);
   const now = deps.now();
 
@@ -245,7 +275,6 @@ export async function editSchedule(deps: ScheduleDeps, caller: Caller, body: unk
     }
     if (newEnd !== undefined) changed.endDate = newEnd;
     checkEnd(changed.repeat, changed.nextDate ?? changed.startDate, changed.endDate);
-    if (confirmation !== undefined) changed.confirmation = confirmation;
     changed.nextAt = due(changed);
     tx.set(schedulePath(id), changed as unknown as DocData);
     return { outcome: "ok", id, schedule: changed };
@@ -385,13 +414,17 @@ async function transfer(
   schedule: ScheduleDoc,
 ): Promise<RunOutcome> {
   try {
-    const answer = await makeTransaction(deps.funds, caller, {
-      record: { ...schedule.payment, status: 0 },
-      idempotencyKey: runKey(id, date),
-      lang: schedule.lang,
-      // The step-up given when the schedule was made, for exactly this amount and payee.
-      ...(schedule.confirmation ? { confirmation: schedule.confirmation } : {}),
-    });
+    const answer = await makeTransaction(
+      deps.funds,
+      caller,
+      {
+        record: { ...schedule.payment, status: 0 },
+        idempotencyKey: runKey(id, date),
+        lang: schedule.lang,
+      },
+      // Confirmed when the schedule was made, for exactly this amount and payee.
+      confirmedPayment(schedule.confirmation),
+    );
     if (answer.outcome === "unknown-error") return { kind: "later", why: "unknown error" };
     return { kind: "done", outcome: answer.outcome, reference: answer.record.reference ?? null };
   } catch (error) {

@@ -10,6 +10,7 @@ import {
   type Customer,
   callFunction,
   collectingLog,
+  confirmedTransfer,
   newKey,
   operatorSettings,
   smsSettings,
@@ -44,11 +45,12 @@ afterAll(async () => {
 const kept = (text: string) => t.ctx.sms.list().filter((sms) => sms.body === text);
 
 async function transfer(customer: Customer, amount: string, lang?: unknown) {
-  const { body } = await callFunction(t.url, customer.idToken, "makeTransaction", {
+  const request = await confirmedTransfer(t.url, customer.idToken, {
     record: transferRecord(payeeNumber, amount),
     idempotencyKey: newKey(),
     ...(lang === undefined ? {} : { lang }),
   });
+  const { body } = await callFunction(t.url, customer.idToken, "makeTransaction", request);
   await t.ctx.functions.settled();
   return body;
 }

@@ -368,6 +368,38 @@ export class AuthService {
     }
   }
 
+  /**
+   * The account password, checked as a sign-in checks it and counted
+   * against the same failure limits (a step-up confirmation); no session
+   * is started.
+   */
+  async checkPassword(email: string, password: string, ip: string): Promise<"ok" | "wrong" | "locked"> {
+    const normalized = normalizeEmail(email);
+    try {
+      await this.admitSignIn(normalized, ip);
+    } catch (error) {
+      if (error instanceof HttpError && error.code === "too-many-requests") return "locked";
+      throw error;
+    }
+    const key = `email:${normalized}`;
+    this.signingIn.enter(key);
+    try {
+      const user = this.userByEmail(normalized);
+      const matches =
+        user !== undefined && password.length <= 4096 && (await this.verifyPassword(password, user.password_hash));
+      if (!matches) {
+        this.limits.add("failure:email", normalized);
+        this.limits.add("failure:ip", ip);
+        this.log.warn("auth.step-up-password-wrong", { uid: user?.uid });
+        return "wrong";
+      }
+      this.limits.clear("failure:email", normalized);
+      return "ok";
+    } finally {
+      this.signingIn.leave(key);
+    }
+  }
+
   /** A new ID token for a live session. */
   async refresh(refreshToken: string): Promise<Session> {
     const expired = () =>

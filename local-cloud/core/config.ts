@@ -60,6 +60,10 @@ export interface CloudConfig {
   scheduleClockOffsetMs?: number;
   /** The receipts' Ed25519 signing key (PKCS#8 PEM or base64 DER); without it, a key kept in the data folder. */
   receiptKey?: string;
+  /** The lowest step-up limit a customer may set (decimal text). */
+  stepUpFloor?: string;
+  /** Passkeys' relying party id; the cloud's own host name (localhost for a loopback address) by default. */
+  passkeyRpId?: string;
 }
 
 /** Defaults of the optional limits, also where a config leaves them out. */
@@ -104,6 +108,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
       throw new Error(`${name} must be a whole number of megabytes, not ${raw}`);
     return value * 1024 * 1024;
   };
+  const decimal = (name: string) => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return undefined;
+    if (!/^\d{1,12}(\.\d{1,2})?$/.test(raw))
+      throw new Error(`${name} must be an amount such as 100 or 250.50, not ${raw}`);
+    return raw;
+  };
   return {
     host: env.HOST ?? "127.0.0.1",
     port: int("PORT", 8787),
@@ -139,6 +150,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     schedulesSeconds: count("OLVANA_SCHEDULES_SECONDS", 60),
     scheduleClockOffsetMs: clockOffset(env.OLVANA_SCHEDULE_CLOCK_OFFSET_MS),
     receiptKey: env.OLVANA_RECEIPT_KEY,
+    stepUpFloor: decimal("OLVANA_STEP_UP_FLOOR"),
+    passkeyRpId: env.OLVANA_PASSKEY_RP_ID || undefined,
   };
 }
 

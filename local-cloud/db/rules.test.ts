@@ -149,7 +149,8 @@ describe("access rules on the routes and streams of a running cloud", () => {
     ["delete", "users/ann@x.com/accounts/usd-savings", undefined, 403],
     ["list", "users/ann@x.com/beneficiaries", undefined, 200],
     ["update", "users/ann@x.com/beneficiaries/aaaaaaaa", undefined, 200],
-    ["merge", "users/ann@x.com/beneficiaries/cccccccc", undefined, 200],
+    // A new payee is the trusted function's to write.
+    ["merge", "users/ann@x.com/beneficiaries/cccccccc", undefined, 403],
     ["delete", "users/ann@x.com/beneficiaries/cccccccc", undefined, 200],
     ["update", "users/ann@x.com/beneficiaries/cccccccc", undefined, 404],
     ["merge", "users/ann@x.com/cards/1700000000001", undefined, 200],

@@ -224,6 +224,18 @@ const ownDocWithin =
     return Object.keys(after).every((key) => fields.includes(key));
   };
 
+/** An edit of a saved payee that keeps its account number; creating one is the trusted function's. */
+const savedPayeeEdit: Condition = (match) => {
+  const before = match.details.existing ?? null;
+  if (!ownDocWithin(payeeDocFields)(match)) return false;
+  // An update of a missing payee changes nothing: the store answers not-found.
+  if (before === null) return match.op === "update";
+  const incoming = match.details.incoming ?? {};
+  const after =
+    match.op === "set" ? incoming : match.op === "merge" ? mergeData(before, incoming) : updateData(before, incoming);
+  return sameValue(after.bankAccount, before.bankAccount);
+};
+
 function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined || a === null || b === null) return false;
@@ -263,13 +275,15 @@ export const accessRules: readonly Rule[] = [
     allow: { get: ownAddress, set: ownProfileWrite, merge: ownProfileWrite, update: ownProfileWrite },
   },
   { path: "users/{email}/beneficiaries", allow: { list: owner, query: owner } },
+  // A new payee, or a saved one's new account number, is written only by the
+  // trusted function, once the customer has confirmed it.
   {
     path: "users/{email}/beneficiaries/{id}",
     allow: {
       get: owner,
-      set: ownDocWithin(payeeDocFields),
-      merge: ownDocWithin(payeeDocFields),
-      update: ownDocWithin(payeeDocFields),
+      set: savedPayeeEdit,
+      merge: savedPayeeEdit,
+      update: savedPayeeEdit,
       delete: owner,
     },
   },

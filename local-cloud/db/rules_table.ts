@@ -55,7 +55,28 @@ export const accessTable: AccessRow[] = [
   ["another customer's user document", ann, "users/bob@x.com", {}, []],
   ["the address compared exactly", ann, "users/Ann@x.com", {}, []],
   ["the users collection", ann, "users", {}, []],
-  ["own beneficiary", ann, "users/ann@x.com/beneficiaries/abcd1234", { incoming: ownPayee }, docWrites],
+  // A new payee, or a new account number, is written only by the trusted function (the customer confirms it).
+  [
+    "own beneficiary, a new one",
+    ann,
+    "users/ann@x.com/beneficiaries/abcd1234",
+    { incoming: ownPayee },
+    ["get", "update", "delete"],
+  ],
+  [
+    "own beneficiary, edited with its number kept",
+    ann,
+    "users/ann@x.com/beneficiaries/abcd1234",
+    { existing: ownPayee, incoming: { ...ownPayee, name: "Bob B" } },
+    docWrites,
+  ],
+  [
+    "own beneficiary, given another number",
+    ann,
+    "users/ann@x.com/beneficiaries/abcd1234",
+    { existing: ownPayee, incoming: { ...ownPayee, bankAccount: "9876543210" } },
+    ["get", "delete"],
+  ],
   [
     "own beneficiary with a field of its own",
     ann,
@@ -66,6 +87,9 @@ export const accessTable: AccessRow[] = [
   ["own beneficiaries", ann, "users/ann@x.com/beneficiaries", {}, ["list", "query"]],
   ["another's beneficiary", ann, "users/bob@x.com/beneficiaries/abcd1234", {}, []],
   ["another's beneficiaries", ann, "users/bob@x.com/beneficiaries", {}, []],
+  // The limit, the passkeys and the challenges are the trusted functions' alone.
+  ["own step-up limit and passkeys", ann, "_stepUp/u-ann", { incoming: { limit: "1.00", passkeys: [] } }, []],
+  ["own step-up challenge", ann, "_stepUpChallenges/u-ann:abcdefgh", { incoming: { used: [] } }, []],
   ["own card", ann, "users/ann@x.com/cards/1700000000000", { incoming: ownCard }, docWrites],
   ["own cards", ann, "users/ann@x.com/cards", {}, ["list", "query"]],
   ["another's card", ann, "users/bob@x.com/cards/1700000000000", {}, []],
@@ -391,15 +415,16 @@ const long = (chars: number) => "x".repeat(chars);
  * operation, path of ann's, the document before (null: none), what the
  * device sends, allowed]. The local cloud measures the whole document (at
  * most 16 KB); Firestore's rules bound each field and allow no others. Both
- * must come to the same answer on every row.
+ * must come to the same answer on every row. The payees are saved ones
+ * (a device may only edit a payee the trusted function wrote).
  */
 export const sizeWrites: [string, Operation, string, DocData | null, DocData, boolean][] = [
-  ["a payee of the usual size", "set", "users/ann@x.com/beneficiaries/abcd1234", null, ownPayee, true],
+  ["a payee of the usual size", "set", "users/ann@x.com/beneficiaries/abcd1234", ownPayee, ownPayee, true],
   [
     "a transfer record saved as a payee",
     "merge",
     "users/ann@x.com/beneficiaries/abcd1234",
-    null,
+    ownPayee,
     {
       ...ownPayee,
       amount: "12.50",
@@ -418,7 +443,7 @@ export const sizeWrites: [string, Operation, string, DocData | null, DocData, bo
     "a payee named in 400 characters",
     "set",
     "users/ann@x.com/beneficiaries/abcd1234",
-    null,
+    ownPayee,
     { ...ownPayee, name: long(400) },
     true,
   ],
@@ -426,7 +451,7 @@ export const sizeWrites: [string, Operation, string, DocData | null, DocData, bo
     "a payee named in 20 000 characters",
     "set",
     "users/ann@x.com/beneficiaries/abcd1234",
-    null,
+    ownPayee,
     { ...ownPayee, name: long(20_000) },
     false,
   ],
@@ -442,10 +467,13 @@ export const sizeWrites: [string, Operation, string, DocData | null, DocData, bo
     "a payee whose six fields hold 3 000 characters each",
     "set",
     "users/ann@x.com/beneficiaries/abcd1234",
-    null,
-    Object.fromEntries(
-      ["name", "bankName", "bankAccount", "ibanNo", "swiftCode", "senderName"].map((f) => [f, long(3000)]),
-    ),
+    ownPayee,
+    {
+      ...Object.fromEntries(
+        ["name", "bankName", "ibanNo", "swiftCode", "senderName", "senderEmail"].map((f) => [f, long(3000)]),
+      ),
+      bankAccount: ownPayee.bankAccount,
+    },
     false,
   ],
   ["a card of the usual size", "set", "users/ann@x.com/cards/1700000000000", null, ownCard, true],

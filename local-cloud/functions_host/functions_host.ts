@@ -11,9 +11,15 @@ import { errorText } from "../../common/error_text.js";
 import type { FunctionName } from "../../common/protocol.js";
 import { functionNames } from "../../common/protocol.js";
 import { FunctionError } from "../../functions/src/errors.js";
-import { createFunctions, type Functions, type Limits } from "../../functions/src/functions.js";
+import { createFunctions, type Functions, type FunctionsDeps, type Limits } from "../../functions/src/functions.js";
 import type { Caller } from "../../functions/src/host.js";
-import { expireAnswers, expireLimits, expirePinLocks, expireSchedules } from "../../functions/src/housekeeping.js";
+import {
+  expireAnswers,
+  expireChallenges,
+  expireLimits,
+  expirePinLocks,
+  expireSchedules,
+} from "../../functions/src/housekeeping.js";
 import type { MoneyPush } from "../../functions/src/money_push.js";
 import type { OutboxPolicy } from "../../functions/src/outbox.js";
 import type { PinSession } from "../../functions/src/pin_lock.js";
@@ -58,6 +64,10 @@ export interface FunctionsHostOptions {
   scheduleClockOffsetMs?: number;
   /** Signs the receipts of completed transfers. */
   receipts?: ReceiptSigner;
+  webAuthn?: FunctionsDeps["webAuthn"];
+  stepUpFloor?: string;
+  checkPassword?: FunctionsDeps["checkPassword"];
+  requireRoom?: FunctionsDeps["requireRoom"];
 }
 
 const userDocPath = /^users\/[^/]+$/;
@@ -113,6 +123,10 @@ export class FunctionsHost {
       pinLockMs: options.pinLockMs,
       scheduleNow: () => this.scheduleNow(),
       receipts: options.receipts,
+      webAuthn: options.webAuthn,
+      stepUpFloor: options.stepUpFloor,
+      checkPassword: options.checkPassword,
+      requireRoom: options.requireRoom,
     });
     this.outbox = new OutboxWorker({
       store: options.store,
@@ -149,6 +163,7 @@ export class FunctionsHost {
         expireLimits(this.store, now),
         expirePinLocks(this.store, now, this.sessionMaxMs),
         expireSchedules(this.store, now),
+        expireChallenges(this.store, now),
       ]).catch((error: unknown) => {
         this.log.warn(`housekeeping: ${errorText(error)}`);
       });

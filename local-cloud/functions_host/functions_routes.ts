@@ -13,7 +13,13 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: CloudContext):
     if (!match) throw new HttpError("unauthenticated", "The request needs the caller's ID token.");
     const claims = await ctx.auth.verifyIdToken(match[1]);
     // The verified flag is the account's own, read with the session: a link followed a moment ago counts.
-    const caller = { uid: claims.sub, email: claims.email, emailVerified: claims.email_verified, session: claims.sid };
+    const caller = {
+      uid: claims.sub,
+      email: claims.email,
+      emailVerified: claims.email_verified,
+      session: claims.sid,
+      authTime: claims.auth_time,
+    };
     return ctx.functions.call(name as FunctionName, caller, request.body ?? {});
   });
 }

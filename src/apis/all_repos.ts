@@ -6,6 +6,7 @@
  */
 import type { ReactElement, ReactNode } from "react";
 import type { DocData } from "../../common/model";
+import type { StepUpConfirmation } from "../../common/step_up";
 import type { CloudError, DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
 import type { LiveStream } from "../utils/live_stream";
@@ -77,8 +78,8 @@ export class AllRepos {
   getAccounts(): LiveStream {
     return this.fireRepo.getAccounts();
   }
-  makeTransaction(record: DocData, idempotencyKey?: string): Promise<MoneyAnswer> {
-    return this.fireRepo.makeTransaction(record, idempotencyKey);
+  makeTransaction(record: DocData, idempotencyKey?: string, confirmation?: StepUpConfirmation): Promise<MoneyAnswer> {
+    return this.fireRepo.makeTransaction(record, idempotencyKey, confirmation);
   }
   makeExchange(record: DocData, idempotencyKey?: string): Promise<MoneyAnswer> {
     return this.fireRepo.makeExchange(record, idempotencyKey);
@@ -104,11 +105,11 @@ export class AllRepos {
   getTransactionsSince(since: number): Promise<DocData[]> {
     return this.fireRepo.getTransactionsSince(since);
   }
-  addBeneficiary(record: DocData): Promise<void> {
-    return this.fireRepo.addBeneficiary(record);
+  addBeneficiary(record: DocData, confirmation?: StepUpConfirmation): Promise<void> {
+    return this.fireRepo.addBeneficiary(record, confirmation);
   }
-  updateBeneficiary(record: DocData): Promise<void> {
-    return this.fireRepo.updateBeneficiary(record);
+  updateBeneficiary(record: DocData, confirmation?: StepUpConfirmation): Promise<void> {
+    return this.fireRepo.updateBeneficiary(record, confirmation);
   }
   getBeneficiaries(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
     return this.fireRepo.getBeneficiaries(onNext, onError);

@@ -6,6 +6,7 @@
  * concern, and are bound here so screens see one object.
  */
 import type { DocData } from "../../common/model";
+import type { StepUpConfirmation } from "../../common/step_up";
 import { cloudApp } from "../cloud";
 import { offlineDb } from "../cloud/offline_db";
 import type {
@@ -80,9 +81,13 @@ export class FireRepo {
   }
 
   // Funds: accounts, transfers, exchanges, history. Every change is refused offline.
-  makeTransaction(record: DocData, idempotencyKey?: string): Promise<funds.MoneyAnswer> {
+  makeTransaction(
+    record: DocData,
+    idempotencyKey?: string,
+    confirmation?: StepUpConfirmation,
+  ): Promise<funds.MoneyAnswer> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve("unanswered");
-    return funds.makeTransaction(this, record, idempotencyKey);
+    return funds.makeTransaction(this, record, idempotencyKey, confirmation);
   }
   makeExchange(record: DocData, idempotencyKey?: string): Promise<funds.MoneyAnswer> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve("unanswered");
@@ -105,13 +110,13 @@ export class FireRepo {
   getTransactionsSince(since: number): Promise<DocData[]> {
     return spending.getTransactionsSince(this, since);
   }
-  addBeneficiary(record: DocData): Promise<void> {
+  addBeneficiary(record: DocData, confirmation?: StepUpConfirmation): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();
-    return records.addBeneficiary(this, record);
+    return records.addBeneficiary(this, record, confirmation);
   }
-  updateBeneficiary(record: DocData): Promise<void> {
+  updateBeneficiary(record: DocData, confirmation?: StepUpConfirmation): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();
-    return records.updateBeneficiary(this, record);
+    return records.updateBeneficiary(this, record, confirmation);
   }
   getBeneficiaries(onNext: (docs: DocSnapshot[]) => void, onError: (error: CloudError) => void): Unsubscribe {
     return records.getBeneficiaries(this, onNext, onError);

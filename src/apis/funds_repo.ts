@@ -16,6 +16,7 @@
 import type { DocData } from "../../common/model";
 import { paths } from "../../common/model";
 import type { FunctionsApi, MoneyOutcome } from "../../common/protocol";
+import type { StepUpConfirmation } from "../../common/step_up";
 import { cloudApp } from "../cloud";
 import { type Auth, CloudError, type DocumentDb } from "../cloud/ports";
 import { currentLanguage, tr, trKey } from "../utils/i18n";
@@ -23,6 +24,7 @@ import { type LiveStream, liveCollection } from "../utils/live_stream";
 import { log } from "../utils/log";
 import { newIdempotencyKey } from "../utils/submission";
 import type { CallFunctions } from "./call_functions";
+import { noteRefused, stepUpMessages } from "./step_up_repo";
 import { isTransferableAmount } from "./validators";
 
 export interface FundsRepo {
@@ -38,6 +40,7 @@ const outcomeMessages: Record<Exclude<MoneyOutcome, "ok">, string> = {
   "account-not-found": trKey("Account not found"),
   "not-enough-funds": trKey("Not enough funds"),
   "unknown-error": trKey("Unknown error"),
+  ...stepUpMessages,
 };
 
 /** Attempts of one submission when no answer came back, and the pause before each retry. */
@@ -109,6 +112,7 @@ export async function makeTransaction(
   repo: FundsRepo,
   T: DocData,
   idempotencyKey = newIdempotencyKey(),
+  confirmation?: StepUpConfirmation,
 ): Promise<MoneyAnswer> {
   try {
     signedInEmail(repo);
@@ -132,8 +136,10 @@ export async function makeTransaction(
       idempotencyKey,
       // The debit SMS is written in the customer's language.
       lang: currentLanguage(),
+      ...(confirmation ? { confirmation } : {}),
     };
     const answer = await callWithRetry("makeTransaction", request);
+    if (confirmation && answer.outcome in stepUpMessages) noteRefused(confirmation);
     if (answer.outcome !== "ok") {
       showRed(repo, outcomeMessages[answer.outcome] ?? trKey("Unknown error"));
       return "answered";

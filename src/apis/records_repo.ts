@@ -4,14 +4,16 @@
  * or "Unknown error") and finish normally; reads show "Unknown error" and
  * then fail towards the screen, which draws its own error state.
  */
-import type { DocData, DocValue } from "../../common/model";
+import type { DocData } from "../../common/model";
 import { maxBeneficiaries, paths, referenceAlphabet, referenceLength } from "../../common/model";
+import type { PayeeFields, StepUpConfirmation } from "../../common/step_up";
 import type { Auth, CloudError, DocSnapshot, DocumentDb, Unsubscribe } from "../cloud/ports";
 import { tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import { authMessage } from "./auth_errors";
 import type { CallFunctions } from "./call_functions";
 import { recordWriteErrors, recordWriteMessage } from "./record_errors";
+import { savePayee, stepUpMessage } from "./step_up_repo";
 
 /** What these operations need of the repository; `FireRepo` has all of it. */
 export interface RecordsRepo {
@@ -63,13 +65,6 @@ function benRefOf(record: DocData): string {
   return benRef;
 }
 
-/** The record as a document: keys whose value is undefined are left out. */
-function asDocument(record: DocData): DocData {
-  const doc: DocData = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) doc[key] = value as DocValue;
-  return doc;
-}
-
 /** A small first page so the newest rows show at once, then larger ones for the rest. */
 export const historyPages = { first: 50, next: 2000 } as const;
 
@@ -107,6 +102,48 @@ export async function getTransactions(
     unknownError(repo, error);
     throw error;
   }
+}
+
+/** The five payee fields of a record, as the cloud saves them. */
+function payeeOf(record: DocData): PayeeFields {
+  const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    name: textOf(record.name),
+    bankName: typeof record.bankName === "string" ? record.bankName : null,
+    bankAccount: textOf(record.bankAccount),
+    ibanNo: textOf(record.ibanNo),
+    swiftCode: textOf(record.swiftCode),
+  };
+}
+
+/**
+ * Saves the payee through the cloud, which checks the customer's
+ * confirmation and writes it; true when saved (the record receives
+ * `benRef`), false when refused (the customer has been told).
+ */
+async function savedByCloud(
+  repo: RecordsRepo,
+  record: DocData,
+  confirmation: StepUpConfirmation | undefined,
+  benRef?: string,
+): Promise<boolean> {
+  const answer = await savePayee(payeeOf(record), confirmation, benRef);
+  if (answer.outcome === "ok" && typeof answer.benRef === "string") {
+    record.benRef = answer.benRef;
+    return true;
+  }
+  const message =
+    answer.outcome === "already-saved"
+      ? null
+      : answer.outcome === "full"
+        ? tr("You can keep at most {} saved beneficiaries. Delete one to add another.", [maxBeneficiaries])
+        : (stepUpMessage(answer.outcome) ?? tr("Unknown error"));
+  if (message === null) {
+    repo.callFunctions.showFlush(tr("This account is already saved as the beneficiary {}", [answer.name ?? ""]), true);
+  } else {
+    repo.callFunctions.showFlush(message, false);
+  }
+  return false;
 }
 
 /**
@@ -162,9 +199,14 @@ export async function getTransactionsBetween(repo: RecordsRepo, from: number, to
  * Saves a new payee under a fresh reference code, which the caller's record
  * receives as `benRef`. An account number already saved is not saved again
  * (the transfer form offers to save every payee it pays): the saved payee is
- * kept as it is, and the customer is told.
+ * kept as it is, and the customer is told. Only the cloud writes a new
+ * payee, with the customer's confirmation.
  */
-export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
+export async function addBeneficiary(
+  repo: RecordsRepo,
+  record: DocData,
+  confirmation?: StepUpConfirmation,
+): Promise<void> {
   let email: string | null = null;
   try {
     email = signedInEmail(repo);
@@ -175,9 +217,7 @@ export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promis
       repo.callFunctions.showFlush(tr("This account is already saved as the beneficiary {}", [name]), true);
       return;
     }
-    const benRef = randomString();
-    record.benRef = benRef;
-    await repo.db.setDoc(paths.beneficiary(email, benRef), asDocument(record), { merge: true });
+    if (!(await savedByCloud(repo, record, confirmation))) return;
   } catch (error) {
     if (email === null) {
       unknownError(repo, error);
@@ -195,11 +235,23 @@ export async function addBeneficiary(repo: RecordsRepo, record: DocData): Promis
   void repo.callFunctions.customSuccess();
 }
 
-/** Changes exactly the five payee fields of a saved payee; it must exist. */
-export async function updateBeneficiary(repo: RecordsRepo, record: DocData): Promise<void> {
+/**
+ * Changes exactly the five payee fields of a saved payee; it must exist. A
+ * new account number goes through the cloud with the customer's
+ * confirmation (a device may not change one itself).
+ */
+export async function updateBeneficiary(
+  repo: RecordsRepo,
+  record: DocData,
+  confirmation?: StepUpConfirmation,
+): Promise<void> {
   try {
     const email = signedInEmail(repo);
     const benRef = benRefOf(record);
+    if (confirmation) {
+      if (await savedByCloud(repo, record, confirmation, benRef)) void repo.callFunctions.customSuccess();
+      return;
+    }
     const fields: DocData = {};
     for (const field of payeeFields) fields[field] = record[field] ?? null;
     await repo.db.updateDoc(paths.beneficiary(email, benRef), fields);

@@ -7,10 +7,12 @@
 import type { DocData } from "../../common/model";
 import type { FunctionsApi, ScheduleAnswer } from "../../common/protocol";
 import { customerNotices, type ScheduleDoc, schedulesCollection } from "../../common/schedules";
+import type { StepUpConfirmation } from "../../common/step_up";
 import { type Auth, CloudError, type DocSnapshot, type DocumentDb, type TrustedFunctions } from "../cloud/ports";
 import { currentLanguage, tr, trKey } from "../utils/i18n";
 import { log } from "../utils/log";
 import type { CallFunctions } from "./call_functions";
+import { noteRefused, stepUpMessages } from "./step_up_repo";
 
 export interface SchedulesRepo {
   readonly auth: Auth;
@@ -28,6 +30,7 @@ export type ScheduleChoice =
 export type ScheduleRequest = FunctionsApi["createSchedule"]["req"];
 
 const refusals: Record<Exclude<ScheduleAnswer["outcome"], "ok">, string> = {
+  ...stepUpMessages,
   "account-not-found": trKey("Account not found"),
   "too-many-schedules": trKey("You have as many scheduled transfers as you can keep."),
 };
@@ -59,7 +62,7 @@ export function scheduleRequest(
   T: DocData,
   choice: Exclude<ScheduleChoice, { when: "now" }>,
   idempotencyKey: string,
-  confirmation?: DocData,
+  confirmation?: StepUpConfirmation,
 ): ScheduleRequest {
   return {
     payment: {
@@ -91,6 +94,8 @@ export async function createSchedule(
   try {
     signedInEmail(repo);
     const answer = await repo.functions.call("createSchedule", request);
+    // A refused confirmation saves no payee either.
+    if (request.confirmation && answer.outcome in stepUpMessages) noteRefused(request.confirmation);
     if (answer.outcome !== "ok") {
       repo.callFunctions.showFlush(tr(refusals[answer.outcome] ?? trKey("Unknown error")), false);
       return "answered";

@@ -14,7 +14,16 @@ import { type DocData, paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, startTestCloud } from "../helpers/cloud";
-import { button, dialogs, flushText, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
+import {
+  button,
+  confirmWithPassword,
+  dialogs,
+  flushText,
+  keepLogs,
+  sendReviewed,
+  signInFromStart,
+  top,
+} from "../helpers/phone";
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
@@ -287,6 +296,8 @@ describe("saved payees", () => {
     expect(await top(page).getByRole("alert").allTextContents()).toEqual(["Field is Required"]);
     await top(page).getByLabel("BENEFICIARY SWIFT CODE", { exact: true }).fill("HARBGB22");
     await button(page, "Add").click();
+    // A new payee is confirmed first; Ada has no passkey, so with her password.
+    await confirmWithPassword(page, ada.password);
     await expect.poll(() => dialogs(page).count(), { timeout: 10_000 }).toBe(1);
     expect(await payeesOf(ada.email)).toContainEqual({
       name: "Nia Okafor",

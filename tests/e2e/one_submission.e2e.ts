@@ -15,6 +15,7 @@ import { createCustomer, repoRoot, type TestCustomer } from "../helpers/cloud";
 import { type DroppingProxy, startDroppingProxy } from "../helpers/dropping_proxy";
 import {
   button,
+  confirmWithPassword,
   dialogs,
   fillTransferForm,
   flushText,
@@ -132,6 +133,8 @@ describe("one submission sends once", () => {
     await expect
       .poll(() => top(page).getByRole("button", { name: "Make Transfer" }).getAttribute("aria-disabled"))
       .toBe("true");
+    // "Add as beneficiary" saves a new payee: confirmed once, before the money call.
+    await confirmWithPassword(page, payer.password);
     await screenshot(page, "one-submission-transfer-busy");
     const answered = page.waitForResponse("**/functions/makeTransaction");
     release();
@@ -189,6 +192,7 @@ describe("one submission sends once", () => {
     await top(page).getByLabel("BENEFICIARY ACCOUNT NO.", { exact: true }).fill("4000000077");
     await top(page).getByLabel("BENEFICIARY SWIFT CODE", { exact: true }).fill("HARBGB22");
     await doubleTap(page, "Add");
+    await confirmWithPassword(page, who.password);
     await settledDialogs(page, 1);
     expect(await suite.cloud.ctx.store.list(`users/${who.email}/beneficiaries`)).toHaveLength(1);
     await backHome(page);

@@ -92,7 +92,7 @@ describe("security settings", () => {
 
     // A fresh device, no authenticator: only the first two rows.
     const rows = page.locator(".security-rows .cust-tile-title");
-    await expect.poll(() => rows.allInnerTexts()).toEqual(["Change Password", "Pin"]);
+    await expect.poll(() => rows.allInnerTexts()).toEqual(["Change Password", "Pin", "Passkeys", "Confirmation limit"]);
     await screenshot(page, "security-fresh");
 
     await button(page, "Change Password").click();
@@ -126,11 +126,13 @@ describe("security settings", () => {
     expect(await cloudState()).toMatchObject({ registered: true, active: false, failures: 0 });
     // A new PIN leaves the lock off, and the switch waits for the screen to be opened again.
     expect((await readBox(page, "settings")).activePin).toBeUndefined();
-    expect(await rows.allInnerTexts()).toEqual(["Change Password", "Pin"]);
+    expect(await rows.allInnerTexts()).toEqual(["Change Password", "Pin", "Passkeys", "Confirmation limit"]);
 
     await goBack(page, "Security");
     await button(page, "Security").click();
-    await expect.poll(() => rows.allInnerTexts()).toEqual(["Change Password", "Pin", "Pin Activate"]);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual(["Change Password", "Pin", "Pin Activate", "Passkeys", "Confirmation limit"]);
     const pinSwitch = page.getByRole("switch", { name: "Pin Activate" });
     expect(await pinSwitch.isChecked()).toBe(false);
     await pinSwitch.click();

@@ -238,20 +238,25 @@ export async function sendUsd(
   const answer = await postJson<{ outcome: string; record: { reference: string } }>(
     cloud,
     `${functionsRoute}makeTransaction`,
-    {
-      record: {
-        amount,
-        name: to.name,
-        bankName: "Olvana Bank",
-        bankAccount: number,
-        ibanNo: "",
-        swiftCode: "",
-        currency: "usd",
-        accountType: 0,
-        status: 0,
+    await confirmedTransfer(
+      cloud.url,
+      from.idToken,
+      {
+        record: {
+          amount,
+          name: to.name,
+          bankName: "Olvana Bank",
+          bankAccount: String(number),
+          ibanNo: "",
+          swiftCode: "",
+          currency: "usd",
+          accountType: 0,
+          status: 0,
+        },
+        idempotencyKey,
       },
-      idempotencyKey,
-    },
+      from.password,
+    ),
     from.idToken,
   );
   if (answer.outcome !== "ok") throw new Error(`The transfer ended ${answer.outcome}`);
@@ -342,7 +347,7 @@ export async function addCustomer(
 ): Promise<Customer> {
   addedCount += 1;
   const email = profile.email ?? `customer${addedCount}-${process.pid}@olvana.test`;
-  const password = "correct horse battery";
+  const password = addedPassword;
   const user = await cloud.ctx.auth.createUser(email, password, { emailVerified: true });
   const docs: Record<string, DocData> = {};
   const userDoc: DocData = { email, userName: email.split("@")[0], admin: false, block: false, token: null };
@@ -448,5 +453,47 @@ export function usdCustomerDocs(email: string, name: string, number: string, amo
       ibanNo: `GB00OLVA${number}`,
       bankName: "Olvana",
     },
+  };
+}
+
+/** The password `addCustomer` gives its customers. */
+export const addedPassword = "correct horse battery";
+
+/**
+ * A step-up confirmation as the device gets one: a challenge from the cloud
+ * for `purposes` and `payment`, proved with the account password.
+ */
+export async function stepUpConfirmation(
+  url: string,
+  idToken: string,
+  payment: { bankAccount: string; amount?: string; currency?: string },
+  purposes: string[] = ["transfer"],
+  password = addedPassword,
+): Promise<{ challengeId: string; password: string }> {
+  const { status, body } = await callFunction(url, idToken, "stepUp", {
+    op: "challenge",
+    purposes,
+    payment: { amount: "", currency: "", ...payment },
+  });
+  if (status !== 200) throw new Error(`No challenge: ${JSON.stringify(body)}`);
+  return { challengeId: (body.challenge as { challengeId: string }).challengeId, password };
+}
+
+/** A makeTransaction body with the confirmation a transfer at or over the default limit (1000) needs. */
+export async function confirmedTransfer(
+  url: string,
+  idToken: string,
+  body: { record: { bankAccount: string; amount: string; currency: string; [field: string]: unknown } } & Record<
+    string,
+    unknown
+  >,
+  password = addedPassword,
+): Promise<Record<string, unknown>> {
+  // What is no amount is refused by the transfer itself, before any confirmation is looked at.
+  if (!/^\d{1,15}(\.\d{1,2})?$/.test(String(body.record.amount)) || Number(body.record.amount) < 1000) return body;
+  const { bankAccount, amount, currency } = body.record;
+  return {
+    ...body,
+    confirmation: await stepUpConfirmation(url, idToken, { bankAccount, amount, currency }, undefined, password),
   };
 }

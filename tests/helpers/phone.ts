@@ -139,3 +139,10 @@ export async function sendReviewed(page: Page, labels = { submit: "Make Transfer
   await button(page, labels.submit).click();
   await reviewSheet(page).getByRole("button", { name: labels.send, exact: true }).click();
 }
+
+/** Confirms on the step-up sheet with the account password (a customer without a passkey). */
+export async function confirmWithPassword(page: Page, password: string): Promise<void> {
+  await top(page).getByRole("heading", { name: "Confirm it's you" }).waitFor({ timeout: 10_000 });
+  await top(page).getByLabel("PASSWORD", { exact: true }).fill(password);
+  await button(page, "Confirm").click();
+}

@@ -155,7 +155,7 @@ describe.skipIf(missing !== null)("the Firebase adapters on the emulators", () =
       const { initializeApp } = await import("firebase/app");
       const { connectAuthEmulator, getAuth, signInWithEmailAndPassword } = await import("firebase/auth");
       const { connectFunctionsEmulator, getFunctions, httpsCallable } = await import("firebase/functions");
-      const { signedInDevice } = await import("../../src/cloud/contract/harness");
+      const { contractPassword, signedInDevice } = await import("../../src/cloud/contract/harness");
       const { app: device, email } = await signedInDevice(env);
       const payee = env.newEmail();
       const number = `8${String(Date.now() % 1e9).padStart(9, "0")}`;
@@ -174,7 +174,18 @@ describe.skipIf(missing !== null)("the Firebase adapters on the emulators", () =
       await env.seed!(`users/${payee}`, { name: "Pay Ee", email: payee, isVerified: 1 });
       await env.seed!(`users/${email}/accounts/usd-savings`, account(email, "2000.00", `${number}1`));
       await env.seed!(`users/${payee}/accounts/usd-savings`, account(payee, "0.00", `${number}2`));
+      // Over the step-up limit: confirmed as a Firebase device does, by signing in again after the challenge.
+      const asked = await device.functions.call("stepUp", {
+        op: "challenge",
+        purposes: ["transfer"],
+        payment: { bankAccount: `${number}2`, amount: "1500", currency: "usd" },
+      });
+      if (!("challenge" in asked)) throw new Error(`No challenge: ${asked.outcome}`);
+      expect(asked.challenge.method).toBe("recent-sign-in");
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await device.auth.signInWithEmailAndPassword(email, contractPassword);
       const made = await device.functions.call("makeTransaction", {
+        confirmation: { challengeId: asked.challenge.challengeId },
         record: {
           amount: "1500",
           name: "Pay Ee",

@@ -102,6 +102,8 @@ describe("document size and counts", () => {
   it("refuses a 1 MB payee and takes one of exactly 16 KB", async () => {
     const ann = await createCustomer(cloud);
     const path = paths.beneficiary(ann.email, "bigbig01");
+    // Saved by the cloud (a device only edits a saved payee).
+    await cloud.ctx.store.set(path, payee("Mallory"));
     const huge = await write(cloud, ann.idToken, "set", path, payee("Mallory", "x".repeat(1024 * 1024 - 200)));
     expect(huge.status).toBe(400);
     expect((huge.body as { code: string }).code).toBe("invalid-argument");
@@ -116,10 +118,8 @@ describe("document size and counts", () => {
     expect(await cloud.ctx.store.get(path)).toEqual(exact);
   });
 
-  it.each([
-    ["saved payees", "beneficiaries", maxBeneficiaries, (i: number) => payee(`Payee ${i}`)],
-    ["cards", "cards", maxCards, (i: number) => card(1_700_000_000_000 + i)],
-  ] as const)(
+  // Saved payees are counted by the trusted function that alone writes a new one (the step-up tests).
+  it.each([["cards", "cards", maxCards, (i: number) => card(1_700_000_000_000 + i)]] as const)(
     "keeps at most the limit of %s, also against a burst, and frees a place on delete",
     async (_what, name, max, doc) => {
       const ann = await createCustomer(cloud);
@@ -173,6 +173,8 @@ describe("a database filled by customers' data", () => {
       const mallory = await createCustomer(cloud);
       for (let i = 0; i < maxBeneficiaries && !refusal; i++) {
         const path = paths.beneficiary(mallory.email, `m${String(i).padStart(7, "0")}`);
+        // The cloud saved each payee small; the device grows it as far as it may.
+        await cloud.ctx.store.set(path, payee(`Mallory ${i}`));
         const answer = await write(cloud, mallory.idToken, "set", path, big(i));
         if (answer.status === 200) written.push({ token: mallory.idToken, path });
         else refusal = answer;
@@ -182,9 +184,9 @@ describe("a database filled by customers' data", () => {
     expect(refusal?.body).toEqual({ code: "resource-exhausted", message: expect.stringContaining("storage") });
     expect(cloud.ctx.space.room()).toBeLessThanOrEqual(reserve);
 
-    // Everyone's new data waits, even a small payee or a new account.
-    const annPayee = paths.beneficiary(ann.email, "annpay01");
-    const small = await write(cloud, ann.idToken, "set", annPayee, payee("Bob"));
+    // Everyone's new data waits, even a small card or a new account.
+    const annCard = paths.card(ann.email, 1_700_000_000_001);
+    const small = await write(cloud, ann.idToken, "set", annCard, card(1_700_000_000_001));
     expect(small.status).toBe(429);
     expect((small.body as { code: string }).code).toBe("resource-exhausted");
     await expect(
@@ -210,12 +212,12 @@ describe("a database filled by customers' data", () => {
     cloud = await startTestCloud({ dataDir: cloud.dataDir, config });
     const again = await stillWorks();
     await sendUsd(cloud, { ...ann, idToken: again.idToken }, bob, "5.00", crypto.randomUUID());
-    expect((await write(cloud, again.idToken, "set", annPayee, payee("Bob"))).status).toBe(429);
+    expect((await write(cloud, again.idToken, "set", annCard, card(1_700_000_000_001))).status).toBe(429);
 
     // Mallory's deletes go through (her sessions outlive the restart) and give the room back at once.
     for (const { token, path } of written.slice(-60)) expect((await remove(cloud, token, path)).status).toBe(200);
     expect(cloud.ctx.space.room()).toBeGreaterThan(reserve);
-    expect((await write(cloud, again.idToken, "set", annPayee, payee("Bob"))).status).toBe(200);
+    expect((await write(cloud, again.idToken, "set", annCard, card(1_700_000_000_001))).status).toBe(200);
     expect(cloud.ctx.sqlite.pragma("integrity_check", { simple: true })).toBe("ok");
   });
 });
@@ -271,7 +273,7 @@ describe("a cloud short of space", () => {
     cloud = await startTestCloud();
     const ann = await createCustomer(cloud);
     const payeePath = paths.beneficiary(ann.email, "keptpay1");
-    expect((await write(cloud, ann.idToken, "set", payeePath, payee("Bob"))).status).toBe(200);
+    await cloud.ctx.store.set(payeePath, payee("Bob"));
     await cloud.stop();
     // A reserve larger than any disk: every byte of room is the reserve's.
     cloud = await startTestCloud({ dataDir: cloud.dataDir, config: { freeSpaceReserveBytes: 2 ** 52 } });

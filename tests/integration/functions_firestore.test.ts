@@ -91,14 +91,54 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
 
   const newKey = () => `fs-key-${process.pid}-${++keys}`;
 
-  function transfer(
+  /**
+   * As a Firebase device sends it: at or over the step-up limit, confirmed by
+   * signing in again after the challenge (the token's auth_time) when this
+   * host checks no password itself.
+   */
+  async function transfer(
     from: { uid: string; email: string; emailVerified: boolean },
     to: string,
     amount: string,
     key = newKey(),
   ) {
-    return functions.makeTransaction(from, { record: transferRecord(to, amount), idempotencyKey: key });
+    const request = { record: transferRecord(to, amount), idempotencyKey: key };
+    if (!/^\d+(\.\d{1,2})?$/.test(amount) || Number(amount) < 1000) return functions.makeTransaction(from, request);
+    const answer = await functions.stepUp(from, {
+      op: "challenge",
+      purposes: ["transfer"],
+      payment: { bankAccount: to, amount, currency: "usd" },
+    });
+    if (!("challenge" in answer)) throw new Error(`No challenge: ${answer.outcome}`);
+    expect(answer.challenge.method).toBe("recent-sign-in");
+    const signedInAgain = { ...from, authTime: Math.ceil(Date.now() / 1000) };
+    return functions.makeTransaction(signedInAgain, {
+      ...request,
+      confirmation: { challengeId: answer.challenge.challengeId },
+    });
   }
+
+  it("takes a sign-in made after the challenge as the password's proof, and no older one", async () => {
+    const sender = await customer("3000.00");
+    const recipient = await customer("0.00");
+    const answer = await functions.stepUp(sender, {
+      op: "challenge",
+      purposes: ["transfer"],
+      payment: { bankAccount: recipient.number, amount: "2000", currency: "usd" },
+    });
+    if (!("challenge" in answer)) throw new Error(answer.outcome);
+    const request = {
+      record: transferRecord(recipient.number, "2000"),
+      idempotencyKey: newKey(),
+      confirmation: { challengeId: answer.challenge.challengeId },
+    };
+    const stale = { ...sender, authTime: Math.floor(Date.now() / 1000) - 3600 };
+    expect((await functions.makeTransaction(stale, request)).outcome).toBe("confirmation-failed");
+    expect((await functions.makeTransaction(sender, request)).outcome).toBe("confirmation-failed");
+    const fresh = { ...sender, authTime: Math.ceil(Date.now() / 1000) };
+    expect((await functions.makeTransaction(fresh, request)).outcome).toBe("ok");
+    expect(await balance(sender.email)).toBe("1000.00");
+  });
 
   it.each(transferCases)(
     "from %s sending %s: %s",

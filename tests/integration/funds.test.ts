@@ -20,6 +20,7 @@ import {
   provePhone,
   readMailbox,
   startTestCloud,
+  stepUpConfirmation,
   type TestCloud,
   type TestCustomer,
 } from "../helpers/cloud";
@@ -228,8 +229,11 @@ describe("makeTransaction", () => {
       const noticesBefore = await notices();
       await signInAs(repo, sender);
       const record = transfer(await accountNumber(payee, "usd-savings"), amount);
+      // At or over the customer's limit: confirmed first, as the transfer form does.
+      const payment = { bankAccount: String(record.bankAccount), amount, currency: "usd" };
+      const confirmation = await stepUpConfirmation(cloud.url, sender.idToken, payment, ["transfer"], sender.password);
 
-      await repo.makeTransaction(record);
+      await repo.makeTransaction(record, undefined, confirmation);
 
       expect(dialogs()).toBe(2);
       expect(record.status).toBe(0);

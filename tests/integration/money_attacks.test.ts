@@ -19,6 +19,7 @@ import {
   balance,
   type Customer,
   callFunction,
+  confirmedTransfer,
   newKey,
   operatorSettings,
   startTestCloud,
@@ -264,9 +265,8 @@ describe("logs of money calls", () => {
       const answers = [];
       for (const amount of ["10", "2500"]) {
         const record = transferRecord(toNumber, amount, { name: "Tom Payeename", ibanNo: "GB33OLVA20445566778899" });
-        answers.push(
-          (await callFunction(t.url, sender.idToken, "makeTransaction", { record, idempotencyKey: newKey() })).body,
-        );
+        const request = await confirmedTransfer(t.url, sender.idToken, { record, idempotencyKey: newKey() });
+        answers.push((await callFunction(t.url, sender.idToken, "makeTransaction", request)).body);
       }
       // One that fails inside, with the recipient's account of that type missing.
       await callFunction(t.url, sender.idToken, "makeTransaction", {

@@ -9,7 +9,13 @@ import { type DocData, maxBeneficiaries, maxCards, paths } from "../../common/mo
 import type { FireRepo } from "../../src/apis/firebase_repo";
 import { nav } from "../../src/utils/navigation";
 import { type AppOutput, watchAppOutput } from "../helpers/app_output";
-import { createCustomer, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
+import {
+  createCustomer,
+  startTestCloud,
+  stepUpConfirmation,
+  type TestCloud,
+  type TestCustomer,
+} from "../helpers/cloud";
 import { signInAs, startDeviceRepo, successDialogsSince } from "../helpers/device_repo";
 
 let cloud: TestCloud;
@@ -32,7 +38,12 @@ const kinds = [
     collection: (email: string) => paths.beneficiaries(email),
     max: maxBeneficiaries,
     stored: (i: number) => payee(i),
-    add: () => repo.addBeneficiary(payee(9999)),
+    // Confirmed by the customer, as the form does before saving a new payee.
+    add: async () =>
+      repo.addBeneficiary(
+        payee(9999),
+        await stepUpConfirmation(cloud.url, ada.idToken, { bankAccount: "4000009999" }, ["payee"], ada.password),
+      ),
     full: `You can keep at most ${maxBeneficiaries} saved beneficiaries. Delete one to add another.`,
   },
   {

@@ -13,7 +13,14 @@ import { historyPages } from "../../src/apis/records_repo";
 import type { DocSnapshot } from "../../src/cloud/ports";
 import { nav } from "../../src/utils/navigation";
 import { watchAppOutput } from "../helpers/app_output";
-import { createCustomer, postJson, startTestCloud, type TestCloud, type TestCustomer } from "../helpers/cloud";
+import {
+  createCustomer,
+  postJson,
+  startTestCloud,
+  stepUpConfirmation,
+  type TestCloud,
+  type TestCustomer,
+} from "../helpers/cloud";
 import { signInAs, startDeviceRepo, successDialogsSince } from "../helpers/device_repo";
 import { transferRecord } from "../helpers/transfers";
 
@@ -33,6 +40,10 @@ const payee = (name: string, bankAccount = String(4000000000 + ++accounts)): Doc
   ibanNo: `GB00HARB${bankAccount}`,
   swiftCode: "HARBGB22",
 });
+
+/** The customer's confirmation of a new payee at this number, as the form gets one (by password). */
+const confirmed = (who: TestCustomer, record: DocData) =>
+  stepUpConfirmation(cloud.url, who.idToken, { bankAccount: String(record.bankAccount) }, ["payee"], who.password);
 
 const beneficiaryDocs = (customer: TestCustomer) => cloud.ctx.store.list(paths.beneficiaries(customer.email));
 
@@ -65,23 +76,24 @@ describe("addBeneficiary", () => {
     const depth = nav.depth();
     const first: DocData = { ...payee("Nia"), amount: "25", status: 0 };
     const second = payee("Nia");
-    await repo.addBeneficiary(first);
-    await repo.addBeneficiary(second);
+    await repo.addBeneficiary(first, await confirmed(ada, first));
+    await repo.addBeneficiary(second, await confirmed(ada, second));
 
     expect(flushes).toEqual([]);
     expect(successDialogsSince(depth)).toBe(2);
     expect(isReferenceCode(first.benRef)).toBe(true);
     expect(isReferenceCode(second.benRef)).toBe(true);
     expect(first.benRef).not.toBe(second.benRef);
-    // A record saved by the transfer form keeps its transfer fields too.
-    expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(first.benRef)))).toEqual(first);
+    // The cloud keeps the payee's own fields, whatever else the transfer form's record carries.
+    const { amount: _amount, status: _status, ...payeeOnly } = first;
+    expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(first.benRef)))).toEqual(payeeOnly);
     expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(second.benRef)))).toEqual(second);
   });
 
   it("keeps the payee already saved at an account number, and says so, instead of saving it twice", async () => {
     const kept = payee("Nia Saved");
     let depth = nav.depth();
-    await repo.addBeneficiary(kept);
+    await repo.addBeneficiary(kept, await confirmed(ada, kept));
     expect(successDialogsSince(depth)).toBe(1);
     const before = await beneficiaryDocs(ada);
 
@@ -97,8 +109,24 @@ describe("addBeneficiary", () => {
     // Another customer's payees are theirs: the same number is new to Tom.
     await signInAs(repo, tom);
     depth = nav.depth();
-    await repo.addBeneficiary(payee("Nia", String(kept.bankAccount)));
+    const forTom = payee("Nia", String(kept.bankAccount));
+    await repo.addBeneficiary(forTom, await confirmed(tom, forTom));
     expect(successDialogsSince(depth)).toBe(1);
+  });
+
+  it("saves nothing without the customer's confirmation of that number, and says why", async () => {
+    const depth = nav.depth();
+    const before = await beneficiaryDocs(ada);
+    const first = payee("Unconfirmed");
+    await repo.addBeneficiary(first);
+    const second = payee("Confirmed elsewhere");
+    await repo.addBeneficiary(second, await confirmed(ada, payee("Someone else")));
+    expect(flushes).toEqual([
+      { message: "This needs your confirmation.", success: false },
+      { message: "The confirmation was for another payment. Please confirm this one.", success: false },
+    ]);
+    expect(successDialogsSince(depth)).toBe(0);
+    expect(await beneficiaryDocs(ada)).toEqual(before);
   });
 
   it("shows Unknown error and writes nothing when nobody is signed in", async () => {
@@ -117,27 +145,34 @@ describe("updateBeneficiary and deleteBeneficiary", () => {
   beforeEach(async () => {
     saved = { ...payee("Old Name"), amount: "10", currency: "usd" };
     const depth = nav.depth();
-    await repo.addBeneficiary(saved);
+    await repo.addBeneficiary(saved, await confirmed(ada, saved));
     successDialogsSince(depth);
   });
 
   it("updates exactly the five payee fields, absent ones as null, and keeps the rest", async () => {
     const depth = nav.depth();
-    await repo.updateBeneficiary({
+    const edit = {
       name: "New Name",
-      bankAccount: "4000000002",
+      bankAccount: "4999000002",
       ibanNo: "",
       swiftCode: "NEWSGB22",
       benRef: saved.benRef,
       amount: "999",
-    });
+    };
+    // Another account number is the customer's to confirm: without it, nothing changes.
+    await repo.updateBeneficiary(edit);
+    expect(flushes).toEqual([{ message: "Unknown error", success: false }]);
+    flushes.length = 0;
+    await repo.updateBeneficiary(edit, await confirmed(ada, edit));
     expect(flushes).toEqual([]);
     expect(successDialogsSince(depth)).toBe(1);
+    // The cloud saved only the payee's own fields; an edit keeps its reference.
+    const { amount: _amount, currency: _currency, ...payeeOnly } = saved;
     expect(await cloud.ctx.store.get(paths.beneficiary(ada.email, String(saved.benRef)))).toEqual({
-      ...saved,
+      ...payeeOnly,
       name: "New Name",
       bankName: null,
-      bankAccount: "4000000002",
+      bankAccount: "4999000002",
       ibanNo: "",
       swiftCode: "NEWSGB22",
     });
@@ -185,7 +220,7 @@ describe("getBeneficiaries", () => {
       const start = lists.length;
       const added = payee("Live One");
       const depth = nav.depth();
-      await repo.addBeneficiary(added);
+      await repo.addBeneficiary(added, await confirmed(ada, added));
       await vi.waitFor(() => expect(lists.at(-1)).toContain("Live One"));
       await repo.deleteBeneficiary(added);
       await vi.waitFor(() => expect(lists.at(-1)).not.toContain("Live One"));

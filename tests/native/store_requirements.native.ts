@@ -104,6 +104,8 @@ describe("iOS Info.plist and entitlements", () => {
     const entitlements = read("ios/App/App/App.entitlements");
     expect(entitlements).toMatch(/<key>aps-environment<\/key>\s*<string>development<\/string>/);
     expect(entitlements).toContain(`<string>applinks:${placeholders.host}</string>`);
+    // The host's passkeys are the app's too, once a native passkey plugin asks for them.
+    expect(entitlements).toContain(`<string>webcredentials:${placeholders.host}</string>`);
     const project = read("ios/App/App.xcodeproj/project.pbxproj");
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
   });
@@ -199,6 +201,7 @@ describe("the app's identity", () => {
     expect(project.match(/CURRENT_PROJECT_VERSION = 3004005;/g)).toHaveLength(2);
     expect(plistStrings(read("ios/App/App/Info.plist", copy)).get("CFBundleDisplayName")).toBe("Bank &amp; Co");
     expect(read("ios/App/App/App.entitlements", copy)).toContain("<string>applinks:links.example.com</string>");
+    expect(read("ios/App/App/App.entitlements", copy)).toContain("<string>webcredentials:links.example.com</string>");
   });
 });
 

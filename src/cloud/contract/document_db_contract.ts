@@ -67,14 +67,17 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
     });
 
     it("lists a collection in ascending document id, by code point: digits, then upper, then lower case", async () => {
-      const collection = `users/${me}/beneficiaries`;
-      expect(await app.db.getDocs(collection)).toEqual([]);
-      for (const id of ["a", "9", "B", "10"]) await app.db.setDoc(`${collection}/${id}`, { benRef: id });
-      const docs = await app.db.getDocs(collection);
+      // Cards: a collection a device creates documents in (new payees are the trusted function's).
+      const collection = `users/${me}/cards`;
+      const written = ["a", "9", "B", "10"];
+      for (const id of written) await app.db.setDoc(`${collection}/${id}`, { cardName: id });
+      // The other tests' cards may be there too.
+      const docs = (await app.db.getDocs(collection)).filter((doc) => written.includes(doc.id));
       expect(ids(docs)).toEqual(["10", "9", "B", "a"]);
       for (const doc of docs) {
-        expect(doc).toEqual({ id: doc.id, path: `${collection}/${doc.id}`, exists: true, data: { benRef: doc.id } });
+        expect(doc).toEqual({ id: doc.id, path: `${collection}/${doc.id}`, exists: true, data: { cardName: doc.id } });
       }
+      for (const doc of docs) await app.db.deleteDoc(doc.path);
     });
 
     it("queries a collection for either of two fields equal to a value", async (ctx) => {
@@ -200,14 +203,14 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
     });
 
     it("streams one document through creation, change and deletion", async () => {
-      const path = `users/${me}/beneficiaries/followed`;
+      const path = `users/${me}/cards/followed`;
       await app.db.deleteDoc(path);
       const log = streamLog<DocSnapshot>();
       const stop = app.db.onDoc(path, log.onNext, log.onError);
       try {
         await vi.waitFor(() => expect(log.last()).toEqual({ id: "followed", path, exists: false, data: null }), wait);
-        await app.db.setDoc(path, { benRef: "abc" });
-        await vi.waitFor(() => expect(log.last()?.data).toEqual({ benRef: "abc" }), wait);
+        await app.db.setDoc(path, { cardName: "abc" });
+        await vi.waitFor(() => expect(log.last()?.data).toEqual({ cardName: "abc" }), wait);
         await app.db.deleteDoc(path);
         await vi.waitFor(() => expect(log.last()?.exists).toBe(false), wait);
         expect(log.errors).toEqual([]);
@@ -223,7 +226,7 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
       const stops = [
         app.db.onCollection(`users/${other}/cards`, denied.onNext, denied.onError),
         app.db.onDoc("emailSettings/emailSettings", deniedDoc.onNext, deniedDoc.onError),
-        app.db.onCollection(`users/${me}/beneficiaries`, allowed.onNext, allowed.onError),
+        app.db.onCollection(`users/${me}/cards`, allowed.onNext, allowed.onError),
       ];
       try {
         await vi.waitFor(() => {
@@ -233,7 +236,7 @@ export function describeDocumentDbContract(name: string, makeEnv: MakeEnv): void
         expect(denied.values).toEqual([]);
         expect(deniedDoc.values).toEqual([]);
         await vi.waitFor(() => expect(allowed.values.length).toBeGreaterThan(0), wait);
-        await app.db.setDoc(`users/${me}/beneficiaries/after-denial`, { benRef: "x" });
+        await app.db.setDoc(`users/${me}/cards/after-denial`, { cardName: "x" });
         await vi.waitFor(() => expect(ids(allowed.last())).toContain("after-denial"), wait);
         expect(allowed.errors).toEqual([]);
       } finally {

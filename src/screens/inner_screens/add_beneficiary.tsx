@@ -11,6 +11,7 @@ import { log } from "../../utils/log";
 import { useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
 import { PayeeCheckLine, usePayeeCheck } from "../payee_check";
+import { confirmPayee } from "../payment_step_up";
 import "../banking_records.css";
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
@@ -68,14 +69,18 @@ export function AddBeneficiary({ beneficiaryData }: { beneficiaryData: DocData }
         ibanNo: iban.trim(),
         swiftCode: swift.trim(),
       };
+      const benRef = typeof beneficiaryData.benRef === "string" ? beneficiaryData.benRef : undefined;
+      // A new payee, or a saved one given another number, is confirmed by the customer first.
+      const newNumber = !isUpdate || payee.bankAccount !== text(beneficiaryData.bankAccount);
+      const confirmation = newNumber ? await confirmPayee(payee.bankAccount, isUpdate ? benRef : undefined) : undefined;
+      if (confirmation === null) return;
       if (isUpdate) {
-        await repos.updateBeneficiary({
-          ...payee,
-          bankName: pickedBank !== "" ? pickedBank : storedBank,
-          benRef: beneficiaryData.benRef ?? null,
-        });
+        await repos.updateBeneficiary(
+          { ...payee, bankName: pickedBank !== "" ? pickedBank : storedBank, benRef: beneficiaryData.benRef ?? null },
+          confirmation,
+        );
       } else {
-        await repos.addBeneficiary(payee);
+        await repos.addBeneficiary(payee, confirmation);
       }
     } catch (error) {
       log(`error: ${String(error)}`);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { accountTypeNames, type Currency, currencies, type DocData } from "../../../common/model";
 import { AllRepos } from "../../apis/all_repos";
 import { scheduleRequest } from "../../apis/schedules_repo";
+import { wasRefused } from "../../apis/step_up_repo";
 import { AmountEcho } from "../../controls/amount_echo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
@@ -18,6 +19,7 @@ import { sentAmount } from "../../utils/money";
 import { FormKey, useSubmission } from "../../utils/submission";
 import { BankDropDown } from "../bank_drop_down";
 import { PayeeCheckLine, usePayeeCheck } from "../payee_check";
+import { usePaymentStepUp } from "../payment_step_up";
 import { reviewTransfer, useReviewFacts, useReviewGate } from "../transfer_review";
 import "../banking_funds.css";
 import { checkSchedule, describeSchedule, type ScheduleChoice, ScheduleChoiceWid } from "./schedule_choice";
@@ -55,6 +57,7 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
   // "Send now", or a schedule the cloud runs.
   const [when, setWhen] = useState<ScheduleChoice>({ when: "now" });
   const [whenChecked, setWhenChecked] = useState(false);
+  const stepUp = usePaymentStepUp();
 
   const asked = useRef(false);
   useEffect(() => {
@@ -83,13 +86,23 @@ export function BankTransferScreen({ transferData }: { transferData: DocData }) 
         accountType,
         status: 0,
       };
+      const saving = addBeneficiary && !isOffline();
+      // Over the limit, or a new payee to save: the customer confirms this very payment first (a schedule too:
+      // its runs are then of exactly the payment confirmed).
+      const confirmed = await stepUp.beforeSending(
+        record as { bankAccount: string; amount: string; currency: string },
+        saving,
+      );
+      if (confirmed === null) return;
       const answer =
         when.when === "now"
-          ? await repos.makeTransaction(record, formKey.keyFor(record))
-          : await repos.createSchedule(scheduleRequest(record, when, formKey.keyFor({ record, when })));
+          ? await repos.makeTransaction(record, formKey.keyFor(record), confirmed.confirmation)
+          : await repos.createSchedule(
+              scheduleRequest(record, when, formKey.keyFor({ record, when }), confirmed.confirmation),
+            );
       if (answer === "answered") formKey.answered();
       // Offline the transfer's refusal has said why; the payee's would only say it again.
-      if (addBeneficiary && !isOffline()) await repos.addBeneficiary(record);
+      if (saving && !wasRefused(confirmed.confirmation)) await repos.addBeneficiary(record, confirmed.confirmation);
     } catch (error) {
       log(`e ${String(error)}`);
     }

@@ -1,4 +1,4 @@
-import { Ellipsis, Fingerprint, Lock, MoveRight } from "lucide-react";
+import { Ellipsis, Fingerprint, Gauge, KeyRound, Lock, MoveRight } from "lucide-react";
 import { lazy, useEffect, useRef, useState } from "react";
 import { AllRepos } from "../../apis/all_repos";
 import { offlineRefusal } from "../../apis/offline_guard";
@@ -16,6 +16,8 @@ import { signOutToStart } from "../pin_sign_out";
 import "../security.css";
 
 const ChangePassScreen = lazy(() => import("./change_pass_screen").then((m) => ({ default: m.ChangePassScreen })));
+const PasskeysScreen = lazy(() => import("./passkeys_screen").then((m) => ({ default: m.PasskeysScreen })));
+const StepUpLimitScreen = lazy(() => import("./step_up_limit_screen").then((m) => ({ default: m.StepUpLimitScreen })));
 
 // Shown as they stand, in every language.
 const newTitle = "Please enter new passcode.";
@@ -193,6 +195,13 @@ export function SecurityScreen() {
             trailing={repos.toggleSwitch(biometrics, (value) => void setBiometricsOn(value), tr("Biometrics"))}
           />
         )}
+        <CustTile icon={KeyRound} title="Passkeys" trailing={arrow} onTap={() => void nav.push(<PasskeysScreen />)} />
+        <CustTile
+          icon={Gauge}
+          title="Confirmation limit"
+          trailing={arrow}
+          onTap={() => void nav.push(<StepUpLimitScreen />)}
+        />
       </div>
     </CustScaffold>
   );
