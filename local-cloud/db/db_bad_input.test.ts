@@ -193,10 +193,14 @@ describe("paths", () => {
   it("takes the longest allowed segment and odd but valid characters", async () => {
     const id = "é".repeat(256); // 512 bytes
     const weird = encodeURIComponent("a b?#&=+;'\"<>é中😀");
+    // A new payee is the trusted functions' to save: the device edits saved ones under such ids.
+    for (const raw of [id, "a b?#&=+;'\"<>é中😀"]) {
+      await cloud.ctx.store.set(`users/ann@x.com/beneficiaries/${raw}`, { name: "old", bankAccount: "12345678" });
+    }
     for (const seg of [encodeURIComponent(id), weird]) {
       const put = await rawRequest(cloud.url, "PUT", `/db/doc/users/ann%40x.com/beneficiaries/${seg}`, {
         token,
-        body: JSON.stringify({ data: { name: "ok" } }),
+        body: JSON.stringify({ data: { name: "ok", bankAccount: "12345678" } }),
       });
       expect(put.status).toBe(200);
     }
@@ -321,10 +325,8 @@ describe("stream sockets", () => {
     await first.until(() => first.of(7).length === 1);
     first.close();
     await first.untilClosed();
-    await rawRequest(cloud.url, "PUT", "/db/doc/users/ann%40x.com/beneficiaries/missed00", {
-      token,
-      body: JSON.stringify({ data: { name: "while away" } }),
-    });
+    // Saved while away, as the trusted function saves a new payee.
+    await cloud.ctx.store.set("users/ann@x.com/beneficiaries/missed00", { name: "while away" });
     const second = await authed();
     second.send({ type: "listen", id: 7, target: { kind: "collection", path: "users/ann@x.com/beneficiaries" } });
     await second.until(() => second.of(7).length === 1);

@@ -151,7 +151,7 @@ describe("the files that let the mails' links open the app", () => {
     expect(answer.headers["content-type"]).toMatch(/^application\/json/);
     expect(JSON.parse(answer.body.toString())).toEqual([
       {
-        relation: ["delegate_permission/common.handle_all_urls"],
+        relation: ["delegate_permission/common.handle_all_urls", "delegate_permission/common.get_login_creds"],
         target: {
           namespace: "android_app",
           package_name: "app.olvana.bank",

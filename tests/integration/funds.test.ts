@@ -130,7 +130,8 @@ describe("makeTransaction", () => {
       status: 1,
     });
     const [stored] = await transactionsOf(sender);
-    expect(stored).toEqual({ ...record });
+    // The stored record also points at its receipt, which the answer leaves out.
+    expect(stored).toEqual({ ...record, receiptId: expect.stringMatching(/^[\w-]{16}$/) });
     expect(output.logLines).toContain(`data ${JSON.stringify(record)}`);
   });
 
