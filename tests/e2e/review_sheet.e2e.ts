@@ -13,7 +13,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { axeFindings } from "../helpers/axe";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, repoRoot, type TestCustomer } from "../helpers/cloud";
-import { button, dialogs, fillTransferForm, keepLogs, reviewSheet, signInFromStart, top } from "../helpers/phone";
+import {
+  button,
+  confirmWithPassword,
+  dialogs,
+  fillTransferForm,
+  keepLogs,
+  reviewSheet,
+  signInFromStart,
+  top,
+} from "../helpers/phone";
 
 const suite = browserSuite();
 const closers: (() => Promise<void>)[] = [];
@@ -119,6 +128,8 @@ describe("the review before sending", () => {
     await shot(page, "review-transfer-sheet-held");
 
     await reviewSheet(page).getByRole("button", { name: "Send", exact: true }).click();
+    // Over the confirmation limit: the step-up comes after the review.
+    await confirmWithPassword(page, payer.password);
     // A pending transfer: its own dialog and the debit's.
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(2);
     expect((await sentBy(payer.email)).map((data) => [data.amount, data.status])).toEqual([["10000", 0]]);

@@ -14,7 +14,16 @@ import { demoCustomers } from "../../local-cloud/tools/seed";
 import { axeFindings } from "../helpers/axe";
 import { addVirtualAuthenticator, browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { callFunction, createCustomer, newKey, signIn, transferRecord } from "../helpers/cloud";
-import { button, dialogs, fillTransferForm, flushText, keepLogs, signInFromStart, top } from "../helpers/phone";
+import {
+  button,
+  dialogs,
+  fillTransferForm,
+  flushText,
+  keepLogs,
+  sendReviewed,
+  signInFromStart,
+  top,
+} from "../helpers/phone";
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
@@ -124,7 +133,7 @@ describe("step-up with a passkey", () => {
     await page.goBack();
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await fillTransferForm(page, { name: "Tom Varga", number: tomsNumber, amount: "1500" });
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await top(page)
       .getByText(`Send $1,500.00 to the account ending in ${tomsNumber.slice(-4)}`)
       .waitFor();
@@ -191,7 +200,7 @@ describe("step-up with the password", () => {
     const page = await phone(grace, "grace");
 
     await fillTransferForm(page, { name: "Tom Varga", number: tomsNumber, amount: "1200" });
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await top(page).getByText("Save the payee with the account ending in", { exact: false }).waitFor();
     await settledShot(page, "step-up-sheet-transfer-and-payee");
     expect(await axeFindings(page, "default")).toEqual([]);
@@ -204,7 +213,7 @@ describe("step-up with the password", () => {
     expect(await suite.cloud.ctx.store.list(paths.beneficiaries(grace.email))).toEqual([]);
 
     await page.locator(".flush-bar").first().waitFor({ state: "detached", timeout: 10_000 });
-    await button(page, "Make Transfer").click();
+    await sendReviewed(page);
     await top(page).getByLabel("PASSWORD", { exact: true }).fill(grace.password);
     await button(page, "Confirm").click();
     await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(4);
