@@ -25,6 +25,7 @@ import { type LiveStream, useLiveStream } from "../utils/live_stream";
 import { twoDecimals } from "../utils/money";
 import { nav } from "../utils/navigation";
 import { cachedUser } from "./cached_user";
+import { takePrimedAccounts } from "./home_prime";
 import "./banking_funds.css";
 
 const ProfileScreen = lazy(() => import("./inner_screens/profile_screen").then((m) => ({ default: m.ProfileScreen })));
@@ -40,8 +41,10 @@ const TransferScreen = lazy(() => import("./transfer_screen").then((m) => ({ def
 const LoanScreen = lazy(() => import("./loan_screen").then((m) => ({ default: m.LoanScreen })));
 const CardsScreen = lazy(() => import("./inner_screens/cards_screen").then((m) => ({ default: m.CardsScreen })));
 
-/** Subscribed once, when the screen is created; undefined when there is no signed-in account. */
+/** Subscribed once, when the screen is created (or in the loading screen's wait); null when there is no signed-in account. */
 function accountsStream(repos: AllRepos): LiveStream | null {
+  const primed = takePrimedAccounts(repos.fireRepo.auth.currentUser()?.uid ?? null);
+  if (primed) return primed;
   try {
     return repos.getAccounts();
   } catch {
