@@ -17,6 +17,7 @@ import { cloudApp } from "./cloud";
 import type { CloudApp } from "./cloud/ports";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
+import { afterNextFrame } from "./utils/after_first_frame";
 import { applyContrast, followContrast } from "./utils/contrast";
 import { deployment } from "./utils/deployment";
 import { startEarly } from "./utils/early_start";
@@ -118,7 +119,10 @@ async function main(): Promise<void> {
   // the app first leaves that screen, the point from which the rest of the app's screens load.
   const stop = onStackChange(() => {
     stop();
-    startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
+    // Once the screen that was opened is drawn: its texts are in the file already.
+    void afterNextFrame()
+      .then(startI18next)
+      .catch((error: unknown) => log(`error: ${String(error)}`));
   });
   // In the shell the mails' links may open the app itself.
   mailLinkWay()();

@@ -6,7 +6,8 @@
  * in the middle of the bar opens the transfer menu, fetched on demand.
  */
 import { House, Upload, User } from "lucide-react";
-import { type ComponentType, type CSSProperties, lazy, type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, type CSSProperties, lazy, type ReactNode, useState } from "react";
+import { useAfterFirstFrame } from "../utils/after_first_frame";
 import { colors } from "../utils/colors";
 import { tr, trKey } from "../utils/i18n";
 import { nav, useBackGuard } from "../utils/navigation";
@@ -33,17 +34,7 @@ export function HomeNav() {
   // Made once with the shell, so both pages keep their state while it lives.
   const [pages] = useState(() => tabs.map((tab) => tab.page()));
   // The hidden tab is drawn just after the shell's first frame: the Home tab's balance does not wait for it.
-  const [allDrawn, setAllDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAllDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  const allDrawn = useAfterFirstFrame();
   useBackGuard(() => false);
 
   const pageStyle = (index: number): CSSProperties => ({

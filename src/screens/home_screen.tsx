@@ -19,6 +19,7 @@ import { CustScaffold } from "../controls/cust_scaffold";
 import { HomeButWid } from "../controls/home_but_wid";
 import { PickerWid } from "../controls/picker_wid";
 import { AdsCarousel } from "../utils/ads_carousel";
+import { useAfterFirstFrame } from "../utils/after_first_frame";
 import { colors } from "../utils/colors";
 import { tr } from "../utils/i18n";
 import { type LiveStream, useLiveStream } from "../utils/live_stream";
@@ -57,6 +58,8 @@ export function HomeScreen() {
   const [repos] = useState(() => new AllRepos());
   const [stream] = useState(() => accountsStream(repos));
   const [hidden, setHidden] = useState(true);
+  // The carousel (its box is there already) follows the balance by a frame.
+  const carousel = useAfterFirstFrame();
   const user = cachedUser();
   const name = typeof user?.name === "string" ? user.name : "";
   const picture = typeof user?.profilePic === "string" && user.profilePic ? user.profilePic : null;
@@ -133,9 +136,7 @@ export function HomeScreen() {
           <HomeButWid label="Loans" icon={Briefcase} target={() => <LoanScreen />} />
           <HomeButWid label="Cards" icon={CreditCard} target={() => <CardsScreen />} />
         </div>
-        <div className="home-ads">
-          <AdsCarousel />
-        </div>
+        <div className="home-ads">{carousel && <AdsCarousel />}</div>
       </div>
     </CustScaffold>
   );

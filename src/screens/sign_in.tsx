@@ -35,11 +35,12 @@ export function SignInScreen({ email: typedEmail = "" }: { email?: string }) {
     setIsLoading(true);
     try {
       if (!form.validate()) return;
+      const all = await repos.repos();
+      const signedIn = all.signIn({ email: email.trim(), password: password.trim() });
       // The next screens' code comes while the password is checked.
       void import("./loading_screen");
       if (!biometrics) void import("./activate_bio");
-      const all = await repos.repos();
-      const ok = await all.signIn({ email: email.trim(), password: password.trim() });
+      const ok = await signedIn;
       if (!ok) return;
       // A new sign-in is a new session: the cloud gets this device's PIN for it.
       await all.handOverLockPin();
