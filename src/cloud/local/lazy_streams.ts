@@ -22,7 +22,7 @@ export class LazyStreams implements Streams {
     let stopped = false;
     this.load().then(
       (real) => {
-        if (!stopped) stop = real.listen(target, handlers);
+        if (!stopped && !this.closed) stop = real.listen(target, handlers);
       },
       (error: unknown) => {
         // As a connection that cannot be made: the cloud is out of reach.
