@@ -29,7 +29,7 @@ import { distDir, repoRoot, startTestCloud, type TestCloud } from "../tests/help
 import { median } from "./money.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS || 15);
-const cpuSlowdown = 4;
+export const cpuSlowdown = 4;
 /** The goals: start-screen JavaScript, bytes against the bare page, a tap's form, a first visit's 20 s. */
 export const startScreenJsGoalKb = 35;
 const bytesGoal = 1.0;
@@ -70,6 +70,16 @@ createRoot(document.getElementById("root")).render(<Page />);
     build: { outDir: path.join(root, "dist"), target: "es2022", emptyOutDir: true },
   });
   return path.join(root, "dist");
+}
+
+/** A phone page in a context of its own, the cache off and the CPU slowed. */
+export async function throttledPage(browser: Browser, url: string) {
+  const { context, page } = await newPhonePage(browser, { baseURL: url });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  return { context, page, cdp };
 }
 
 interface Visit {
@@ -131,12 +141,8 @@ function readyWatcher(texts: string[]): string {
 }
 
 async function visit(browser: Browser, cloud: TestCloud, ready: string[]): Promise<Visit> {
-  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
+  const { context, page, cdp } = await throttledPage(browser, cloud.url);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     let bytes = 0;
     let requests = 0;
     const byKind: Record<string, number> = {};
@@ -214,12 +220,8 @@ interface Tap {
 }
 
 async function tapVisit(browser: Browser, cloud: TestCloud, tapText: string, title: string): Promise<Tap> {
-  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
+  const { context, page } = await throttledPage(browser, cloud.url);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     await page.addInitScript(tapWatcher(tapText, title));
     await page.goto("/", { waitUntil: "commit" });
     await page.waitForFunction(() => (window as unknown as { formAt?: number }).formAt !== undefined, null, {
@@ -237,11 +239,8 @@ async function tapVisit(browser: Browser, cloud: TestCloud, tapText: string, tit
 
 /** Bytes on the wire in the first 20 s of a first visit that stays on the start screen, the service worker's included. */
 async function firstVisitBytes(browser: Browser, cloud: TestCloud): Promise<{ bytes: number; worker: number }> {
-  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
+  const { context, page } = await throttledPage(browser, cloud.url);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     let bytes = 0;
     let worker = 0;
     const counted: Promise<void>[] = [];

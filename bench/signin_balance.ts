@@ -19,24 +19,20 @@ import type { Browser, Page } from "playwright-core";
 import { paths } from "../common/model.js";
 import { authRoutes, dbRoutes, encodePath, pushRoutes } from "../common/protocol.js";
 import { buildIsStale } from "../local-cloud/start.js";
-import { launchBrowser, newPhonePage, writeBoxEntry } from "../tests/helpers/browser.js";
+import { launchBrowser, writeBoxEntry } from "../tests/helpers/browser.js";
 import { createCustomer, distDir, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { cpuSlowdown, throttledPage } from "./first_screen.js";
 import { median } from "./money.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS || 7);
-const cpuSlowdown = 4;
 const splashMs = 4_000;
 const ratioGoal = 1.5;
 
 async function throttled(browser: Browser, cloud: TestCloud): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await newPhonePage(browser, { baseURL: cloud.url });
+  const { context, page } = await throttledPage(browser, cloud.url);
   await context.grantPermissions(["notifications"]);
   // tsx names the functions handed to the page with a helper of its own, which the page lacks.
   await page.addInitScript("window.__name = (target) => target;");
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   return { page, close: () => context.close() };
 }
 
