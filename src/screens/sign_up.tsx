@@ -32,6 +32,7 @@ export function SignUpScreen() {
   const [bankName, setBankName] = useState<string | null>(null);
   // The searchable list comes with the banks it lists; until both are there the field shows it is loading.
   const [BankDropDown, setBankDropDown] = useState<DropDown | null>(null);
+  const [noDropDown, setNoDropDown] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -39,7 +40,11 @@ export function SignUpScreen() {
       .then((m) => {
         if (live) setBankDropDown(() => m.BankDropDown);
       })
-      .catch((error) => log(`error: ${errorText(error)}`));
+      .catch((error) => {
+        // Its code cannot be fetched (no network): as with no banks, the customer registers without one.
+        log(`error: ${errorText(error)}`);
+        if (live) setNoDropDown(true);
+      });
     repos
       .repos()
       .then((all) => all.getBanks())
@@ -138,7 +143,7 @@ export function SignUpScreen() {
       </FieldCaption>
       <FieldCaption text={tr("BENEFICIARY BANK")}>
         {(id) =>
-          bankNames === null || BankDropDown === null ? (
+          noDropDown ? null : bankNames === null || BankDropDown === null ? (
             <div style={{ height: 44 }}>
               <CustProgIndicator />
             </div>
