@@ -16,7 +16,9 @@
  * (money.ts), money calls at 50 at a time with the kept clock offset
  * (money_calls.ts), the round trips the step-up adds to a transfer (step_up.ts), what live streams cost (streams.ts), `npm start` to its
  * first answer (start.ts), the first screen against a bare React page
- * (first_screen.ts), and the transaction history of 100 and of 10 000
+ * (first_screen.ts: bytes, start-screen JavaScript, a tap on its buttons and
+ * a first visit's 20 s), sign-in to balance against the same calls by
+ * fetch (signin_balance.ts), and the transaction history of 100 and of 10 000
  * transfers in Chromium (history.ts), and settlement and contention on
  * the Firestore emulator (firestore_scale.ts), and what signing a
  * completed transfer's receipt adds to it (receipts.ts).
@@ -42,6 +44,7 @@ import { benchHistory } from "./history.js";
 import { benchMoneyThroughput } from "./money.js";
 import { benchMoneyCalls } from "./money_calls.js";
 import { benchReceipts } from "./receipts.js";
+import { benchSignInBalance } from "./signin_balance.js";
 import { benchSignInPressure } from "./signin_pressure.js";
 import { benchStart } from "./start.js";
 import { benchStepUp } from "./step_up.js";
@@ -282,6 +285,7 @@ try {
   await benchStreams(failures);
   await benchStart(failures);
   await benchFirstScreen(failures);
+  await benchSignInBalance(failures);
   benchBundle();
   await benchSignInPressure(failures);
   await benchHistory(failures);

@@ -2,11 +2,12 @@
  * The start screen drawn by the page itself, before the app's script has
  * arrived: the build puts its markup into the page's root with the texts of
  * every language beside it, and this script, inline at the end of the page,
- * fills in the device's language and pictures before the first frame. The
- * app then draws the same screen over it, and opens what a button tapped
- * meanwhile would have opened. It is drawn only on a device where
- * nobody was signed in at the last launch: anyone else's first screen is
- * another one, and the page stays blank for them as before.
+ * fills in the device's language and pictures before the first frame. Its
+ * buttons stay hidden until the app has drawn the same screen over it
+ * (the class `appDrawnClass` on the document): a button shows only once a
+ * tap on it works. It is drawn only on a device where nobody was signed in
+ * at the last launch: anyone else's first screen is another one, and the
+ * page stays blank for them as before.
  *
  * The cloud's content policy allows exactly this script, by its hash.
  */
@@ -16,16 +17,8 @@ export const signedInHintKey = "olvana.signedIn";
 export const themeHintKey = "olvana.theme";
 /** The id of the page's JSON block of texts by language. */
 export const firstScreenTextsId = "first-screen-texts";
-/** Where the script notes the button tapped before the app was there, for the app to act on. */
-const earlyTapGlobal = "olvanaEarlyTap";
-
-/** The name of the page's button tapped before the app took over ("signIn", "create"), once; else null. */
-export function takeEarlyTap(): string | null {
-  const page = globalThis as { [earlyTapGlobal]?: unknown };
-  const tap = page[earlyTapGlobal];
-  delete page[earlyTapGlobal];
-  return typeof tap === "string" ? tap : null;
-}
+/** Set on the document element once the app has drawn its first screen; until then the page's buttons are hidden. */
+export const appDrawnClass = "app-drawn";
 
 /** True inside the native shell, from the marks `platformOf` (src/utils/platform.ts) reads: an expression on `window`. */
 export const inShellExpression =
@@ -60,10 +53,8 @@ export const firstScreenScript = `(function () {
   }
   document.documentElement.lang = lang;
   root.querySelectorAll("[data-text]").forEach(function (el) {
-    var name = el.getAttribute("data-text");
-    el.textContent = texts[lang][name];
+    el.textContent = texts[lang][el.getAttribute("data-text")];
     el.removeAttribute("data-text");
-    if (el.tagName === "BUTTON") el.addEventListener("click", function () { window.${earlyTapGlobal} = name; });
   });
   root.querySelectorAll("[data-label]").forEach(function (el) {
     el.setAttribute("aria-label", texts[lang][el.getAttribute("data-label")]);

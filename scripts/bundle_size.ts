@@ -5,6 +5,8 @@
  * Vite's manifest in dist/.vite/. Fails above the budget. The service
  * worker (`sw.js`) is not the app's JavaScript: it runs in the worker, is
  * fetched once when it installs, after the first screen, and never by a page.
+ * Also fails when the worker's precache lists the PDF writer (found by what
+ * it writes, whatever its chunk is called): a first visit would fetch it.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -74,6 +76,17 @@ export function measureBundle(distDir: string): BundleSizes {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
+/** The scripts that write PDFs (a PDF file's header among their text) that the worker precaches. */
+export function precachedPdfWriters(distDir: string): string[] {
+  const worker = path.join(distDir, serviceWorkerFile);
+  if (!fs.existsSync(worker)) return [];
+  const precache = fs.readFileSync(worker, "utf8");
+  return jsFiles(path.join(distDir, "assets"), false)
+    .filter((file) => fs.readFileSync(file, "utf8").includes("%PDF-"))
+    .map((file) => `assets/${path.basename(file)}`)
+    .filter((name) => precache.includes(`"${name}"`) || precache.includes(`'${name}'`));
+}
+
 function main(): void {
   const distDir = path.resolve(process.argv[2] ?? "dist");
   let sizes: BundleSizes;
@@ -92,6 +105,8 @@ function main(): void {
   const over: string[] = [];
   if (sizes.initialGzipBytes > initialBudgetKb * 1024) over.push("initial JavaScript");
   if (sizes.totalGzipBytes > totalBudgetKb * 1024) over.push("all JavaScript");
+  const precached = precachedPdfWriters(distDir);
+  if (precached.length > 0) over.push(`the offline precache, which lists the PDF writer (${precached.join(", ")})`);
   if (over.length > 0) {
     console.error(`Over budget: ${over.join(" and ")}`);
     process.exit(1);

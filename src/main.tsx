@@ -12,11 +12,12 @@ import type { i18n as I18n } from "i18next";
 import { lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import { signedInHintKey } from "../common/first_screen";
+import { appDrawnClass, signedInHintKey } from "../common/first_screen";
 import { cloudApp } from "./cloud";
 import type { CloudApp } from "./cloud/ports";
 import { FlushLayer } from "./controls/flush_bar";
 import { getScreen } from "./screens/get_screen";
+import { afterNextFrame } from "./utils/after_first_frame";
 import { applyContrast, followContrast } from "./utils/contrast";
 import { deployment } from "./utils/deployment";
 import { startEarly } from "./utils/early_start";
@@ -63,12 +64,6 @@ export function MyApp() {
   );
 }
 
-function afterLoadWhenIdle(run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(run) : setTimeout(run, 0));
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
-}
-
 /** Notes for the page's next start whether someone is signed in: only then may it draw the start screen early. */
 function noteWhetherSignedIn(app: Pick<CloudApp, "auth">): void {
   app.auth.onAuthStateChanged((user) => {
@@ -95,6 +90,9 @@ async function main(): Promise<void> {
     applyContrast();
     applyTheme();
     noteWhetherSignedIn(app);
+    // The offline copy of the app is for a signed-in customer (a sign-in asks for it in the loading
+    // screen's wait): a visit that stays on the start screen fetches none of it.
+    if (app.auth.currentUser()) void import("./utils/service_worker").then((m) => m.registerWhenIdle());
     // The money-arrived notifications of whoever is signed in, for as long as the app runs.
     followMoneyPushes(app, language);
   } catch (error) {
@@ -118,16 +116,19 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // Drawn, with its handlers: the page's start screen may show its buttons now.
+  document.documentElement.classList.add(appDrawnClass);
   // The first screen reads its texts from the file itself (tr()); i18next takes the file over when
   // the app first leaves that screen, the point from which the rest of the app's screens load.
   const stop = onStackChange(() => {
     stop();
-    startI18next().catch((error: unknown) => log(`error: ${String(error)}`));
+    // Once the screen that was opened is drawn: its texts are in the file already.
+    void afterNextFrame()
+      .then(startI18next)
+      .catch((error: unknown) => log(`error: ${String(error)}`));
   });
   // In the shell the mails' links may open the app itself.
   mailLinkWay()();
-  // The offline shell is fetched once the page has loaded and the browser is idle, never in the first screen's way.
-  afterLoadWhenIdle(() => void import("./utils/service_worker").then((m) => m.registerServiceWorker()));
 }
 
 window.addEventListener("unhandledrejection", (event) => log(`error: ${String(event.reason)}`));

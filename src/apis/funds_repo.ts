@@ -18,9 +18,9 @@ import { paths } from "../../common/model";
 import type { FunctionsApi, MoneyOutcome } from "../../common/protocol";
 import type { StepUpConfirmation } from "../../common/step_up";
 import { cloudApp } from "../cloud";
-import { type Auth, CloudError, type DocumentDb } from "../cloud/ports";
+import { type Auth, CloudError, type DocSnapshot, type DocumentDb } from "../cloud/ports";
 import { currentLanguage, tr, trKey } from "../utils/i18n";
-import { type LiveStream, liveCollection } from "../utils/live_stream";
+import { keptFirst, type LiveStream, liveCollection } from "../utils/live_stream";
 import { log } from "../utils/log";
 import { newIdempotencyKey } from "../utils/submission";
 import type { CallFunctions } from "./call_functions";
@@ -29,7 +29,8 @@ import { isTransferableAmount } from "./validators";
 
 export interface FundsRepo {
   readonly auth: Auth;
-  readonly db: DocumentDb;
+  /** With the device's kept copy where the database keeps one. */
+  readonly db: DocumentDb & { keptList?(collectionPath: string): Promise<DocSnapshot[] | null> };
   readonly callFunctions: CallFunctions;
 }
 
@@ -209,5 +210,7 @@ export function getAccounts(repo: FundsRepo): LiveStream {
     showRed(repo, trKey("Unknown error"));
     throw error;
   }
-  return liveCollection(repo.db, paths.accounts(email));
+  const path = paths.accounts(email);
+  // The balances the device kept show at once; the cloud's follow as they come.
+  return keptFirst(liveCollection(repo.db, path), () => repo.db.keptList?.(path) ?? Promise.resolve(null));
 }

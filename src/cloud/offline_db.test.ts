@@ -224,6 +224,32 @@ describe("live lists when the cloud cannot be reached", () => {
   });
 });
 
+describe("the kept copy of a list, asked for before the cloud answers", () => {
+  const path = "users/ada@x.test/accounts";
+  const balances = [snap(`${path}/usd-savings`, { amount: "10.00" })];
+
+  it("is the signed-in customer's own, and nobody else's: not the next customer's on the same phone, nor signed out", async () => {
+    const { cloud, auth, db } = setUp("ada");
+    expect(await db.keptList(path)).toBeNull();
+    const stop = db.onCollection(
+      path,
+      () => {},
+      () => {},
+    );
+    cloud.streams[0].next(balances);
+    stop();
+    await settle();
+    expect(await db.keptList(path)).toEqual(balances);
+
+    auth.switchTo("tom");
+    await settle();
+    expect(await db.keptList(path)).toBeNull();
+    auth.switchTo(null);
+    await settle();
+    expect(await db.keptList(path)).toBeNull();
+  });
+});
+
 describe("live lists from an SDK with a cache of its own", () => {
   const path = "users/ada@x.test/accounts";
   const kept = [snap(`${path}/usd-savings`, { amount: "10.00" })];

@@ -79,6 +79,14 @@ export class OfflineDocumentDb implements DocumentDb {
     cloudReached();
   }
 
+  /** The signed-in customer's own kept copy of a collection's list, or null: never another customer's. */
+  async keptList(collectionPath: string): Promise<DocSnapshot[] | null> {
+    const uid = this.uid();
+    if (uid === null) return null;
+    const entry = await this.kept.read(uid, listKey(collectionPath)).catch(() => null);
+    return entry && this.uid() === uid ? (entry.value as unknown as DocSnapshot[]) : null;
+  }
+
   getDoc(path: string): Promise<DocSnapshot> {
     return this.readOnce(docKey(path), () => this.inner.getDoc(path));
   }

@@ -1,5 +1,4 @@
 import { lazy, type ReactElement } from "react";
-import { takeEarlyTap } from "../../common/first_screen";
 import { cloudApp } from "../cloud";
 import { openedBox } from "../utils/box_store";
 import { firstScreenFor } from "../utils/first_screen";
@@ -15,10 +14,7 @@ export function getScreen(): ReactElement {
   const user = cloudApp().auth.currentUser();
   log(`user ${user ? JSON.stringify(user) : "null"}`);
   log(`activePin ${activePin}`);
-  const first = firstScreenFor(user !== null, activePin);
-  // A tap on the page's own start screen is for the start screen alone, not for a later one.
-  if (first !== "start") takeEarlyTap();
-  switch (first) {
+  switch (firstScreenFor(user !== null, activePin)) {
     case "start":
       return <StartScreen />;
     case "lock":

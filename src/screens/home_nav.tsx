@@ -7,6 +7,7 @@
  */
 import { House, Upload, User } from "lucide-react";
 import { type ComponentType, type CSSProperties, lazy, type ReactNode, useState } from "react";
+import { useAfterFirstFrame } from "../utils/after_first_frame";
 import { colors } from "../utils/colors";
 import { tr, trKey } from "../utils/i18n";
 import { nav, useBackGuard } from "../utils/navigation";
@@ -32,6 +33,8 @@ export function HomeNav() {
   const [selected, setSelected] = useState(0);
   // Made once with the shell, so both pages keep their state while it lives.
   const [pages] = useState(() => tabs.map((tab) => tab.page()));
+  // The hidden tab is drawn just after the shell's first frame: the Home tab's balance does not wait for it.
+  const allDrawn = useAfterFirstFrame();
   useBackGuard(() => false);
 
   const pageStyle = (index: number): CSSProperties => ({
@@ -60,7 +63,7 @@ export function HomeNav() {
             inert={index !== selected}
             aria-hidden={index !== selected || undefined}
           >
-            {page}
+            {allDrawn || index === selected ? page : null}
           </div>
         ))}
       </div>

@@ -19,12 +19,14 @@ import { CustScaffold } from "../controls/cust_scaffold";
 import { HomeButWid } from "../controls/home_but_wid";
 import { PickerWid } from "../controls/picker_wid";
 import { AdsCarousel } from "../utils/ads_carousel";
+import { useAfterFirstFrame } from "../utils/after_first_frame";
 import { colors } from "../utils/colors";
 import { tr } from "../utils/i18n";
 import { type LiveStream, useLiveStream } from "../utils/live_stream";
 import { twoDecimals } from "../utils/money";
 import { nav } from "../utils/navigation";
 import { cachedUser } from "./cached_user";
+import { takePrimedAccounts } from "./home_prime";
 import "./banking_funds.css";
 
 const ProfileScreen = lazy(() => import("./inner_screens/profile_screen").then((m) => ({ default: m.ProfileScreen })));
@@ -40,8 +42,10 @@ const TransferScreen = lazy(() => import("./transfer_screen").then((m) => ({ def
 const LoanScreen = lazy(() => import("./loan_screen").then((m) => ({ default: m.LoanScreen })));
 const CardsScreen = lazy(() => import("./inner_screens/cards_screen").then((m) => ({ default: m.CardsScreen })));
 
-/** Subscribed once, when the screen is created; undefined when there is no signed-in account. */
+/** Subscribed once, when the screen is created (or in the loading screen's wait); null when there is no signed-in account. */
 function accountsStream(repos: AllRepos): LiveStream | null {
+  const primed = takePrimedAccounts(repos.fireRepo.auth.currentUser()?.uid ?? null);
+  if (primed) return primed;
   try {
     return repos.getAccounts();
   } catch {
@@ -54,6 +58,8 @@ export function HomeScreen() {
   const [repos] = useState(() => new AllRepos());
   const [stream] = useState(() => accountsStream(repos));
   const [hidden, setHidden] = useState(true);
+  // The carousel (its box is there already) follows the balance by a frame.
+  const carousel = useAfterFirstFrame();
   const user = cachedUser();
   const name = typeof user?.name === "string" ? user.name : "";
   const picture = typeof user?.profilePic === "string" && user.profilePic ? user.profilePic : null;
@@ -130,9 +136,7 @@ export function HomeScreen() {
           <HomeButWid label="Loans" icon={Briefcase} target={() => <LoanScreen />} />
           <HomeButWid label="Cards" icon={CreditCard} target={() => <CardsScreen />} />
         </div>
-        <div className="home-ads">
-          <AdsCarousel />
-        </div>
+        <div className="home-ads">{carousel && <AdsCarousel />}</div>
       </div>
     </CustScaffold>
   );

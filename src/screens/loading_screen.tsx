@@ -6,8 +6,10 @@ import { isOffline } from "../utils/connectivity";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
+import { registerWhenIdle } from "../utils/service_worker";
 import { cachedUser } from "./cached_user";
 import { HomeNav } from "./home_nav";
+import { primeHomeData } from "./home_prime";
 
 const StartScreen = lazy(() => import("./start_screen").then((m) => ({ default: m.StartScreen })));
 
@@ -83,6 +85,10 @@ async function delayLoad(repos: AllRepos, guarded: boolean, onScreen: () => bool
       location.reload();
       return;
     }
+    // The dashboard's data comes during the wait, so the shell opens with its balances; the
+    // app's offline copy too, once the browser is idle.
+    primeHomeData(repos);
+    registerWhenIdle();
     await new Promise((resolve) => setTimeout(resolve, splashMs));
     // Another screen has taken over meanwhile: the stack is no longer ours to replace.
     if (!onScreen()) return;

@@ -1,6 +1,6 @@
 import { lazy, useState } from "react";
 import { errorText } from "../../common/error_text";
-import { AllRepos } from "../apis/all_repos";
+import { FormRepos } from "../apis/form_repos";
 import { CustButton } from "../controls/cust_button";
 import { CustForm } from "../controls/cust_text_field";
 import { openedBox } from "../utils/box_store";
@@ -22,7 +22,7 @@ function validateGivenPassword(text: string): string | undefined {
 
 /** `email`: the address the customer already typed on the screen they came back from. */
 export function SignInScreen({ email: typedEmail = "" }: { email?: string }) {
-  const [repos] = useState(() => new AllRepos());
+  const [repos] = useState(() => new FormRepos());
   const [form] = useState(() => new CustForm());
   const [isLoading, setIsLoading] = useState(false);
   const [email, setEmail] = useState(typedEmail);
@@ -35,12 +35,17 @@ export function SignInScreen({ email: typedEmail = "" }: { email?: string }) {
     setIsLoading(true);
     try {
       if (!form.validate()) return;
-      const ok = await repos.signIn({ email: email.trim(), password: password.trim() });
+      const all = await repos.repos();
+      const signedIn = all.signIn({ email: email.trim(), password: password.trim() });
+      // The next screens' code comes while the password is checked.
+      void import("./loading_screen");
+      if (!biometrics) void import("./activate_bio");
+      const ok = await signedIn;
       if (!ok) return;
       // A new sign-in is a new session: the cloud gets this device's PIN for it.
-      await repos.handOverLockPin();
+      await all.handOverLockPin();
       try {
-        await repos.getUser();
+        await all.getUser();
       } catch (error) {
         log(`Error fetching user data: ${errorText(error)}`);
         nav.replaceAll(<LoadingScreen />);

@@ -1,7 +1,7 @@
 import { lazy, useEffect, useState } from "react";
 import { errorText } from "../../common/error_text";
-import { AllRepos } from "../apis/all_repos";
-import { passwordRuleKey } from "../apis/validators";
+import { FormRepos } from "../apis/form_repos";
+import { passwordRuleKey } from "../apis/identity_validators";
 import { CustButton } from "../controls/cust_button";
 import { CustProgIndicator } from "../controls/cust_prog_indicator";
 import { CustForm, CustTextField } from "../controls/cust_text_field";
@@ -9,15 +9,16 @@ import { FieldCaption } from "../controls/header_band";
 import { tr } from "../utils/i18n";
 import { log } from "../utils/log";
 import { nav } from "../utils/navigation";
-import { BankDropDown } from "./bank_drop_down";
 import { EmailField, ForgotPassLink, IdentityPage, PasswordField, phoneHint } from "./identity_shared";
 import "./identity.css";
 
 const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
 const VerifyEmailScreen = lazy(() => import("./verify_email_screen").then((m) => ({ default: m.VerifyEmailScreen })));
 
+type DropDown = typeof import("./bank_drop_down").BankDropDown;
+
 export function SignUpScreen() {
-  const [repos] = useState(() => new AllRepos());
+  const [repos] = useState(() => new FormRepos());
   const [form] = useState(() => new CustForm());
   const [isLoading, setIsLoading] = useState(false);
   const [name, setName] = useState("");
@@ -29,11 +30,24 @@ export function SignUpScreen() {
   // null while loading; an empty list when loading failed.
   const [bankNames, setBankNames] = useState<string[] | null>(null);
   const [bankName, setBankName] = useState<string | null>(null);
+  // The searchable list comes with the banks it lists; until both are there the field shows it is loading.
+  const [BankDropDown, setBankDropDown] = useState<DropDown | null>(null);
+  const [noDropDown, setNoDropDown] = useState(false);
 
   useEffect(() => {
     let live = true;
+    import("./bank_drop_down")
+      .then((m) => {
+        if (live) setBankDropDown(() => m.BankDropDown);
+      })
+      .catch((error) => {
+        // Its code cannot be fetched (no network): as with no banks, the customer registers without one.
+        log(`error: ${errorText(error)}`);
+        if (live) setNoDropDown(true);
+      });
     repos
-      .getBanks()
+      .repos()
+      .then((all) => all.getBanks())
       .then((banks) => {
         const names = banks.map((bank) => bank.name).filter((n): n is string => typeof n === "string");
         if (live) setBankNames(names);
@@ -62,7 +76,7 @@ export function SignUpScreen() {
         bankName,
       };
       try {
-        await repos.signUp(record);
+        await (await repos.repos()).signUp(record);
       } catch (error) {
         log(`SignUp error: ${errorText(error)}`);
         return;
@@ -129,7 +143,7 @@ export function SignUpScreen() {
       </FieldCaption>
       <FieldCaption text={tr("BENEFICIARY BANK")}>
         {(id) =>
-          bankNames === null ? (
+          noDropDown ? null : bankNames === null || BankDropDown === null ? (
             <div style={{ height: 44 }}>
               <CustProgIndicator />
             </div>

@@ -1,13 +1,11 @@
-import { lazy, useEffect } from "react";
-import { takeEarlyTap } from "../../common/first_screen";
 import { CustButton } from "../controls/cust_button";
 import { colors } from "../utils/colors";
 import { deployment } from "../utils/deployment";
 import { tr } from "../utils/i18n";
 import { nav } from "../utils/navigation";
-
-const SignInScreen = lazy(() => import("./sign_in").then((m) => ({ default: m.SignInScreen })));
-const SignUpScreen = lazy(() => import("./sign_up").then((m) => ({ default: m.SignUpScreen })));
+// With the screen, not fetched on the tap: a button that shows draws its form at once.
+import { SignInScreen } from "./sign_in";
+import { SignUpScreen } from "./sign_up";
 
 /**
  * One of our own pictures, drawn in the page itself from the page's
@@ -25,12 +23,6 @@ const openSignUp = () => nav.push(<SignUpScreen />);
 
 /** Welcome screen of a signed-out user; `notice` says why the app signed them out, when it did. */
 export function StartScreen({ notice }: { notice?: string } = {}) {
-  // The page drew this screen before the app arrived (see common/first_screen.ts): a tap on it then counts.
-  useEffect(() => {
-    const tap = takeEarlyTap();
-    if (tap === "signIn") openSignIn();
-    else if (tap === "create") openSignUp();
-  }, []);
   return (
     <div className="start-frame">
       <Art className="start-backdrop" template="art-backdrop" />

@@ -1,7 +1,10 @@
 /**
  * Registers the build's service worker (`sw.js`, see scripts/offline_shell.ts)
- * so the next start works with no network. Imported once the page has
- * loaded and the browser is idle, so it never delays the first screen. The
+ * so the next start works with no network. Registered only for a customer
+ * who is signed in: at a start with someone signed in, or in the loading
+ * screen's wait after a sign-in (where it is not in the way of the sign-in's
+ * calls); always once the page has loaded and the browser is idle. A visitor
+ * who stays on the start screen never fetches the app's offline copy. The
  * native shell carries the app's files itself and needs none; the
  * development server builds no worker.
  */
@@ -32,4 +35,16 @@ export function serviceWorkerWay(facts?: PlatformFacts): () => Promise<void> {
 
 export function registerServiceWorker(): Promise<void> {
   return serviceWorkerWay()();
+}
+
+let asked = false;
+
+/** Registers once, after the page has loaded and when the browser is idle. */
+export function registerWhenIdle(): void {
+  if (asked) return;
+  asked = true;
+  const run = () => void registerServiceWorker();
+  const idle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(run) : setTimeout(run, 0));
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }

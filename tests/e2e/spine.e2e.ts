@@ -94,13 +94,16 @@ describe("the start screen drawn by the page", () => {
     async (locale, lang, sentence, signIn, create) => {
       const { page, logs, close, release, rootAtParse } = await heldBack(locale);
       await page.goto("/", { waitUntil: "commit" });
-      await page.getByRole("button", { name: create, exact: true }).waitFor();
+      await page.getByRole("button", { name: create, exact: true, includeHidden: true }).waitFor({ state: "attached" });
+      await page.getByText(sentence, { exact: true }).waitFor();
       expect(await page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
-      expect(await page.getByText(sentence, { exact: true }).isVisible()).toBe(true);
-      expect(await page.getByRole("button", { name: signIn, exact: true }).isVisible()).toBe(true);
+      // Its buttons wait for the app: a button that shows works.
+      for (const name of [signIn, create]) {
+        expect(await page.getByRole("button", { name, exact: true, includeHidden: true }).isVisible()).toBe(false);
+      }
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       expect(await page.locator(".start-piggy svg").count()).toBe(1);
-      const early = await page.screenshot();
+      const early = await page.screenshot({ mask: [page.locator(".start-buttons")] });
       const drawn = await page.evaluate(() => document.getElementById("root")?.innerHTML);
       expect(await page.locator("[data-text], [data-label], [data-art]").count()).toBe(0);
       release();
@@ -108,8 +111,12 @@ describe("the start screen drawn by the page", () => {
       // The app's own screen is the page's, element for element: nothing moves when it takes over.
       await expect.poll(() => page.evaluate(() => document.getElementById("root")?.innerHTML)).toBe(drawn);
       expect(await page.getByRole("button").count()).toBe(2);
+      for (const name of [signIn, create]) {
+        expect(await page.getByRole("button", { name, exact: true }).isVisible()).toBe(true);
+      }
       expect(await rootAtParse()).not.toBe("");
-      if (lang !== "ru") expect((await page.screenshot()).equals(early)).toBe(true);
+      if (lang !== "ru")
+        expect((await page.screenshot({ mask: [page.locator(".start-buttons")] })).equals(early)).toBe(true);
       // A content policy refusal would show in the console.
       expect(logs.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
       await close();
@@ -119,11 +126,15 @@ describe("the start screen drawn by the page", () => {
   it.each([
     ["Sign In", "EMAIL"],
     ["Create an Account", "NAME"],
-  ])("a tap on %s before the app was there opens its screen once the app is", async (name, label) => {
+  ])("%s shows once the app is there, and a tap on it opens its form", async (name, label) => {
     const { page, close, release } = await heldBack("en-US");
     await page.goto("/", { waitUntil: "commit" });
-    await page.getByRole("button", { name, exact: true }).click();
+    const tapped = page.getByRole("button", { name, exact: true, includeHidden: true });
+    await tapped.waitFor({ state: "attached" });
+    // Not there to be tapped while it could not work.
+    await expect(tapped.click({ timeout: 1_000 })).rejects.toThrow();
     release();
+    await page.getByRole("button", { name, exact: true }).click({ timeout: 10_000 });
     await expect.poll(() => page.getByLabel(label, { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     await close();
   });
@@ -136,7 +147,9 @@ describe("the start screen drawn by the page", () => {
       };
     });
     await page.goto("/", { waitUntil: "commit" });
-    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+    await page
+      .getByRole("button", { name: "Sign In", exact: true, includeHidden: true })
+      .waitFor({ state: "attached" });
     release();
     await expect.poll(() => logs.some((line) => line.startsWith("error:"))).toBe(true);
     await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
@@ -152,7 +165,9 @@ describe("the start screen drawn by the page", () => {
       await route.abort();
     });
     await page.goto("/", { waitUntil: "commit" });
-    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+    await page
+      .getByRole("button", { name: "Sign In", exact: true, includeHidden: true })
+      .waitFor({ state: "attached" });
     await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
     await close();
   });
@@ -181,19 +196,6 @@ describe("the start screen drawn by the page", () => {
     // The app itself still decides: signed in, it shows the home shell.
     await page.getByRole("button", { name: "More", exact: true }).waitFor({ timeout: 20_000 });
     await close();
-    // A tap noted on the page's screen there is not carried to the start screen after signing out.
-    const again = await open("en-US");
-    await signInFromStart(again.page, customer);
-    await again.page.addInitScript(() => {
-      (window as unknown as { olvanaEarlyTap: string }).olvanaEarlyTap = "signIn";
-    });
-    await again.page.reload();
-    await again.page.getByRole("button", { name: "More", exact: true }).click({ timeout: 20_000 });
-    await again.page.getByRole("button", { name: "Log Out", exact: true }).click();
-    await again.page.getByRole("button", { name: "Create an Account", exact: true }).waitFor({ timeout: 20_000 });
-    await again.page.waitForTimeout(500);
-    expect(await again.page.getByLabel("EMAIL", { exact: true }).count()).toBe(0);
-    await again.close();
     // Nor in the native shell without a note: an install from before the notes.
     const native = await heldBack("en-US");
     await native.page.addInitScript(() => {

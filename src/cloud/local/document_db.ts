@@ -10,14 +10,14 @@ import {
 } from "../../../common/protocol";
 import { CloudError, type DocSnapshot, type DocumentDb, type Unsubscribe } from "../ports";
 import type { HttpClient } from "./http";
-import type { StreamConnection } from "./streams";
+import type { Streams } from "./lazy_streams";
 
 export class LocalDocumentDb implements DocumentDb {
   private readonly http: HttpClient;
   private readonly idToken: () => Promise<string | null>;
-  private readonly streams: StreamConnection;
+  private readonly streams: Streams;
 
-  constructor(http: HttpClient, idToken: () => Promise<string | null>, streams: StreamConnection) {
+  constructor(http: HttpClient, idToken: () => Promise<string | null>, streams: Streams) {
     this.http = http;
     this.idToken = idToken;
     this.streams = streams;

@@ -12,9 +12,9 @@ import {
 import { LocalAuth } from "./auth";
 import { LocalDocumentDb } from "./document_db";
 import { HttpClient } from "./http";
+import { LazyStreams } from "./lazy_streams";
 import { defaultPersistence, type KeyValuePersistence } from "./persistence";
 import { LocalFileStore, LocalFunctions, LocalNetworkTime, LocalPush } from "./services";
-import { StreamConnection } from "./streams";
 
 export type { LocalAuth } from "./auth";
 export type { KeyValuePersistence } from "./persistence";
@@ -48,7 +48,9 @@ export async function initLocalCloud(baseUrl: string, deps: LocalCloudDeps = {})
       if (error instanceof CloudError && error.code === "unavailable") throw error;
       return null;
     });
-  const streams = new StreamConnection(http.baseUrl, auth, Socket);
+  const streams = new LazyStreams(() =>
+    import("./streams").then(({ StreamConnection }) => new StreamConnection(http.baseUrl, auth, Socket)),
+  );
   const functions = new LocalFunctions(http, idToken) satisfies TrustedFunctions;
   const app = {
     kind: "local" as const,

@@ -21,8 +21,8 @@ import {
   type Unsubscribe,
 } from "../ports";
 import type { HttpClient } from "./http";
+import type { Streams } from "./lazy_streams";
 import type { KeyValuePersistence } from "./persistence";
-import type { StreamConnection } from "./streams";
 
 type TokenGetter = () => Promise<string | null>;
 
@@ -59,7 +59,7 @@ export class LocalPush implements PushService {
   private readonly http: HttpClient;
   private readonly storage: KeyValuePersistence;
   private readonly idToken: TokenGetter;
-  private readonly streams: StreamConnection | null;
+  private readonly streams: Streams | null;
   private token: Promise<string> | null = null;
   private tokenLang: string | null = null;
 
@@ -67,7 +67,7 @@ export class LocalPush implements PushService {
     http: HttpClient,
     storage: KeyValuePersistence,
     idToken: TokenGetter,
-    streams?: StreamConnection,
+    streams?: Streams,
     auth?: Pick<Auth, "onAuthStateChanged">,
   ) {
     this.http = http;
