@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { axeFindings } from "../helpers/axe";
+import { axeFindings, lookMedia } from "../helpers/axe";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, repoRoot, type TestCustomer } from "../helpers/cloud";
 import {
@@ -101,6 +101,11 @@ describe("the review before sending", () => {
     expect(await sheet.locator(".payee-check").textContent()).toBe("Name matches");
     await shot(page, "review-transfer-sheet");
     expect(await axeFindings(page, "default")).toEqual([]);
+    // The sheet is a surface of its own: readable in the dark look too.
+    await page.emulateMedia(lookMedia.dark);
+    expect(await axeFindings(page, "dark")).toEqual([]);
+    await shot(page, "review-transfer-sheet-dark");
+    await page.emulateMedia(lookMedia.default);
 
     // Edit: the form as it was, the focus back on its button, nothing sent.
     await sheet.getByRole("button", { name: "Edit", exact: true }).click();

@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
-import { axeFindings } from "../helpers/axe";
+import { axeFindings, lookMedia } from "../helpers/axe";
 import { addVirtualAuthenticator, browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { callFunction, createCustomer, newKey, signIn, transferRecord } from "../helpers/cloud";
 import {
@@ -204,6 +204,10 @@ describe("step-up with the password", () => {
     await top(page).getByText("Save the payee with the account ending in", { exact: false }).waitFor();
     await settledShot(page, "step-up-sheet-transfer-and-payee");
     expect(await axeFindings(page, "default")).toEqual([]);
+    await page.emulateMedia(lookMedia.dark);
+    expect(await axeFindings(page, "dark")).toEqual([]);
+    await settledShot(page, "step-up-sheet-dark");
+    await page.emulateMedia(lookMedia.default);
     await top(page).getByLabel("PASSWORD", { exact: true }).fill("not my password");
     await button(page, "Confirm").click();
     expect(await flushText(page)).toBe(
