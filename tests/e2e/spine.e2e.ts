@@ -32,7 +32,8 @@ describe("start screen", () => {
     await page.goto("/some/unknown/address");
     await expect.poll(() => page.getByText("Welcome", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText(sentence).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: signIn, exact: true }).isVisible()).toBe(true);
+    // The buttons show once the app has drawn the working screen, a moment after the page's picture.
+    await expect.poll(() => page.getByRole("button", { name: signIn, exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: create, exact: true }).isVisible()).toBe(true);
     expect(await page.title()).toBe("Olvana App");
     expect(logs).toContain("user null");
