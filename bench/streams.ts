@@ -131,7 +131,9 @@ async function benchWriteFollowed(failures: string[]): Promise<void> {
             };
           }),
       );
-      await Promise.all([put(cloud, customer, `${followed}/${id}`, data), ...heard]);
+      // A saved payee keeps its account number: a device may rename it, not renumber it.
+      const payee = { ...data, bankAccount: String(4_000_000_000 + (round % size)) };
+      await Promise.all([put(cloud, customer, `${followed}/${id}`, payee), ...heard]);
       const followedMs = performance.now() - started;
       if (round >= 5) {
         // The first rounds warm up.
