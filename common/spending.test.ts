@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../../common/model";
+import type { DocData } from "./model";
 import { centsText, monthsBack, recordsOfMonth, spendingSums } from "./spending";
 
 const me = "ada@example.com";
