@@ -2,7 +2,7 @@
  * The spending summary against a real local cloud over HTTP: it equals the
  * device's pure sums over the caller's records, never counts another
  * customer's, groups by the caller's zone at a month's end, and refuses
- * bad zones.
+ * bad zones, and keeps a window of calls per customer.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model.js";
@@ -109,6 +109,19 @@ describe("spendingSummary", () => {
     expect(eves.currencies).toEqual(["usd", "gbp"]);
     expect(sums(eves, utcKey).inCents).toBe("500000");
     expect(eves.months.usd.flatMap((m) => m.payees)).toEqual([]);
+  });
+
+  it("answers a customer 60 times in ten minutes, then refuses with resource-exhausted", async () => {
+    const busy = await addCustomer(t, [{ currency: "usd", type: 0, number: "73000004", amount: "0.00" }]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      statuses.push((await callFunction(t.url, busy.idToken, "spendingSummary", { timeZone: "UTC" })).status);
+    }
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    const refused = await callFunction(t.url, busy.idToken, "spendingSummary", { timeZone: "UTC" });
+    expect(refused.body).toMatchObject({ code: "resource-exhausted" });
+    // Another customer's window is their own.
+    await summary(ada, { timeZone: "UTC" });
   });
 
   it.each([
