@@ -295,6 +295,15 @@ export interface FunctionsApi {
     req: { bankAccount: string; name: string; currency?: string; accountType?: number };
     res: PayeeCheckAnswer;
   };
+  /**
+   * The spending chart's sums: money in and out per calendar month of the
+   * last twelve in `timeZone` (the device's IANA zone), per currency, with
+   * each month's largest payees, over the caller's own transfers.
+   */
+  spendingSummary: {
+    req: { timeZone: string };
+    res: SpendingSummary;
+  };
   /** A transfer the cloud makes on a date, or weekly or monthly; the same key twice makes one schedule. */
   createSchedule: {
     req: {
@@ -370,6 +379,23 @@ export type PhoneCodeOutcome = "sent" | "already-proved" | "no-phone" | "too-man
 /** What checking a phone code ended in. */
 export type PhoneProofOutcome = "proved" | "wrong-code" | "expired" | "too-many-tries" | "no-code";
 
+/** One month of the spending summary; sums are whole cents as decimal text (JSON has no big integers). */
+export interface SpendingSummaryMonth {
+  key: string;
+  year: number;
+  month: number;
+  start: number;
+  end: number;
+  inCents: string;
+  outCents: string;
+  payees: { account: string; name: string; cents: string }[];
+}
+
+export interface SpendingSummary {
+  currencies: string[];
+  months: Record<string, SpendingSummaryMonth[]>;
+}
+
 export type FunctionName = keyof FunctionsApi;
 export const functionNames: FunctionName[] = [
   "makeTransaction",
@@ -381,6 +407,7 @@ export const functionNames: FunctionName[] = [
   "syncVerification",
   "pinLock",
   "checkPayee",
+  "spendingSummary",
   "createSchedule",
   "editSchedule",
   "cancelSchedule",

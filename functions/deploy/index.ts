@@ -222,6 +222,7 @@ function clientOf(request: CallableRequest<unknown>): string {
 }
 export const pinLock = callable("pinLock", quick);
 export const checkPayee = callable("checkPayee", quick);
+export const spendingSummary = callable("spendingSummary", quick);
 export const createSchedule = callable("createSchedule", quick);
 export const editSchedule = callable("editSchedule", quick);
 export const cancelSchedule = callable("cancelSchedule", quick);

@@ -30,9 +30,9 @@ export interface Tx extends TxReader {
   delete(path: string): void;
 }
 
-/** Equality and upper-bound filters on top-level fields, ordered ascending by one field. */
+/** Equality and bound filters on top-level fields, ordered ascending by one field. */
 export interface FieldQuery {
-  where: [field: string, op: "==" | "<=", value: string | number | boolean][];
+  where: [field: string, op: "==" | "<=" | ">=", value: string | number | boolean][];
   /** Documents without this field are left out, as Firestore does. */
   orderBy?: string;
   limit?: number;
@@ -61,7 +61,10 @@ export function matching(docs: StoredDoc[], query: FieldQuery): StoredDoc[] {
     query.where.every(([field, op, value]) => {
       const held = doc.data[field];
       if (op === "==") return held === value;
-      return typeof held === typeof value && (held as string | number) <= (value as string | number);
+      if (typeof held !== typeof value) return false;
+      return op === "<="
+        ? (held as string | number) <= (value as string | number)
+        : (held as string | number) >= (value as string | number);
     }),
   );
   const key = query.orderBy;

@@ -29,6 +29,7 @@ import { type LimitRule, take } from "./rate_limit.js";
 import type { ReceiptSigner } from "./receipt.js";
 import { cancelSchedule, createSchedule, editSchedule, runDueSchedules, type ScheduleDeps } from "./schedules.js";
 import { type SmsDeps, sendSMS, smsAgent } from "./sms.js";
+import { defaultSpendingSummaryLimit, spendingSummary } from "./spending_summary.js";
 import { type PasswordCheck, type StepUpDeps, stepUp, type WebAuthnSettings } from "./step_up.js";
 import { object, text } from "./validate.js";
 import { type AuthUsers, verificationFacts } from "./verification_facts.js";
@@ -49,6 +50,8 @@ export interface Limits {
   sms: LimitRule;
   /** Payee checks a customer may make per window (against enumeration of accounts and names). */
   payeeChecks: LimitRule;
+  /** Spending summaries a customer may ask for per window (each reads a year of records). */
+  spendingSummaries: LimitRule;
 }
 
 export const defaultLimits: Limits = {
@@ -60,6 +63,7 @@ export const defaultLimits: Limits = {
   phoneCodes: defaultPhoneCodeLimit,
   sms: defaultSmsLimit,
   payeeChecks: defaultPayeeCheckLimit,
+  spendingSummaries: defaultSpendingSummaryLimit,
 };
 
 export interface FunctionsDeps {
@@ -224,6 +228,9 @@ export function createFunctions(deps: FunctionsDeps): Functions {
     verifyPhoneCode: verifiedOnly((caller, body) => verifyPhoneCode(phoneDeps, caller, body)),
     checkPayee: verifiedOnly((caller, body) =>
       checkPayee({ db: deps.db, limit: limits.payeeChecks, now }, caller, body),
+    ),
+    spendingSummary: verifiedOnly((caller, body) =>
+      spendingSummary({ db: deps.db, limit: limits.spendingSummaries, now }, caller, body),
     ),
     createSchedule: verifiedOnly((caller, body) => createSchedule(scheduleDeps, caller, body)),
     editSchedule: verifiedOnly((caller, body) => editSchedule(scheduleDeps, caller, body)),

@@ -6,6 +6,7 @@
  */
 import type { ReactElement, ReactNode } from "react";
 import type { DocData } from "../../common/model";
+import type { Spending } from "../../common/spending";
 import type { StepUpConfirmation } from "../../common/step_up";
 import type { CloudError, DocSnapshot, Unsubscribe } from "../cloud/ports";
 import { type BiometricAnswer, BiometricsFxn } from "../utils/biometrics";
@@ -102,8 +103,8 @@ export class AllRepos {
   getReceipt(id: string): Promise<string | null> {
     return this.fireRepo.getReceipt(id);
   }
-  getTransactionsSince(since: number): Promise<DocData[]> {
-    return this.fireRepo.getTransactionsSince(since);
+  getSpending(): Promise<Spending> {
+    return this.fireRepo.getSpending();
   }
   addBeneficiary(record: DocData, confirmation?: StepUpConfirmation): Promise<void> {
     return this.fireRepo.addBeneficiary(record, confirmation);

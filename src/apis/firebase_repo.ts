@@ -6,6 +6,7 @@
  * concern, and are bound here so screens see one object.
  */
 import type { DocData } from "../../common/model";
+import type { Spending } from "../../common/spending";
 import type { StepUpConfirmation } from "../../common/step_up";
 import { cloudApp } from "../cloud";
 import { offlineDb } from "../cloud/offline_db";
@@ -107,8 +108,8 @@ export class FireRepo {
   getReceipt(id: string): Promise<string | null> {
     return getReceipt(this, id);
   }
-  getTransactionsSince(since: number): Promise<DocData[]> {
-    return spending.getTransactionsSince(this, since);
+  getSpending(): Promise<Spending> {
+    return spending.getSpending(this);
   }
   addBeneficiary(record: DocData, confirmation?: StepUpConfirmation): Promise<void> {
     if (refusedOffline(this.callFunctions)) return Promise.resolve();

@@ -9,6 +9,7 @@ import { generateKeyPairSync } from "node:crypto";
 import Big from "big.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountDocId, type DocData, paths } from "../../common/model";
+import { spendingSums } from "../../common/spending";
 import type { FirestoreDb } from "../../functions/deploy/firestore_db";
 import { FunctionError } from "../../functions/src/errors";
 import { createFunctions, type Functions } from "../../functions/src/functions";
@@ -18,6 +19,7 @@ import { deliver, dueRows, type OutboxMessage, outboxCollection } from "../../fu
 import { pendingQueueCollection } from "../../functions/src/pending_queue";
 import { receiptPath, receiptSigner, verifyReceipt } from "../../functions/src/receipt";
 import { pendingTransfers, settleTransfer } from "../../functions/src/settle";
+import { spendingOf } from "../../src/apis/spending_repo";
 import { smsSettings, transferCases, transferRecord, usdCustomerDocs } from "../helpers/cloud.js";
 import {
   emulatorProjectId,
@@ -117,6 +119,34 @@ describe.skipIf(skip)("the trusted functions on Firestore", () => {
       confirmation: { challengeId: answer.challenge.challengeId },
     });
   }
+
+  it("sums the spending summary over the caller's own records on Firestore's queries, in the caller's zone", async () => {
+    const [me, other] = [await customer("0.00"), await customer("0.00")];
+    const monthEnd = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth() - 1, 0, 23, 30);
+    const record = (senderEmail: string, email: string, amount: string, timeStamp: number): DocData => ({
+      senderEmail,
+      email,
+      name: "Payee",
+      bankAccount: "1",
+      currency: "usd",
+      amount,
+      status: 1,
+      timeStamp,
+    });
+    const records = [
+      record(me.email, other.email, "25.00", monthEnd),
+      record(other.email, me.email, "10.00", monthEnd - 86_400_000),
+      record(other.email, "someone@olvana.test", "999.00", monthEnd),
+      record(me.email, other.email, "1.00", Date.now() - 400 * 86_400_000),
+    ];
+    await write(
+      Object.fromEntries(records.map((doc, i) => [paths.transaction(`${doc.timeStamp}${i}${customers}`), doc])),
+    );
+    for (const zone of ["Asia/Tokyo", "UTC"]) {
+      const answer = spendingOf(await functions.spendingSummary(me, { timeZone: zone }));
+      expect(answer).toEqual(spendingSums(records, me.email, Date.now(), zone));
+    }
+  });
 
   it("takes a sign-in made after the challenge as the password's proof, and no older one", async () => {
     const sender = await customer("3000.00");

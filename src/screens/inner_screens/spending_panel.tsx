@@ -2,38 +2,34 @@
  * The history's picture of spending: money in and out per month for the
  * last twelve months, one currency at a time, and the month's largest
  * payees. Loaded only with the history screen, in a chunk of its own with
- * the chart library. It reads its own twelve months of records, so it never
- * depends on how much of the list below has loaded; tapping a month hands
- * that month's records to the list, tapping it again hands the list back.
+ * the chart library. It reads the cloud's summary of the twelve months (no
+ * records), so it never depends on how much of the list below has loaded;
+ * tapping a month hands that month's period to the history, which reads
+ * exactly it, tapping it again hands the list back. Offline there is no
+ * summary: the panel says it could not be loaded.
  * Screen readers get the same numbers as a table; the drawing is hidden from them.
  */
 import { BarChart } from "chartist";
-import { useEffect, useMemo, useRef, useState } from "react";
-import type { DocData } from "../../../common/model";
+import { useEffect, useRef, useState } from "react";
+import { centsText, type MonthSums, type Spending } from "../../../common/spending";
 import type { AllRepos } from "../../apis/all_repos";
 import { monthName } from "../../utils/clock";
 import { useConnectivity } from "../../utils/connectivity";
 import { getNumberLocale } from "../../utils/format";
 import { tr } from "../../utils/i18n";
 import { formatAmount } from "../../utils/money";
-import {
-  centsText,
-  type MonthSums,
-  recordsOfMonth,
-  type Spending,
-  spendingSince,
-  spendingSums,
-} from "../../utils/spending";
 import "./spending_panel.css";
 
-/** A month chosen on the chart: the list shows these records instead of the whole history. */
+/** A month chosen on the chart: the list shows that period's records instead of the whole history. */
 export interface ChosenMonth {
   key: string;
   label: string;
-  records: DocData[];
+  /** First millisecond of the month and its last, in the device's zone. */
+  from: number;
+  to: number;
 }
 
-type Loaded = { state: "waiting" } | { state: "failed" } | { state: "done"; records: DocData[]; now: number };
+type Loaded = { state: "waiting" } | { state: "failed" } | { state: "done"; spending: Spending };
 
 function amount(cents: bigint, currency: string): string {
   const value = centsText(cents);
@@ -96,12 +92,10 @@ function Bars({ months, currency }: { months: MonthSums[]; currency: string }) {
 
 export function SpendingPanel({
   repos,
-  email,
   chosen,
   onChoose,
 }: {
   repos: AllRepos;
-  email: string;
   chosen: string | null;
   onChoose: (month: ChosenMonth | null) => void;
 }) {
@@ -114,9 +108,8 @@ export function SpendingPanel({
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reconnects` is what triggers the new read
   useEffect(() => {
     let live = true;
-    const now = Date.now();
-    repos.getTransactionsSince(spendingSince(now)).then(
-      (records) => live && setLoaded({ state: "done", records, now }),
+    repos.getSpending().then(
+      (spending) => live && setLoaded({ state: "done", spending }),
       () => live && setLoaded((before) => (before.state === "done" ? before : { state: "failed" })),
     );
     return () => {
@@ -124,10 +117,7 @@ export function SpendingPanel({
     };
   }, [repos, reconnects]);
 
-  const spending: Spending | null = useMemo(
-    () => (loaded.state === "done" ? spendingSums(loaded.records, email, loaded.now) : null),
-    [loaded, email],
-  );
+  const spending: Spending | null = loaded.state === "done" ? loaded.spending : null;
 
   if (loaded.state === "waiting") return <section className="spend" aria-busy="true" />;
   if (loaded.state === "failed") {
@@ -141,13 +131,12 @@ export function SpendingPanel({
 
   const shown = currency !== null && spending.currencies.includes(currency) ? currency : spending.currencies[0];
   const months = spending.months[shown];
-  const records = loaded.state === "done" ? loaded.records : [];
   const focus = months.find((month) => month.key === chosen) ?? months[months.length - 1];
   const longName = (month: MonthSums) => monthName(month.start, "long");
 
   const choose = (month: MonthSums) =>
     onChoose(
-      month.key === chosen ? null : { key: month.key, label: longName(month), records: recordsOfMonth(records, month) },
+      month.key === chosen ? null : { key: month.key, label: longName(month), from: month.start, to: month.end - 1 },
     );
 
   return (

@@ -181,8 +181,8 @@ export function TransactionHistory() {
   const [repos] = useState(() => new AllRepos());
   const [result, setResult] = useState<Pending>({ state: "waiting" });
   const [pages] = useState(() => new HistoryPages(repos.fireRepo, (view) => setResult({ state: "done", view })));
-  // A month tapped on the chart: the list shows its records until it is tapped again.
-  const [month, setMonth] = useState<ChosenMonth | null>(null);
+  // A month tapped on the chart: the list shows its records (null while they are read) until it is tapped again.
+  const [month, setMonth] = useState<{ key: string; records: DocData[] | null } | null>(null);
   // Read again each time the app comes back online: what showed offline was the kept copy.
   const { reconnects } = useConnectivity();
 
@@ -211,6 +211,29 @@ export function TransactionHistory() {
   const onSettled = useCallback((shown: readonly DocData[]) => void pages.settle(shown), [pages]);
   const readPeriod = useCallback((from: number, to: number) => pages.between(from, to), [pages]);
   const searchAll = useCallback(() => pages.readAll(), [pages]);
+  // Exactly the month's period, read whole: the list of a month matches the chart's sums for it.
+  const chooseMonth = useCallback(
+    (chosen: ChosenMonth | null) => {
+      if (chosen === null) {
+        setMonth(null);
+        return;
+      }
+      const { key } = chosen;
+      setMonth({ key, records: null });
+      // A later tap wins: an answer for a month no longer chosen is dropped.
+      const still = (records: DocData[] | null) => (now: typeof month) =>
+        now?.key === key ? (records === null ? null : { key, records }) : now;
+      pages.between(chosen.from, chosen.to).then(
+        (records) => setMonth(still([...records].sort((a, b) => Number(b.timeStamp) - Number(a.timeStamp)))),
+        (error: unknown) => {
+          log(`error: ${String(error)}`);
+          repos.callFunctions.showFlush(tr("Unknown error"), false);
+          setMonth(still(null));
+        },
+      );
+    },
+    [pages, repos],
+  );
 
   const email = repos.fireRepo.auth.currentUser()?.email ?? null;
   // A statement reads its own period, whatever the list has read so far.
@@ -225,26 +248,30 @@ export function TransactionHistory() {
       <div className="hist-with-spending">
         {email !== null ? (
           <Suspense fallback={null}>
-            <SpendingPanel repos={repos} email={email} chosen={month?.key ?? null} onChoose={setMonth} />
+            <SpendingPanel repos={repos} chosen={month?.key ?? null} onChoose={chooseMonth} />
           </Suspense>
         ) : null}
-        <SearchableHistory
-          // A chosen month's records are all of that month: nothing older to read for it.
-          view={month ? { records: month.records, complete: true, reading: false, offline: false } : view}
-          email={email}
-          searchAll={searchAll}
-          list={(shown, filtering) => (
-            <HistoryList
-              // Another month starts at the top of its list.
-              key={month?.key ?? "all"}
-              records={shown}
-              email={email}
-              more={month === null && !filtering && !view.complete && !view.offline}
-              onNearEnd={onNearEnd}
-              onSettled={onSettled}
-            />
-          )}
-        />
+        {month !== null && month.records === null ? (
+          <CustProgIndicator />
+        ) : (
+          <SearchableHistory
+            // A chosen month's records are all of that month: nothing older to read for it.
+            view={month?.records ? { records: month.records, complete: true, reading: false, offline: false } : view}
+            email={email}
+            searchAll={searchAll}
+            list={(shown, filtering) => (
+              <HistoryList
+                // Another month starts at the top of its list.
+                key={month?.key ?? "all"}
+                records={shown}
+                email={email}
+                more={month === null && !filtering && !view.complete && !view.offline}
+                onNearEnd={onNearEnd}
+                onSettled={onSettled}
+              />
+            )}
+          />
+        )}
       </div>
     );
   }

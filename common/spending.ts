@@ -11,11 +11,13 @@
  * - failed transfers count nowhere (the money went back), and neither do
  *   transfers between the customer's own accounts (nothing came or went);
  * - a record without a readable amount, currency or time is left out.
- * Months are the device's calendar months in local time.
+ * Months are calendar months in the customer's time zone (the device's
+ * own by default; the cloud is told the device's).
  */
 
-import type { DocData } from "../../common/model";
-import { amountShape } from "../../common/money_rules";
+import type { DocData } from "./model.js";
+import { amountShape } from "./money_rules.js";
+import { dateIn, startOfDate } from "./schedules.js";
 
 export interface MonthSpan {
   /** "2026-03": the year and the month (1..12). */
@@ -23,7 +25,7 @@ export interface MonthSpan {
   year: number;
   /** 0..11, as `Date` counts them. */
   month: number;
-  /** First millisecond of the month and first of the next, local time. */
+  /** First millisecond of the month and first of the next, in the zone. */
   start: number;
   end: number;
 }
@@ -52,29 +54,35 @@ export interface Spending {
 export const monthsShown = 12;
 export const payeesShown = 3;
 
-/** The `count` calendar months up to and including the one of `now`, oldest first. */
-export function monthsBack(now: number, count = monthsShown): MonthSpan[] {
-  const today = new Date(now);
+/** The runtime's own zone: the device's. */
+export function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+const firstOf = (year: number, month: number) => `${year}-${String(month + 1).padStart(2, "0")}-01`;
+
+/** The `count` calendar months up to and including the one of `now` in `timeZone`, oldest first. */
+export function monthsBack(now: number, count = monthsShown, timeZone = localTimeZone()): MonthSpan[] {
+  const [nowYear, nowMonth] = dateIn(now, timeZone).split("-").map(Number);
   const spans: MonthSpan[] = [];
   for (let back = count - 1; back >= 0; back--) {
-    const first = new Date(today.getFullYear(), today.getMonth() - back, 1);
-    const next = new Date(first.getFullYear(), first.getMonth() + 1, 1);
-    const year = first.getFullYear();
-    const month = first.getMonth();
+    const index = nowYear * 12 + (nowMonth - 1) - back;
+    const year = Math.floor(index / 12);
+    const month = index % 12;
     spans.push({
       key: `${year}-${String(month + 1).padStart(2, "0")}`,
       year,
       month,
-      start: first.getTime(),
-      end: next.getTime(),
+      start: startOfDate(firstOf(year, month), timeZone),
+      end: startOfDate(firstOf(Math.floor((index + 1) / 12), (index + 1) % 12), timeZone),
     });
   }
   return spans;
 }
 
 /** The first millisecond the chart covers. */
-export function spendingSince(now: number): number {
-  return monthsBack(now)[0].start;
+export function spendingSince(now: number, timeZone = localTimeZone()): number {
+  return monthsBack(now, monthsShown, timeZone)[0].start;
 }
 
 function cents(amount: unknown): bigint | null {
@@ -99,8 +107,13 @@ const byAppOrder = (a: string, b: string) => {
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /** The sums of the twelve months up to `now`, per currency, for the customer at `email`. */
-export function spendingSums(records: readonly DocData[], email: string, now: number): Spending {
-  const spans = monthsBack(now);
+export function spendingSums(
+  records: readonly DocData[],
+  email: string,
+  now: number,
+  timeZone = localTimeZone(),
+): Spending {
+  const spans = monthsBack(now, monthsShown, timeZone);
   const first = spans[0].start;
   const last = spans[spans.length - 1].end;
   const months: Record<string, MonthSums[]> = {};

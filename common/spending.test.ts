@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../../common/model";
+import type { DocData } from "./model";
 import { centsText, monthsBack, recordsOfMonth, spendingSums } from "./spending";
 
 const me = "ada@example.com";
@@ -61,6 +61,19 @@ describe("monthsBack", () => {
     for (let i = 1; i < spans.length; i++) expect(spans[i].start).toBe(spans[i - 1].end);
     expect(spans[0].start).toBe(new Date(2025, 2, 1).getTime());
     expect(spans[11].end).toBe(new Date(2026, 2, 1).getTime());
+  });
+
+  // The month is the zone's: at 23:30 UTC on 31 January it is already February in Tokyo, still January in New York.
+  it.each([
+    ["Asia/Tokyo", "2026-02", Date.UTC(2026, 0, 31, 15), Date.UTC(2026, 1, 28, 15)],
+    ["UTC", "2026-01", Date.UTC(2026, 0, 1), Date.UTC(2026, 1, 1)],
+    ["America/New_York", "2026-01", Date.UTC(2026, 0, 1, 5), Date.UTC(2026, 1, 1, 5)],
+    // Clocks go forward in March: the month starts at UTC+1, ends at UTC+2.
+    ["Europe/Rome", "2026-03", Date.UTC(2026, 1, 28, 23), Date.UTC(2026, 2, 31, 22), Date.UTC(2026, 2, 15)],
+  ])("in %s the current month is %s", (zone, key, start, end, at = Date.UTC(2026, 0, 31, 23, 30)) => {
+    const spans = monthsBack(at, 12, zone);
+    expect(spans[11]).toMatchObject({ key, start, end });
+    expect(spans[0].key < spans[11].key).toBe(true);
   });
 });
 
