@@ -56,7 +56,8 @@ export async function benchFirestoreScale(failures: string[]): Promise<void> {
     });
     const settings = async () =>
       write(db, {
-        [paths.pendingSettings]: { amount: "1000", emailNotifyAmount: "5000" },
+        // Pending from 500: the transfers to settle stay under the step-up limit (1000), as most do.
+        [paths.pendingSettings]: { amount: "500", emailNotifyAmount: "5000" },
         [paths.generalSettings]: smsSettings,
       });
 
@@ -70,7 +71,8 @@ export async function benchFirestoreScale(failures: string[]): Promise<void> {
       await fillLedger(firestore, size - settleRounds, sender.email, payee.email);
       const references: string[] = [];
       for (let i = 0; i < settleRounds; i++) {
-        const made = await transfer(functions, sender, payee.number, "2000", i);
+        const made = await transfer(functions, sender, payee.number, "600", i);
+        if (made.outcome !== "ok") throw new Error(`A transfer to settle answered ${made.outcome}`);
         references.push(String(made.record.reference));
       }
       // The first listing queues what was pending before there was a queue: once per database.
