@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "./model";
-import { centsText, monthsBack, recordsOfMonth, spendingSums } from "./spending";
+import { centsText, monthsBack, spendingSums } from "./spending";
 
 const me = "ada@example.com";
 const tom = "tom@example.com";
@@ -164,19 +164,5 @@ describe("spendingSums", () => {
     );
     const payees = result.months.usd.find((m) => m.key === "2025-05")?.payees ?? [];
     expect(payees.map((p) => `${p.name} ${centsText(p.cents)}`)).toEqual(["Nia O. 25.00", "Tom 20.00", "Lee 5.00"]);
-  });
-});
-
-describe("recordsOfMonth", () => {
-  it("lists every record of the month newest first, failed and own transfers too", () => {
-    const records = [
-      sent("1", at(2026, 0, 2)),
-      sent("2", at(2026, 0, 20), { status: 2 }),
-      received("3", at(2025, 11, 31)),
-      sent("4", at(2026, 0, 10), { email: me }),
-    ];
-    const january = monthsBack(now).find((span) => span.key === "2026-01");
-    if (!january) throw new Error("no January");
-    expect(recordsOfMonth(records, january).map((r) => r.amount)).toEqual(["2", "4", "1"]);
   });
 });

@@ -163,13 +163,3 @@ export function spendingSums(
   }
   return { currencies: Object.keys(months).sort(byAppOrder), months };
 }
-
-/** The records of one month, newest first, whatever they count for: what the history lists for it. */
-export function recordsOfMonth(records: readonly DocData[], span: MonthSpan): DocData[] {
-  return records
-    .filter((record) => {
-      const time = record.timeStamp;
-      return typeof time === "number" && time >= span.start && time < span.end;
-    })
-    .sort((a, b) => (b.timeStamp as number) - (a.timeStamp as number));
-}

@@ -341,7 +341,7 @@ async function transferBody(
   for (const [path, amount] of applyChanges(balances, changes)) tx.update(path, { amount });
   const signed = receipt ? storeReceipt(tx, receipt, T as unknown as DocData) : null;
   tx.set(paths.transaction(id), (signed ? { ...T, ...signed } : T) as unknown as DocData);
-  if (!completes) queuePending(tx, reference, paths.transaction(id), ms);
+  if (!completes) queuePending(tx, reference, paths.transaction(id));
   // The payee hears of it once credited: now, or when an operator approves a pending one.
   if (completes) enqueueMoneyPush(tx, T, ms);
 

@@ -7,7 +7,7 @@
  *
  * Records left pending before there was a queue are queued once, the first
  * time the queue is listed; the `_pendingQueue/state` document says that was
- * done.
+ * done. An entry holds only the record's path: the record itself says the rest.
  */
 import type { DocData } from "../../common/model.js";
 import { paths } from "../../common/model.js";
@@ -19,14 +19,13 @@ const queueState = "_pendingQueue/state";
 const entryPath = (reference: string) => `${pendingQueueCollection}/${reference}`;
 
 interface QueueEntry {
-  /** The record's path in the ledger. */
+  /** The record's path in the ledger; its time and the rest are the record's own. */
   path: string;
-  timeStamp: number;
 }
 
 /** Queues a transfer that went pending; part of the transaction that wrote its record. */
-export function queuePending(tx: Pick<Tx, "set">, reference: string, recordPath: string, timeStamp: number): void {
-  tx.set(entryPath(reference), { path: recordPath, timeStamp } satisfies QueueEntry as unknown as DocData);
+export function queuePending(tx: Pick<Tx, "set">, reference: string, recordPath: string): void {
+  tx.set(entryPath(reference), { path: recordPath } satisfies QueueEntry as unknown as DocData);
 }
 
 /** Takes a settled transfer off the queue; part of the settling transaction. */
@@ -36,28 +35,26 @@ export function unqueuePending(tx: Pick<Tx, "delete">, reference: string): void 
 
 function readEntry(data: DocData | null): QueueEntry | null {
   if (data === null || typeof data.path !== "string" || !data.path.startsWith(`${paths.transactions}/`)) return null;
-  return { path: data.path, timeStamp: typeof data.timeStamp === "number" ? data.timeStamp : 0 };
+  return { path: data.path };
 }
 
-/** The ledger record a queued reference points at, or null when it is not queued. */
-export async function queuedRecord(db: Pick<TrustedDb, "get">, reference: string): Promise<StoredDoc | null> {
-  const entry = readEntry(await db.get(entryPath(reference)));
+/** The ledger record an entry points at, or null when there is none (or no such record). */
+async function recordOf(db: Pick<TrustedDb, "get">, entry: QueueEntry | null): Promise<StoredDoc | null> {
   if (entry === null) return null;
   const data = await db.get(entry.path);
   return data === null ? null : { path: entry.path, id: entry.path.slice(paths.transactions.length + 1), data };
 }
 
+/** The ledger record a queued reference points at, or null when it is not queued. */
+export async function queuedRecord(db: Pick<TrustedDb, "get">, reference: string): Promise<StoredDoc | null> {
+  return recordOf(db, readEntry(await db.get(entryPath(reference))));
+}
+
 /** The queued transfers' records, the queue first brought up to date with records older than it. */
 export async function queuedRecords(db: Pick<TrustedDb, "get" | "list" | "query" | "runTransaction">) {
   if ((await db.get(queueState)) === null) await queueOlderRecords(db);
-  const entries = (await db.list(pendingQueueCollection)).map((doc) => readEntry(doc.data));
-  const records = await Promise.all(
-    entries.map(async (entry) => {
-      if (entry === null) return null;
-      const data = await db.get(entry.path);
-      return data === null ? null : { path: entry.path, id: entry.path.slice(paths.transactions.length + 1), data };
-    }),
-  );
+  const entries = await db.list(pendingQueueCollection);
+  const records = await Promise.all(entries.map((doc) => recordOf(db, readEntry(doc.data))));
   return records.filter((record): record is StoredDoc => record !== null);
 }
 
@@ -65,15 +62,14 @@ export async function queuedRecords(db: Pick<TrustedDb, "get" | "list" | "query"
 async function queueOlderRecords(db: Pick<TrustedDb, "query" | "runTransaction">): Promise<void> {
   const found = await db.query(paths.transactions, { where: [["status", "==", 0]] });
   const chunk = 400;
-  for (let start = 0; start < found.length || start === 0; start += chunk) {
+  for (let start = 0; ; start += chunk) {
+    const last = start + chunk >= found.length;
     await db.runTransaction(async (tx) => {
       for (const doc of found.slice(start, start + chunk)) {
-        const reference = doc.data.reference;
-        if (typeof reference !== "string") continue;
-        const timeStamp = typeof doc.data.timeStamp === "number" ? doc.data.timeStamp : Number.parseInt(doc.id, 10);
-        queuePending(tx, reference, doc.path, timeStamp);
+        if (typeof doc.data.reference === "string") queuePending(tx, doc.data.reference, doc.path);
       }
-      if (start + chunk >= found.length) tx.set(queueState, { queuedAt: Date.now() });
+      if (last) tx.set(queueState, { queuedAt: Date.now() });
     });
+    if (last) return;
   }
 }

@@ -152,6 +152,8 @@ function stateOf(deps: StepUpDeps, profile: Profile): StepUpState {
 
 /** Whether a transfer of `amount` needs a confirmation for this caller. */
 export async function transferNeedsConfirmation(deps: StepUpDeps, caller: Caller, amount: Decimal): Promise<boolean> {
+  // No customer's limit is below the floor: most transfers need no read of the profile.
+  if (amount.lt(parseStoredDecimal(deps.floor, "step-up floor"))) return false;
   const profile = readProfile(await deps.db.get(profilePath(caller)));
   return amount.gte(effectiveLimit(deps, profile));
 }

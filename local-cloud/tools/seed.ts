@@ -271,7 +271,7 @@ async function addDemoHistory(
     const receipt = record.status === 1 && receipts ? await transferReceipt(tx, receipts, { ...record }, {}) : null;
     const signed = receipt ? storeReceipt(tx, receipt, { ...record }) : null;
     tx.set(paths.transaction(timeId(timeStamp)), { ...record, ...signed });
-    if (record.status === 0) queuePending(tx, record.reference, paths.transaction(timeId(timeStamp)), timeStamp);
+    if (record.status === 0) queuePending(tx, record.reference, paths.transaction(timeId(timeStamp)));
   }
 
   const payee = await payeeAccount(other, "usd", 0);
