@@ -210,8 +210,9 @@ describe("the dark look", () => {
       await page.emulateMedia({ colorScheme: "light", contrast: "more" });
       await top(page).getByRole("combobox", { name: "Theme" }).selectOption("dark");
       await expect.poll(() => theme(page)).toBe("dark");
-      expect(await page.evaluate(() => document.documentElement.dataset.contrast)).toBe("more");
-      expect(await frameBackground(page)).toBe("rgb(0, 0, 0)");
+      // The device's wish for more contrast reaches the page as a change event: awaited, not raced.
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.contrast)).toBe("more");
+      await expect.poll(() => frameBackground(page)).toBe("rgb(0, 0, 0)");
       expect(await axeFindings(page, "dark-more")).toEqual([]);
       await screenshot(page, "looks-more-dark-more");
 
