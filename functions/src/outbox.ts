@@ -5,7 +5,8 @@
  * claimed in a transaction before its send, so two senders (a trigger fired
  * twice, a sweep beside a trigger) never send one row both; it is deleted
  * once its peer has accepted it. A row whose send keeps failing is kept as
- * "failed" for the operators.
+ * "failed" for the operators. A sender that knows it is the only one (the
+ * local cloud's) holds its claims in memory instead: `sendHeld`, `settle`.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { errorText } from "../../common/error_text.js";
