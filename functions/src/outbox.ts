@@ -5,7 +5,8 @@
  * claimed in a transaction before its send, so two senders (a trigger fired
  * twice, a sweep beside a trigger) never send one row both; it is deleted
  * once its peer has accepted it. A row whose send keeps failing is kept as
- * "failed" for the operators.
+ * "failed" for the operators. A sender that knows it is the only one (the
+ * local cloud's) holds its claims in memory instead: `sendHeld`, `settle`.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { errorText } from "../../common/error_text.js";
@@ -110,14 +111,12 @@ export async function deliver(deps: OutboxDeps, path: string): Promise<DeliveryR
  */
 export async function deliverBatch(deps: OutboxDeps, rowPaths: string[], concurrency = 8): Promise<DeliveryResult[]> {
   const policy = { ...defaultOutboxPolicy, ...deps.policy };
-  const now = deps.now ?? Date.now;
-  const claimedAt = now();
+  const claimedAt = (deps.now ?? Date.now)();
   const claimed = await deps.db.runTransaction(async (tx) => {
     const rows: (OutboxRow | null)[] = [];
     for (const path of rowPaths) {
       const row = (await tx.get(path)) as OutboxRow | null;
-      const due = row !== null && row.state === "pending" && row.nextAt <= claimedAt && row.claimedUntil <= claimedAt;
-      rows.push(due ? row : null);
+      rows.push(row !== null && isDue(row, claimedAt) ? row : null);
     }
     rowPaths.forEach((path, i) => {
       const row = rows[i];
@@ -125,42 +124,84 @@ export async function deliverBatch(deps: OutboxDeps, rowPaths: string[], concurr
     });
     return rows;
   });
+  const held = rowPaths.map((path, i) => ({ path, row: claimed[i] }));
+  const results = await sendHeld(deps, held, concurrency);
+  const tried = held.flatMap(({ path, row }, i) => (row ? [{ path, row, result: results[i] }] : []));
+  if (tried.length > 0) await settle(deps, tried, true);
+  return results;
+}
 
-  const results: DeliveryResult[] = claimed.map((row) => (row ? "retry" : "skipped"));
+/** A row a sender holds: its path and its fields as last committed. */
+export interface HeldRow {
+  path: string;
+  row: OutboxRow;
+}
+
+export interface TriedRow extends HeldRow {
+  result: DeliveryResult;
+}
+
+export function isDue(row: OutboxRow, at: number): boolean {
+  return row.state === "pending" && row.nextAt <= at && row.claimedUntil <= at;
+}
+
+/**
+ * Sends each held row once (a null row is skipped), at most `concurrency`
+ * at a time; what came of each, none recorded yet. A sender that holds rows
+ * by itself (see the local cloud's) calls this without claiming them first.
+ */
+export async function sendHeld(
+  deps: OutboxDeps,
+  rows: { path: string; row: OutboxRow | null }[],
+  concurrency = 8,
+): Promise<DeliveryResult[]> {
+  const policy = { ...defaultOutboxPolicy, ...deps.policy };
+  const results: DeliveryResult[] = rows.map(({ row }) => (row ? "retry" : "skipped"));
   let next = 0;
   const lane = async () => {
-    while (next < rowPaths.length) {
+    while (next < rows.length) {
       const i = next++;
-      const row = claimed[i];
+      const { path, row } = rows[i];
       if (!row) continue;
       try {
         if (await deps.send(JSON.parse(row.message) as OutboxMessage)) results[i] = "sent";
       } catch (error) {
-        deps.log.warn(`outbox ${rowPaths[i]}: ${errorText(error)}`);
+        deps.log.warn(`outbox ${path}: ${errorText(error)}`);
       }
       if (results[i] !== "sent" && row.attempts + 1 >= policy.maxAttempts) results[i] = "failed";
     }
   };
-  await Promise.all(Array.from({ length: Math.min(concurrency, rowPaths.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(concurrency, rows.length) }, lane));
+  return results;
+}
 
-  if (results.every((result) => result === "skipped")) return results;
-  const settledAt = now();
+/**
+ * Records what came of rows tried once, in one transaction: a sent row is
+ * deleted (unread: deleting one already gone does nothing), the others get
+ * their next try or are kept as failed. `claimed`: their try was already
+ * counted by the claim. Throws when the transaction fails; nothing is then
+ * recorded.
+ */
+export async function settle(deps: OutboxDeps, tried: TriedRow[], claimed: boolean): Promise<void> {
+  const policy = { ...defaultOutboxPolicy, ...deps.policy };
+  const settledAt = (deps.now ?? Date.now)();
   await deps.db.runTransaction(async (tx) => {
     const exists: boolean[] = [];
-    for (const [i, path] of rowPaths.entries()) exists.push(results[i] !== "skipped" && (await tx.get(path)) !== null);
-    rowPaths.forEach((path, i) => {
-      if (!exists[i]) return;
-      const attempts = claimed[i]!.attempts + 1;
-      if (results[i] === "sent") tx.delete(path);
-      else if (results[i] === "failed") tx.update(path, { state: "failed", claimedUntil: 0 });
-      else tx.update(path, { nextAt: settledAt + backoff(policy, attempts), claimedUntil: 0 });
+    // An operator may have removed a row meanwhile: an update would fail the whole settling.
+    for (const { path, result } of tried) exists.push(result !== "sent" && (await tx.get(path)) !== null);
+    tried.forEach(({ path, row, result }, i) => {
+      const attempts = row.attempts + 1;
+      const counted: DocData = claimed ? {} : { attempts };
+      if (result === "sent") tx.delete(path);
+      else if (!exists[i]) return;
+      else if (result === "failed") tx.update(path, { ...counted, state: "failed", claimedUntil: 0 });
+      else tx.update(path, { ...counted, nextAt: settledAt + backoff(policy, attempts), claimedUntil: 0 });
     });
   });
-  for (const [i, result] of results.entries()) {
+  for (const { path, result } of tried) {
     if (result === "failed")
-      deps.log.warn(`outbox ${rowPaths[i]}: not delivered after ${policy.maxAttempts} tries; kept as failed`);
+      deps.log.warn(`outbox ${path}: not delivered after ${policy.maxAttempts} tries; kept as failed`);
   }
-  return results;
 }
 
 /**
@@ -185,6 +226,11 @@ const sweepRows = 500;
 
 /** Paths of the rows that are due now, oldest first: a query on pending rows by due time. */
 export async function dueRows(db: TrustedDb, at: number, limit = sweepRows): Promise<string[]> {
+  return (await dueDocs(db, at, limit)).map(({ path }) => path);
+}
+
+/** The rows that are due now with their fields, oldest first. */
+export async function dueDocs(db: TrustedDb, at: number, limit = sweepRows): Promise<HeldRow[]> {
   const due = await db.query(outboxCollection, {
     where: [
       ["state", "==", "pending"],
@@ -197,8 +243,5 @@ export async function dueRows(db: TrustedDb, at: number, limit = sweepRows): Pro
     path: doc.path,
     row: doc.data as unknown as OutboxRow,
   }));
-  return rows
-    .filter(({ row }) => row.state === "pending" && row.nextAt <= at && row.claimedUntil <= at)
-    .sort((a, b) => a.row.createdAt - b.row.createdAt)
-    .map(({ path }) => path);
+  return rows.filter(({ row }) => isDue(row, at)).sort((a, b) => a.row.createdAt - b.row.createdAt);
 }

@@ -198,3 +198,41 @@ describe("the SMS sender's trust", () => {
     }
   });
 });
+
+describe("the SMS sender's credentials", () => {
+  it("sends each message with the credentials the settings hold at that moment", async () => {
+    const agent = smsAgent();
+    let settings: Record<string, string> = smsSettings;
+    const deps = {
+      db: { get: async () => settings },
+      log: collectingLog(),
+      apiHost: `127.0.0.1:${t.ctx.sms.port}`,
+      extraCa: t.ctx.certs.caCert,
+      agent,
+    };
+    const wrong = { ...smsSettings, twilioAuthToken: "not-the-token" };
+    const other = { ...smsSettings, twilioAccountSid: "ACother" };
+    try {
+      // Over one kept connection: a header worked out for earlier credentials must not go with later ones.
+      const steps: [Record<string, string>, boolean][] = [
+        [smsSettings, true],
+        [wrong, false],
+        [other, false],
+        [smsSettings, true],
+      ];
+      const answers: boolean[] = [];
+      for (const [i, [step]] of steps.entries()) {
+        settings = step;
+        answers.push(await sendSMS(deps, "+15551234", `credentials ${process.pid} ${i}`));
+      }
+      expect(answers).toEqual(steps.map(([, accepted]) => accepted));
+      const got = t.ctx.sms.list().filter((sms) => sms.body.startsWith(`credentials ${process.pid} `));
+      expect(got.map((sms) => sms.body).sort()).toEqual([
+        `credentials ${process.pid} 0`,
+        `credentials ${process.pid} 3`,
+      ]);
+    } finally {
+      agent.destroy();
+    }
+  });
+});

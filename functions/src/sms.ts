@@ -6,6 +6,7 @@
  * provider answers with a 2xx status.
  */
 import https from "node:https";
+import net from "node:net";
 import type tls from "node:tls";
 import { errorText } from "../../common/error_text.js";
 import { paths } from "../../common/model.js";
@@ -52,10 +53,7 @@ export async function sendSMS(deps: SmsDeps, to: string, msg: string): Promise<b
       ["From", from],
       ["Body", msg],
     ]).toString();
-    const { status, body } = await post(deps, messagesPath(sid), form, {
-      authorization: `Basic ${Buffer.from(`${sid}:${token}`, "utf8").toString("base64")}`,
-      "content-type": "application/x-www-form-urlencoded",
-    });
+    const { status, body } = await post(deps, messagesPath(sid), form, basicAuth(sid, token));
     // The provider's answer repeats the number and the text: only its identifiers reach the log.
     deps.log.info(`response ${summary(status, body)}`);
     return status >= 200 && status < 300;
@@ -74,20 +72,53 @@ function summary(status: number, body: string): string {
   }
 }
 
+/** The last credentials' header: they change only when the operator changes them. */
+let lastAuth = { pair: "", header: "" };
+
+function basicAuth(sid: string, token: string): string {
+  const pair = `${sid}:${token}`;
+  if (lastAuth.pair !== pair) lastAuth = { pair, header: `Basic ${Buffer.from(pair, "utf8").toString("base64")}` };
+  return lastAuth.header;
+}
+
+interface Target {
+  hostname: string;
+  port: string | number;
+  /** The name the TLS handshake asks for: none for an IP address, as the agent would work out on every request. */
+  servername: string;
+}
+
+const targets = new Map<string, Target>();
+
+function target(apiHost: string): Target {
+  let found = targets.get(apiHost);
+  if (!found) {
+    const { hostname, port } = new URL(`https://${apiHost}`);
+    found = { hostname, port: port || 443, servername: net.isIP(hostname) ? "" : hostname };
+    targets.set(apiHost, found);
+  }
+  return found;
+}
+
 function post(
   deps: SmsDeps,
   path: string,
   form: string,
-  headers: Record<string, string>,
+  authorization: string,
 ): Promise<{ status: number; body: string }> {
-  const url = new URL(`https://${deps.apiHost}`);
+  const { hostname, port, servername } = target(deps.apiHost);
   // https.request hands TLS options such as the context on to tls.connect.
   const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
     method: "POST",
-    hostname: url.hostname,
-    port: url.port || 443,
+    hostname,
+    port,
     path,
-    headers: { ...headers, "content-length": Buffer.byteLength(form) },
+    servername,
+    headers: {
+      authorization,
+      "content-type": "application/x-www-form-urlencoded",
+      "content-length": Buffer.byteLength(form),
+    },
     // A CA list here would also be joined into the agent's key for its kept connections on every request.
     secureContext: deps.extraCa ? trustedContext(deps.extraCa) : undefined,
     timeout: deps.timeoutMs ?? 10_000,

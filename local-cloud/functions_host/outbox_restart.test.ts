@@ -1,8 +1,10 @@
 /**
- * The outbox across a crash: a cloud in a child process claims its queued
- * mails and is killed with SIGKILL while their sends hang. The data folder's
- * lock then says no sender is alive, so the next start sends every queued
- * row at once instead of holding the claimed ones until their lease ends.
+ * The outbox across a crash: a cloud in a child process begins sending its
+ * queued mails and is killed with SIGKILL while their sends hang. Every row
+ * is still in the file, none of them counted as tried; the next start sends
+ * them all at once, each once. Rows that an earlier run claimed in the
+ * database (as the cloud did before it held its claims in memory) are let
+ * go at once too, not held until their lease ends.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -43,7 +45,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
 }
 
 describe("the outbox after a crash", () => {
-  it("sends the rows a killed cloud held claimed as soon as the next one starts, each once", async () => {
+  it("sends the rows a killed cloud was sending, and those an earlier run held claimed, at the next start, each once", async () => {
     // An SMTP server that takes connections and never says a word: every send hangs.
     silent = net.createServer((socket) => {
       sockets.push(socket);
@@ -69,13 +71,24 @@ describe("the outbox after a crash", () => {
       running.kill("SIGKILL");
     });
 
-    // The killed cloud left rows claimed for a whole lease.
-    const file = new Database(path.join(dataDir, "cloud.sqlite"), { readonly: true });
-    const claimed = file
-      .prepare("SELECT count(*) AS n FROM docs WHERE parent = '_outbox' AND json_extract(data, '$.claimedUntil') > ?")
-      .get(Date.now() + defaultOutboxPolicy.leaseMs / 2) as { n: number };
+    // The killed cloud left every row waiting, its sends under way never recorded.
+    const file = new Database(path.join(dataDir, "cloud.sqlite"));
+    // The store's triggers ask this of the connection writing: another process's writes are logged.
+    file.function("changes_logged", () => 1);
+    const left = file
+      .prepare("SELECT data FROM docs WHERE parent = '_outbox'")
+      .all()
+      .map((row) => JSON.parse((row as { data: string }).data) as { state: string; attempts: number });
+    expect(left).toHaveLength(queued);
+    expect(left.every((row) => row.state === "pending" && row.attempts === 0)).toBe(true);
+    // Half of them as an earlier run left them: claimed for a whole lease.
+    file
+      .prepare(
+        `UPDATE docs SET data = json_set(data, '$.claimedUntil', ?, '$.attempts', 1)
+         WHERE parent = '_outbox' AND rowid % 2 = 0`,
+      )
+      .run(Date.now() + defaultOutboxPolicy.leaseMs);
     file.close();
-    expect(claimed.n).toBeGreaterThan(0);
 
     // The next start points the mail settings at its own mailbox and sends everything at once.
     const started = Date.now();

@@ -10,17 +10,33 @@
  * those claims and sends the rows at once instead of after their lease. The
  * few whose send was under way at the kill may have been delivered: they go
  * again, once per crash.
+ *
+ * Being the only sender, it claims nothing in the database: one pass at a
+ * time is its claim. It sends a new row from the fields its commit carried
+ * (kept up to date by later commits of that row until it is sent), and
+ * settles a sent row by deleting it unread. A row whose outcome could not be
+ * recorded (a full disk) stays held in memory, never sent again by this run,
+ * until a later pass records it. A row's try is counted when it is
+ * recorded; a crash during a send leaves it uncounted, and it goes again.
  */
 
 import { errorText } from "../../common/error_text.js";
 import {
   type DeliveryResult,
   deliverBatch,
+  dueDocs,
   dueRows,
+  type HeldRow,
+  isDue,
   type OutboxDeps,
+  type OutboxRow,
   outboxCollection,
   releaseClaims,
+  sendHeld,
+  settle,
+  type TriedRow,
 } from "../../functions/src/outbox.js";
+import { parseStored } from "../db/doc_values.js";
 import type { Store } from "../db/store.js";
 
 export interface OutboxWorkerOptions extends OutboxDeps {
@@ -37,7 +53,10 @@ const prefix = `${outboxCollection}/`;
 
 export class OutboxWorker {
   private readonly options: OutboxWorkerOptions;
-  private readonly heard = new Set<string>();
+  /** New rows not yet taken by a pass, with their fields as last committed (null: gone since). */
+  private readonly heard = new Map<string, string | null>();
+  /** Rows this run tried whose outcome is not yet recorded: no pass sends them again. */
+  private readonly unsettled = new Map<string, TriedRow>();
   private running: Promise<void> | null = null;
   private sweepDue = true;
   private claimsChecked = false;
@@ -55,9 +74,12 @@ export class OutboxWorker {
     this.unsubscribe = this.options.store.onChange((changes) => {
       let fresh = false;
       for (const change of changes) {
-        if (change.exists && !change.existedBefore && change.path.startsWith(prefix)) {
-          this.heard.add(change.path);
+        if (!change.path.startsWith(prefix)) continue;
+        if (change.exists && !change.existedBefore) {
+          this.heard.set(change.path, change.json);
           fresh = true;
+        } else if (this.heard.has(change.path)) {
+          this.heard.set(change.path, change.json);
         }
       }
       if (fresh) this.kick();
@@ -77,6 +99,7 @@ export class OutboxWorker {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running;
+    await this.settleHeld();
   }
 
   /** Resolves when no row is due any more (retries scheduled for later do not count). */
@@ -84,7 +107,8 @@ export class OutboxWorker {
     for (let round = 0; round < 100; round++) {
       await this.running;
       const now = (this.options.now ?? Date.now)();
-      if (this.heard.size === 0 && (await dueRows(this.options.store, now)).length === 0) return;
+      const due = (await dueRows(this.options.store, now)).filter((path) => !this.unsettled.has(path));
+      if (this.heard.size === 0 && this.unsettled.size === 0 && due.length === 0) return;
       this.sweepDue = true;
       await this.pass(true);
     }
@@ -99,7 +123,14 @@ export class OutboxWorker {
     if (this.running) return this.running;
     this.running = (async () => {
       if (this.options.soleSender && !this.claimsChecked) await this.takeOverClaims();
+      if (this.options.soleSender) await this.settleHeld();
       while ((!this.stopped || force) && (this.heard.size > 0 || this.sweepDue)) {
+        const size = this.options.batch ?? 50;
+        if (this.options.soleSender) {
+          const rows = await this.take();
+          for (let at = 0; at < rows.length; at += size) await this.sendAlone(rows.slice(at, at + size));
+          continue;
+        }
         let paths: string[];
         if (this.sweepDue) {
           this.sweepDue = false;
@@ -107,16 +138,54 @@ export class OutboxWorker {
           paths = await dueRows(this.options.store, now).catch(() => []);
           this.heard.clear();
         } else {
-          paths = [...this.heard];
+          paths = [...this.heard.keys()];
           this.heard.clear();
         }
-        const size = this.options.batch ?? 50;
         for (let at = 0; at < paths.length; at += size) await this.some(paths.slice(at, at + size));
       }
     })().finally(() => {
       this.running = null;
     });
     return this.running;
+  }
+
+  /** The rows a sole sender's pass sends next: those heard, or on a sweep every due row. */
+  private async take(): Promise<HeldRow[]> {
+    const now = (this.options.now ?? Date.now)();
+    let rows: HeldRow[] = [];
+    if (this.sweepDue) {
+      this.sweepDue = false;
+      // Rows heard while the sweep reads stay heard unless the sweep found them: none is taken twice.
+      this.heard.clear();
+      rows = await dueDocs(this.options.store, now).catch(() => []);
+      for (const { path } of rows) this.heard.delete(path);
+    } else {
+      for (const [path, json] of this.heard) {
+        if (json !== null) rows.push({ path, row: parseStored(json) as unknown as OutboxRow });
+      }
+      this.heard.clear();
+    }
+    return rows.filter(({ path, row }) => !this.unsettled.has(path) && isDue(row, now));
+  }
+
+  private async sendAlone(rows: HeldRow[]): Promise<void> {
+    const results = await sendHeld(this.options, rows);
+    rows.forEach((held, i) => {
+      this.unsettled.set(held.path, { ...held, result: results[i] });
+    });
+    await this.settleHeld();
+  }
+
+  /** Records the outcomes not yet recorded, in one transaction; kept for the next pass when it fails. */
+  private async settleHeld(): Promise<void> {
+    if (this.unsettled.size === 0) return;
+    const tried = [...this.unsettled.values()];
+    try {
+      await settle(this.options, tried, false);
+      for (const { path } of tried) this.unsettled.delete(path);
+    } catch (error) {
+      this.options.log.warn(`outbox: ${errorText(error)}`);
+    }
   }
 
   /** Only before this run claims anything: afterwards a claim found may be its own. */

@@ -225,12 +225,15 @@ describe("the outbox", () => {
     await writeDocs(t, operatorSettings(t));
     const subject = `Once ${Date.now()}`;
     const id = `test-${Date.now()}`;
+    const host = t.ctx.functions;
+    // The cloud's own sender claims in memory, being the only one: the senders racing here claim in the database.
+    await host.outbox.stop();
     await t.ctx.store.runTransaction(async (tx) =>
       enqueue(tx, id, { kind: "mail", mail: { to: "ops@olvana.test", subject, message: "<p>one</p>" } }, Date.now()),
     );
-    const host = t.ctx.functions;
     const deps = { db: t.ctx.store, log: t.ctx.log, send: (m: never) => host.functions.deliver(m) };
     const results = await Promise.all([1, 2, 3, 4].map(() => deliver(deps, outboxPath(id))));
+    host.outbox.start();
     await host.settled();
     expect(results.filter((result) => result === "sent").length).toBeLessThanOrEqual(1);
     await t.ctx.mailbox.waitFor((m) => m.subject === subject, 5000);
