@@ -13,9 +13,11 @@
  * A device makes one idempotency key per submission. Its answer is stored
  * in the same transaction, under a collection no device may read, and a
  * second call with that key gets the first answer back without moving
- * anything. The stored answer is looked up before the network time is
- * needed, so a retry of a finished transfer gets its true answer even while
- * the time source is down. Answers are kept for a retry window of 24 hours.
+ * anything. The transaction looks the key up first; where a call cannot
+ * get that far (the time source is down, a confirmation it carries was
+ * spent by the first call), the stored answer is looked up before, so a
+ * retry of a finished transfer always gets its true answer. Answers are
+ * kept for a retry window of 24 hours.
  *
  * Logs carry references and the last four digits of account numbers, never
  * names, addresses, whole numbers or IBANs.
@@ -45,7 +47,7 @@ import { checkIn, type LimitRule } from "./rate_limit.js";
 import { type ReceiptSigner, storeReceipt, transferReceipt } from "./receipt.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
-import { type ConfirmationCheck, checkPaymentConfirmation, type StepUpDeps } from "./step_up.js";
+import { belowStepUpFloor, type ConfirmationCheck, checkPaymentConfirmation, type StepUpDeps } from "./step_up.js";
 import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
 
 export interface FundsDeps {
@@ -256,8 +258,16 @@ export async function makeTransaction(
     },
     stepUp === undefined
       ? undefined
-      : () =>
-          checkPaymentConfirmation(stepUp, caller, { ...request.record, amount: request.amount }, request.confirmation),
+      : {
+          needed: () => !belowStepUpFloor(stepUp, request.amount),
+          check: () =>
+            checkPaymentConfirmation(
+              stepUp,
+              caller,
+              { ...request.record, amount: request.amount },
+              request.confirmation,
+            ),
+        },
   );
 }
 
@@ -297,7 +307,9 @@ async function transferBody(
   const recipientBalance =
     recipientAccount === senderAccount
       ? balance
-      : await balanceOf(tx, recipientAccount, `${accountId} of the recipient`);
+      : recipientAccount === payee?.path
+        ? parseStoredDecimal(match.amount, `amount of ${accountId} of the recipient`)
+        : await balanceOf(tx, recipientAccount, `${accountId} of the recipient`);
   // Credited now or on approval: a payee without that account could never be paid.
   if (recipientBalance === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
 
@@ -419,11 +431,12 @@ async function exchangeBody(
 // ---- helpers ---------------------------------------------------------------------
 
 /**
- * The stored answer when the key has one (no network time needed), else the
- * network time, then the caller's money limit and `work` in one transaction,
- * whose answer is stored with it. A refusal reaches the caller; any other
- * failure is logged under `label` and answered as unknown-error with the
- * request's record, with nothing written.
+ * The network time, then the stored answer when the key has one, else the
+ * caller's money limit and `work`, in one transaction whose answer is stored
+ * with it. A refusal reaches the caller; any other failure is answered with
+ * the stored answer when there is one (no network time needed), else logged
+ * under `label` and answered as unknown-error with the request's record,
+ * with nothing written.
  */
 async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse, P>(
   deps: FundsDeps,
@@ -433,8 +446,8 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   work: (tx: Tx, ms: number, prepared: P) => Promise<R>,
   /** Reads made before the transaction, and the balances it will write. */
   prepare: () => Promise<{ value: P; accounts: string[] }>,
-  /** The step-up confirmation the movement needs, if any; a refusal is answered and not stored. */
-  confirm?: () => Promise<ConfirmationCheck | null>,
+  /** The step-up confirmation the movement may need; a refusal is answered and not stored. */
+  confirm?: { needed: () => boolean; check: () => Promise<ConfirmationCheck | null> },
 ): Promise<R> {
   const now = deps.now ?? Date.now;
   const unknownError = (error: unknown): R => {
@@ -442,18 +455,32 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
     return { outcome: "unknown-error", record: request.record, balanceWrites: 0 } as R;
   };
   const answerPath = idempotencyPath(caller, request.key);
-
-  try {
-    const earlier = liveAnswer<R>(await deps.db.get(answerPath), request.fingerprint, now());
-    if (earlier) return earlier;
-  } catch (error) {
-    if (isRefusal(error)) throw error;
-    return unknownError(error);
-  }
+  let looked = false;
+  const storedAnswer = async () => {
+    looked = true;
+    return liveAnswer<R>(await deps.db.get(answerPath), request.fingerprint, now());
+  };
+  /** A call that cannot finish: a retry of a finished one still gets its answer. */
+  const failed = async (error: unknown): Promise<R> => {
+    if (looked) return unknownError(error);
+    let earlier: R | null;
+    try {
+      earlier = await storedAnswer();
+    } catch (lookError) {
+      if (isRefusal(lookError)) throw lookError;
+      return unknownError(error);
+    }
+    return earlier ?? unknownError(error);
+  };
 
   let confirmation: ConfirmationCheck | null = null;
   try {
-    confirmation = (await confirm?.()) ?? null;
+    // The first call spent the confirmation a retry carries: the retry is answered before it is checked.
+    if (confirm?.needed()) {
+      const earlier = await storedAnswer();
+      if (earlier) return earlier;
+      confirmation = await confirm.check();
+    }
   } catch (error) {
     if (isRefusal(error)) throw error;
     return unknownError(error);
@@ -466,7 +493,7 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   try {
     ms = await deps.networkTime();
   } catch (error) {
-    return unknownError(error);
+    return failed(error);
   }
   try {
     const prepared = await prepare();
@@ -474,7 +501,7 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
       for (let attempt = 1; ; attempt++) {
         try {
           return await deps.db.runTransaction(async (tx) => {
-            // A concurrent call with the same key may have committed since the look above.
+            // A retry, or a concurrent call with the same key, may have committed: its answer, and nothing moves.
             const earlier = liveAnswer<R>(await tx.get(answerPath), request.fingerprint, now());
             if (earlier) return earlier;
             const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
@@ -499,7 +526,7 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
       return { outcome: error.outcome, record: request.record, balanceWrites: 0 } as R;
     }
     if (isRefusal(error)) throw error;
-    return unknownError(error);
+    return failed(error);
   }
 }
 

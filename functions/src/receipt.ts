@@ -18,9 +18,7 @@ import {
   type ReceiptFields,
   type ReceiptOnRecord,
   readReceiptCode,
-  receiptCode,
   receiptPayload,
-  toBase64Url,
 } from "../../common/receipt.js";
 import type { Tx, TxReader } from "./db.js";
 
@@ -49,9 +47,14 @@ export function parseReceiptKey(setting: string): KeyObject {
   return key;
 }
 
+/** The same text as the app's `toBase64Url`, made natively: it runs once or twice for every transfer. */
+function base64Url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+}
+
 /** The short id: from the code itself, so a transaction run again writes the same one. */
 export function receiptIdOf(code: string): string {
-  return toBase64Url(createHash("sha256").update(code).digest().subarray(0, 12));
+  return base64Url(createHash("sha256").update(code).digest().subarray(0, 12));
 }
 
 export function receiptSigner(privateKey: KeyObject): ReceiptSigner {
@@ -60,7 +63,7 @@ export function receiptSigner(privateKey: KeyObject): ReceiptSigner {
     publicKey,
     sign(fields) {
       const payload = receiptPayload(fields);
-      const code = receiptCode(payload, sign(null, payload, privateKey));
+      const code = `${base64Url(payload)}.${base64Url(sign(null, payload, privateKey))}`;
       return { receipt: code, receiptId: receiptIdOf(code) };
     },
   };
