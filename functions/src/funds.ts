@@ -22,7 +22,6 @@
  * Logs carry references and the last four digits of account numbers, never
  * names, addresses, whole numbers or IBANs.
  */
-import { createHash } from "node:crypto";
 import { errorText } from "../../common/error_text.js";
 import {
   accountDocId,
@@ -37,6 +36,7 @@ import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import { customerName } from "./customer_name.js";
 import { ContentionError, type StoredDoc, type TrustedDb, type Tx, type TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
+import { sha256 } from "./digest.js";
 import { refuse } from "./errors.js";
 import type { Caller, FundsLog } from "./host.js";
 import { enqueueMoneyPush } from "./money_push.js";
@@ -149,7 +149,7 @@ export function readExchangeRequest(body: unknown): MoneyRequest<ExchangeRecord>
 }
 
 function fingerprint(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value)).digest("hex");
+  return sha256(JSON.stringify(value), "hex");
 }
 
 // ---- shared steps ---------------------------------------------------------------
@@ -183,19 +183,13 @@ async function balanceOf(tx: TxReader, path: string, what: string): Promise<Deci
  * that moment touch the same ids). The time in front keeps the id order the
  * time order, for the history pages that read by id; the time itself is the
  * record's `timeStamp`. Older records' ids are the time alone and sort
- * among these by it.
+ * among these by it. The suffix (24 random characters of 36, the
+ * reference's 8 among them: 124 bits) is less likely to repeat within one
+ * millisecond than a database's own random ids, so no read looks for a free
+ * one.
  */
-export function movementId(ms: number, suffix: string = randomString()): string {
-  return `${timeId(ms)}-${suffix}`;
-}
-
-/** A movement id nothing stored holds yet: one read, repeated only on the rarest clash. */
-async function freeMovementId(tx: TxReader, collection: (id: string) => string, ms: number, suffix?: string) {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const id = movementId(ms, attempt === 0 ? suffix : undefined);
-    if ((await tx.get(collection(id))) === null) return id;
-  }
-  throw new Error(`No free movement id at ${ms}`);
+export function movementId(ms: number, lead: string = randomString()): string {
+  return `${timeId(ms)}-${lead}${randomString()}${randomString()}`;
 }
 
 /** Applies the balance changes in order, in memory, so one account debited and credited is written once. */
@@ -328,7 +322,7 @@ async function transferBody(
     [senderAccount, balance],
     [recipientAccount, recipientBalance],
   ]);
-  const id = await freeMovementId(tx, paths.transaction, ms, reference);
+  const id = movementId(ms, reference);
   // Read here: every read of the transaction comes before its first write.
   const sms = await debitSmsRecipient(tx, caller, sender, smsLimit, ms);
 
@@ -416,7 +410,7 @@ async function exchangeBody(
     [from, balance],
     [to, toBalance],
   ]);
-  const id = await freeMovementId(tx, paths.exchange, ms);
+  const id = movementId(ms);
 
   X.email = S;
   const written = applyChanges(balances, [
