@@ -456,15 +456,15 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   };
   /** A call that cannot finish: a retry of a finished one still gets its answer. */
   const failed = async (error: unknown): Promise<R> => {
-    if (looked) return unknownError(error);
-    let earlier: R | null;
-    try {
-      earlier = await storedAnswer();
-    } catch (lookError) {
-      if (isRefusal(lookError)) throw lookError;
-      return unknownError(error);
+    if (!looked) {
+      try {
+        const earlier = await storedAnswer();
+        if (earlier) return earlier;
+      } catch (lookError) {
+        if (isRefusal(lookError)) throw lookError;
+      }
     }
-    return earlier ?? unknownError(error);
+    return unknownError(error);
   };
 
   let confirmation: ConfirmationCheck | null = null;
