@@ -81,7 +81,7 @@ describe("makeTransaction", () => {
       expect(mine).toHaveLength(1);
       expect(mine[0].data).toEqual(storedTransfer(record));
       // The id leads with the time, so reading by id reads in time order.
-      expect(mine[0].id).toBe(`${record.timeStamp}-${record.reference}`);
+      expect(mine[0].id).toMatch(new RegExp(`^${record.timeStamp}-${record.reference}[a-z0-9]{16}$`));
       expect(record).toMatchObject({
         amount,
         status,

@@ -13,14 +13,15 @@
  * A device makes one idempotency key per submission. Its answer is stored
  * in the same transaction, under a collection no device may read, and a
  * second call with that key gets the first answer back without moving
- * anything. The stored answer is looked up before the network time is
- * needed, so a retry of a finished transfer gets its true answer even while
- * the time source is down. Answers are kept for a retry window of 24 hours.
+ * anything. The transaction looks the key up first; where a call cannot
+ * get that far (the time source is down, a confirmation it carries was
+ * spent by the first call), the stored answer is looked up before, so a
+ * retry of a finished transfer always gets its true answer. Answers are
+ * kept for a retry window of 24 hours.
  *
  * Logs carry references and the last four digits of account numbers, never
  * names, addresses, whole numbers or IBANs.
  */
-import { createHash } from "node:crypto";
 import { errorText } from "../../common/error_text.js";
 import {
   accountDocId,
@@ -35,6 +36,7 @@ import type { FunctionsApi, MoneyOutcome } from "../../common/protocol.js";
 import { customerName } from "./customer_name.js";
 import { ContentionError, type StoredDoc, type TrustedDb, type Tx, type TxReader } from "./db.js";
 import { type Decimal, formatBalance, parseAmount, parseStoredDecimal } from "./decimal.js";
+import { sha256 } from "./digest.js";
 import { refuse } from "./errors.js";
 import type { Caller, FundsLog } from "./host.js";
 import { enqueueMoneyPush } from "./money_push.js";
@@ -45,7 +47,7 @@ import { checkIn, type LimitRule } from "./rate_limit.js";
 import { type ReceiptSigner, storeReceipt, transferReceipt } from "./receipt.js";
 import { randomString } from "./reference.js";
 import { debitSms } from "./sms_texts.js";
-import { type ConfirmationCheck, checkPaymentConfirmation, type StepUpDeps } from "./step_up.js";
+import { belowStepUpFloor, type ConfirmationCheck, checkPaymentConfirmation, type StepUpDeps } from "./step_up.js";
 import { accountType, bankCurrency, idempotencyKey, integer, object, text, textOrNull } from "./validate.js";
 
 export interface FundsDeps {
@@ -147,7 +149,7 @@ export function readExchangeRequest(body: unknown): MoneyRequest<ExchangeRecord>
 }
 
 function fingerprint(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value)).digest("hex");
+  return sha256(JSON.stringify(value), "hex");
 }
 
 // ---- shared steps ---------------------------------------------------------------
@@ -181,19 +183,13 @@ async function balanceOf(tx: TxReader, path: string, what: string): Promise<Deci
  * that moment touch the same ids). The time in front keeps the id order the
  * time order, for the history pages that read by id; the time itself is the
  * record's `timeStamp`. Older records' ids are the time alone and sort
- * among these by it.
+ * among these by it. The suffix (24 random characters of 36, the
+ * reference's 8 among them: 124 bits) is less likely to repeat within one
+ * millisecond than a database's own random ids, so no read looks for a free
+ * one.
  */
-export function movementId(ms: number, suffix: string = randomString()): string {
-  return `${timeId(ms)}-${suffix}`;
-}
-
-/** A movement id nothing stored holds yet: one read, repeated only on the rarest clash. */
-async function freeMovementId(tx: TxReader, collection: (id: string) => string, ms: number, suffix?: string) {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const id = movementId(ms, attempt === 0 ? suffix : undefined);
-    if ((await tx.get(collection(id))) === null) return id;
-  }
-  throw new Error(`No free movement id at ${ms}`);
+export function movementId(ms: number, lead: string = randomString()): string {
+  return `${timeId(ms)}-${lead}${randomString()}${randomString()}`;
 }
 
 /** Applies the balance changes in order, in memory, so one account debited and credited is written once. */
@@ -256,8 +252,16 @@ export async function makeTransaction(
     },
     stepUp === undefined
       ? undefined
-      : () =>
-          checkPaymentConfirmation(stepUp, caller, { ...request.record, amount: request.amount }, request.confirmation),
+      : {
+          needed: () => !belowStepUpFloor(stepUp, request.amount),
+          check: () =>
+            checkPaymentConfirmation(
+              stepUp,
+              caller,
+              { ...request.record, amount: request.amount },
+              request.confirmation,
+            ),
+        },
   );
 }
 
@@ -297,7 +301,9 @@ async function transferBody(
   const recipientBalance =
     recipientAccount === senderAccount
       ? balance
-      : await balanceOf(tx, recipientAccount, `${accountId} of the recipient`);
+      : recipientAccount === payee?.path
+        ? parseStoredDecimal(match.amount, `amount of ${accountId} of the recipient`)
+        : await balanceOf(tx, recipientAccount, `${accountId} of the recipient`);
   // Credited now or on approval: a payee without that account could never be paid.
   if (recipientBalance === null) return { outcome: "account-not-found", record: T, balanceWrites: 0 };
 
@@ -316,7 +322,7 @@ async function transferBody(
     [senderAccount, balance],
     [recipientAccount, recipientBalance],
   ]);
-  const id = await freeMovementId(tx, paths.transaction, ms, reference);
+  const id = movementId(ms, reference);
   // Read here: every read of the transaction comes before its first write.
   const sms = await debitSmsRecipient(tx, caller, sender, smsLimit, ms);
 
@@ -404,7 +410,7 @@ async function exchangeBody(
     [from, balance],
     [to, toBalance],
   ]);
-  const id = await freeMovementId(tx, paths.exchange, ms);
+  const id = movementId(ms);
 
   X.email = S;
   const written = applyChanges(balances, [
@@ -419,11 +425,12 @@ async function exchangeBody(
 // ---- helpers ---------------------------------------------------------------------
 
 /**
- * The stored answer when the key has one (no network time needed), else the
- * network time, then the caller's money limit and `work` in one transaction,
- * whose answer is stored with it. A refusal reaches the caller; any other
- * failure is logged under `label` and answered as unknown-error with the
- * request's record, with nothing written.
+ * The network time, then the stored answer when the key has one, else the
+ * caller's money limit and `work`, in one transaction whose answer is stored
+ * with it. A refusal reaches the caller; any other failure is answered with
+ * the stored answer when there is one (no network time needed), else logged
+ * under `label` and answered as unknown-error with the request's record,
+ * with nothing written.
  */
 async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse, P>(
   deps: FundsDeps,
@@ -433,8 +440,8 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   work: (tx: Tx, ms: number, prepared: P) => Promise<R>,
   /** Reads made before the transaction, and the balances it will write. */
   prepare: () => Promise<{ value: P; accounts: string[] }>,
-  /** The step-up confirmation the movement needs, if any; a refusal is answered and not stored. */
-  confirm?: () => Promise<ConfirmationCheck | null>,
+  /** The step-up confirmation the movement may need; a refusal is answered and not stored. */
+  confirm?: { needed: () => boolean; check: () => Promise<ConfirmationCheck | null> },
 ): Promise<R> {
   const now = deps.now ?? Date.now;
   const unknownError = (error: unknown): R => {
@@ -442,18 +449,32 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
     return { outcome: "unknown-error", record: request.record, balanceWrites: 0 } as R;
   };
   const answerPath = idempotencyPath(caller, request.key);
-
-  try {
-    const earlier = liveAnswer<R>(await deps.db.get(answerPath), request.fingerprint, now());
-    if (earlier) return earlier;
-  } catch (error) {
-    if (isRefusal(error)) throw error;
+  let looked = false;
+  const storedAnswer = async () => {
+    looked = true;
+    return liveAnswer<R>(await deps.db.get(answerPath), request.fingerprint, now());
+  };
+  /** A call that cannot finish: a retry of a finished one still gets its answer. */
+  const failed = async (error: unknown): Promise<R> => {
+    if (!looked) {
+      try {
+        const earlier = await storedAnswer();
+        if (earlier) return earlier;
+      } catch (lookError) {
+        if (isRefusal(lookError)) throw lookError;
+      }
+    }
     return unknownError(error);
-  }
+  };
 
   let confirmation: ConfirmationCheck | null = null;
   try {
-    confirmation = (await confirm?.()) ?? null;
+    // The first call spent the confirmation a retry carries: the retry is answered before it is checked.
+    if (confirm?.needed()) {
+      const earlier = await storedAnswer();
+      if (earlier) return earlier;
+      confirmation = await confirm.check();
+    }
   } catch (error) {
     if (isRefusal(error)) throw error;
     return unknownError(error);
@@ -466,7 +487,7 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
   try {
     ms = await deps.networkTime();
   } catch (error) {
-    return unknownError(error);
+    return failed(error);
   }
   try {
     const prepared = await prepare();
@@ -474,7 +495,7 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
       for (let attempt = 1; ; attempt++) {
         try {
           return await deps.db.runTransaction(async (tx) => {
-            // A concurrent call with the same key may have committed since the look above.
+            // A retry, or a concurrent call with the same key, may have committed: its answer, and nothing moves.
             const earlier = liveAnswer<R>(await tx.get(answerPath), request.fingerprint, now());
             if (earlier) return earlier;
             const count = await checkIn(tx, `money:${caller.uid}`, deps.moneyLimit, ms);
@@ -499,7 +520,7 @@ async function inMoneyTransaction<R extends TransferResponse | ExchangeResponse,
       return { outcome: error.outcome, record: request.record, balanceWrites: 0 } as R;
     }
     if (isRefusal(error)) throw error;
-    return unknownError(error);
+    return failed(error);
   }
 }
 

@@ -10,7 +10,7 @@
  * local cloud, a Secret Manager secret on Cloud Functions); checking needs
  * only its public half.
  */
-import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
+import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { accountDocId, type DocData, paths } from "../../common/model.js";
 import {
   lastFour,
@@ -18,11 +18,10 @@ import {
   type ReceiptFields,
   type ReceiptOnRecord,
   readReceiptCode,
-  receiptCode,
   receiptPayload,
-  toBase64Url,
 } from "../../common/receipt.js";
 import type { Tx, TxReader } from "./db.js";
+import { sha256 } from "./digest.js";
 
 /** The receipts by short id: the two parties may read one, no device may write, the public page reads the code alone. */
 export const receiptCollection = "receipts";
@@ -49,9 +48,15 @@ export function parseReceiptKey(setting: string): KeyObject {
   return key;
 }
 
+/** The same text as the app's `toBase64Url`, made natively: it runs twice for every receipt signed. */
+function base64Url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+}
+
 /** The short id: from the code itself, so a transaction run again writes the same one. */
 export function receiptIdOf(code: string): string {
-  return toBase64Url(createHash("sha256").update(code).digest().subarray(0, 12));
+  // Its first 12 bytes: 16 characters, whole groups of base64.
+  return sha256(code, "base64url").slice(0, 16);
 }
 
 export function receiptSigner(privateKey: KeyObject): ReceiptSigner {
@@ -60,7 +65,7 @@ export function receiptSigner(privateKey: KeyObject): ReceiptSigner {
     publicKey,
     sign(fields) {
       const payload = receiptPayload(fields);
-      const code = receiptCode(payload, sign(null, payload, privateKey));
+      const code = `${base64Url(payload)}.${base64Url(sign(null, payload, privateKey))}`;
       return { receipt: code, receiptId: receiptIdOf(code) };
     },
   };

@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   fromBase64Url,
@@ -45,6 +45,14 @@ describe("receipt codes", () => {
     expect(verifyReceipt(`  ${code}\n`, ours.publicKey)).toEqual(fields);
     expect(ours.sign(fields)).toEqual(ours.sign(fields));
     expect(ours.sign(fields).receiptId).toMatch(/^[A-Za-z0-9_-]{16}$/);
+  });
+
+  // The signer encodes natively, the app in script: every padding case must spell the one canonical code.
+  it.each(["1", "12", "123"])("a code with the amount %s reads back, its short id as the app spells it", (amount) => {
+    const signed = ours.sign({ ...fields, amount });
+    expect(verifyReceipt(signed.receipt, ours.publicKey)).toEqual({ ...fields, amount });
+    const hash = createHash("sha256").update(signed.receipt).digest().subarray(0, 12);
+    expect(signed.receiptId).toBe(toBase64Url(hash));
   });
 
   it.each([

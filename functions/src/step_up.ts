@@ -150,10 +150,15 @@ function stateOf(deps: StepUpDeps, profile: Profile): StepUpState {
   };
 }
 
+/** Below the floor no customer's limit can ask for a confirmation: known without reading anything. */
+export function belowStepUpFloor(deps: StepUpDeps, amount: Decimal): boolean {
+  return amount.lt(parseStoredDecimal(deps.floor, "step-up floor"));
+}
+
 /** Whether a transfer of `amount` needs a confirmation for this caller. */
 export async function transferNeedsConfirmation(deps: StepUpDeps, caller: Caller, amount: Decimal): Promise<boolean> {
-  // No customer's limit is below the floor: most transfers need no read of the profile.
-  if (amount.lt(parseStoredDecimal(deps.floor, "step-up floor"))) return false;
+  // Most transfers need no read of the profile.
+  if (belowStepUpFloor(deps, amount)) return false;
   const profile = readProfile(await deps.db.get(profilePath(caller)));
   return amount.gte(effectiveLimit(deps, profile));
 }
