@@ -60,6 +60,8 @@ const issuer = "olvana-local-cloud";
 const audience = "olvana";
 /** Verified ID tokens remembered at once (a few per signed-in device). */
 const maxVerifiedTokens = 10_000;
+/** Live sessions remembered at once. */
+const maxLiveSessions = 10_000;
 
 const migrations = [
   `CREATE TABLE auth_users (
@@ -101,6 +103,44 @@ interface UserRow {
   disabled: number;
   created_at: number;
   password_changed_at: number;
+}
+
+/** What a live session's account says of its caller. */
+interface LiveSession {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** Per connection: whom its temporary triggers tell of a write to the account tables. */
+const accountWriteListeners = new WeakMap<Sqlite, Set<() => void>>();
+
+/**
+ * Calls `listener` within every statement of this connection that writes a
+ * session or an account row, whoever runs it. The triggers are temporary:
+ * they exist on this connection only, so other processes' connections need
+ * nothing of ours (their commits are seen through data_version).
+ */
+function onAccountWrites(sqlite: Sqlite, listener: () => void): void {
+  let listeners = accountWriteListeners.get(sqlite);
+  if (!listeners) {
+    const known = new Set<() => void>();
+    listeners = known;
+    accountWriteListeners.set(sqlite, known);
+    sqlite.function("auth_rows_written", { deterministic: false }, () => {
+      for (const each of known) each();
+      return null;
+    });
+    for (const table of ["auth_users", "auth_sessions"]) {
+      for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+        sqlite.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_seen AFTER ${event} ON main.${table}
+           BEGIN SELECT auth_rows_written(); END`,
+        );
+      }
+    }
+  }
+  listeners.add(listener);
 }
 
 interface SessionRow {
@@ -147,6 +187,14 @@ export class AuthService {
   private transport: Transporter | null = null;
   private readonly verifiedTokens = new Map<string, { payload: Record<string, unknown>; expiresAtMs: number }>();
   private liveSession: Database.Statement<[string, string]> | null = null;
+  /**
+   * Sessions found live, by sid. Forgotten on any write to the session or
+   * account tables: this connection's through its triggers, other
+   * connections' through data_version, read on every check.
+   */
+  private readonly liveSessions = new Map<string, LiveSession>();
+  private readonly dataVersion: Database.Statement<[]>;
+  private seenDataVersion: unknown;
 
   constructor(options: AuthServiceOptions) {
     this.sqlite = options.sqlite;
@@ -157,6 +205,9 @@ export class AuthService {
     this.baseUrl = options.baseUrl;
     this.space = options.space ?? null;
     runMigrations(this.sqlite, "auth", migrations);
+    onAccountWrites(this.sqlite, () => this.liveSessions.clear());
+    this.dataVersion = this.sqlite.prepare("PRAGMA data_version").pluck();
+    this.seenDataVersion = this.dataVersion.get();
     this.limits = new LimitLog(this.sqlite);
     this.pool = new PasswordPool({
       size: this.config.passwordHashWorkers ?? defaultLimits.passwordHashWorkers,
@@ -203,24 +254,42 @@ export class AuthService {
     ) {
       throw new HttpError("unauthenticated", "The ID token is invalid.");
     }
-    // The session is looked up on every call: a sign-out or a disabled account counts at once.
-    this.liveSession ??= this.sqlite.prepare(
-      `SELECT s.revoked_at, u.disabled, u.email, u.email_verified FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-       WHERE s.sid = ? AND s.uid = ?`,
-    );
-    const live = this.liveSession.get(claims.sid, claims.sub) as
-      | { revoked_at: number | null; disabled: number; email: string; email_verified: number }
-      | undefined;
-    if (!live || live.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
-    if (live.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
+    const live = this.liveSessionOf(claims.sid, claims.sub);
     // Who the caller is comes from the account, never from what the token says about it.
     return {
       sub: claims.sub,
       email: live.email,
-      email_verified: live.email_verified === 1,
+      email_verified: live.emailVerified,
       sid: claims.sid,
       auth_time: claims.auth_time,
     };
+  }
+
+  /** The session's account, checked on every call: a sign-out or a disabled account counts at once. */
+  private liveSessionOf(sid: string, uid: string): LiveSession {
+    const version = this.dataVersion.get();
+    if (version !== this.seenDataVersion) {
+      // Another process committed: it may have ended a session.
+      this.seenDataVersion = version;
+      this.liveSessions.clear();
+    }
+    const known = this.liveSessions.get(sid);
+    if (known && known.uid === uid) return known;
+    this.liveSession ??= this.sqlite.prepare(
+      `SELECT s.revoked_at, u.disabled, u.email, u.email_verified FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.sid = ? AND s.uid = ?`,
+    );
+    const row = this.liveSession.get(sid, uid) as
+      | { revoked_at: number | null; disabled: number; email: string; email_verified: number }
+      | undefined;
+    if (!row || row.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
+    if (row.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
+    const live = { uid, email: row.email, emailVerified: row.email_verified === 1 };
+    if (this.liveSessions.size >= maxLiveSessions) {
+      this.liveSessions.delete(this.liveSessions.keys().next().value as string);
+    }
+    this.liveSessions.set(sid, live);
+    return live;
   }
 
   /**
