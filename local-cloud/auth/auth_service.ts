@@ -242,10 +242,31 @@ export class AuthService {
 
   /** The claims of a valid ID token of a live session; `unauthenticated` otherwise. */
   async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    return this.knownIdToken(token) ?? this.callerOf(await this.newPayload(token));
+  }
+
+  /**
+   * As `verifyIdToken`, without waiting, for a token whose signature was
+   * checked before; null for a token not seen yet. A token once verified is
+   * remembered until it expires, so a device's every call does not pay for
+   * the signature again; expiry and the session are checked on every use.
+   */
+  knownIdToken(token: string): IdTokenClaims | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) {
       throw new HttpError("unauthenticated", "The ID token is missing or malformed.");
     }
-    const claims = (await this.verifiedPayload(token)) as unknown as IdTokenClaims;
+    const known = this.verifiedTokens.get(token);
+    if (!known) return null;
+    if (known.expiresAtMs <= Date.now()) {
+      this.verifiedTokens.delete(token);
+      throw new HttpError("unauthenticated", "The ID token has expired.");
+    }
+    return this.callerOf(known.payload);
+  }
+
+  /** The caller a verified payload names, as its live session's account says now. */
+  private callerOf(payload: Record<string, unknown>): IdTokenClaims {
+    const claims = payload as unknown as IdTokenClaims;
     if (
       typeof claims.sub !== "string" ||
       typeof claims.sid !== "string" ||
@@ -292,18 +313,8 @@ export class AuthService {
     return live;
   }
 
-  /**
-   * The payload of a token whose signature and claims check out. A token
-   * once verified is remembered until it expires, so a device's every call
-   * does not pay for the signature again; expiry is checked on every use.
-   */
-  private async verifiedPayload(token: string): Promise<Record<string, unknown>> {
-    const known = this.verifiedTokens.get(token);
-    if (known) {
-      if (known.expiresAtMs > Date.now()) return known.payload;
-      this.verifiedTokens.delete(token);
-      throw new HttpError("unauthenticated", "The ID token has expired.");
-    }
+  /** The payload of a token not seen before, once its signature and claims check out. */
+  private async newPayload(token: string): Promise<Record<string, unknown>> {
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.verifyKey, { algorithms: ["ES256"], issuer, audience }));
