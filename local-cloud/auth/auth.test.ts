@@ -205,6 +205,21 @@ describe("a session used a moment ago", () => {
     expect(await call()).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
   });
 
+  it("is not taken from a change that a transaction still open on the connection rolls back", async () => {
+    const created = await session(cloud, authRoutes.signUp, { email: address(), password: "secret1" });
+    cloud.ctx.auth.setDisabled(created.user.email, true);
+    cloud.ctx.sqlite.exec("BEGIN");
+    try {
+      cloud.ctx.sqlite.prepare("UPDATE auth_sessions SET revoked_at = NULL WHERE uid = ?").run(created.user.uid);
+      cloud.ctx.auth.setDisabled(created.user.email, false);
+      // Read inside the open transaction, as any statement of ours is while a store's body runs.
+      expect((await cloud.ctx.auth.verifyIdToken(created.idToken)).sub).toBe(created.user.uid);
+    } finally {
+      cloud.ctx.sqlite.exec("ROLLBACK");
+    }
+    await expect(cloud.ctx.auth.verifyIdToken(created.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+
   it("names the caller as the account says now, whoever changed it", async () => {
     const created = await session(cloud, authRoutes.signUp, { email: address(), password: "secret1" });
     const caller = () => cloud.ctx.auth.verifyIdToken(created.idToken);

@@ -306,6 +306,8 @@ export class AuthService {
     if (!row || row.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
     if (row.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
     const live = { uid, email: row.email, emailVerified: row.email_verified === 1 };
+    // Inside a transaction still open on this connection (a store's), the row may yet be rolled back.
+    if (this.sqlite.inTransaction) return live;
     if (this.liveSessions.size >= maxLiveSessions) {
       this.liveSessions.delete(this.liveSessions.keys().next().value as string);
     }
