@@ -132,8 +132,10 @@ async function startLocked(config: CloudConfig, unlock: () => void): Promise<Run
   const opening = new Promise<void>((resolve) => {
     open = resolve;
   });
-  app.addHook("onRequest", async () => {
-    if (!opened) await opening;
+  // A callback, not an async hook: every request passes here, and a promise each costs.
+  app.addHook("onRequest", (_request, _reply, done) => {
+    if (opened) done();
+    else void opening.then(() => done());
   });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

@@ -2,9 +2,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { authRoutes, dbRoutes, encodePath, type Session } from "../../common/protocol.js";
+import { authRoutes, dbRoutes, encodePath, functionsRoute, type Session } from "../../common/protocol.js";
 import { type RunningCloud, startCloud } from "../cloud.js";
 import type { CloudConfig } from "../core/config.js";
 
@@ -154,6 +155,80 @@ describe("sessions", () => {
       expect((await post(cloud, authRoutes.lookup, {}, fresh.idToken)).status).toBe(200);
     });
     expect((await post(cloud, authRoutes.lookup, {})).body.code).toBe("unauthenticated");
+  });
+});
+
+describe("a session used a moment ago", () => {
+  /** Writes to the cloud's database over a connection of its own, as the operators' tool does. */
+  function otherConnection(sql: string, ...values: unknown[]): void {
+    const db = new Database(path.join(cloud.config.dataDir, "cloud.sqlite"));
+    try {
+      db.pragma("busy_timeout = 5000");
+      db.prepare(sql).run(...values);
+    } finally {
+      db.close();
+    }
+  }
+
+  const cases: [string, (s: Session) => Promise<unknown> | unknown][] = [
+    ["signed out", (s) => post(cloud, authRoutes.signOut, {}, s.idToken)],
+    ["its account disabled", (s) => cloud.ctx.auth.setDisabled(s.user.email, true)],
+    [
+      "ended by the lock screen",
+      async (s) => {
+        const { sid } = await cloud.ctx.auth.verifyIdToken(s.idToken);
+        cloud.ctx.auth.endSession(s.user.uid, sid);
+      },
+    ],
+    [
+      "ended by hand on the cloud's connection",
+      (s) =>
+        cloud.ctx.sqlite.prepare("UPDATE auth_sessions SET revoked_at = ? WHERE uid = ?").run(Date.now(), s.user.uid),
+    ],
+    [
+      "ended by another process",
+      (s) => otherConnection("UPDATE auth_sessions SET revoked_at = ? WHERE uid = ?", Date.now(), s.user.uid),
+    ],
+    [
+      "its account disabled by another process",
+      (s) => otherConnection("UPDATE auth_users SET disabled = 1 WHERE uid = ?", s.user.uid),
+    ],
+  ];
+
+  it.each(cases)("is refused on its very next call once %s", async (_what, end) => {
+    const created = await session(cloud, authRoutes.signUp, { email: address(), password: "secret1" });
+    const call = () => post(cloud, `${functionsRoute}networkTime`, {}, created.idToken);
+    // Twice, so the second is answered from whatever the first left behind.
+    expect((await call()).status).toBe(200);
+    expect((await call()).status).toBe(200);
+    await end(created);
+    expect(await call()).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
+  });
+
+  it("is not taken from a change that a transaction still open on the connection rolls back", async () => {
+    const created = await session(cloud, authRoutes.signUp, { email: address(), password: "secret1" });
+    cloud.ctx.auth.setDisabled(created.user.email, true);
+    cloud.ctx.sqlite.exec("BEGIN");
+    try {
+      cloud.ctx.sqlite.prepare("UPDATE auth_sessions SET revoked_at = NULL WHERE uid = ?").run(created.user.uid);
+      cloud.ctx.auth.setDisabled(created.user.email, false);
+      // Read inside the open transaction, as any statement of ours is while a store's body runs.
+      expect((await cloud.ctx.auth.verifyIdToken(created.idToken)).sub).toBe(created.user.uid);
+    } finally {
+      cloud.ctx.sqlite.exec("ROLLBACK");
+    }
+    await expect(cloud.ctx.auth.verifyIdToken(created.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+
+  it("names the caller as the account says now, whoever changed it", async () => {
+    const created = await session(cloud, authRoutes.signUp, { email: address(), password: "secret1" });
+    const caller = () => cloud.ctx.auth.verifyIdToken(created.idToken);
+    expect(await caller()).toMatchObject({ email: created.user.email, email_verified: false });
+    cloud.ctx.auth.setEmailVerified(created.user.email, true);
+    expect(await caller()).toMatchObject({ email: created.user.email, email_verified: true });
+    const moved = address("moved");
+    otherConnection("UPDATE auth_users SET email = ? WHERE uid = ?", moved, created.user.uid);
+    expect(await caller()).toMatchObject({ email: moved, email_verified: true });
   });
 });
 

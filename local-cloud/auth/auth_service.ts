@@ -60,6 +60,8 @@ const issuer = "olvana-local-cloud";
 const audience = "olvana";
 /** Verified ID tokens remembered at once (a few per signed-in device). */
 const maxVerifiedTokens = 10_000;
+/** Live sessions remembered at once. */
+const maxLiveSessions = 10_000;
 
 const migrations = [
   `CREATE TABLE auth_users (
@@ -101,6 +103,44 @@ interface UserRow {
   disabled: number;
   created_at: number;
   password_changed_at: number;
+}
+
+/** What a live session's account says of its caller. */
+interface LiveSession {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** Per connection: whom its temporary triggers tell of a write to the account tables. */
+const accountWriteListeners = new WeakMap<Sqlite, Set<() => void>>();
+
+/**
+ * Calls `listener` within every statement of this connection that writes a
+ * session or an account row, whoever runs it. The triggers are temporary:
+ * they exist on this connection only, so other processes' connections need
+ * nothing of ours (their commits are seen through data_version).
+ */
+function onAccountWrites(sqlite: Sqlite, listener: () => void): void {
+  let listeners = accountWriteListeners.get(sqlite);
+  if (!listeners) {
+    const known = new Set<() => void>();
+    listeners = known;
+    accountWriteListeners.set(sqlite, known);
+    sqlite.function("auth_rows_written", { deterministic: false }, () => {
+      for (const each of known) each();
+      return null;
+    });
+    for (const table of ["auth_users", "auth_sessions"]) {
+      for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+        sqlite.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_seen AFTER ${event} ON main.${table}
+           BEGIN SELECT auth_rows_written(); END`,
+        );
+      }
+    }
+  }
+  listeners.add(listener);
 }
 
 interface SessionRow {
@@ -147,6 +187,14 @@ export class AuthService {
   private transport: Transporter | null = null;
   private readonly verifiedTokens = new Map<string, { payload: Record<string, unknown>; expiresAtMs: number }>();
   private liveSession: Database.Statement<[string, string]> | null = null;
+  /**
+   * Sessions found live, by sid. Forgotten on any write to the session or
+   * account tables: this connection's through its triggers, other
+   * connections' through data_version, read on every check.
+   */
+  private readonly liveSessions = new Map<string, LiveSession>();
+  private readonly dataVersion: Database.Statement<[]>;
+  private seenDataVersion: unknown;
 
   constructor(options: AuthServiceOptions) {
     this.sqlite = options.sqlite;
@@ -157,6 +205,9 @@ export class AuthService {
     this.baseUrl = options.baseUrl;
     this.space = options.space ?? null;
     runMigrations(this.sqlite, "auth", migrations);
+    onAccountWrites(this.sqlite, () => this.liveSessions.clear());
+    this.dataVersion = this.sqlite.prepare("PRAGMA data_version").pluck();
+    this.seenDataVersion = this.dataVersion.get();
     this.limits = new LimitLog(this.sqlite);
     this.pool = new PasswordPool({
       size: this.config.passwordHashWorkers ?? defaultLimits.passwordHashWorkers,
@@ -191,10 +242,31 @@ export class AuthService {
 
   /** The claims of a valid ID token of a live session; `unauthenticated` otherwise. */
   async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    return this.knownIdToken(token) ?? this.callerOf(await this.newPayload(token));
+  }
+
+  /**
+   * As `verifyIdToken`, without waiting, for a token whose signature was
+   * checked before; null for a token not seen yet. A token once verified is
+   * remembered until it expires, so a device's every call does not pay for
+   * the signature again; expiry and the session are checked on every use.
+   */
+  knownIdToken(token: string): IdTokenClaims | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) {
       throw new HttpError("unauthenticated", "The ID token is missing or malformed.");
     }
-    const claims = (await this.verifiedPayload(token)) as unknown as IdTokenClaims;
+    const known = this.verifiedTokens.get(token);
+    if (!known) return null;
+    if (known.expiresAtMs <= Date.now()) {
+      this.verifiedTokens.delete(token);
+      throw new HttpError("unauthenticated", "The ID token has expired.");
+    }
+    return this.callerOf(known.payload);
+  }
+
+  /** The caller a verified payload names, as its live session's account says now. */
+  private callerOf(payload: Record<string, unknown>): IdTokenClaims {
+    const claims = payload as unknown as IdTokenClaims;
     if (
       typeof claims.sub !== "string" ||
       typeof claims.sid !== "string" ||
@@ -203,38 +275,48 @@ export class AuthService {
     ) {
       throw new HttpError("unauthenticated", "The ID token is invalid.");
     }
-    // The session is looked up on every call: a sign-out or a disabled account counts at once.
-    this.liveSession ??= this.sqlite.prepare(
-      `SELECT s.revoked_at, u.disabled, u.email, u.email_verified FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-       WHERE s.sid = ? AND s.uid = ?`,
-    );
-    const live = this.liveSession.get(claims.sid, claims.sub) as
-      | { revoked_at: number | null; disabled: number; email: string; email_verified: number }
-      | undefined;
-    if (!live || live.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
-    if (live.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
+    const live = this.liveSessionOf(claims.sid, claims.sub);
     // Who the caller is comes from the account, never from what the token says about it.
     return {
       sub: claims.sub,
       email: live.email,
-      email_verified: live.email_verified === 1,
+      email_verified: live.emailVerified,
       sid: claims.sid,
       auth_time: claims.auth_time,
     };
   }
 
-  /**
-   * The payload of a token whose signature and claims check out. A token
-   * once verified is remembered until it expires, so a device's every call
-   * does not pay for the signature again; expiry is checked on every use.
-   */
-  private async verifiedPayload(token: string): Promise<Record<string, unknown>> {
-    const known = this.verifiedTokens.get(token);
-    if (known) {
-      if (known.expiresAtMs > Date.now()) return known.payload;
-      this.verifiedTokens.delete(token);
-      throw new HttpError("unauthenticated", "The ID token has expired.");
+  /** The session's account, checked on every call: a sign-out or a disabled account counts at once. */
+  private liveSessionOf(sid: string, uid: string): LiveSession {
+    const version = this.dataVersion.get();
+    if (version !== this.seenDataVersion) {
+      // Another process committed: it may have ended a session.
+      this.seenDataVersion = version;
+      this.liveSessions.clear();
     }
+    const known = this.liveSessions.get(sid);
+    if (known && known.uid === uid) return known;
+    this.liveSession ??= this.sqlite.prepare(
+      `SELECT s.revoked_at, u.disabled, u.email, u.email_verified FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.sid = ? AND s.uid = ?`,
+    );
+    const row = this.liveSession.get(sid, uid) as
+      | { revoked_at: number | null; disabled: number; email: string; email_verified: number }
+      | undefined;
+    if (!row || row.revoked_at !== null) throw new HttpError("unauthenticated", "The session has been revoked.");
+    if (row.disabled) throw new HttpError("unauthenticated", "The user account has been disabled.");
+    const live = { uid, email: row.email, emailVerified: row.email_verified === 1 };
+    // Inside a transaction still open on this connection (a store's), the row may yet be rolled back.
+    if (this.sqlite.inTransaction) return live;
+    if (this.liveSessions.size >= maxLiveSessions) {
+      this.liveSessions.delete(this.liveSessions.keys().next().value as string);
+    }
+    this.liveSessions.set(sid, live);
+    return live;
+  }
+
+  /** The payload of a token not seen before, once its signature and claims check out. */
+  private async newPayload(token: string): Promise<Record<string, unknown>> {
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.verifyKey, { algorithms: ["ES256"], issuer, audience }));

@@ -71,6 +71,7 @@ export interface FunctionsHostOptions {
 }
 
 const userDocPath = /^users\/[^/]+$/;
+const knownNames = new Set<string>(functionNames);
 
 export class FunctionsHost {
   readonly functions: Functions;
@@ -253,7 +254,7 @@ export class FunctionsHost {
 
   /** Runs a function for a verified caller; refusals become HttpErrors with their code. */
   async call(name: FunctionName, caller: Caller, body: unknown): Promise<unknown> {
-    if (!functionNames.includes(name)) throw new HttpError("not-found", `No function ${String(name)}`);
+    if (!knownNames.has(name)) throw new HttpError("not-found", `No function ${String(name)}`);
     try {
       return await this.functions[name](caller, body);
     } catch (error) {

@@ -4,14 +4,17 @@ import { type FunctionName, functionNames, functionsRoute } from "../../common/p
 import type { CloudContext } from "../context.js";
 import { HttpError } from "../core/errors.js";
 
+const known = new Set<string>(functionNames);
+
 export function registerFunctionRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post<{ Params: { name: string } }>(`${functionsRoute}:name`, async (request) => {
     const name = request.params.name;
-    if (!(functionNames as string[]).includes(name)) throw new HttpError("not-found", `No function ${name}`);
+    if (!known.has(name)) throw new HttpError("not-found", `No function ${name}`);
     const header = request.headers.authorization ?? "";
     const match = /^Bearer (\S+)$/.exec(header);
     if (!match) throw new HttpError("unauthenticated", "The request needs the caller's ID token.");
-    const claims = await ctx.auth.verifyIdToken(match[1]);
+    // A token seen before is checked without a wait; its session still is, on every call.
+    const claims = ctx.auth.knownIdToken(match[1]) ?? (await ctx.auth.verifyIdToken(match[1]));
     // The verified flag is the account's own, read with the session: a link followed a moment ago counts.
     const caller = {
       uid: claims.sub,

@@ -72,7 +72,8 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
   registerSecurityHeaders(app);
   guardDevPages(app, ctx);
   // CORS for the shell's origins and the Vite dev server; never for the developer pages.
-  app.addHook("onRequest", async (request, reply) => {
+  // Callback hooks here and in headers.ts: every request passes them, and an async hook costs a promise each.
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
     if (origin && !routePath(request).startsWith("/dev/") && ctx.allowedOrigins().includes(origin)) {
       reply.header("access-control-allow-origin", origin);
@@ -80,7 +81,9 @@ export async function buildApp(ctx: CloudContext): Promise<FastifyInstance> {
       reply.header("access-control-allow-headers", "authorization, content-type");
       reply.header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
     }
-    if (request.method === "OPTIONS") return reply.status(204).send();
+    // Answered here: the chain stops without `done`.
+    if (request.method === "OPTIONS") reply.status(204).send();
+    else done();
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

@@ -50,8 +50,11 @@ export function devOnly(ctx: CloudContext, options: { changes?: boolean } = {}) 
 /** Puts `devOnly` in front of every route under /dev/, whichever module registers it. */
 export function guardDevPages(app: FastifyInstance, ctx: CloudContext): void {
   const guard = devOnly(ctx);
-  app.addHook("onRequest", async (request) => {
-    if (routePath(request).startsWith("/dev/") || request.url.startsWith("/dev/")) await guard(request);
+  // A callback, not an async hook, as every request passes here.
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (routePath(request).startsWith("/dev/") || request.url.startsWith("/dev/"))
+      guard(request).then(() => done(), done);
+    else done();
   });
 }
 

@@ -63,7 +63,7 @@ function isApi(url: string): boolean {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (request: FastifyRequest, reply, payload) => {
+  app.addHook("onSend", (request: FastifyRequest, reply, payload, done) => {
     const url = routePath(request);
     reply.header("x-content-type-options", "nosniff");
     if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", "no-referrer");
@@ -78,7 +78,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
       typeof set === "string" ? set : html && !isApi(url) ? appContentSecurityPolicy(request.headers.host) : null;
     if (framedByApp) reply.header("content-security-policy", withFrameAncestors(policy ?? "", "'self'"));
     else if (policy !== null) reply.header("content-security-policy", policy);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -14,7 +14,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatRoutes } from "../../common/chat_protocol.js";
 import { firstScreenScript } from "../../common/first_screen.js";
 import { paths } from "../../common/model.js";
-import { authRoutes, dbRoutes, devRoutes, encodePath, fileRoutes, pushRoutes } from "../../common/protocol.js";
+import {
+  authRoutes,
+  dbRoutes,
+  devRoutes,
+  encodePath,
+  fileRoutes,
+  functionsRoute,
+  pushRoutes,
+} from "../../common/protocol.js";
 import { startCloud } from "../../local-cloud/cloud.js";
 import type { CloudConfig } from "../../local-cloud/core/config.js";
 import { lockFileName } from "../../local-cloud/core/data_folder.js";
@@ -274,6 +282,22 @@ describe("headers", () => {
       await fetch(`${app.url}${dbRoutes.doc}nope`),
     ];
     for (const answer of answers) expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("answer a preflight at once, with CORS headers for the shell's origins only", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${app.url}${functionsRoute}makeTransaction`, {
+        method: "OPTIONS",
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization" },
+      });
+    const shell = await preflight("capacitor://localhost");
+    expect(shell.status).toBe(204);
+    expect(shell.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    expect(shell.headers.get("access-control-allow-headers")).toBe("authorization, content-type");
+    expect(shell.headers.get("x-content-type-options")).toBe("nosniff");
+    const foreign = await preflight("https://evil.example");
+    expect(foreign.status).toBe(204);
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
   });
 
   it("answer requests the parser cannot read in the one error shape", async () => {
