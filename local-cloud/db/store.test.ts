@@ -103,11 +103,21 @@ describe("documents", () => {
     ["an empty field name", { "": 1 }],
     ["a control character in a field name", { "a\u0000b": 1 }],
     ["nesting too deep", { deep: JSON.parse(`${"[".repeat(25)}${"]".repeat(25)}`) }],
+    ["nesting one level too deep", { deep: JSON.parse(`${"[".repeat(20)}${"]".repeat(20)}`) }],
+    ["a map object deep inside", { list: [{ m: new Map() }] }],
+    ["a field name of 1502 bytes", { nested: { ["é".repeat(751)]: 1 } }],
+    ["undefined inside a list", { list: [1, undefined, 3] }],
   ])("refuses %s with invalid-argument and writes nothing", async (_name, data) => {
     await store.set("users/a@x.com", { keep: "me" });
     expect(await codeOf(store.set("users/a@x.com", data as DocData))).toBe("invalid-argument");
     expect(await codeOf(store.update("users/a@x.com", data as DocData))).toBe("invalid-argument");
     expect(await store.get("users/a@x.com")).toEqual({ keep: "me" });
+  });
+
+  it("takes values at the limits: the deepest nesting and the longest field name", async () => {
+    const data = { deep: JSON.parse(`${"[".repeat(19)}${"]".repeat(19)}`), ["é".repeat(750)]: 1 } as DocData;
+    await store.set("users/a@x.com", data);
+    expect(await store.get("users/a@x.com")).toEqual(data);
   });
 
   it.each([
@@ -331,6 +341,16 @@ describe("transactions", () => {
 
   it("refuses a body that calls the store instead of its tx, rather than hanging", async () => {
     await expect(store.runTransaction(async () => store.get("users/a@x.com"))).rejects.toThrow(/own tx/);
+    // Caught in every later body too, at any step, while calls outside the bodies go through.
+    for (const call of [() => store.get("users/a@x.com"), () => store.set("users/a@x.com", { a: 1 })]) {
+      expect(await store.get("users/a@x.com")).toBeNull();
+      const body = store.runTransaction(async (tx) => {
+        await tx.get("users/b@x.com");
+        await new Promise((resolve) => setImmediate(resolve));
+        return call();
+      });
+      await expect(body).rejects.toThrow(/own tx/);
+    }
     // And a tx used after its transaction ended.
     let leaked: Parameters<Parameters<Store["runTransaction"]>[0]>[0] | null = null;
     await store.runTransaction(async (tx) => {

@@ -34,7 +34,7 @@ import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./do
 import { GroupCommit } from "./group_commit.js";
 import { checkpointInBackground, WalSync } from "./log_sync.js";
 import { watchOtherWriters } from "./other_writers.js";
-import { collectionRef, type DocRef, docRef } from "./paths.js";
+import { collectionRef, type DocPath, docPath } from "./paths.js";
 
 export type { ChangeListener, DocChange } from "./doc_change.js";
 
@@ -189,7 +189,7 @@ export class Store implements TrustedDb {
   // ---- reads ----------------------------------------------------------------
 
   async getDoc(path: string): Promise<DocReadResult> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     return this.read(() => {
       const data = this.readNow(ref.path);
       return { path: ref.path, id: ref.id, exists: data !== null, data };
@@ -197,7 +197,7 @@ export class Store implements TrustedDb {
   }
 
   async get(path: string): Promise<DocData | null> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     return this.read(() => this.readNow(ref.path));
   }
 
@@ -228,7 +228,7 @@ export class Store implements TrustedDb {
    */
   async rowsOf(kind: "doc" | "collection", path: string, seen: () => void): Promise<StoredRow[]> {
     if (kind === "doc") {
-      const ref = docRef(path);
+      const ref = docPath(path);
       return this.read(() => {
         const row = this.stmt.get.get(ref.path) as { data: string } | undefined;
         return row ? [{ path: ref.path, id: ref.id, json: row.data }] : [];
@@ -256,7 +256,7 @@ export class Store implements TrustedDb {
     const ref = collectionRef(collectionPath);
     return this.writeAlone((changes) => {
       const found = this.stmt.olderThan.all(ref.path, before, limit) as { path: string }[];
-      for (const row of found) this.deleteNow(docRef(row.path), changes);
+      for (const row of found) this.deleteNow(docPath(row.path), changes);
       return found.length;
     });
   }
@@ -264,21 +264,21 @@ export class Store implements TrustedDb {
   // ---- writes ---------------------------------------------------------------
 
   async set(path: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     const checked = checkDocData(data);
     await this.writeAlone((changes) => this.setNow(ref, checked, options.merge === true, changes));
   }
 
   /** Changes the named fields; not-found when the document does not exist. */
   async update(path: string, data: DocData): Promise<void> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     const checked = checkDocData(data);
     await this.writeAlone((changes) => this.updateNow(ref, checked, changes));
   }
 
   /** Succeeds when the document does not exist. */
   async delete(path: string): Promise<void> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     await this.writeAlone((changes) => this.deleteNow(ref, changes));
   }
 
@@ -313,13 +313,13 @@ export class Store implements TrustedDb {
     };
     const known: Known = new Map();
     const tx: Tx = {
-      get: async (path) => guard(() => this.readNow(docRef(path).path, known)),
+      get: async (path) => guard(() => this.readNow(docPath(path).path, known)),
       list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
       findAccountByNumber: async (number) => guard(() => this.accountNow(number, known)),
       set: (path, data, options) =>
-        guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes, known)),
-      update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes, known)),
-      delete: (path) => guard(() => this.deleteNow(docRef(path), changes, known)),
+        guard(() => this.setNow(docPath(path), checkDocData(data), options?.merge === true, changes, known)),
+      update: (path, data) => guard(() => this.updateNow(docPath(path), checkDocData(data), changes, known)),
+      delete: (path) => guard(() => this.deleteNow(docPath(path), changes, known)),
     };
     try {
       const result = await this.inBody.run(true, () => body(tx));
@@ -327,6 +327,8 @@ export class Store implements TrustedDb {
       return result;
     } finally {
       open = false;
+      // The check rides on promise hooks, which tax every promise in the process: on only while a body runs.
+      this.inBody.disable();
     }
   }
 
@@ -469,7 +471,7 @@ export class Store implements TrustedDb {
     return row ? toStored(row) : null;
   }
 
-  private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
+  private setNow(ref: DocPath, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
     const before = this.readText(ref.path, known);
     const next = merge && before !== null ? mergeData(parseStored(before), data) : data;
     const json = this.writeRow(ref, next, before !== null);
@@ -477,7 +479,7 @@ export class Store implements TrustedDb {
     note(changes, ref.path, before !== null, json);
   }
 
-  private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
+  private updateNow(ref: DocPath, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
     const before = this.readText(ref.path, known);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
     const json = this.writeRow(ref, updateData(parseStored(before), data), true);
@@ -485,15 +487,15 @@ export class Store implements TrustedDb {
     note(changes, ref.path, true, json);
   }
 
-  private deleteNow(ref: DocRef, changes: Map<string, DocChange>, known?: Known): void {
+  private deleteNow(ref: DocPath, changes: Map<string, DocChange>, known?: Known): void {
     const result = this.stmt.delete.run(ref.path);
     known?.set(ref.path, null);
     if (result.changes > 0) note(changes, ref.path, true, null);
   }
 
   /** Writes the row (`exists`: it is there to be replaced); returns the JSON stored. */
-  private writeRow(ref: DocRef, data: DocData, exists: boolean): string {
-    const collection = ref.segments[ref.segments.length - 2];
+  private writeRow(ref: DocPath, data: DocData, exists: boolean): string {
+    const { collection } = ref;
     const json = JSON.stringify(data);
     try {
       if (exists) this.stmt.replace.run(json, ref.path);
