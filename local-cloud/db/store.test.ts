@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model.js";
 import type { Tx } from "../../functions/src/db.js";
 import { HttpError } from "../core/errors.js";
-import { openSqlite, type Sqlite } from "../core/sqlite.js";
-import { type DocChange, Store, storeSql } from "./store.js";
+import { openSqlite, runMigrations, type Sqlite } from "../core/sqlite.js";
+import { type DocChange, Store, storeMigrations, storeSql } from "./store.js";
 
 let dir: string;
 let sqlite: Sqlite;
@@ -221,7 +221,52 @@ describe("collections and queries", () => {
     expect(page.some((d) => d.includes("USING INDEX docs_sender_email"))).toBe(true);
     const list = plan(storeSql.list, "transactions");
     expect(list.some((d) => d.includes("USING INDEX docs_parent_id"))).toBe(true);
-    for (const detail of [...account, ...query, ...page, ...list]) expect(detail).not.toMatch(/^SCAN docs\b/);
+    const one = [storeSql.get, storeSql.replace, storeSql.delete].flatMap((sql) =>
+      plan(sql, sql === storeSql.replace ? ["{}", "transactions", "1"] : ["transactions", "1"]),
+    );
+    for (const detail of one) expect(detail).toMatch(/USING INDEX docs_parent_id \(parent=\? AND id=\?\)/);
+    for (const detail of [...account, ...query, ...page, ...list, ...one]) expect(detail).not.toMatch(/^SCAN docs\b/);
+  });
+
+  it("carries a database of the earlier layout over, documents, uniqueness and all", async () => {
+    const file = path.join(dir, "earlier.sqlite");
+    const earlier = openSqlite(file);
+    earlier.function("changes_logged", () => 0);
+    runMigrations(earlier, "store", storeMigrations.slice(0, 5));
+    const put = earlier.prepare("INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)");
+    put.run("users/a@x.com", "users", "a@x.com", "users", '{"name":"Ann"}');
+    put.run("users/a@x.com/accounts/usd", "users/a@x.com/accounts", "usd", "accounts", '{"bankAccount":"111"}');
+    put.run("_limits/money:u1", "_limits", "money:u1", "_limits", '{"uses":[1],"at":1}');
+    earlier.close();
+
+    const reopened = openSqlite(file);
+    try {
+      const carried = new Store(reopened);
+      expect(await carried.get("users/a@x.com")).toEqual({ name: "Ann" });
+      expect((await carried.findAccountByNumber("111"))?.path).toBe("users/a@x.com/accounts/usd");
+      expect((await carried.list("users")).map((doc) => doc.id)).toEqual(["a@x.com"]);
+      await carried.set("users/a@x.com", { name: "Ann B" });
+      expect(await carried.get("users/a@x.com")).toEqual({ name: "Ann B" });
+      expect(await carried.deleteOlderThan("_limits", 2, 10)).toBe(1);
+      expect(await codeOf(carried.set("users/b@x.com/accounts/usd", { bankAccount: "111" }))).toBe("already-exists");
+      // Still one row per document, whoever writes.
+      const again = "INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, '{}')";
+      expect(() => reopened.prepare(again).run("users/a@x.com", "users", "a@x.com", "users")).toThrow(/UNIQUE/);
+      const names = reopened.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'docs' ORDER BY name").pluck();
+      expect(names.all()).toEqual([
+        "docs",
+        "docs_account_number",
+        "docs_deleted",
+        "docs_email",
+        "docs_inserted",
+        "docs_parent_at",
+        "docs_parent_id",
+        "docs_sender_email",
+        "docs_updated",
+      ]);
+    } finally {
+      reopened.close();
+    }
   });
 });
 

@@ -55,7 +55,8 @@ export interface StoredRow {
 
 export type QueryValue = string | number | boolean | null;
 
-const migrations = [
+/** The layout's steps, exported so tests can make a database of an earlier one. */
+export const storeMigrations = [
   `CREATE TABLE docs (
      path TEXT PRIMARY KEY,
      parent TEXT NOT NULL,
@@ -92,16 +93,40 @@ const migrations = [
      BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
    CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
      BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
+  // A document is found by (parent, id), which names it as its path does: one B-tree fewer for every write to keep.
+  `CREATE TABLE docs_by_parent (
+     path TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     data TEXT NOT NULL CHECK (json_valid(data))
+   );
+   INSERT INTO docs_by_parent (path, parent, id, collection, data) SELECT path, parent, id, collection, data FROM docs;
+   DROP TABLE docs;
+   ALTER TABLE docs_by_parent RENAME TO docs;
+   CREATE UNIQUE INDEX docs_parent_id ON docs (parent, id);
+   CREATE UNIQUE INDEX docs_account_number ON docs (json_extract(data, '$.bankAccount'))
+     WHERE collection = 'accounts' AND json_type(data, '$.bankAccount') = 'text';
+   CREATE INDEX docs_parent_at ON docs (parent, json_extract(data, '$.at')) WHERE json_type(data, '$.at') = 'integer';
+   CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id) WHERE collection = 'transactions';
+   CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id)
+     WHERE collection = 'transactions';
+   CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
 ];
 
 /** The statements, exported so tests can check their query plans. */
 export const storeSql = {
-  get: "SELECT data FROM docs WHERE path = ?",
+  get: "SELECT data FROM docs WHERE parent = ? AND id = ?",
   list: "SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id",
   upsert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
-  replace: "UPDATE docs SET data = ? WHERE path = ?",
-  delete: "DELETE FROM docs WHERE path = ?",
+           ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data`,
+  replace: "UPDATE docs SET data = ? WHERE parent = ? AND id = ?",
+  delete: "DELETE FROM docs WHERE parent = ? AND id = ?",
   accountByNumber: `SELECT path, id, data FROM docs
                     WHERE collection = 'accounts' AND json_extract(data, '$.bankAccount') = ?
                       AND json_type(data, '$.bankAccount') = 'text'
@@ -170,7 +195,7 @@ export class Store implements TrustedDb {
     this.db = db;
     db.function("changes_logged", { deterministic: false }, () => (this.logsOwnWrites ? 1 : 0));
     try {
-      runMigrations(db, "store", migrations);
+      runMigrations(db, "store", storeMigrations);
     } catch (error) {
       throw duplicateNumbers(db) ?? error;
     }
@@ -191,14 +216,14 @@ export class Store implements TrustedDb {
   async getDoc(path: string): Promise<DocReadResult> {
     const ref = docPath(path);
     return this.read(() => {
-      const data = this.readNow(ref.path);
+      const data = this.readNow(ref);
       return { path: ref.path, id: ref.id, exists: data !== null, data };
     });
   }
 
   async get(path: string): Promise<DocData | null> {
     const ref = docPath(path);
-    return this.read(() => this.readNow(ref.path));
+    return this.read(() => this.readNow(ref));
   }
 
   async list(collectionPath: string): Promise<StoredDoc[]> {
@@ -230,7 +255,7 @@ export class Store implements TrustedDb {
     if (kind === "doc") {
       const ref = docPath(path);
       return this.read(() => {
-        const row = this.stmt.get.get(ref.path) as { data: string } | undefined;
+        const row = this.stmt.get.get(ref.parent, ref.id) as { data: string } | undefined;
         return row ? [{ path: ref.path, id: ref.id, json: row.data }] : [];
       }, seen);
     }
@@ -313,7 +338,7 @@ export class Store implements TrustedDb {
     };
     const known: Known = new Map();
     const tx: Tx = {
-      get: async (path) => guard(() => this.readNow(docPath(path).path, known)),
+      get: async (path) => guard(() => this.readNow(docPath(path), known)),
       list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
       findAccountByNumber: async (number) => guard(() => this.accountNow(number, known)),
       set: (path, data, options) =>
@@ -344,7 +369,11 @@ export class Store implements TrustedDb {
         exclusive: (fn) => this.exclusive(fn),
         inOrder: (step) => this.inOrder(step),
         emit: (changes) => this.emit(changes),
-        currentJson: (path) => (this.stmt.get.get(path) as { data: string } | undefined)?.data ?? null,
+        currentJson: (path) => {
+          const cut = path.lastIndexOf("/");
+          const row = this.stmt.get.get(path.slice(0, cut), path.slice(cut + 1)) as { data: string } | undefined;
+          return row?.data ?? null;
+        },
         logOwnWrites: (on) => {
           this.logsOwnWrites = on;
         },
@@ -427,16 +456,16 @@ export class Store implements TrustedDb {
     return result;
   }
 
-  private readNow(path: string, known?: Known): DocData | null {
-    const json = this.readText(path, known);
+  private readNow(ref: DocPath, known?: Known): DocData | null {
+    const json = this.readText(ref, known);
     return json === null ? null : parseStored(json);
   }
 
-  private readText(path: string, known?: Known): string | null {
-    const held = known?.get(path);
+  private readText(ref: DocPath, known?: Known): string | null {
+    const held = known?.get(ref.path);
     if (held !== undefined) return held;
-    const json = (this.stmt.get.get(path) as { data: string } | undefined)?.data ?? null;
-    known?.set(path, json);
+    const json = (this.stmt.get.get(ref.parent, ref.id) as { data: string } | undefined)?.data ?? null;
+    known?.set(ref.path, json);
     return json;
   }
 
@@ -472,7 +501,7 @@ export class Store implements TrustedDb {
   }
 
   private setNow(ref: DocPath, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
-    const before = this.readText(ref.path, known);
+    const before = this.readText(ref, known);
     const next = merge && before !== null ? mergeData(parseStored(before), data) : data;
     const json = this.writeRow(ref, next, before !== null);
     known?.set(ref.path, json);
@@ -480,7 +509,7 @@ export class Store implements TrustedDb {
   }
 
   private updateNow(ref: DocPath, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
-    const before = this.readText(ref.path, known);
+    const before = this.readText(ref, known);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
     const json = this.writeRow(ref, updateData(parseStored(before), data), true);
     known?.set(ref.path, json);
@@ -488,7 +517,7 @@ export class Store implements TrustedDb {
   }
 
   private deleteNow(ref: DocPath, changes: Map<string, DocChange>, known?: Known): void {
-    const result = this.stmt.delete.run(ref.path);
+    const result = this.stmt.delete.run(ref.parent, ref.id);
     known?.set(ref.path, null);
     if (result.changes > 0) note(changes, ref.path, true, null);
   }
@@ -498,7 +527,7 @@ export class Store implements TrustedDb {
     const { collection } = ref;
     const json = JSON.stringify(data);
     try {
-      if (exists) this.stmt.replace.run(json, ref.path);
+      if (exists) this.stmt.replace.run(json, ref.parent, ref.id);
       else this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && collection === "accounts") {
