@@ -477,6 +477,8 @@ describe("change events", () => {
     const heard: DocChange[][] = [];
     const off = store.onChange((changes) => heard.push(changes));
     await store.set("users/a@x.com", { name: "a" });
+    // A whole set of a document that is there, unread before: told as a change, not a creation.
+    await store.set("users/a@x.com", { name: "a again" });
     await store.update("users/a@x.com", { name: "b" });
     await store.delete("users/a@x.com");
     await store.delete("users/a@x.com");
@@ -497,6 +499,7 @@ describe("change events", () => {
 
     expect(heard).toEqual([
       [{ path: "users/a@x.com", existedBefore: false, exists: true, json: '{"name":"a"}' }],
+      [{ path: "users/a@x.com", existedBefore: true, exists: true, json: '{"name":"a again"}' }],
       [{ path: "users/a@x.com", existedBefore: true, exists: true, json: '{"name":"b"}' }],
       [{ path: "users/a@x.com", existedBefore: true, exists: false, json: null }],
       // The last state of a path in one commit, with what it holds after it.

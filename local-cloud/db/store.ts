@@ -123,8 +123,8 @@ export const storeMigrations = [
 export const storeSql = {
   get: "SELECT data FROM docs WHERE parent = ? AND id = ?",
   list: "SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id",
-  upsert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data`,
+  insert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (parent, id) DO NOTHING`,
   replace: "UPDATE docs SET data = ? WHERE parent = ? AND id = ?",
   delete: "DELETE FROM docs WHERE parent = ? AND id = ?",
   accountByNumber: `SELECT path, id, data FROM docs
@@ -501,17 +501,22 @@ export class Store implements TrustedDb {
   }
 
   private setNow(ref: DocPath, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
-    const before = this.readText(ref, known);
+    // A whole set needs to know only whether the document was there, and its insert tells: no read before it.
+    const before = merge || known?.has(ref.path) ? this.readText(ref, known) : null;
     const next = merge && before !== null ? mergeData(parseStored(before), data) : data;
-    const json = this.writeRow(ref, next, before !== null);
+    const json = JSON.stringify(next);
+    const existed = before !== null || !this.insertRow(ref, json, next);
+    if (existed) this.replaceRow(ref, json, next);
     known?.set(ref.path, json);
-    note(changes, ref.path, before !== null, json);
+    note(changes, ref.path, existed, json);
   }
 
   private updateNow(ref: DocPath, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
     const before = this.readText(ref, known);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
-    const json = this.writeRow(ref, updateData(parseStored(before), data), true);
+    const next = updateData(parseStored(before), data);
+    const json = JSON.stringify(next);
+    this.replaceRow(ref, json, next);
     known?.set(ref.path, json);
     note(changes, ref.path, true, json);
   }
@@ -522,23 +527,21 @@ export class Store implements TrustedDb {
     if (result.changes > 0) note(changes, ref.path, true, null);
   }
 
-  /** Writes the row (`exists`: it is there to be replaced); returns the JSON stored. */
-  private writeRow(ref: DocPath, data: DocData, exists: boolean): string {
-    const { collection } = ref;
-    const json = JSON.stringify(data);
+  /** Inserts the row unless the document is there; whether it inserted. */
+  private insertRow(ref: DocPath, json: string, data: DocData): boolean {
     try {
-      if (exists) this.stmt.replace.run(json, ref.parent, ref.id);
-      else this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
+      return this.stmt.insert.run(ref.path, ref.parent, ref.id, ref.collection, json).changes > 0;
     } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && collection === "accounts") {
-        throw new HttpError(
-          "already-exists",
-          `The account number ${String(data.bankAccount)} is already held by another account.`,
-        );
-      }
-      throw error;
+      throw clash(error, ref, data);
     }
-    return json;
+  }
+
+  private replaceRow(ref: DocPath, json: string, data: DocData): void {
+    try {
+      this.stmt.replace.run(json, ref.parent, ref.id);
+    } catch (error) {
+      throw clash(error, ref, data);
+    }
   }
 
   private emit(changes: Map<string, DocChange>): void {
@@ -567,6 +570,17 @@ function duplicateNumbers(db: Sqlite): Error | null {
   if (rows.length === 0) return null;
   const list = rows.map((row) => `${row.number} (${row.paths})`).join("; ");
   return new Error(`Account numbers must be unique, but some accounts share one: ${list}. Give each its own number.`);
+}
+
+/** What to throw for a failed write: a clear refusal when an account takes a number another holds. */
+function clash(error: unknown, ref: DocPath, data: DocData): unknown {
+  if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && ref.collection === "accounts") {
+    return new HttpError(
+      "already-exists",
+      `The account number ${String(data.bankAccount)} is already held by another account.`,
+    );
+  }
+  return error;
 }
 
 /** Records a write of `path` in this commit; `json` is what it now holds, null when deleted. */
