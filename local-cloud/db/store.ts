@@ -17,10 +17,11 @@
  * (group_commit.ts), whose sync to disk runs off this thread (log_sync.ts);
  * writes of other processes reach the listeners through other_writers.ts.
  *
- * Indexes: listing is by (parent, id); the account-number lookup across every
- * customer's `accounts` and the two-field query on `email` / `senderEmail`
- * have expression indexes, so neither reads the whole table. The account
- * number's index is unique: a number names exactly one account.
+ * Indexes: a document is found and listed by (parent, id); the
+ * account-number lookup across every customer's `accounts` and the
+ * two-field query on `email` / `senderEmail` have expression indexes, so
+ * neither reads the whole table. The account number's index is unique: a
+ * number names exactly one account.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
