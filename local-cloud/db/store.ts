@@ -56,6 +56,14 @@ export interface StoredRow {
 
 export type QueryValue = string | number | boolean | null;
 
+/** Logs the writes of connections whose changes no listener hears directly. */
+const logTriggers = `CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`;
+
 /** The layout's steps, exported so tests can make a database of an earlier one. */
 export const storeMigrations = [
   `CREATE TABLE docs (
@@ -88,12 +96,7 @@ export const storeMigrations = [
   `DROP TRIGGER docs_inserted;
    DROP TRIGGER docs_updated;
    DROP TRIGGER docs_deleted;
-   CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
-   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
-   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
+   ${logTriggers}`,
   // A document is found by (parent, id), which names it as its path does: one B-tree fewer for every write to keep.
   `CREATE TABLE docs_by_parent (
      path TEXT NOT NULL,
@@ -112,12 +115,7 @@ export const storeMigrations = [
    CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id) WHERE collection = 'transactions';
    CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id)
      WHERE collection = 'transactions';
-   CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
-   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
-   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
+   ${logTriggers}`,
 ];
 
 /** The statements, exported so tests can check their query plans. */
