@@ -256,13 +256,11 @@ describe("collections and queries", () => {
       expect(names.all()).toEqual([
         "docs",
         "docs_account_number",
-        "docs_deleted",
         "docs_email",
-        "docs_inserted",
         "docs_parent_at",
         "docs_parent_id",
         "docs_sender_email",
-        "docs_updated",
+        "docs_store_writers",
       ]);
     } finally {
       reopened.close();
@@ -548,18 +546,26 @@ describe("answers and change events in commit order", () => {
 });
 
 describe("writes of another process", () => {
-  it("are refused, not missed, from a connection that cannot log them", () => {
-    // A bare connection, as a tool that knows nothing of the store would open.
+  it("are refused, not missed, from a connection that cannot log them", async () => {
+    await store.set("banks/a", { name: "A" });
+    // A bare connection, as a tool that knows nothing of the store would open: it may read, but not write.
     const bare = new Database(path.join(dir, "cloud.sqlite"));
     try {
-      expect(() =>
-        bare
-          .prepare("INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)")
-          .run("banks/x", "banks", "x", "banks", "{}"),
-      ).toThrow(/changes_logged/);
+      expect(bare.prepare("SELECT data FROM docs WHERE parent = 'banks' AND id = 'a'").pluck().get()).toBe(
+        '{"name":"A"}',
+      );
+      for (const sql of [
+        "INSERT INTO docs (path, parent, id, collection, data) VALUES ('banks/x', 'banks', 'x', 'banks', '{}')",
+        "UPDATE docs SET data = '{}' WHERE parent = 'banks' AND id = 'a'",
+        "UPDATE docs SET path = 'banks/b', id = 'b' WHERE parent = 'banks' AND id = 'a'",
+        "DELETE FROM docs WHERE parent = 'banks' AND id = 'a'",
+      ]) {
+        expect(() => bare.prepare(sql).run(), sql).toThrow(/store_writer/);
+      }
     } finally {
       bare.close();
     }
+    expect(await store.list("banks")).toEqual([{ path: "banks/a", id: "a", data: { name: "A" } }]);
   });
 
   it("reach the listeners of this one, and this one's own writes are not told twice", async () => {

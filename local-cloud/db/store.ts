@@ -56,14 +56,6 @@ export interface StoredRow {
 
 export type QueryValue = string | number | boolean | null;
 
-/** Logs the writes of connections whose changes no listener hears directly. */
-const logTriggers = `CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
-   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
-   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
-     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`;
-
 /** The layout's steps, exported so tests can make a database of an earlier one. */
 export const storeMigrations = [
   `CREATE TABLE docs (
@@ -96,14 +88,22 @@ export const storeMigrations = [
   `DROP TRIGGER docs_inserted;
    DROP TRIGGER docs_updated;
    DROP TRIGGER docs_deleted;
-   ${logTriggers}`,
+   CREATE TRIGGER docs_inserted AFTER INSERT ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_updated AFTER UPDATE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
+   CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
+     BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
   // A document is found by (parent, id), which names it as its path does: one B-tree fewer for every write to keep.
+  // A store logs its own writes where it must; a connection without `store_writer()` cannot insert, change or
+  // delete a document (the check and the empty index below ask it), so its writes are refused, not missed.
   `CREATE TABLE docs_by_parent (
      path TEXT NOT NULL,
      parent TEXT NOT NULL,
      id TEXT NOT NULL,
      collection TEXT NOT NULL,
-     data TEXT NOT NULL CHECK (json_valid(data))
+     data TEXT NOT NULL CHECK (json_valid(data)),
+     CHECK (store_writer() AND coalesce(path, parent, id, collection, data) IS NOT NULL)
    );
    INSERT INTO docs_by_parent (path, parent, id, collection, data) SELECT path, parent, id, collection, data FROM docs;
    DROP TABLE docs;
@@ -115,7 +115,7 @@ export const storeMigrations = [
    CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id) WHERE collection = 'transactions';
    CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id)
      WHERE collection = 'transactions';
-   ${logTriggers}`,
+   CREATE INDEX docs_store_writers ON docs (id) WHERE NOT store_writer();`,
 ];
 
 /** The statements, exported so tests can check their query plans. */
@@ -126,6 +126,7 @@ export const storeSql = {
            ON CONFLICT (parent, id) DO NOTHING`,
   replace: "UPDATE docs SET data = ? WHERE parent = ? AND id = ?",
   delete: "DELETE FROM docs WHERE parent = ? AND id = ?",
+  logChange: "INSERT INTO doc_changes (path, exists_now) VALUES (?, ?)",
   accountByNumber: `SELECT path, id, data FROM docs
                     WHERE collection = 'accounts' AND json_extract(data, '$.bankAccount') = ?
                       AND json_type(data, '$.bankAccount') = 'text'
@@ -187,12 +188,14 @@ export class Store implements TrustedDb {
   private readonly wal: WalSync | null;
   private readonly groups: GroupCommit;
 
-  /** False once this connection's writes are handed to the listeners that watch for other writers. */
+  /** False once this connection's writes are handed to the listeners that watch for other writers; till then they are logged. */
   private logsOwnWrites = true;
 
   constructor(db: Sqlite) {
     this.db = db;
+    // The earlier layout's triggers ask it; they go with that layout's table.
     db.function("changes_logged", { deterministic: false }, () => (this.logsOwnWrites ? 1 : 0));
+    db.function("store_writer", { deterministic: true }, () => 1);
     try {
       runMigrations(db, "store", storeMigrations);
     } catch (error) {
@@ -523,13 +526,17 @@ export class Store implements TrustedDb {
   private deleteNow(ref: DocPath, changes: Map<string, DocChange>, known?: Known): void {
     const result = this.stmt.delete.run(ref.parent, ref.id);
     known?.set(ref.path, null);
-    if (result.changes > 0) note(changes, ref.path, true, null);
+    if (result.changes === 0) return;
+    if (this.logsOwnWrites) this.stmt.logChange.run(ref.path, 0);
+    note(changes, ref.path, true, null);
   }
 
   /** Inserts the row unless the document is there; whether it inserted. */
   private insertRow(ref: DocPath, json: string, data: DocData): boolean {
     try {
-      return this.stmt.insert.run(ref.path, ref.parent, ref.id, ref.collection, json).changes > 0;
+      const inserted = this.stmt.insert.run(ref.path, ref.parent, ref.id, ref.collection, json).changes > 0;
+      if (inserted && this.logsOwnWrites) this.stmt.logChange.run(ref.path, 1);
+      return inserted;
     } catch (error) {
       throw clash(error, ref, data);
     }
@@ -537,7 +544,9 @@ export class Store implements TrustedDb {
 
   private replaceRow(ref: DocPath, json: string, data: DocData): void {
     try {
-      this.stmt.replace.run(json, ref.parent, ref.id);
+      if (this.stmt.replace.run(json, ref.parent, ref.id).changes > 0 && this.logsOwnWrites) {
+        this.stmt.logChange.run(ref.path, 1);
+      }
     } catch (error) {
       throw clash(error, ref, data);
     }
