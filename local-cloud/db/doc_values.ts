@@ -63,9 +63,46 @@ function checkValue(value: unknown, where: string, depth: number): void {
   }
 }
 
+/** A field name that is plainly fine: short enough to need no byte count. */
+function plainName(name: string): boolean {
+  return name !== "" && name.length * 3 <= maxFieldNameBytes && !hasControlChar(name);
+}
+
+/**
+ * True when `value` is plainly something a document may hold. It builds no
+ * messages, so the usual write costs little; whatever it does not accept,
+ * `checkValue` looks at again and names.
+ */
+function plainValue(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object": {
+      if (value === null) return true;
+      if (depth >= maxValueDepth) return false;
+      if (Array.isArray(value)) {
+        for (const item of value) if (!plainValue(item, depth + 1)) return false;
+        return true;
+      }
+      if (!isPlainObject(value)) return false;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        if (!plainName(key) || !plainValue(value[key], depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 /** Checks that `data` is a field map a document may hold, and returns it typed. */
 export function checkDocData(data: unknown, where = "data"): DocData {
   if (!isPlainObject(data)) invalid(`${where} must be an object of fields.`);
+  if (plainValue(data, 0)) return data as DocData;
   for (const [key, value] of Object.entries(data)) {
     checkFieldName(key, where);
     checkValue(value, `${where}.${key}`, 1);

@@ -1,12 +1,12 @@
 /**
- * Other processes (the operators' tool) write the same file. A trigger logs
- * every path they change in `doc_changes`; the watcher polls SQLite's
- * data_version, which moves only when another connection commits, and hands
- * those paths to the store's listeners so live streams show such writes
- * too. The watching connection's own writes reach its listeners directly
- * and are not logged (the trigger asks `changes_logged()`, which every
- * connection with a store defines: a writer without one is refused rather
- * than missed).
+ * Other processes (the operators' tool) write the same file. Their store
+ * logs every path it changes in `doc_changes`, in the transaction of the
+ * change; the watcher polls SQLite's data_version, which moves only when
+ * another connection commits, and hands those paths to the store's
+ * listeners so live streams show such writes too. The watching
+ * connection's own writes reach its listeners directly and are not logged.
+ * A writer without a store is refused rather than missed: the table's
+ * check and an index ask `store_writer()`, which only a store defines.
  */
 import type { Sqlite } from "../core/sqlite.js";
 import type { DocChange } from "./doc_change.js";

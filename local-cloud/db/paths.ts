@@ -73,6 +73,52 @@ export function docRef(path: unknown): DocRef {
   return toDoc(splitPlain(path));
 }
 
+/** What the store needs of a document path. */
+export interface DocPath {
+  path: string;
+  parent: string;
+  id: string;
+  /** The collection's own name, the segment before the id. */
+  collection: string;
+}
+
+/**
+ * `docRef` without its list of segments, for the store's every call: one
+ * pass over the text accepts what is plainly valid, and anything else goes
+ * through `docRef`, which gives the reason.
+ */
+export function docPath(path: unknown): DocPath {
+  if (typeof path === "string" && path.length > 0) {
+    let segments = 1;
+    let start = 0;
+    let lastCut = -1;
+    let cut = -1;
+    let plain = true;
+    for (let i = 0; i <= path.length && plain; i++) {
+      const code = i === path.length ? 0x2f : path.charCodeAt(i);
+      if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) plain = false;
+      else if (code === 0x2f) {
+        const length = i - start;
+        // Empty, "." and "..", and segments long enough to need a byte count, take the slow road.
+        if (length === 0 || length * 3 > maxSegmentBytes || (path.charCodeAt(start) === 0x2e && length <= 2)) {
+          plain = false;
+        }
+        if (i < path.length) {
+          segments++;
+          lastCut = cut;
+          cut = i;
+        }
+        start = i + 1;
+      }
+    }
+    if (plain && segments % 2 === 0 && segments <= maxPathSegments) {
+      return { path, parent: path.slice(0, cut), id: path.slice(cut + 1), collection: path.slice(lastCut + 1, cut) };
+    }
+  }
+  const ref = docRef(path);
+  return { path: ref.path, parent: ref.parent, id: ref.id, collection: ref.segments[ref.segments.length - 2] };
+}
+
 export function collectionRef(path: unknown): CollectionRef {
   return toCollection(splitPlain(path));
 }

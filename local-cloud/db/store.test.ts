@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../common/model.js";
 import type { Tx } from "../../functions/src/db.js";
 import { HttpError } from "../core/errors.js";
-import { openSqlite, type Sqlite } from "../core/sqlite.js";
-import { type DocChange, Store, storeSql } from "./store.js";
+import { openSqlite, runMigrations, type Sqlite } from "../core/sqlite.js";
+import { type DocChange, Store, storeMigrations, storeSql } from "./store.js";
 
 let dir: string;
 let sqlite: Sqlite;
@@ -103,11 +103,21 @@ describe("documents", () => {
     ["an empty field name", { "": 1 }],
     ["a control character in a field name", { "a\u0000b": 1 }],
     ["nesting too deep", { deep: JSON.parse(`${"[".repeat(25)}${"]".repeat(25)}`) }],
+    ["nesting one level too deep", { deep: JSON.parse(`${"[".repeat(20)}${"]".repeat(20)}`) }],
+    ["a map object deep inside", { list: [{ m: new Map() }] }],
+    ["a field name of 1502 bytes", { nested: { ["é".repeat(751)]: 1 } }],
+    ["undefined inside a list", { list: [1, undefined, 3] }],
   ])("refuses %s with invalid-argument and writes nothing", async (_name, data) => {
     await store.set("users/a@x.com", { keep: "me" });
     expect(await codeOf(store.set("users/a@x.com", data as DocData))).toBe("invalid-argument");
     expect(await codeOf(store.update("users/a@x.com", data as DocData))).toBe("invalid-argument");
     expect(await store.get("users/a@x.com")).toEqual({ keep: "me" });
+  });
+
+  it("takes values at the limits: the deepest nesting and the longest field name", async () => {
+    const data = { deep: JSON.parse(`${"[".repeat(19)}${"]".repeat(19)}`), ["é".repeat(750)]: 1 } as DocData;
+    await store.set("users/a@x.com", data);
+    expect(await store.get("users/a@x.com")).toEqual(data);
   });
 
   it.each([
@@ -211,7 +221,50 @@ describe("collections and queries", () => {
     expect(page.some((d) => d.includes("USING INDEX docs_sender_email"))).toBe(true);
     const list = plan(storeSql.list, "transactions");
     expect(list.some((d) => d.includes("USING INDEX docs_parent_id"))).toBe(true);
-    for (const detail of [...account, ...query, ...page, ...list]) expect(detail).not.toMatch(/^SCAN docs\b/);
+    const one = [storeSql.get, storeSql.replace, storeSql.delete].flatMap((sql) =>
+      plan(sql, sql === storeSql.replace ? ["{}", "transactions", "1"] : ["transactions", "1"]),
+    );
+    for (const detail of one) expect(detail).toMatch(/USING INDEX docs_parent_id \(parent=\? AND id=\?\)/);
+    for (const detail of [...account, ...query, ...page, ...list, ...one]) expect(detail).not.toMatch(/^SCAN docs\b/);
+  });
+
+  it("carries a database of the earlier layout over, documents, uniqueness and all", async () => {
+    const file = path.join(dir, "earlier.sqlite");
+    const earlier = openSqlite(file);
+    earlier.function("changes_logged", () => 0);
+    runMigrations(earlier, "store", storeMigrations.slice(0, 5));
+    const put = earlier.prepare("INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)");
+    put.run("users/a@x.com", "users", "a@x.com", "users", '{"name":"Ann"}');
+    put.run("users/a@x.com/accounts/usd", "users/a@x.com/accounts", "usd", "accounts", '{"bankAccount":"111"}');
+    put.run("_limits/money:u1", "_limits", "money:u1", "_limits", '{"uses":[1],"at":1}');
+    earlier.close();
+
+    const reopened = openSqlite(file);
+    try {
+      const carried = new Store(reopened);
+      expect(await carried.get("users/a@x.com")).toEqual({ name: "Ann" });
+      expect((await carried.findAccountByNumber("111"))?.path).toBe("users/a@x.com/accounts/usd");
+      expect((await carried.list("users")).map((doc) => doc.id)).toEqual(["a@x.com"]);
+      await carried.set("users/a@x.com", { name: "Ann B" });
+      expect(await carried.get("users/a@x.com")).toEqual({ name: "Ann B" });
+      expect(await carried.deleteOlderThan("_limits", 2, 10)).toBe(1);
+      expect(await codeOf(carried.set("users/b@x.com/accounts/usd", { bankAccount: "111" }))).toBe("already-exists");
+      // Still one row per document, whoever writes.
+      const again = "INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, '{}')";
+      expect(() => reopened.prepare(again).run("users/a@x.com", "users", "a@x.com", "users")).toThrow(/UNIQUE/);
+      const names = reopened.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'docs' ORDER BY name").pluck();
+      expect(names.all()).toEqual([
+        "docs",
+        "docs_account_number",
+        "docs_email",
+        "docs_parent_at",
+        "docs_parent_id",
+        "docs_sender_email",
+        "docs_store_writers",
+      ]);
+    } finally {
+      reopened.close();
+    }
   });
 });
 
@@ -331,6 +384,16 @@ describe("transactions", () => {
 
   it("refuses a body that calls the store instead of its tx, rather than hanging", async () => {
     await expect(store.runTransaction(async () => store.get("users/a@x.com"))).rejects.toThrow(/own tx/);
+    // Caught in every later body too, at any step, while calls outside the bodies go through.
+    for (const call of [() => store.get("users/a@x.com"), () => store.set("users/a@x.com", { a: 1 })]) {
+      expect(await store.get("users/a@x.com")).toBeNull();
+      const body = store.runTransaction(async (tx) => {
+        await tx.get("users/b@x.com");
+        await new Promise((resolve) => setImmediate(resolve));
+        return call();
+      });
+      await expect(body).rejects.toThrow(/own tx/);
+    }
     // And a tx used after its transaction ended.
     let leaked: Parameters<Parameters<Store["runTransaction"]>[0]>[0] | null = null;
     await store.runTransaction(async (tx) => {
@@ -412,6 +475,8 @@ describe("change events", () => {
     const heard: DocChange[][] = [];
     const off = store.onChange((changes) => heard.push(changes));
     await store.set("users/a@x.com", { name: "a" });
+    // A whole set of a document that is there, unread before: told as a change, not a creation.
+    await store.set("users/a@x.com", { name: "a again" });
     await store.update("users/a@x.com", { name: "b" });
     await store.delete("users/a@x.com");
     await store.delete("users/a@x.com");
@@ -432,6 +497,7 @@ describe("change events", () => {
 
     expect(heard).toEqual([
       [{ path: "users/a@x.com", existedBefore: false, exists: true, json: '{"name":"a"}' }],
+      [{ path: "users/a@x.com", existedBefore: true, exists: true, json: '{"name":"a again"}' }],
       [{ path: "users/a@x.com", existedBefore: true, exists: true, json: '{"name":"b"}' }],
       [{ path: "users/a@x.com", existedBefore: true, exists: false, json: null }],
       // The last state of a path in one commit, with what it holds after it.
@@ -480,18 +546,26 @@ describe("answers and change events in commit order", () => {
 });
 
 describe("writes of another process", () => {
-  it("are refused, not missed, from a connection that cannot log them", () => {
-    // A bare connection, as a tool that knows nothing of the store would open.
+  it("are refused, not missed, from a connection that cannot log them", async () => {
+    await store.set("banks/a", { name: "A" });
+    // A bare connection, as a tool that knows nothing of the store would open: it may read, but not write.
     const bare = new Database(path.join(dir, "cloud.sqlite"));
     try {
-      expect(() =>
-        bare
-          .prepare("INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)")
-          .run("banks/x", "banks", "x", "banks", "{}"),
-      ).toThrow(/changes_logged/);
+      expect(bare.prepare("SELECT data FROM docs WHERE parent = 'banks' AND id = 'a'").pluck().get()).toBe(
+        '{"name":"A"}',
+      );
+      for (const sql of [
+        "INSERT INTO docs (path, parent, id, collection, data) VALUES ('banks/x', 'banks', 'x', 'banks', '{}')",
+        "UPDATE docs SET data = '{}' WHERE parent = 'banks' AND id = 'a'",
+        "UPDATE docs SET path = 'banks/b', id = 'b' WHERE parent = 'banks' AND id = 'a'",
+        "DELETE FROM docs WHERE parent = 'banks' AND id = 'a'",
+      ]) {
+        expect(() => bare.prepare(sql).run(), sql).toThrow(/store_writer/);
+      }
     } finally {
       bare.close();
     }
+    expect(await store.list("banks")).toEqual([{ path: "banks/a", id: "a", data: { name: "A" } }]);
   });
 
   it("reach the listeners of this one, and this one's own writes are not told twice", async () => {

@@ -17,10 +17,11 @@
  * (group_commit.ts), whose sync to disk runs off this thread (log_sync.ts);
  * writes of other processes reach the listeners through other_writers.ts.
  *
- * Indexes: listing is by (parent, id); the account-number lookup across every
- * customer's `accounts` and the two-field query on `email` / `senderEmail`
- * have expression indexes, so neither reads the whole table. The account
- * number's index is unique: a number names exactly one account.
+ * Indexes: a document is found and listed by (parent, id); the
+ * account-number lookup across every customer's `accounts` and the
+ * two-field query on `email` / `senderEmail` have expression indexes, so
+ * neither reads the whole table. The account number's index is unique: a
+ * number names exactly one account.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
@@ -34,7 +35,7 @@ import { checkDocData, isScalar, mergeData, parseStored, updateData } from "./do
 import { GroupCommit } from "./group_commit.js";
 import { checkpointInBackground, WalSync } from "./log_sync.js";
 import { watchOtherWriters } from "./other_writers.js";
-import { collectionRef, type DocRef, docRef } from "./paths.js";
+import { collectionRef, type DocPath, docPath } from "./paths.js";
 
 export type { ChangeListener, DocChange } from "./doc_change.js";
 
@@ -55,7 +56,8 @@ export interface StoredRow {
 
 export type QueryValue = string | number | boolean | null;
 
-const migrations = [
+/** The layout's steps, exported so tests can make a database of an earlier one. */
+export const storeMigrations = [
   `CREATE TABLE docs (
      path TEXT PRIMARY KEY,
      parent TEXT NOT NULL,
@@ -92,16 +94,39 @@ const migrations = [
      BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (new.path, 1); END;
    CREATE TRIGGER docs_deleted AFTER DELETE ON docs WHEN changes_logged()
      BEGIN INSERT INTO doc_changes (path, exists_now) VALUES (old.path, 0); END;`,
+  // A document is found by (parent, id), which names it as its path does: one B-tree fewer for every write to keep.
+  // A store logs its own writes where it must; a connection without `store_writer()` cannot insert, change or
+  // delete a document (the check and the empty index below ask it), so its writes are refused, not missed.
+  `CREATE TABLE docs_by_parent (
+     path TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     data TEXT NOT NULL CHECK (json_valid(data)),
+     CHECK (store_writer() AND coalesce(path, parent, id, collection, data) IS NOT NULL)
+   );
+   INSERT INTO docs_by_parent (path, parent, id, collection, data) SELECT path, parent, id, collection, data FROM docs;
+   DROP TABLE docs;
+   ALTER TABLE docs_by_parent RENAME TO docs;
+   CREATE UNIQUE INDEX docs_parent_id ON docs (parent, id);
+   CREATE UNIQUE INDEX docs_account_number ON docs (json_extract(data, '$.bankAccount'))
+     WHERE collection = 'accounts' AND json_type(data, '$.bankAccount') = 'text';
+   CREATE INDEX docs_parent_at ON docs (parent, json_extract(data, '$.at')) WHERE json_type(data, '$.at') = 'integer';
+   CREATE INDEX docs_email ON docs (parent, json_extract(data, '$.email'), id) WHERE collection = 'transactions';
+   CREATE INDEX docs_sender_email ON docs (parent, json_extract(data, '$.senderEmail'), id)
+     WHERE collection = 'transactions';
+   CREATE INDEX docs_store_writers ON docs (id) WHERE NOT store_writer();`,
 ];
 
 /** The statements, exported so tests can check their query plans. */
 export const storeSql = {
-  get: "SELECT data FROM docs WHERE path = ?",
+  get: "SELECT data FROM docs WHERE parent = ? AND id = ?",
   list: "SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id",
-  upsert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
-  replace: "UPDATE docs SET data = ? WHERE path = ?",
-  delete: "DELETE FROM docs WHERE path = ?",
+  insert: `INSERT INTO docs (path, parent, id, collection, data) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (parent, id) DO NOTHING`,
+  replace: "UPDATE docs SET data = ? WHERE parent = ? AND id = ?",
+  delete: "DELETE FROM docs WHERE parent = ? AND id = ?",
+  logChange: "INSERT INTO doc_changes (path, exists_now) VALUES (?, ?)",
   accountByNumber: `SELECT path, id, data FROM docs
                     WHERE collection = 'accounts' AND json_extract(data, '$.bankAccount') = ?
                       AND json_type(data, '$.bankAccount') = 'text'
@@ -163,14 +188,16 @@ export class Store implements TrustedDb {
   private readonly wal: WalSync | null;
   private readonly groups: GroupCommit;
 
-  /** False once this connection's writes are handed to the listeners that watch for other writers. */
+  /** False once this connection's writes are handed to the listeners that watch for other writers; till then they are logged. */
   private logsOwnWrites = true;
 
   constructor(db: Sqlite) {
     this.db = db;
+    // The earlier layout's triggers ask it; they go with that layout's table.
     db.function("changes_logged", { deterministic: false }, () => (this.logsOwnWrites ? 1 : 0));
+    db.function("store_writer", { deterministic: true }, () => 1);
     try {
-      runMigrations(db, "store", migrations);
+      runMigrations(db, "store", storeMigrations);
     } catch (error) {
       throw duplicateNumbers(db) ?? error;
     }
@@ -189,16 +216,16 @@ export class Store implements TrustedDb {
   // ---- reads ----------------------------------------------------------------
 
   async getDoc(path: string): Promise<DocReadResult> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     return this.read(() => {
-      const data = this.readNow(ref.path);
+      const data = this.readNow(ref);
       return { path: ref.path, id: ref.id, exists: data !== null, data };
     });
   }
 
   async get(path: string): Promise<DocData | null> {
-    const ref = docRef(path);
-    return this.read(() => this.readNow(ref.path));
+    const ref = docPath(path);
+    return this.read(() => this.readNow(ref));
   }
 
   async list(collectionPath: string): Promise<StoredDoc[]> {
@@ -228,9 +255,9 @@ export class Store implements TrustedDb {
    */
   async rowsOf(kind: "doc" | "collection", path: string, seen: () => void): Promise<StoredRow[]> {
     if (kind === "doc") {
-      const ref = docRef(path);
+      const ref = docPath(path);
       return this.read(() => {
-        const row = this.stmt.get.get(ref.path) as { data: string } | undefined;
+        const row = this.stmt.get.get(ref.parent, ref.id) as { data: string } | undefined;
         return row ? [{ path: ref.path, id: ref.id, json: row.data }] : [];
       }, seen);
     }
@@ -256,7 +283,7 @@ export class Store implements TrustedDb {
     const ref = collectionRef(collectionPath);
     return this.writeAlone((changes) => {
       const found = this.stmt.olderThan.all(ref.path, before, limit) as { path: string }[];
-      for (const row of found) this.deleteNow(docRef(row.path), changes);
+      for (const row of found) this.deleteNow(docPath(row.path), changes);
       return found.length;
     });
   }
@@ -264,21 +291,21 @@ export class Store implements TrustedDb {
   // ---- writes ---------------------------------------------------------------
 
   async set(path: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     const checked = checkDocData(data);
     await this.writeAlone((changes) => this.setNow(ref, checked, options.merge === true, changes));
   }
 
   /** Changes the named fields; not-found when the document does not exist. */
   async update(path: string, data: DocData): Promise<void> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     const checked = checkDocData(data);
     await this.writeAlone((changes) => this.updateNow(ref, checked, changes));
   }
 
   /** Succeeds when the document does not exist. */
   async delete(path: string): Promise<void> {
-    const ref = docRef(path);
+    const ref = docPath(path);
     await this.writeAlone((changes) => this.deleteNow(ref, changes));
   }
 
@@ -313,13 +340,13 @@ export class Store implements TrustedDb {
     };
     const known: Known = new Map();
     const tx: Tx = {
-      get: async (path) => guard(() => this.readNow(docRef(path).path, known)),
+      get: async (path) => guard(() => this.readNow(docPath(path), known)),
       list: async (path) => guard(() => this.listNow(collectionRef(path).path)),
       findAccountByNumber: async (number) => guard(() => this.accountNow(number, known)),
       set: (path, data, options) =>
-        guard(() => this.setNow(docRef(path), checkDocData(data), options?.merge === true, changes, known)),
-      update: (path, data) => guard(() => this.updateNow(docRef(path), checkDocData(data), changes, known)),
-      delete: (path) => guard(() => this.deleteNow(docRef(path), changes, known)),
+        guard(() => this.setNow(docPath(path), checkDocData(data), options?.merge === true, changes, known)),
+      update: (path, data) => guard(() => this.updateNow(docPath(path), checkDocData(data), changes, known)),
+      delete: (path) => guard(() => this.deleteNow(docPath(path), changes, known)),
     };
     try {
       const result = await this.inBody.run(true, () => body(tx));
@@ -327,6 +354,8 @@ export class Store implements TrustedDb {
       return result;
     } finally {
       open = false;
+      // The check rides on promise hooks, which tax every promise in the process: on only while a body runs.
+      this.inBody.disable();
     }
   }
 
@@ -342,7 +371,11 @@ export class Store implements TrustedDb {
         exclusive: (fn) => this.exclusive(fn),
         inOrder: (step) => this.inOrder(step),
         emit: (changes) => this.emit(changes),
-        currentJson: (path) => (this.stmt.get.get(path) as { data: string } | undefined)?.data ?? null,
+        currentJson: (path) => {
+          const cut = path.lastIndexOf("/");
+          const row = this.stmt.get.get(path.slice(0, cut), path.slice(cut + 1)) as { data: string } | undefined;
+          return row?.data ?? null;
+        },
         logOwnWrites: (on) => {
           this.logsOwnWrites = on;
         },
@@ -425,16 +458,16 @@ export class Store implements TrustedDb {
     return result;
   }
 
-  private readNow(path: string, known?: Known): DocData | null {
-    const json = this.readText(path, known);
+  private readNow(ref: DocPath, known?: Known): DocData | null {
+    const json = this.readText(ref, known);
     return json === null ? null : parseStored(json);
   }
 
-  private readText(path: string, known?: Known): string | null {
-    const held = known?.get(path);
+  private readText(ref: DocPath, known?: Known): string | null {
+    const held = known?.get(ref.path);
     if (held !== undefined) return held;
-    const json = (this.stmt.get.get(path) as { data: string } | undefined)?.data ?? null;
-    known?.set(path, json);
+    const json = (this.stmt.get.get(ref.parent, ref.id) as { data: string } | undefined)?.data ?? null;
+    known?.set(ref.path, json);
     return json;
   }
 
@@ -469,45 +502,54 @@ export class Store implements TrustedDb {
     return row ? toStored(row) : null;
   }
 
-  private setNow(ref: DocRef, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
-    const before = this.readText(ref.path, known);
+  private setNow(ref: DocPath, data: DocData, merge: boolean, changes: Map<string, DocChange>, known?: Known): void {
+    // A whole set needs to know only whether the document was there, and its insert tells: no read before it.
+    const before = merge || known?.has(ref.path) ? this.readText(ref, known) : null;
     const next = merge && before !== null ? mergeData(parseStored(before), data) : data;
-    const json = this.writeRow(ref, next, before !== null);
+    const json = JSON.stringify(next);
+    const existed = before !== null || !this.insertRow(ref, json, next);
+    if (existed) this.replaceRow(ref, json, next);
     known?.set(ref.path, json);
-    note(changes, ref.path, before !== null, json);
+    note(changes, ref.path, existed, json);
   }
 
-  private updateNow(ref: DocRef, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
-    const before = this.readText(ref.path, known);
+  private updateNow(ref: DocPath, data: DocData, changes: Map<string, DocChange>, known?: Known): void {
+    const before = this.readText(ref, known);
     if (before === null) throw new HttpError("not-found", `No document to update: ${ref.path}`);
-    const json = this.writeRow(ref, updateData(parseStored(before), data), true);
+    const next = updateData(parseStored(before), data);
+    const json = JSON.stringify(next);
+    this.replaceRow(ref, json, next);
     known?.set(ref.path, json);
     note(changes, ref.path, true, json);
   }
 
-  private deleteNow(ref: DocRef, changes: Map<string, DocChange>, known?: Known): void {
-    const result = this.stmt.delete.run(ref.path);
+  private deleteNow(ref: DocPath, changes: Map<string, DocChange>, known?: Known): void {
+    const result = this.stmt.delete.run(ref.parent, ref.id);
     known?.set(ref.path, null);
-    if (result.changes > 0) note(changes, ref.path, true, null);
+    if (result.changes === 0) return;
+    if (this.logsOwnWrites) this.stmt.logChange.run(ref.path, 0);
+    note(changes, ref.path, true, null);
   }
 
-  /** Writes the row (`exists`: it is there to be replaced); returns the JSON stored. */
-  private writeRow(ref: DocRef, data: DocData, exists: boolean): string {
-    const collection = ref.segments[ref.segments.length - 2];
-    const json = JSON.stringify(data);
+  /** Inserts the row unless the document is there; whether it inserted. */
+  private insertRow(ref: DocPath, json: string, data: DocData): boolean {
     try {
-      if (exists) this.stmt.replace.run(json, ref.path);
-      else this.stmt.upsert.run(ref.path, ref.parent, ref.id, collection, json);
+      const inserted = this.stmt.insert.run(ref.path, ref.parent, ref.id, ref.collection, json).changes > 0;
+      if (inserted && this.logsOwnWrites) this.stmt.logChange.run(ref.path, 1);
+      return inserted;
     } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && collection === "accounts") {
-        throw new HttpError(
-          "already-exists",
-          `The account number ${String(data.bankAccount)} is already held by another account.`,
-        );
-      }
-      throw error;
+      throw clash(error, ref, data);
     }
-    return json;
+  }
+
+  private replaceRow(ref: DocPath, json: string, data: DocData): void {
+    try {
+      if (this.stmt.replace.run(json, ref.parent, ref.id).changes > 0 && this.logsOwnWrites) {
+        this.stmt.logChange.run(ref.path, 1);
+      }
+    } catch (error) {
+      throw clash(error, ref, data);
+    }
   }
 
   private emit(changes: Map<string, DocChange>): void {
@@ -536,6 +578,17 @@ function duplicateNumbers(db: Sqlite): Error | null {
   if (rows.length === 0) return null;
   const list = rows.map((row) => `${row.number} (${row.paths})`).join("; ");
   return new Error(`Account numbers must be unique, but some accounts share one: ${list}. Give each its own number.`);
+}
+
+/** What to throw for a failed write: a clear refusal when an account takes a number another holds. */
+function clash(error: unknown, ref: DocPath, data: DocData): unknown {
+  if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && ref.collection === "accounts") {
+    return new HttpError(
+      "already-exists",
+      `The account number ${String(data.bankAccount)} is already held by another account.`,
+    );
+  }
+  return error;
 }
 
 /** Records a write of `path` in this commit; `json` is what it now holds, null when deleted. */
