@@ -73,8 +73,8 @@ describe("the outbox after a crash", () => {
 
     // The killed cloud left every row waiting, its sends under way never recorded.
     const file = new Database(path.join(dataDir, "cloud.sqlite"));
-    // The store's triggers ask this of the connection writing: another process's writes are logged.
-    file.function("changes_logged", () => 1);
+    // Written as that earlier run's store would have: the table takes writes only from a connection that says so.
+    file.function("store_writer", { deterministic: true }, () => 1);
     const left = file
       .prepare("SELECT data FROM docs WHERE parent = '_outbox'")
       .all()
