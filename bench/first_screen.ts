@@ -17,7 +17,6 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
@@ -26,6 +25,7 @@ import { initialBudgetKb, measureBundle } from "../scripts/bundle_size.js";
 import { precompress } from "../scripts/precompress.js";
 import { launchBrowser, newPhonePage } from "../tests/helpers/browser.js";
 import { distDir, repoRoot, startTestCloud, type TestCloud } from "../tests/helpers/cloud.js";
+import { runAlone } from "./alone.js";
 import { median } from "./money.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS || 15);
@@ -381,11 +381,4 @@ export async function benchFirstScreen(failures: string[]): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const failures: string[] = [];
-  await benchFirstScreen(failures);
-  if (failures.length) {
-    console.log(`\nFAILED: ${failures.join("; ")}`);
-    process.exit(1);
-  }
-}
+await runAlone(import.meta.url, benchFirstScreen);

@@ -14,13 +14,13 @@
  * Alone: `npx tsx bench/signin_balance.ts`.
  */
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { paths } from "../common/model.js";
 import { authRoutes, dbRoutes, encodePath, pushRoutes } from "../common/protocol.js";
 import { buildIsStale } from "../local-cloud/start.js";
 import { launchBrowser, writeBoxEntry } from "../tests/helpers/browser.js";
 import { createCustomer, distDir, startTestCloud, type TestCloud, type TestCustomer } from "../tests/helpers/cloud.js";
+import { runAlone } from "./alone.js";
 import { cpuSlowdown, throttledPage } from "./first_screen.js";
 import { median } from "./money.js";
 
@@ -183,11 +183,4 @@ export async function benchSignInBalance(failures: string[]): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const failures: string[] = [];
-  await benchSignInBalance(failures);
-  if (failures.length) {
-    console.log(`\nFAILED: ${failures.join("; ")}`);
-    process.exit(1);
-  }
-}
+await runAlone(import.meta.url, benchSignInBalance);

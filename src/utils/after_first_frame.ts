@@ -16,13 +16,12 @@ export function afterNextFrame(): Promise<void> {
 export function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfter(true), 0);
+    let mounted = true;
+    void afterNextFrame().then(() => {
+      if (mounted) setAfter(true);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      mounted = false;
     };
   }, []);
   return after;
