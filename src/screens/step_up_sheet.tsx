@@ -28,6 +28,11 @@ function money(value: string, currency: string, language: string): string {
   );
 }
 
+/** A limit as the Security screens show it: the language's own marks, at least two decimals. */
+export function limitText(value: string): string {
+  return new Intl.NumberFormat(currentLanguage(), { minimumFractionDigits: 2 }).format(Number(value));
+}
+
 /** What is being confirmed, one line per purpose, in the customer's own format. */
 export function summaryLines({ purposes, payment }: StepUpSummary, language = currentLanguage()): string[] {
   const lines: string[] = [];

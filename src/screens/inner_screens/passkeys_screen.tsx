@@ -9,7 +9,7 @@ import { CustTextField } from "../../controls/cust_text_field";
 import { pushFlush } from "../../controls/flush_bar";
 import { currentLanguage, tr } from "../../utils/i18n";
 import { passkeysSupported } from "../../utils/passkeys";
-import { openStepUpSheet, stepUpChange } from "../step_up_sheet";
+import { limitText, openStepUpSheet, stepUpChange } from "../step_up_sheet";
 import "../step_up.css";
 
 const red = (message: string) => pushFlush(message, false);
@@ -66,7 +66,7 @@ export function PasskeysScreen() {
         <p className="passkey-note">
           {tr(
             "Transfers of {} or more and new payees are confirmed with a passkey: your fingerprint, face or screen lock.",
-            [new Intl.NumberFormat(currentLanguage(), { minimumFractionDigits: 2 }).format(Number(state.limit))],
+            [limitText(state.limit)],
           )}
         </p>
         {state.passkeys.length === 0 ? (

@@ -9,14 +9,10 @@ import { pushFlush } from "../../controls/flush_bar";
 import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
 import { currentLanguage, tr } from "../../utils/i18n";
 import { decimalMark, readAmount } from "../../utils/money";
-import { openStepUpSheet, stepUpChange } from "../step_up_sheet";
+import { limitText, openStepUpSheet, stepUpChange } from "../step_up_sheet";
 import "../step_up.css";
 
 const red = (message: string) => pushFlush(message, false);
-
-function shown(value: string): string {
-  return new Intl.NumberFormat(currentLanguage(), { minimumFractionDigits: 2 }).format(Number(value));
-}
 
 /** The amount from which a transfer needs the customer's confirmation; the bank sets how low it may go. */
 export function StepUpLimitScreen() {
@@ -45,7 +41,7 @@ export function StepUpLimitScreen() {
       return;
     }
     if (Number(reading.value) < Number(state.floor)) {
-      red(tr("The limit cannot be lower than {}.", [shown(state.floor)]));
+      red(tr("The limit cannot be lower than {}.", [limitText(state.floor)]));
       return;
     }
     const limit = reading.value;
@@ -78,7 +74,7 @@ export function StepUpLimitScreen() {
               inputFormatters={[decimalInputFormatter]}
               refusedMessage={refusedAmountEdit}
               keyboardType="decimal"
-              helper={tr("The lowest limit the bank allows is {}.", [shown(state.floor)])}
+              helper={tr("The lowest limit the bank allows is {}.", [limitText(state.floor)])}
             />
             <p className="passkey-note">{tr("A higher limit is confirmed like a payment.")}</p>
             <CustButton text="Save" type="submit" busy={busy} onTap={() => {}} />
