@@ -15,6 +15,10 @@ import { object, text, textOrNull } from "./validate.js";
 
 type AddPayeeResponse = AddPayeeApi["res"];
 
+function alreadySaved(holder: { data: DocData }): AddPayeeResponse {
+  return { outcome: "already-saved", name: typeof holder.data.name === "string" ? holder.data.name : "" };
+}
+
 function readPayee(raw: unknown): PayeeFields {
   const fields = object(raw, "payee");
   // The same bounds the access rules put on a payee a device edits.
@@ -38,7 +42,7 @@ export async function addPayee(deps: StepUpDeps, caller: Caller, body: unknown):
 
   const saved = await deps.db.list(collection);
   const holder = saved.find((doc) => doc.data.bankAccount === payee.bankAccount && doc.id !== benRef);
-  if (holder) return { outcome: "already-saved", name: typeof holder.data.name === "string" ? holder.data.name : "" };
+  if (holder) return alreadySaved(holder);
   const before = benRef === null ? null : (saved.find((doc) => doc.id === benRef) ?? null);
   if (benRef !== null && before === null) return { outcome: "not-found" };
   // Editing a saved payee's name or bank moves nothing new: only a new number is confirmed.
@@ -53,7 +57,7 @@ export async function addPayee(deps: StepUpDeps, caller: Caller, body: unknown):
     if (typeof spend === "string") return { outcome: spend };
     const current = await tx.list(collection);
     const clash = current.find((doc) => doc.data.bankAccount === payee.bankAccount && doc.id !== benRef);
-    if (clash) return { outcome: "already-saved", name: typeof clash.data.name === "string" ? clash.data.name : "" };
+    if (clash) return alreadySaved(clash);
     let ref = benRef;
     if (ref === null) {
       if (current.length >= maxBeneficiaries) return { outcome: "full" };

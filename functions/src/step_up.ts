@@ -130,8 +130,12 @@ export function canonicalPayment(bankAccount: string, amount: Decimal | null, cu
 
 // ---- state --------------------------------------------------------------------------
 
+function floorOf(deps: StepUpDeps): Decimal {
+  return parseStoredDecimal(deps.floor, "step-up floor");
+}
+
 export function effectiveLimit(deps: StepUpDeps, profile: Profile): Decimal {
-  const floor = parseStoredDecimal(deps.floor, "step-up floor");
+  const floor = floorOf(deps);
   const chosen = parseStoredDecimal(profile.limit ?? defaultStepUpLimit, "step-up limit");
   return chosen.lt(floor) ? floor : chosen;
 }
@@ -144,7 +148,7 @@ function stateOf(deps: StepUpDeps, profile: Profile): StepUpState {
   const passkeys: PasskeyInfo[] = profile.passkeys.map(({ id, name, createdAt }) => ({ id, name, createdAt }));
   return {
     limit: effectiveLimit(deps, profile).toFixed(2),
-    floor: parseStoredDecimal(deps.floor, "step-up floor").toFixed(2),
+    floor: floorOf(deps).toFixed(2),
     passkeys,
     passwordMethod: passwordMethod(deps),
   };
@@ -152,7 +156,7 @@ function stateOf(deps: StepUpDeps, profile: Profile): StepUpState {
 
 /** Below the floor no customer's limit can ask for a confirmation: known without reading anything. */
 export function belowStepUpFloor(deps: StepUpDeps, amount: Decimal): boolean {
-  return amount.lt(parseStoredDecimal(deps.floor, "step-up floor"));
+  return amount.lt(floorOf(deps));
 }
 
 /** Whether a transfer of `amount` needs a confirmation for this caller. */
@@ -438,7 +442,7 @@ async function setLimit(deps: StepUpDeps, caller: Caller, fields: Record<string,
   if (!amount.ok) refuse("invalid-argument", `limit: ${amount.message}`);
   const limit = amount.value;
   const profile = readProfile(await deps.db.get(profilePath(caller)));
-  if (limit.lt(parseStoredDecimal(deps.floor, "step-up floor"))) {
+  if (limit.lt(floorOf(deps))) {
     return { outcome: "below-floor", state: stateOf(deps, profile) };
   }
   const raising = limit.gt(effectiveLimit(deps, profile));

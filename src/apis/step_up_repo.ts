@@ -136,6 +136,10 @@ export async function setStepUpLimit(
 
 export type PasskeyAnswer = { ok: true; state: StepUpState } | { ok: false; message: string } | null;
 
+function tooManyPasskeys(): PasskeyAnswer {
+  return { ok: false, message: tr("You can keep at most {} passkeys. Remove one to add another.", [maxPasskeys]) };
+}
+
 /** Confirms, then makes a passkey on this device and registers it; null when the customer cancelled. */
 export async function addPasskey(
   name: string,
@@ -150,10 +154,7 @@ export async function addPasskey(
     const options = await call({ op: "registerOptions", confirmation });
     if (!("registration" in options) || !options.registration) {
       if (options.outcome === "too-many-passkeys") {
-        return {
-          ok: false,
-          message: tr("You can keep at most {} passkeys. Remove one to add another.", [maxPasskeys]),
-        };
+        return tooManyPasskeys();
       }
       return { ok: false, message: stepUpMessage(options.outcome) ?? tr("Unknown error") };
     }
@@ -162,7 +163,7 @@ export async function addPasskey(
     const answer = await call({ op: "register", challengeId: options.registration.challengeId, response, name });
     if (answer.outcome === "ok" && "state" in answer && answer.state) return { ok: true, state: answer.state };
     if (answer.outcome === "too-many-passkeys") {
-      return { ok: false, message: tr("You can keep at most {} passkeys. Remove one to add another.", [maxPasskeys]) };
+      return tooManyPasskeys();
     }
     return { ok: false, message: tr("The passkey could not be added.") };
   } catch (error) {

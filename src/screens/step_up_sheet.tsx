@@ -1,7 +1,7 @@
 import { KeyRound } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { StepUpConfirmation, StepUpState } from "../../common/step_up";
-import { type ConfirmSheet, proveBySignIn, type StepUpSummary } from "../apis/step_up_repo";
+import { type ConfirmSheet, getStepUpState, proveBySignIn, type StepUpSummary } from "../apis/step_up_repo";
 import { CustButton } from "../controls/cust_button";
 import { CustTextField, PasswordEye } from "../controls/cust_text_field";
 import { pushFlush } from "../controls/flush_bar";
@@ -26,6 +26,11 @@ function money(value: string, currency: string, language: string): string {
   return new Intl.NumberFormat(language, { style: "currency", currency: currency.toUpperCase() }).format(
     value as unknown as number,
   );
+}
+
+/** A limit as the Security screens show it: the language's own marks, at least two decimals. */
+export function limitText(value: string): string {
+  return new Intl.NumberFormat(currentLanguage(), { minimumFractionDigits: 2 }).format(Number(value));
 }
 
 /** What is being confirmed, one line per purpose, in the customer's own format. */
@@ -138,6 +143,27 @@ function StepUpSheet({ summary, challenge }: { summary: StepUpSummary; challenge
       <CustButton text="Cancel" outlined onTap={() => done(null)} />
     </div>
   );
+}
+
+/**
+ * The customer's limit and passkeys for a Security screen: null while they
+ * load, "failed" when they could not be read. `onLoaded` sees the first state.
+ */
+export function useStepUpState(onLoaded?: (state: StepUpState) => void) {
+  const [state, setState] = useState<StepUpState | null | "failed">(null);
+  const loaded = useRef(onLoaded);
+  useEffect(() => {
+    let live = true;
+    void getStepUpState().then((answer) => {
+      if (!live) return;
+      setState(answer ?? "failed");
+      if (answer) loaded.current?.(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return [state, setState] as const;
 }
 
 /**

@@ -1,7 +1,6 @@
 import { Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
-import type { StepUpState } from "../../../common/step_up";
-import { addPasskey, getStepUpState, removePasskey } from "../../apis/step_up_repo";
+import { useState } from "react";
+import { addPasskey, removePasskey } from "../../apis/step_up_repo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
@@ -9,7 +8,7 @@ import { CustTextField } from "../../controls/cust_text_field";
 import { pushFlush } from "../../controls/flush_bar";
 import { currentLanguage, tr } from "../../utils/i18n";
 import { passkeysSupported } from "../../utils/passkeys";
-import { openStepUpSheet, stepUpChange } from "../step_up_sheet";
+import { limitText, openStepUpSheet, stepUpChange, useStepUpState } from "../step_up_sheet";
 import "../step_up.css";
 
 const red = (message: string) => pushFlush(message, false);
@@ -20,18 +19,10 @@ function addedOn(ms: number): string {
 
 /** The customer's passkeys, kept by the cloud: each with its name and date, added and removed here. */
 export function PasskeysScreen() {
-  const [state, setState] = useState<StepUpState | null | "failed">(null);
+  const [state, setState] = useStepUpState();
   const [name, setName] = useState(() => tr("My phone"));
   const [busy, setBusy] = useState(false);
   const supported = passkeysSupported();
-
-  useEffect(() => {
-    let live = true;
-    void getStepUpState().then((answer) => live && setState(answer ?? "failed"));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const add = async () => {
     if (busy) return;
@@ -66,7 +57,7 @@ export function PasskeysScreen() {
         <p className="passkey-note">
           {tr(
             "Transfers of {} or more and new payees are confirmed with a passkey: your fingerprint, face or screen lock.",
-            [new Intl.NumberFormat(currentLanguage(), { minimumFractionDigits: 2 }).format(Number(state.limit))],
+            [limitText(state.limit)],
           )}
         </p>
         {state.passkeys.length === 0 ? (

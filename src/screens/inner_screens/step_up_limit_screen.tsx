@@ -1,6 +1,5 @@
-import { useEffect, useState } from "react";
-import type { StepUpState } from "../../../common/step_up";
-import { getStepUpState, setStepUpLimit } from "../../apis/step_up_repo";
+import { useState } from "react";
+import { setStepUpLimit } from "../../apis/step_up_repo";
 import { CustButton } from "../../controls/cust_button";
 import { CustProgIndicator } from "../../controls/cust_prog_indicator";
 import { CustScaffold } from "../../controls/cust_scaffold";
@@ -9,33 +8,19 @@ import { pushFlush } from "../../controls/flush_bar";
 import { decimalInputFormatter, refusedAmountEdit } from "../../utils/decimals";
 import { currentLanguage, tr } from "../../utils/i18n";
 import { decimalMark, readAmount } from "../../utils/money";
-import { openStepUpSheet, stepUpChange } from "../step_up_sheet";
+import { limitText, openStepUpSheet, stepUpChange, useStepUpState } from "../step_up_sheet";
 import "../step_up.css";
 
 const red = (message: string) => pushFlush(message, false);
 
-function shown(value: string): string {
-  return new Intl.NumberFormat(currentLanguage(), { minimumFractionDigits: 2 }).format(Number(value));
-}
-
 /** The amount from which a transfer needs the customer's confirmation; the bank sets how low it may go. */
 export function StepUpLimitScreen() {
-  const [state, setState] = useState<StepUpState | null | "failed">(null);
   const [text, setText] = useState("");
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    void getStepUpState().then((answer) => {
-      if (!live) return;
-      setState(answer ?? "failed");
-      // As the customer would type it: no grouping, the language's own decimal mark.
-      if (answer) setText(answer.limit.replace(".", decimalMark(currentLanguage())));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  // As the customer would type it: no grouping, the language's own decimal mark.
+  const [state, setState] = useStepUpState((loaded) =>
+    setText(loaded.limit.replace(".", decimalMark(currentLanguage()))),
+  );
 
   const save = async () => {
     if (busy || state === null || state === "failed") return;
@@ -45,7 +30,7 @@ export function StepUpLimitScreen() {
       return;
     }
     if (Number(reading.value) < Number(state.floor)) {
-      red(tr("The limit cannot be lower than {}.", [shown(state.floor)]));
+      red(tr("The limit cannot be lower than {}.", [limitText(state.floor)]));
       return;
     }
     const limit = reading.value;
@@ -78,7 +63,7 @@ export function StepUpLimitScreen() {
               inputFormatters={[decimalInputFormatter]}
               refusedMessage={refusedAmountEdit}
               keyboardType="decimal"
-              helper={tr("The lowest limit the bank allows is {}.", [shown(state.floor)])}
+              helper={tr("The lowest limit the bank allows is {}.", [limitText(state.floor)])}
             />
             <p className="passkey-note">{tr("A higher limit is confirmed like a payment.")}</p>
             <CustButton text="Save" type="submit" busy={busy} onTap={() => {}} />
