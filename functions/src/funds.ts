@@ -228,8 +228,7 @@ export async function makeTransaction(
   const before = confirmedBefore === null ? null : parseAmount(confirmedBefore.amount);
   // Exactly that payee, amount and currency; anything else asks as a device's call does.
   const waived =
-    before !== null &&
-    before.ok &&
+    before?.ok === true &&
     before.value.eq(request.amount) &&
     confirmedBefore?.bankAccount === request.record.bankAccount &&
     confirmedBefore?.currency === request.record.currency;
