@@ -5,12 +5,11 @@ import {
   balance,
   callFunction,
   newKey,
-  operatorSettings,
+  startOperatedCloud,
   startTestCloud,
   stopSettled,
   type TestCloud,
   transferRecord,
-  writeDocs,
 } from "../../tests/helpers/cloud.js";
 import { answerWindowMs, idempotencyCollection } from "./funds.js";
 import { expireAnswers, expireLimits, expirePinLocks } from "./housekeeping.js";
@@ -20,8 +19,7 @@ import { limitKeepMs, limitsCollection, take } from "./rate_limit.js";
 let t: TestCloud;
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  await writeDocs(t, operatorSettings(t));
+  t = await startOperatedCloud();
 });
 
 afterAll(async () => {

@@ -6,10 +6,9 @@ import {
   type Customer,
   callFunction,
   newKey,
-  operatorSettings,
   phoneCodeFor,
   provePhone,
-  startTestCloud,
+  startOperatedCloud,
   type TestCloud,
   transferRecord,
   writeDocs,
@@ -26,8 +25,7 @@ const nextPhone = () => `+1555030${String(++phones).padStart(4, "0")}`;
 beforeAll(async () => {
   // A cloud that logs, and lets one customer make more than a day's SMS worth of transfers in a minute.
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
-  t = await startTestCloud({ config: { quiet: false, moneyCallsPerMinute: 200 } });
-  await writeDocs(t, operatorSettings(t));
+  t = await startOperatedCloud({ config: { quiet: false, moneyCallsPerMinute: 200 } });
   payeeNumber = "72000000";
   await addCustomer(t, [{ currency: "usd", type: 0, number: payeeNumber, amount: "0.00" }]);
 });

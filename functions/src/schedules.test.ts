@@ -21,6 +21,7 @@ import {
   newKey,
   operatorSettings,
   runOperator,
+  startOperatedCloud,
   startTestCloud,
   stepUpConfirmation,
   stopSettled,
@@ -42,8 +43,7 @@ function accountNumber(): string {
 
 beforeAll(async () => {
   // The tests run the schedules themselves: the cloud's own timer looks only at start.
-  t = await startTestCloud({ config: { schedulesSeconds: 3600 } });
-  await writeDocs(t, operatorSettings(t, { amount: "1000", emailNotifyAmount: "5000" }));
+  t = await startOperatedCloud({ config: { schedulesSeconds: 3600 } });
 });
 
 afterAll(async () => {

@@ -12,13 +12,11 @@ import {
   collectingLog,
   confirmedTransfer,
   newKey,
-  operatorSettings,
   smsSettings,
-  startTestCloud,
+  startOperatedCloud,
   stopSettled,
   type TestCloud,
   transferRecord,
-  writeDocs,
 } from "../../tests/helpers/cloud.js";
 import { messagesPath, sendSMS, smsAgent } from "./sms.js";
 
@@ -28,8 +26,7 @@ let payeeNumber: string;
 const phone = "+447700900123";
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  await writeDocs(t, operatorSettings(t));
+  t = await startOperatedCloud();
   who = await addCustomer(t, [{ currency: "usd", type: 0, number: "71000001", amount: "10000.00" }], {
     phone,
     phoneProved: true,

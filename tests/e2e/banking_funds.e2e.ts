@@ -6,10 +6,11 @@
  * two of one's own accounts. Balances are set by the test, not taken from
  * the demo data.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
-import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { browserSuite, contextsClosedAfterEach, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer } from "../helpers/cloud";
 import {
   button,
@@ -24,24 +25,18 @@ import {
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-const accountPath = (email: string, id: string) => `users/${email}/accounts/${id}`;
+const contexts = contextsClosedAfterEach();
 
 async function setBalance(email: string, id: string, amount: string): Promise<void> {
-  await suite.cloud.ctx.store.update(accountPath(email, id), { amount });
+  await suite.cloud.ctx.store.update(paths.account(email, id), { amount });
 }
 
 async function storedBalance(email: string, id: string): Promise<unknown> {
-  return (await suite.cloud.ctx.store.get(accountPath(email, id)))?.amount;
+  return (await suite.cloud.ctx.store.get(paths.account(email, id)))?.amount;
 }
 
 async function accountNumber(email: string, id: string): Promise<string> {
-  return String((await suite.cloud.ctx.store.get(accountPath(email, id)))?.bankAccount);
+  return String((await suite.cloud.ctx.store.get(paths.account(email, id)))?.bankAccount);
 }
 
 /** Signs in from the start screen, skips the biometric offer and waits for the home shell. */

@@ -8,11 +8,11 @@
  * menu, and a transfer started from a saved payee.
  */
 import fs from "node:fs";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type DocData, paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
-import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { browserSuite, contextsClosedAfterEach, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, startTestCloud } from "../helpers/cloud";
 import {
   button,
@@ -27,11 +27,7 @@ import {
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const contexts = contextsClosedAfterEach();
 
 /** Signs in from the start screen, skips the biometric offer and waits for the dashboard. */
 async function signedIn(

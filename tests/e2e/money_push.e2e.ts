@@ -4,19 +4,15 @@
  * notification; the payee's second device, whose permission was refused,
  * shows nothing and reports no error.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
-import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import { browserSuite, contextsClosedAfterEach, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, type TestCustomer } from "../helpers/cloud";
 import { fillTransferForm, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const contexts = contextsClosedAfterEach();
 
 interface Shown {
   title: string;

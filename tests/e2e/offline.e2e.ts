@@ -5,21 +5,24 @@
  * sends nothing, and catches up by itself once the network is back. The
  * network goes through the browser context's own offline mode.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
-import { browserSuite, newPhonePage, readBox, screenshot, writeBoxEntry } from "../helpers/browser";
+import {
+  browserSuite,
+  contextsClosedAfterEach,
+  newPhonePage,
+  readBox,
+  screenshot,
+  writeBoxEntry,
+} from "../helpers/browser";
 import { lockPinEntry, signedInDevice, tapPin } from "../helpers/device";
 import { button, fillTransferForm, flushText, keepLogs, sendReviewed, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
 const [ada] = demoCustomers();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const contexts = contextsClosedAfterEach();
 
 const usdSavings = paths.account(ada.email, "usd-savings");
 const offlineText = "You are offline. Try again when you are connected.";

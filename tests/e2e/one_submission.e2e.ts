@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { paths } from "../../common/model";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, repoRoot, type TestCustomer } from "../helpers/cloud";
 import { type DroppingProxy, startDroppingProxy } from "../helpers/dropping_proxy";
@@ -36,7 +37,7 @@ afterAll(async () => {
   await proxy?.close();
 });
 
-const account = (email: string, id: string) => suite.cloud.ctx.store.get(`users/${email}/accounts/${id}`);
+const account = (email: string, id: string) => suite.cloud.ctx.store.get(paths.account(email, id));
 const balance = async (email: string, id: string) => (await account(email, id))?.amount;
 const sentBy = async (email: string) =>
   (await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", email))

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { paths } from "../../common/model";
 import { axeFindings, lookMedia } from "../helpers/axe";
 import { browserSuite, newPhonePage, screenshot } from "../helpers/browser";
 import { createCustomer, repoRoot, type TestCustomer } from "../helpers/cloud";
@@ -31,7 +32,7 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-const account = (email: string, id: string) => suite.cloud.ctx.store.get(`users/${email}/accounts/${id}`);
+const account = (email: string, id: string) => suite.cloud.ctx.store.get(paths.account(email, id));
 const sentBy = async (email: string) =>
   (await suite.cloud.ctx.store.queryEitherEquals("transactions", "email", "senderEmail", email))
     .map((doc) => doc.data)

@@ -7,13 +7,13 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { devRoutes } from "../../common/protocol";
 import { addDays, dateIn, type ScheduleDoc } from "../../common/schedules";
 import { demoCustomers } from "../../local-cloud/tools/seed";
 import { axeFindings } from "../helpers/axe";
-import { browserSuite, newPhonePage, screenshot as shot } from "../helpers/browser";
+import { browserSuite, contextsClosedAfterEach, newPhonePage, screenshot as shot } from "../helpers/browser";
 import { repoRoot } from "../helpers/cloud";
 import {
   button,
@@ -28,12 +28,8 @@ import {
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
-const contexts: BrowserContext[] = [];
+const contexts = contextsClosedAfterEach();
 const zone = "Europe/Rome";
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
 
 async function phone(label: string, locale = "en-US"): Promise<Page> {
   const { context, page } = await newPhonePage(suite.browser, { baseURL: suite.cloud.url, locale, timezoneId: zone });

@@ -8,20 +8,16 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Frame, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { encodePath, fileRoutes, type PushNotice } from "../../common/protocol";
-import { browserSuite, newPhonePage, readBox, screenshot } from "../helpers/browser";
+import { browserSuite, contextsClosedAfterEach, newPhonePage, readBox, screenshot } from "../helpers/browser";
 import { createCustomer, distDir, sendUsd, type TestCustomer } from "../helpers/cloud";
 import { button, heading, keepLogs, signInFromStart, top } from "../helpers/phone";
 
 const suite = browserSuite();
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
+const contexts = contextsClosedAfterEach();
 type Shown = Pick<PushNotice, "title" | "body">;
 
 // The page's notifications, recorded instead of shown: the packaged browser cannot show any.

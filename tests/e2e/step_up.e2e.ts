@@ -7,12 +7,18 @@
  * and right, for a transfer and its new payee together. The app is opened
  * at localhost: WebAuthn takes no IP address as its relying party.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { paths } from "../../common/model";
 import { demoCustomers } from "../../local-cloud/tools/seed";
 import { axeFindings, lookMedia } from "../helpers/axe";
-import { addVirtualAuthenticator, browserSuite, newPhonePage, screenshot } from "../helpers/browser";
+import {
+  addVirtualAuthenticator,
+  browserSuite,
+  contextsClosedAfterEach,
+  newPhonePage,
+  screenshot,
+} from "../helpers/browser";
 import { callFunction, createCustomer, newKey, signIn, transferRecord } from "../helpers/cloud";
 import {
   button,
@@ -27,11 +33,7 @@ import {
 
 const suite = browserSuite();
 const [ada, tom] = demoCustomers();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const contexts = contextsClosedAfterEach();
 
 const local = () => suite.cloud.url.replace("127.0.0.1", "localhost");
 

@@ -14,7 +14,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { CloudConfig } from "../../local-cloud/core/config.js";
 import { buildClient, buildIsStale } from "../../local-cloud/start.js";
 import { repoRoot, startTestCloud, type TestCloud } from "./cloud.js";
@@ -179,6 +179,15 @@ export function browserSuite(options: { config?: Partial<CloudConfig> } = {}): B
     await suite.cloud?.cleanup();
   });
   return suite;
+}
+
+/** The browser contexts a file's tests open, each closed once its test ends. */
+export function contextsClosedAfterEach(): BrowserContext[] {
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  return contexts;
 }
 
 /** Keeps a full-page screenshot under test-results/ as `<name>.png`. */

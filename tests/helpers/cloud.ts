@@ -320,6 +320,16 @@ export function operatorSettings(cloud: RunningCloud, pending = { amount: "1000"
   };
 }
 
+/** A fresh cloud with the operator's settings written, as most files open. */
+export async function startOperatedCloud(
+  options: Parameters<typeof startTestCloud>[0] = {},
+  pending?: Parameters<typeof operatorSettings>[1],
+): Promise<TestCloud> {
+  const cloud = await startTestCloud(options);
+  await writeDocs(cloud, operatorSettings(cloud, pending));
+  return cloud;
+}
+
 export interface AccountSpec {
   currency: string;
   type: number;

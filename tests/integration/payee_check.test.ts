@@ -8,11 +8,10 @@ import {
   addCustomer,
   type Customer,
   callFunction,
-  operatorSettings,
+  startOperatedCloud,
   startTestCloud,
   stopSettled,
   type TestCloud,
-  writeDocs,
 } from "../helpers/cloud.js";
 
 let t: TestCloud;
@@ -25,8 +24,7 @@ const number = () => {
 const usd = (amount = "100.00") => [{ currency: "usd", type: 0, number: number(), amount }];
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  await writeDocs(t, operatorSettings(t));
+  t = await startOperatedCloud();
   await addCustomer(t, [{ currency: "usd", type: 0, number: "72100001", amount: "0.00" }], {
     name: "Tatiána Volkova",
   });

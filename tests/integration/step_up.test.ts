@@ -16,8 +16,7 @@ import {
   type Customer,
   callFunction,
   newKey,
-  operatorSettings,
-  startTestCloud,
+  startOperatedCloud,
   stopSettled,
   type TestCloud,
   transferRecord,
@@ -29,8 +28,7 @@ let t: TestCloud;
 let count = 0;
 
 beforeAll(async () => {
-  t = await startTestCloud({ config: { stepUpFloor: "250" } });
-  await writeDocs(t, operatorSettings(t, { amount: "100000", emailNotifyAmount: "500000" }));
+  t = await startOperatedCloud({ config: { stepUpFloor: "250" } }, { amount: "100000", emailNotifyAmount: "500000" });
 });
 
 afterAll(async () => {

@@ -15,9 +15,8 @@ import {
   callFunction,
   linkInMail,
   newKey,
-  operatorSettings,
   postJson,
-  startTestCloud,
+  startOperatedCloud,
   stopSettled,
   type TestCloud,
   transferRecord,
@@ -31,8 +30,7 @@ let t: TestCloud;
 let count = 0;
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  await writeDocs(t, operatorSettings(t));
+  t = await startOperatedCloud();
 });
 
 afterAll(async () => {
