@@ -31,6 +31,17 @@ export interface ReceiptFields {
   to: ReceiptParty;
 }
 
+/** The labels of a receipt's rows, wherever one is shown (the public page, the PDF). */
+export interface ReceiptRowLabels {
+  reference: string;
+  date: string;
+  amount: string;
+  from: string;
+  to: string;
+  /** "Account ending {}" */
+  account: string;
+}
+
 /** A signed receipt: its code, and the short id it is kept and linked under. */
 export interface ReceiptOnRecord {
   /** The code: fields and signature. */

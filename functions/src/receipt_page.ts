@@ -14,12 +14,13 @@ import {
   maxCodeLength,
   pastedReceipt,
   type ReceiptFields,
+  type ReceiptRowLabels,
   receiptIdPattern,
   receiptRoute,
 } from "../../common/receipt.js";
 import { verifyReceipt } from "./receipt.js";
 
-interface PageLabels {
+interface PageLabels extends ReceiptRowLabels {
   title: string;
   intro: string;
   genuine: string;
@@ -27,13 +28,6 @@ interface PageLabels {
   notOursHint: string;
   codeLabel: string;
   check: string;
-  reference: string;
-  date: string;
-  amount: string;
-  from: string;
-  to: string;
-  /** "Account ending {}" */
-  account: string;
   onlyReceipt: string;
 }
 

@@ -6,18 +6,11 @@
  * drawn by the device and kept as text, pdf_text.ts).
  */
 import { PDFDocument, type PDFPage, rgb, StandardFonts } from "pdf-lib";
-import type { ReceiptFields } from "../../common/receipt";
+import type { ReceiptFields, ReceiptRowLabels } from "../../common/receipt";
 import { mixedText, ScriptText, type TextRaster } from "./pdf_text";
 
-export interface ReceiptPdfLabels {
+export interface ReceiptPdfLabels extends ReceiptRowLabels {
   title: string;
-  reference: string;
-  date: string;
-  amount: string;
-  from: string;
-  to: string;
-  /** "Account ending {}" */
-  account: string;
   check: string;
   code: string;
 }
